@@ -1,0 +1,38 @@
+// The layers: views never import the back-end SDK, device modules or fetch
+// wrappers; controllers never build JSX. Checked here so it is not only remembered.
+const { defineConfig } = require('eslint/config');
+const expoConfig = require('eslint-config-expo/flat');
+
+const outside = [
+  { name: 'firebase', message: 'Views reach the back-end through controllers.' },
+  { group: ['firebase/*', '@firebase/*'], message: 'Views reach the back-end through controllers.' },
+  { group: ['expo-image-picker', 'expo-device', 'expo-web-browser', 'expo-file-system', 'expo-screen-orientation', 'expo-navigation-bar'], message: 'Device facilities go through src/platform/, called by controllers.' },
+  { group: ['**/backend/firebase/*', '**/services/*', '**/platform/*'], message: 'Views call controllers, which own the outside.' },
+];
+
+module.exports = defineConfig([
+  expoConfig,
+  {
+    ignores: ['dist/*', 'node_modules/*', 'local-data/*', '.expo/*', 'e2e/artifacts/*', 'bench/out/*'],
+  },
+  {
+    files: ['src/presentation/**/*.tsx', 'src/widgets/**/*.tsx'],
+    ignores: ['src/**/__tests__/**'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: outside.filter((p) => p.group), paths: outside.filter((p) => p.name) }],
+      'no-restricted-globals': ['error', { name: 'fetch', message: 'Views call controllers, which own the outside.' }],
+    },
+  },
+  {
+    files: ['src/**/controller/**/*.ts', 'src/controller/**/*.ts', 'src/**/binding/**/*.ts', 'src/**/bindings/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['react-native', '*.tsx', '**/presentation/**/*.tsx'], message: 'Controllers hold state and call the outside; they build no views.' }] }],
+    },
+  },
+  {
+    files: ['src/framework/**/*.ts', 'src/models/**/*.ts', 'src/backend/**/*.ts', 'src/services/**/*.ts'],
+    rules: {
+      'no-restricted-imports': ['error', { patterns: [{ group: ['**/presentation/**', '**/widgets/**'], message: 'Lower layers never depend on screens.' }] }],
+    },
+  },
+]);

@@ -1,0 +1,32 @@
+/** The signed-in user as the app sees it. */
+export interface AuthUser {
+  readonly uid: string;
+  readonly email: string;
+  /** As the back-end reported it with the last sign-in or account creation. */
+  readonly emailVerified: boolean;
+  readonly providerIds: readonly string[];
+}
+
+/** A failure of the account back-end, with its bare code ("user-not-found"). */
+export class AuthError extends Error {
+  readonly code: string;
+  /** The back-end's own text, absent when it gave none. */
+  readonly detail: string | undefined;
+
+  constructor(code: string, message?: string) {
+    super(message ?? code);
+    this.name = 'AuthError';
+    this.code = code;
+    this.detail = message;
+  }
+}
+
+/** The app's only door to the account back-end. */
+export interface AccountService {
+  currentUser(): AuthUser | null;
+  signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser | null>;
+  createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser>;
+  sendEmailVerification(user: AuthUser): Promise<void>;
+  sendPasswordResetEmail(email: string): Promise<void>;
+  signOut(): Promise<void>;
+}

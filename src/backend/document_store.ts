@@ -1,0 +1,39 @@
+/** Replaced by the database's own clock when the write is applied. */
+export class ServerTimestamp {
+  private constructor() {}
+  static readonly marker = new ServerTimestamp();
+}
+
+/** The server-time marker. */
+export const serverTimestamp = (): ServerTimestamp => ServerTimestamp.marker;
+
+export type FieldValue = string | number | boolean | null | Date | ServerTimestamp;
+export type Fields = Readonly<Record<string, FieldValue>>;
+
+export interface DocumentSnapshot {
+  readonly exists: boolean;
+  /** The field's value; throws when the document has no field of that name. */
+  field(name: string): unknown;
+}
+
+/** The app's only door to the document database. */
+export interface DocumentStore {
+  getDocument(collection: string, id: string): Promise<DocumentSnapshot>;
+  /** Creates the document with exactly these fields, replacing earlier content. */
+  setDocument(collection: string, id: string, fields: Fields): Promise<void>;
+  /** Creates a document under a fresh id chosen by the database. */
+  addDocument(collection: string, fields: Fields): Promise<void>;
+}
+
+/** A snapshot over plain data; shared by the implementations. */
+export function snapshotOf(data: Record<string, unknown> | undefined): DocumentSnapshot {
+  return {
+    exists: data !== undefined,
+    field(name: string): unknown {
+      if (data === undefined || !Object.prototype.hasOwnProperty.call(data, name)) {
+        throw new Error(`The document has no field "${name}"`);
+      }
+      return data[name];
+    },
+  };
+}

@@ -1,0 +1,85 @@
+import { AuthError, type AccountService, type AuthUser } from '../account_service';
+
+interface Account {
+  user: AuthUser;
+  password: string;
+  disabled: boolean;
+}
+
+/** In-memory accounts for controller tests. Failures can be queued per operation. */
+export class MemoryAccountService implements AccountService {
+  readonly accounts = new Map<string, Account>();
+  readonly verificationsSent: string[] = [];
+  readonly resetsSent: string[] = [];
+  readonly calls: { op: string; args: unknown[] }[] = [];
+  private signedIn: AuthUser | null = null;
+  private nextUid = 1;
+  private readonly failures = new Map<string, unknown[]>();
+
+  /** The next call of `op` rejects with `error`. */
+  failNext(op: keyof AccountService, error: unknown): void {
+    const list = this.failures.get(op) ?? [];
+    list.push(error);
+    this.failures.set(op, list);
+  }
+
+  addAccount(email: string, password: string, opts: Partial<AuthUser> & { disabled?: boolean } = {}): AuthUser {
+    const user: AuthUser = {
+      uid: opts.uid ?? `uid-${this.nextUid++}`,
+      email,
+      emailVerified: opts.emailVerified ?? false,
+      providerIds: opts.providerIds ?? ['password'],
+    };
+    this.accounts.set(email, { user, password, disabled: opts.disabled ?? false });
+    return user;
+  }
+
+  setCurrentUser(user: AuthUser | null): void {
+    this.signedIn = user;
+  }
+
+  currentUser(): AuthUser | null {
+    return this.signedIn;
+  }
+
+  async signInWithEmailAndPassword(email: string, password: string): Promise<AuthUser | null> {
+    this.enter('signInWithEmailAndPassword', email, password);
+    const acc = this.accounts.get(email);
+    if (!acc || acc.password !== password) throw new AuthError('invalid-credential', 'Firebase: Error (auth/invalid-credential).');
+    if (acc.disabled) throw new AuthError('user-disabled');
+    this.signedIn = acc.user;
+    return acc.user;
+  }
+
+  async createUserWithEmailAndPassword(email: string, password: string): Promise<AuthUser> {
+    this.enter('createUserWithEmailAndPassword', email, password);
+    if (!/^[^@\s]+@[^@\s]+$/.test(email)) throw new AuthError('invalid-email');
+    if (this.accounts.has(email)) throw new AuthError('email-already-in-use');
+    if (password.length < 6) throw new AuthError('weak-password');
+    const user = this.addAccount(email, password);
+    this.signedIn = user;
+    return user;
+  }
+
+  async sendEmailVerification(user: AuthUser): Promise<void> {
+    this.enter('sendEmailVerification', user);
+    this.verificationsSent.push(user.email);
+  }
+
+  async sendPasswordResetEmail(email: string): Promise<void> {
+    this.enter('sendPasswordResetEmail', email);
+    if (!/^[^@\s]+@[^@\s]+$/.test(email)) throw new AuthError('invalid-email');
+    this.resetsSent.push(email);
+  }
+
+  async signOut(): Promise<void> {
+    this.enter('signOut');
+    this.signedIn = null;
+  }
+
+  private enter(op: string, ...args: unknown[]): void {
+    this.calls.push({ op, args });
+    const queued = this.failures.get(op);
+    if (queued && queued.length) throw queued.shift();
+  }
+}

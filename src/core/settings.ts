@@ -1,0 +1,59 @@
+import { Platform } from 'react-native';
+
+/**
+ * Build-time settings. Expo inlines `process.env.EXPO_PUBLIC_*` when it
+ * bundles, so each must be read by its full literal name. With none set, the
+ * app talks to the local back-end on this machine.
+ */
+const env = {
+  apiKey: process.env.EXPO_PUBLIC_FIREBASE_API_KEY,
+  appId: process.env.EXPO_PUBLIC_FIREBASE_APP_ID,
+  messagingSenderId: process.env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID,
+  projectId: process.env.EXPO_PUBLIC_FIREBASE_PROJECT_ID,
+  storageBucket: process.env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET,
+  authEmulator: process.env.EXPO_PUBLIC_AUTH_EMULATOR,
+  firestoreEmulator: process.env.EXPO_PUBLIC_FIRESTORE_EMULATOR,
+  aiBaseUrl: process.env.EXPO_PUBLIC_AI_BASE_URL,
+  webSiteUrl: process.env.EXPO_PUBLIC_WEB_SITE_URL,
+  supportEmail: process.env.EXPO_PUBLIC_SUPPORT_EMAIL,
+  localHost: process.env.EXPO_PUBLIC_LOCAL_HOST,
+};
+
+/** Production builds set the project id; without it we run against the local back-end. */
+export const usesLocalBackend = !env.projectId;
+
+// On an Android emulator the host machine is 10.0.2.2, not localhost.
+const localHost = env.localHost ?? (Platform.OS === 'android' ? '10.0.2.2' : '127.0.0.1');
+
+export interface FirebaseOptions {
+  apiKey: string;
+  appId: string;
+  messagingSenderId: string;
+  projectId: string;
+  storageBucket: string;
+}
+
+export const firebaseOptions: FirebaseOptions = {
+  apiKey: env.apiKey ?? 'demo-api-key',
+  appId: env.appId ?? '1:000000000000:android:0000000000000000',
+  messagingSenderId: env.messagingSenderId ?? '000000000000',
+  projectId: env.projectId ?? 'demo-quivel',
+  storageBucket: env.storageBucket ?? 'demo-quivel.appspot.com',
+};
+
+/** "host:port" of the emulators, or null for a production project. */
+export const authEmulatorHost: string | null = usesLocalBackend ? env.authEmulator ?? `${localHost}:9099` : env.authEmulator ?? null;
+export const firestoreEmulatorHost: string | null = usesLocalBackend
+  ? env.firestoreEmulator ?? `${localHost}:8080`
+  : env.firestoreEmulator ?? null;
+
+/** Base address of the chat-completions service (no trailing slash). */
+export const aiBaseUrl: string = (env.aiBaseUrl ?? `http://${localHost}:8090`).replace(/\/+$/, '');
+
+/** The operator's web site (no trailing slash). */
+export const webSiteUrl: string = (env.webSiteUrl ?? 'https://quivel.app').replace(/\/+$/, '');
+
+export const supportEmail: string = env.supportEmail ?? 'support@quivel.app';
+
+export const appName = 'Quivel';
+export const appVersion = '1.0.0';
