@@ -1,0 +1,134 @@
+import { useEffect, useState } from 'react';
+import { Animated, BackHandler, Easing, PanResponder, Platform, Pressable, StyleSheet, View } from 'react-native';
+
+import { useObservable } from './observable';
+import type { RouteEntry } from './route_entry';
+import { RouteNavigator, TRANSITION_MS } from './route_navigator';
+
+/** The platform's zoom page transition: in from slightly small, out to slightly large. */
+function PageLayer({ entry, leaving, hidden }: { entry: RouteEntry; leaving: boolean; hidden: boolean }) {
+  const progress = useState(() => new Animated.Value(0))[0];
+  useEffect(() => {
+    Animated.timing(progress, {
+      toValue: leaving ? 2 : 1,
+      duration: TRANSITION_MS,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: Platform.OS !== 'web',
+    }).start();
+  }, [leaving, progress]);
+  const scale = progress.interpolate({ inputRange: [0, 1, 2], outputRange: [0.85, 1, 1.1] });
+  const opacity = progress.interpolate({ inputRange: [0, 1, 2], outputRange: [0, 1, 0] });
+  return (
+    <Animated.View
+      pointerEvents={leaving ? 'none' : 'auto'}
+      style={[StyleSheet.absoluteFill, { opacity, transform: [{ scale }] }, hidden && styles.hidden]}
+    >
+      {entry.build()}
+    </Animated.View>
+  );
+}
+
+/** A modal bottom sheet: dismissed by a tap outside it or a downward drag. */
+function SheetLayer({ entry, leaving }: { entry: RouteEntry; leaving: boolean }) {
+  const shown = useState(() => new Animated.Value(0))[0];
+  const drag = useState(() => new Animated.Value(0))[0];
+  useEffect(() => {
+    Animated.timing(shown, {
+      toValue: leaving ? 0 : 1,
+      duration: TRANSITION_MS,
+      easing: Easing.out(Easing.cubic),
+      useNativeDriver: Platform.OS !== 'web',
+    }).start();
+  }, [leaving, shown]);
+  const close = () => {
+    if (RouteNavigator.top === entry) RouteNavigator.pop();
+  };
+  const [pan] = useState(() =>
+    PanResponder.create({
+      onMoveShouldSetPanResponder: (_e, g) => g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx),
+      onPanResponderMove: (_e, g) => drag.setValue(Math.max(0, g.dy)),
+      onPanResponderRelease: (_e, g) => {
+        if (g.dy > 80 || g.vy > 0.8) close();
+        else Animated.spring(drag, { toValue: 0, useNativeDriver: Platform.OS !== 'web' }).start();
+      },
+    }),
+  );
+  const translateY = Animated.add(shown.interpolate({ inputRange: [0, 1], outputRange: [400, 0] }), drag);
+  return (
+    <View style={StyleSheet.absoluteFill} pointerEvents={leaving ? 'none' : 'auto'}>
+      <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: shown }]}>
+        <Pressable testID="sheet-outside" accessibilityLabel="Close" style={StyleSheet.absoluteFill} onPress={close} />
+      </Animated.View>
+      <Animated.View testID="bottom-sheet" style={[styles.sheet, { transform: [{ translateY }] }]} {...pan.panHandlers}>
+        <View style={styles.grip} />
+        {entry.build()}
+      </Animated.View>
+    </View>
+  );
+}
+
+/** Back pops the top entry: Android's back button, and the browser's on the web. */
+function useBackButton(): void {
+  useEffect(() => {
+    if (Platform.OS === 'web') {
+      if (typeof window === 'undefined' || !window.history) return;
+      // One spare history entry catches the browser's back; it is re-armed after each pop.
+      window.history.pushState({ quivel: true }, '');
+      const onPop = () => {
+        if (RouteNavigator.entries.length > 1) {
+          RouteNavigator.pop();
+          window.history.pushState({ quivel: true }, '');
+        }
+      };
+      window.addEventListener('popstate', onPop);
+      return () => window.removeEventListener('popstate', onPop);
+    }
+    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
+      if (RouteNavigator.entries.length <= 1) return false; // leave the app as usual
+      RouteNavigator.pop();
+      return true;
+    });
+    return () => sub.remove();
+  }, []);
+}
+
+/** Renders the page stack: the pages that can be seen, and those still animating out. */
+export function NavigatorView() {
+  const { entries, leaving } = useObservable(RouteNavigator.state);
+  useBackButton();
+  // Pages below the topmost page stay mounted (their state is in controllers
+  // anyway) but only the one right beneath it is drawn, for the transition.
+  let topPage = -1;
+  entries.forEach((e, i) => {
+    if (e.kind === 'page') topPage = i;
+  });
+  const layers = [...entries.map((e, i) => ({ e, leaving: false, i })), ...leaving.map((e) => ({ e, leaving: true, i: Infinity }))];
+  return (
+    <View style={styles.fill}>
+      {layers.map(({ e, leaving: isLeaving, i }) =>
+        e.kind === 'sheet' ? (
+          <SheetLayer key={e.id} entry={e} leaving={isLeaving} />
+        ) : (
+          <PageLayer key={e.id} entry={e} leaving={isLeaving} hidden={!isLeaving && i < topPage - 1} />
+        ),
+      )}
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  fill: { flex: 1, overflow: 'hidden' },
+  hidden: { display: 'none' },
+  scrim: { backgroundColor: 'rgba(0, 0, 0, 0.45)' },
+  sheet: {
+    position: 'absolute',
+    left: 0,
+    right: 0,
+    bottom: 0,
+    backgroundColor: '#1B2940',
+    borderTopLeftRadius: 24,
+    borderTopRightRadius: 24,
+    paddingBottom: 24,
+  },
+  grip: { alignSelf: 'center', width: 40, height: 4, borderRadius: 2, backgroundColor: 'rgba(255,255,255,0.3)', marginVertical: 10 },
+});

@@ -1,0 +1,52 @@
+import { Animated, StyleSheet, Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+
+import { currentNotice } from './notice';
+import { useObservable } from './observable';
+
+/** Shows the notice on show over every screen; only the banner itself takes taps. */
+export function NoticeHost() {
+  const notice = useObservable(currentNotice);
+  const shown = useState(() => new Animated.Value(0))[0];
+  useEffect(() => {
+    if (!notice) return;
+    shown.setValue(0);
+    Animated.timing(shown, { toValue: 1, duration: 200, useNativeDriver: false }).start();
+  }, [notice, shown]);
+  if (!notice) return null;
+  const atTop = notice.position === 'top';
+  return (
+    <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, { justifyContent: atTop ? 'flex-start' : 'flex-end' }]}>
+      <Animated.View
+        testID="notice"
+        accessibilityRole="alert"
+        style={[
+          styles.banner,
+          { backgroundColor: notice.backgroundColor, opacity: shown },
+          atTop ? { marginTop: 16 } : { marginBottom: 24 },
+        ]}
+      >
+        {notice.icon ? <View style={styles.icon}>{notice.icon}</View> : null}
+        <View style={styles.texts}>
+          <Text style={[styles.title, { color: notice.colorText }]}>{notice.title}</Text>
+          <Text style={[styles.message, { color: notice.colorText }]}>{notice.message}</Text>
+        </View>
+      </Animated.View>
+    </View>
+  );
+}
+
+const styles = StyleSheet.create({
+  banner: {
+    marginHorizontal: 12,
+    borderRadius: 12,
+    paddingVertical: 10,
+    paddingHorizontal: 14,
+    flexDirection: 'row',
+    alignItems: 'center',
+  },
+  icon: { marginRight: 10 },
+  texts: { flex: 1 },
+  title: { fontSize: 15, fontWeight: '700' },
+  message: { fontSize: 14, marginTop: 2 },
+});

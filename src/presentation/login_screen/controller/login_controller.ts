@@ -1,0 +1,4 @@
+import { ScreenController } from '../../../framework/screen_controller';
+
+// Minimal until its screen lands.
+export class LoginController extends ScreenController {}

@@ -1,0 +1,9 @@
+import type { Bindings } from '../../../framework/route_entry';
+import { ServiceRegistry } from '../../../framework/service_registry';
+import { SignupController } from '../controller/signup_controller';
+
+export class SignupBindings implements Bindings {
+  dependencies(): void {
+    ServiceRegistry.registerLazy(SignupController, () => new SignupController());
+  }
+}

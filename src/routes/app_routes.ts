@@ -1,0 +1,92 @@
+import { createElement } from 'react';
+
+import type { RoutePage } from '../framework/route_entry';
+import { ServiceRegistry } from '../framework/service_registry';
+import { AnalyzeConversationScreen } from '../presentation/analyze_conversation_screen/analyze_conversation_screen';
+import { AnalyzeConversationBindings } from '../presentation/analyze_conversation_screen/bindings/analyze_conversation_bindings';
+import { AnalyzeConversationController } from '../presentation/analyze_conversation_screen/controller/analyze_conversation_controller';
+import { AnalyzeScreen } from '../presentation/analyze_screen/analyze_screen';
+import { AnalyzeScreenBindings } from '../presentation/analyze_screen/bindings/analyze_screen_bindings';
+import { AnalyzeScreenController } from '../presentation/analyze_screen/controller/analyze_screen_controller';
+import { ForgetPasswordBindings } from '../presentation/forget_password_screen/bindings/forget_password_bindings';
+import { ForgetPasswordController } from '../presentation/forget_password_screen/controller/forget_password_controller';
+import { ForgetPasswordScreen } from '../presentation/forget_password_screen/forget_password_screen';
+import { HomeScreenBindings } from '../presentation/home_screen/bindings/home_screen_bindings';
+import { HomeScreenController } from '../presentation/home_screen/controller/home_screen_controller';
+import { HomeScreen } from '../presentation/home_screen/home_screen';
+import { InfoScreenBinding } from '../presentation/info_screen/binding/info_screen_binding';
+import { InfoScreenController } from '../presentation/info_screen/controller/info_screen_controller';
+import { InfoScreen } from '../presentation/info_screen/info_screen';
+import { LoginBindings } from '../presentation/login_screen/bindings/login_bindings';
+import { LoginController } from '../presentation/login_screen/controller/login_controller';
+import { LoginScreen } from '../presentation/login_screen/login_screen';
+import { OnBoardingScreenBinding } from '../presentation/on_boarding_screen/binding/on_boarding_screen_binding';
+import { OnBoardingScreen } from '../presentation/on_boarding_screen/on_boarding_screen';
+import { ProfileScreenBindings } from '../presentation/profile_screen/bindings/profile_screen_bindings';
+import { ProfileScreenController } from '../presentation/profile_screen/controller/profile_screen_controller';
+import { ProfileScreen } from '../presentation/profile_screen/profile_screen';
+import { ResultsScreen } from '../presentation/results_screen/results_screen';
+import { SignupBindings } from '../presentation/signup_screen/bindings/signup_bindings';
+import { SignupController } from '../presentation/signup_screen/controller/signup_controller';
+import { SignupScreen } from '../presentation/signup_screen/signup_screen';
+import { SplashScreenBinding } from '../presentation/splash_screen/binding/splash_screen_binding';
+import { SplashScreen } from '../presentation/splash_screen/splash_screen';
+
+const find = ServiceRegistry.lookup.bind(ServiceRegistry);
+
+/** The route table: name, page builder and bindings of every route. */
+export class AppRoutes {
+  private constructor() {}
+
+  static readonly pages: readonly RoutePage[] = [
+    { name: '/splash_screen', bindings: [new SplashScreenBinding()], page: () => createElement(SplashScreen) },
+    { name: '/on_boarding_screen', bindings: [new OnBoardingScreenBinding()], page: () => createElement(OnBoardingScreen) },
+    {
+      name: '/info_screen',
+      bindings: [new InfoScreenBinding()],
+      page: () => {
+        find(InfoScreenController);
+        return createElement(InfoScreen);
+      },
+    },
+    {
+      name: '/analyze_screen',
+      bindings: [new AnalyzeScreenBindings()],
+      page: () => {
+        find(AnalyzeScreenController);
+        return createElement(AnalyzeScreen, { controller: find(AnalyzeConversationController) });
+      },
+    },
+    {
+      name: '/analyze_conversation_screen',
+      bindings: [new AnalyzeConversationBindings()],
+      page: () => createElement(AnalyzeConversationScreen, { controller: find(AnalyzeConversationController) }),
+    },
+    {
+      name: '/results-screen',
+      bindings: [],
+      page: () => createElement(ResultsScreen, { analyzeConversationController: find(AnalyzeConversationController) }),
+    },
+    {
+      name: '/profile-screen',
+      bindings: [new ProfileScreenBindings()],
+      page: () => createElement(ProfileScreen, { controller: find(ProfileScreenController) }),
+    },
+    {
+      name: '/home_screen',
+      bindings: [new HomeScreenBindings()],
+      page: () =>
+        createElement(HomeScreen, {
+          controller: find(HomeScreenController),
+          analyzeConversationController: find(AnalyzeConversationController),
+        }),
+    },
+    { name: '/login-screen', bindings: [new LoginBindings()], page: () => createElement(LoginScreen, { controller: find(LoginController) }) },
+    { name: '/signup-screen', bindings: [new SignupBindings()], page: () => createElement(SignupScreen, { controller: find(SignupController) }) },
+    {
+      name: '/forget-password',
+      bindings: [new ForgetPasswordBindings()],
+      page: () => createElement(ForgetPasswordScreen, { controller: find(ForgetPasswordController) }),
+    },
+  ];
+}
