@@ -67,6 +67,13 @@ function SheetLayer({ entry, leaving }: { entry: RouteEntry; leaving: boolean })
   );
 }
 
+/** Android's back: pops the top entry; on the last route the app leaves as usual (false). */
+export function handleHardwareBack(): boolean {
+  if (RouteNavigator.entries.length <= 1) return false;
+  RouteNavigator.pop();
+  return true;
+}
+
 /** Back pops the top entry: Android's back button, and the browser's on the web. */
 function useBackButton(): void {
   useEffect(() => {
@@ -83,11 +90,7 @@ function useBackButton(): void {
       window.addEventListener('popstate', onPop);
       return () => window.removeEventListener('popstate', onPop);
     }
-    const sub = BackHandler.addEventListener('hardwareBackPress', () => {
-      if (RouteNavigator.entries.length <= 1) return false; // leave the app as usual
-      RouteNavigator.pop();
-      return true;
-    });
+    const sub = BackHandler.addEventListener('hardwareBackPress', handleHardwareBack);
     return () => sub.remove();
   }, []);
 }
