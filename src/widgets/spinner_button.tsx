@@ -1,0 +1,52 @@
+import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
+
+import { AppColors } from '../core/utils/app_theme';
+import { useObservable, type Observable } from '../framework/observable';
+
+export interface SpinnerButtonProps {
+  label: string;
+  /** While true a small spinner replaces the label; the button stays tappable. */
+  isLoading: Observable<boolean>;
+  onPress: () => void;
+  style?: StyleProp<ViewStyle>;
+  testID?: string;
+}
+
+/**
+ * The wide pill of the form screens. It is never disabled: a tap while the
+ * spinner shows is passed on, and the caller decides what a second tap means.
+ */
+export function SpinnerButton({ label, isLoading, onPress, style, testID }: SpinnerButtonProps) {
+  const loading = useObservable(isLoading);
+  return (
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      accessibilityState={{ busy: loading }}
+      onPress={onPress}
+      style={({ pressed }) => [styles.pill, pressed && styles.pressed, style]}
+    >
+      {loading ? (
+        <ActivityIndicator testID={testID ? `${testID}-spinner` : undefined} size="small" color={AppColors.ground} />
+      ) : (
+        <Text style={styles.label}>{label}</Text>
+      )}
+    </Pressable>
+  );
+}
+
+const styles = StyleSheet.create({
+  pill: {
+    alignSelf: 'stretch',
+    height: 54,
+    borderRadius: 27,
+    backgroundColor: AppColors.brand,
+    alignItems: 'center',
+    justifyContent: 'center',
+    paddingHorizontal: 24,
+  },
+  pressed: { opacity: 0.85 },
+  // The default font, as the form screens' buttons use.
+  label: { color: AppColors.ground, fontSize: 17, fontWeight: '700' },
+});
