@@ -22,6 +22,20 @@ const env = {
 /** Production builds set the project id; without it we run against the local back-end. */
 export const usesLocalBackend = !env.projectId;
 
+/**
+ * The local launcher and the browser tests serve one web build on whatever
+ * ports they chose, so the page they serve may name the local hosts. Only a
+ * local build listens to it; a production build ignores it.
+ */
+interface LocalOverrides {
+  authEmulator?: string;
+  firestoreEmulator?: string;
+  aiBaseUrl?: string;
+}
+const local: LocalOverrides = usesLocalBackend
+  ? ((globalThis as { __QUIVEL_LOCAL__?: LocalOverrides }).__QUIVEL_LOCAL__ ?? {})
+  : {};
+
 // On an Android emulator the host machine is 10.0.2.2, not localhost.
 const localHost = env.localHost ?? (Platform.OS === 'android' ? '10.0.2.2' : '127.0.0.1');
 
@@ -42,13 +56,15 @@ export const firebaseOptions: FirebaseOptions = {
 };
 
 /** "host:port" of the emulators, or null for a production project. */
-export const authEmulatorHost: string | null = usesLocalBackend ? env.authEmulator ?? `${localHost}:9099` : env.authEmulator ?? null;
+export const authEmulatorHost: string | null = usesLocalBackend
+  ? local.authEmulator ?? env.authEmulator ?? `${localHost}:9099`
+  : env.authEmulator ?? null;
 export const firestoreEmulatorHost: string | null = usesLocalBackend
-  ? env.firestoreEmulator ?? `${localHost}:8080`
+  ? local.firestoreEmulator ?? env.firestoreEmulator ?? `${localHost}:8080`
   : env.firestoreEmulator ?? null;
 
 /** Base address of the chat-completions service (no trailing slash). */
-export const aiBaseUrl: string = (env.aiBaseUrl ?? `http://${localHost}:8090`).replace(/\/+$/, '');
+export const aiBaseUrl: string = (local.aiBaseUrl ?? env.aiBaseUrl ?? `http://${localHost}:8090`).replace(/\/+$/, '');
 
 /** The operator's web site (no trailing slash). */
 export const webSiteUrl: string = (env.webSiteUrl ?? 'https://quivel.app').replace(/\/+$/, '');
