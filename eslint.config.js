@@ -13,7 +13,7 @@ const outside = [
 module.exports = defineConfig([
   expoConfig,
   {
-    ignores: ['dist/*', 'node_modules/*', 'local-data/*', '.expo/*', 'e2e/artifacts/*', 'bench/out/*'],
+    ignores: ['dist/*', 'node_modules/*', 'local-data/*', '.expo/*', '.tmp/*', 'e2e/artifacts/*', 'bench/out/*'],
   },
   {
     files: ['src/presentation/**/*.tsx', 'src/widgets/**/*.tsx'],

@@ -1,0 +1,131 @@
+/**
+ * The web build under test: built once (reused while no source is newer),
+ * served from a loopback port with the local hosts of the running test, and
+ * driven in Debian's Chromium through playwright-core.
+ */
+import { execFile } from 'node:child_process';
+import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
+import { readFile } from 'node:fs/promises';
+import { createServer, type Server } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { extname, join, resolve } from 'node:path';
+import { promisify } from 'node:util';
+
+import { chromium, type Browser } from 'playwright-core';
+
+const root = resolve(__dirname, '../..');
+export const webBuildDir = join(root, '.tmp', 'web-e2e');
+const lockDir = join(root, '.tmp', 'web-e2e.lock');
+const run = promisify(execFile);
+
+function newestMtime(dir: string): number {
+  let newest = 0;
+  for (const name of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, name.name);
+    newest = Math.max(newest, name.isDirectory() ? newestMtime(p) : statSync(p).mtimeMs);
+  }
+  return newest;
+}
+
+function buildIsFresh(): boolean {
+  const stamp = join(webBuildDir, 'index.html');
+  if (!existsSync(stamp)) return false;
+  const built = statSync(stamp).mtimeMs;
+  const sources = Math.max(newestMtime(join(root, 'src')), newestMtime(join(root, 'assets')), statSync(join(root, 'app.json')).mtimeMs);
+  return built > sources;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** Builds the web export unless a fresh one exists; parallel test files wait for one build. */
+export async function ensureWebBuild(): Promise<string> {
+  mkdirSync(join(root, '.tmp'), { recursive: true });
+  for (;;) {
+    if (buildIsFresh()) return webBuildDir;
+    try {
+      mkdirSync(lockDir);
+    } catch {
+      // Someone else is building; a lock older than 5 minutes is a leftover.
+      if (Date.now() - statSync(lockDir).mtimeMs > 300_000) rmSync(lockDir, { recursive: true, force: true });
+      await sleep(500);
+      continue;
+    }
+    try {
+      if (!buildIsFresh()) {
+        rmSync(webBuildDir, { recursive: true, force: true });
+        await run(join(root, 'node_modules', '.bin', 'expo'), ['export', '-p', 'web', '--output-dir', webBuildDir], {
+          cwd: root,
+          env: { ...process.env, CI: '1' },
+          maxBuffer: 64 * 1024 * 1024,
+        });
+      }
+      return webBuildDir;
+    } finally {
+      rmSync(lockDir, { recursive: true, force: true });
+    }
+  }
+}
+
+export interface LocalHosts {
+  authEmulator: string;
+  firestoreEmulator: string;
+  aiBaseUrl: string;
+}
+
+const types: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.json': 'application/json',
+  '.png': 'image/png',
+  '.jpg': 'image/jpeg',
+  '.svg': 'image/svg+xml',
+  '.ttf': 'font/ttf',
+  '.wasm': 'application/wasm',
+};
+
+/** Serves `dir`, telling the page which local hosts to use; unknown paths get the app (single page). */
+export async function serveWebBuild(dir: string, hosts?: LocalHosts): Promise<{ url: string; close(): Promise<void> }> {
+  const indexHtml = await readFile(join(dir, 'index.html'), 'utf8');
+  const page = hosts
+    ? indexHtml.replace('<head>', `<head><script>window.__QUIVEL_LOCAL__=${JSON.stringify(hosts)}</script>`)
+    : indexHtml;
+  const server: Server = createServer(async (req, res) => {
+    const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
+    const file = join(dir, pathname);
+    if (pathname !== '/' && file.startsWith(dir) && existsSync(file) && statSync(file).isFile()) {
+      res.writeHead(200, { 'content-type': types[extname(file)] ?? 'application/octet-stream' });
+      res.end(await readFile(file));
+      return;
+    }
+    res.writeHead(200, { 'content-type': types['.html'] });
+    res.end(page);
+  });
+  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address() as AddressInfo;
+  return {
+    url: `http://127.0.0.1:${port}/`,
+    close: () => new Promise<void>((r) => server.close(() => r())),
+  };
+}
+
+/** Chromium from a setting or PATH; never a downloaded browser. */
+export function chromiumPath(): string {
+  if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
+  for (const dir of (process.env.PATH ?? '').split(':')) {
+    for (const name of ['chromium', 'chromium-browser']) {
+      const p = join(dir, name);
+      if (existsSync(p)) return p;
+    }
+  }
+  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+}
+
+export function launchBrowser(): Promise<Browser> {
+  return chromium.launch({
+    executablePath: chromiumPath(),
+    args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+  });
+}
+
+export const artifactsDir = join(root, 'e2e', 'artifacts');
+mkdirSync(artifactsDir, { recursive: true });
