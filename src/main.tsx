@@ -70,7 +70,8 @@ export async function startUp(): Promise<void> {
   await loadAppFonts();
 }
 
-function Root() {
+/** Runs the start-up sequence, then shows the app root, or the reason it could not start. */
+export function AppStart() {
   const [boot, setBoot] = useState<Boot>({ state: 'starting' });
   useEffect(() => {
     startUp().then(
@@ -92,7 +93,7 @@ function Root() {
 
 /** The entry point. */
 export function main(): void {
-  registerRootComponent(Root);
+  registerRootComponent(AppStart);
 }
 
 const styles = StyleSheet.create({
