@@ -6,19 +6,19 @@
 import { execFile } from 'node:child_process';
 import { existsSync, mkdirSync, readdirSync, rmSync, statSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
-import { createServer, type Server } from 'node:http';
-import type { AddressInfo } from 'node:net';
-import { extname, join, resolve } from 'node:path';
+import { createServer } from 'node:http';
+import { dirname, extname, join, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
 
-import { chromium, type Browser } from 'playwright-core';
+import { chromium } from 'playwright-core';
 
-const root = resolve(__dirname, '../..');
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const webBuildDir = join(root, '.tmp', 'web-e2e');
 const lockDir = join(root, '.tmp', 'web-e2e.lock');
 const run = promisify(execFile);
 
-function newestMtime(dir: string): number {
+function newestMtime(dir) {
   let newest = 0;
   for (const name of readdirSync(dir, { withFileTypes: true })) {
     const p = join(dir, name.name);
@@ -27,7 +27,7 @@ function newestMtime(dir: string): number {
   return newest;
 }
 
-function buildIsFresh(): boolean {
+function buildIsFresh() {
   const stamp = join(webBuildDir, 'index.html');
   if (!existsSync(stamp)) return false;
   const built = statSync(stamp).mtimeMs;
@@ -35,10 +35,10 @@ function buildIsFresh(): boolean {
   return built > sources;
 }
 
-const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
 
 /** Builds the web export unless a fresh one exists; parallel test files wait for one build. */
-export async function ensureWebBuild(): Promise<string> {
+export async function ensureWebBuild() {
   mkdirSync(join(root, '.tmp'), { recursive: true });
   for (;;) {
     if (buildIsFresh()) return webBuildDir;
@@ -66,13 +66,7 @@ export async function ensureWebBuild(): Promise<string> {
   }
 }
 
-export interface LocalHosts {
-  authEmulator: string;
-  firestoreEmulator: string;
-  aiBaseUrl: string;
-}
-
-const types: Record<string, string> = {
+const types = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',
   '.json': 'application/json',
@@ -83,13 +77,18 @@ const types: Record<string, string> = {
   '.wasm': 'application/wasm',
 };
 
-/** Serves `dir`, telling the page which local hosts to use; unknown paths get the app (single page). */
-export async function serveWebBuild(dir: string, hosts?: LocalHosts): Promise<{ url: string; close(): Promise<void> }> {
+/**
+ * Serves `dir`, telling the page which local hosts to use; unknown paths get the app (single page).
+ * @param {string} dir
+ * @param {{ authEmulator: string, firestoreEmulator: string, aiBaseUrl: string }} [hosts]
+ * @returns {Promise<{ url: string, close(): Promise<void> }>}
+ */
+export async function serveWebBuild(dir, hosts) {
   const indexHtml = await readFile(join(dir, 'index.html'), 'utf8');
   const page = hosts
     ? indexHtml.replace('<head>', `<head><script>window.__QUIVEL_LOCAL__=${JSON.stringify(hosts)}</script>`)
     : indexHtml;
-  const server: Server = createServer(async (req, res) => {
+  const server = createServer(async (req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const file = join(dir, pathname);
     if (pathname !== '/' && file.startsWith(dir) && existsSync(file) && statSync(file).isFile()) {
@@ -100,16 +99,16 @@ export async function serveWebBuild(dir: string, hosts?: LocalHosts): Promise<{ 
     res.writeHead(200, { 'content-type': types['.html'] });
     res.end(page);
   });
-  await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address() as AddressInfo;
+  await new Promise((r) => server.listen(0, '127.0.0.1', r));
+  const { port } = server.address();
   return {
     url: `http://127.0.0.1:${port}/`,
-    close: () => new Promise<void>((r) => server.close(() => r())),
+    close: () => new Promise((r) => server.close(() => r())),
   };
 }
 
 /** Chromium from a setting or PATH; never a downloaded browser. */
-export function chromiumPath(): string {
+export function chromiumPath() {
   if (process.env.CHROMIUM_PATH) return process.env.CHROMIUM_PATH;
   for (const dir of (process.env.PATH ?? '').split(':')) {
     for (const name of ['chromium', 'chromium-browser']) {
@@ -120,7 +119,7 @@ export function chromiumPath(): string {
   throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
 }
 
-export function launchBrowser(): Promise<Browser> {
+export function launchBrowser() {
   return chromium.launch({
     executablePath: chromiumPath(),
     args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
