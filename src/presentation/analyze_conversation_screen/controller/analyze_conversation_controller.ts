@@ -1,4 +1,219 @@
+import type { AccountService } from '../../../backend/account_service';
+import { accountService, documentStore } from '../../../backend/backends';
+import { serverTimestamp, type DocumentStore } from '../../../backend/document_store';
+import { aiBaseUrl } from '../../../core/settings';
+import { showNotice } from '../../../framework/notice';
+import { Observable, ObservableList } from '../../../framework/observable';
+import { RouteNavigator } from '../../../framework/route_navigator';
 import { ScreenController } from '../../../framework/screen_controller';
+import { ServiceRegistry } from '../../../framework/service_registry';
+import { AnalysisModel, isJsonObject } from '../../../models/analysis_model';
+import { ChatMessage } from '../../../models/chat_model';
+import { readFileBytes } from '../../../platform/file_bytes';
+import { galleryPicker, type GalleryPicker, type PickedImage } from '../../../platform/gallery_picker';
+import { encodeBase64 } from '../../../services/base64';
+import { performChatCompletion } from '../../../services/chat_completions';
+import type { HttpClient } from '../../../services/http_client';
+import { ResultsScreenController } from '../../results_screen/controller/results_screen_controller';
 
-// Minimal until its screen lands.
-export class AnalyzeConversationController extends ScreenController {}
+export const BLINK_MS = 500;
+/** On this tick of the controller's life the blink stops by itself, unless a request is running. */
+export const BLINK_AUTO_STOP_TICK = 6;
+/** Log entry 1 holds a fixed text: the picture itself can be megabytes (a data: URI on the web). */
+export const IMAGE_SENT_TEXT = 'Image sent for analysis';
+
+/** Everything the pipeline reaches outside itself; tests pass in-memory ones. */
+export interface AnalyzeConversationDeps {
+  documents?: DocumentStore;
+  accounts?: AccountService;
+  picker?: GalleryPicker;
+  readBytes?: (image: PickedImage) => Promise<Uint8Array>;
+  http?: HttpClient;
+  aiBaseUrl?: string;
+}
+
+function failureText(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/**
+ * Runs one analysis from the pick to the results screen, and the blinking dot
+ * of the decoding screen. One instance serves every analysis started while the
+ * home route is on the stack; concurrent analyses share its state.
+ */
+export class AnalyzeConversationController extends ScreenController {
+  readonly selectedImage = new Observable<PickedImage | null>(null);
+  readonly messages = new ObservableList<ChatMessage>();
+  readonly isLoading = new Observable(false);
+  readonly isPicking = new Observable(false);
+  readonly isDotVisible = new Observable(true);
+  /** Ticks of every blink this controller has run; never reset. */
+  blinkCount = 0;
+  promptText = '';
+  apiKey = '';
+
+  private blinkTimer: ReturnType<typeof setInterval> | null = null;
+  private readonly injectedDocuments: DocumentStore | undefined;
+  private readonly injectedAccounts: AccountService | undefined;
+  private readonly picker: GalleryPicker;
+  private readonly readBytes: (image: PickedImage) => Promise<Uint8Array>;
+  private readonly http: HttpClient | undefined;
+  private readonly baseUrl: string;
+
+  constructor(deps: AnalyzeConversationDeps = {}) {
+    super();
+    this.injectedDocuments = deps.documents;
+    this.injectedAccounts = deps.accounts;
+    this.picker = deps.picker ?? galleryPicker;
+    this.readBytes = deps.readBytes ?? readFileBytes;
+    this.http = deps.http;
+    this.baseUrl = deps.aiBaseUrl ?? aiBaseUrl;
+  }
+
+  // Resolved at use, so a screen built before the back-ends are set up does not fail.
+  private get documents(): DocumentStore {
+    return this.injectedDocuments ?? documentStore();
+  }
+
+  private get accounts(): AccountService {
+    return this.injectedAccounts ?? accountService();
+  }
+
+  override onInit(): void {
+    void this.fetchPromptText();
+  }
+
+  override onClose(): void {
+    this.cancelBlinkTimer();
+  }
+
+  /** Reads the prompt and the key once; a failure keeps what was read before it. */
+  async fetchPromptText(): Promise<void> {
+    try {
+      const snapshot = await this.documents.getDocument('settings', 'config');
+      if (!snapshot.exists) {
+        console.log('Document does not exist');
+        return;
+      }
+      this.promptText = requireText(snapshot.field('prompt'), 'prompt');
+      this.apiKey = requireText(snapshot.field('apiKey'), 'apiKey');
+    } catch (e) {
+      console.log('Error fetching prompt: ' + failureText(e));
+    }
+  }
+
+  /** Starts an analysis; callers do not wait for it. */
+  pickImage(): void {
+    void this.pickAndStart();
+  }
+
+  private async pickAndStart(): Promise<void> {
+    this.isPicking.value = true;
+    try {
+      const picked = await this.picker.pickImage();
+      if (!picked) {
+        this.isPicking.value = false;
+        return;
+      }
+      this.selectedImage.value = picked;
+      this.isPicking.value = false;
+      RouteNavigator.push('/analyze_conversation_screen');
+      // Only a failure to read or encode the picture escapes sendImagePrompt; it leaves the decoding screen as it is.
+      this.sendImagePrompt(picked).catch((e: unknown) => {
+        console.error('Failed to read the picture: ' + failureText(e));
+      });
+      this.startBlinking();
+    } catch (e) {
+      this.isPicking.value = false;
+      showNotice('Error', failureText(e), { position: 'bottom', duration: 3000 });
+    }
+  }
+
+  /** Encodes the picture and runs the analysis. Rejects only when the picture cannot be read. */
+  async sendImagePrompt(file: PickedImage): Promise<void> {
+    const imageBase64 = encodeBase64(await this.readBytes(file));
+    this.messages.add(new ChatMessage(IMAGE_SENT_TEXT));
+    this.isLoading.value = true;
+    try {
+      await this._performAnalysis(imageBase64);
+    } catch (e) {
+      const text = failureText(e);
+      console.error('Analysis failed: ' + text);
+      this.messages.add(new ChatMessage('Error: ' + text + '\nPlease check the console for more details.'));
+    } finally {
+      this.isLoading.value = false;
+    }
+  }
+
+  private async _performAnalysis(imageBase64: string): Promise<void> {
+    ensureResultsController();
+    const outcome = await performChatCompletion({
+      baseUrl: this.baseUrl,
+      apiKey: this.apiKey,
+      prompt: this.promptText,
+      imageBase64,
+      http: this.http,
+    });
+    if (outcome.kind === 'refused') {
+      this.messages.add(new ChatMessage(outcome.errorText));
+      return;
+    }
+    const content = outcome.content;
+    this.messages.add(new ChatMessage(content.trim()));
+    await this.saveAIOutputToFirestore(content);
+
+    let model: AnalysisModel | null;
+    try {
+      const parsed: unknown = JSON.parse(content);
+      if (!isJsonObject(parsed)) throw new TypeError('The analysis is not a JSON object');
+      model = AnalysisModel.fromJson(parsed);
+    } catch (e) {
+      console.log('Failed to parse analysis JSON: ' + failureText(e));
+      model = null;
+    }
+    // Checked again: the user may have left the decoding screen, whose disposal removed the first one.
+    ensureResultsController().setAnalysisModel(model);
+    this.stopBlinking();
+    RouteNavigator.replace('/results-screen');
+  }
+
+  /** Stores the reply copy for the signed-in user; without one nothing is stored. */
+  async saveAIOutputToFirestore(response: string): Promise<void> {
+    const user = this.accounts.currentUser();
+    if (!user) return;
+    await this.documents.addDocument('ai_outputs', { uid: user.uid, response, timestamp: serverTimestamp() });
+  }
+
+  startBlinking(): void {
+    this.cancelBlinkTimer();
+    this.blinkTimer = setInterval(() => this.blinkTick(), BLINK_MS);
+  }
+
+  stopBlinking(): void {
+    this.cancelBlinkTimer();
+    this.isDotVisible.value = true;
+  }
+
+  private blinkTick(): void {
+    this.isDotVisible.value = !this.isDotVisible.value;
+    this.blinkCount += 1;
+    if (this.blinkCount === BLINK_AUTO_STOP_TICK && !this.isLoading.value) this.cancelBlinkTimer();
+  }
+
+  private cancelBlinkTimer(): void {
+    if (this.blinkTimer !== null) clearInterval(this.blinkTimer);
+    this.blinkTimer = null;
+  }
+}
+
+function requireText(value: unknown, name: string): string {
+  if (typeof value !== 'string') throw new TypeError(`The field "${name}" is not a text`);
+  return value;
+}
+
+function ensureResultsController(): ResultsScreenController {
+  if (!ServiceRegistry.isRegistered(ResultsScreenController)) {
+    ServiceRegistry.register(ResultsScreenController, new ResultsScreenController());
+  }
+  return ServiceRegistry.lookup(ResultsScreenController);
+}
