@@ -1,4 +1,13 @@
+import { RouteNavigator } from '../../../framework/route_navigator';
 import { ScreenController } from '../../../framework/screen_controller';
 
-// Minimal until its screen lands.
-export class InfoScreenController extends ScreenController {}
+const ROUTE = '/info_screen';
+
+export class InfoScreenController extends ScreenController {
+  /** "Let's Begin": the welcome flow is over; log-in becomes the only route. */
+  letsBegin(): void {
+    // A second tap during the transition would build a second login route.
+    if (RouteNavigator.currentRoute !== ROUTE) return;
+    RouteNavigator.replaceAll('/login-screen');
+  }
+}
