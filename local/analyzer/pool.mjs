@@ -1,0 +1,123 @@
+// The OCR workers and the admission of requests. A fixed number of requests
+// are read at once; a bounded number wait; the rest are refused with 429 so a
+// burst can never pile up memory. The tesseract workers are shared by all
+// running requests (one job per bubble), so one screenshot uses them all.
+import { createRequire } from 'node:module';
+import path from 'node:path';
+import { ANALYZER_DIR } from './paths.mjs';
+import { ApiError } from './request.mjs';
+
+const localRequire = createRequire(path.join(ANALYZER_DIR, 'pool.mjs'));
+
+function tesseractLangPath() {
+  const pkg = localRequire.resolve('@tesseract.js-data/eng/package.json');
+  return path.join(path.dirname(pkg), '4.0.0_best_int');
+}
+
+export class OcrPool {
+  constructor(size) {
+    this.size = Math.max(1, size | 0);
+    this._ready = null;
+    this._scheduler = null;
+    this._closed = false;
+  }
+
+  /** Starts the workers once; every later call shares the same start. */
+  ready() {
+    if (!this._ready) {
+      this._ready = this._start().catch((err) => {
+        this._ready = null;
+        throw err;
+      });
+    }
+    return this._ready;
+  }
+
+  async _start() {
+    const { createScheduler, createWorker, OEM, PSM } = localRequire('tesseract.js');
+    const scheduler = createScheduler();
+    const langPath = tesseractLangPath();
+    const workers = await Promise.all(
+      Array.from({ length: this.size }, async () => {
+        const worker = await createWorker('eng', OEM.LSTM_ONLY, {
+          langPath,
+          gzip: true,
+          cacheMethod: 'none',
+          // A worker that fails must reject its job, never take the process down.
+          errorHandler: () => {},
+        });
+        await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_BLOCK, preserve_interword_spaces: '0' });
+        return worker;
+      }),
+    );
+    workers.forEach((w) => scheduler.addWorker(w));
+    if (this._closed) {
+      await scheduler.terminate();
+      throw new Error('OCR pool closed');
+    }
+    this._scheduler = scheduler;
+    return scheduler;
+  }
+
+  /** OCR of one prepared (dark text on white) PNG. */
+  async recognize(png) {
+    const scheduler = await this.ready();
+    const { data } = await scheduler.addJob('recognize', png, {}, { blocks: true, text: true });
+    return data;
+  }
+
+  async close() {
+    this._closed = true;
+    const pending = this._ready;
+    if (pending) {
+      try {
+        await pending;
+      } catch {
+        return;
+      }
+    }
+    if (this._scheduler) await this._scheduler.terminate();
+    this._scheduler = null;
+  }
+}
+
+/** At most `active` running, at most `queueLimit` waiting; the rest get 429. */
+export class AdmissionGate {
+  constructor(active, queueLimit) {
+    this.active = Math.max(1, active | 0);
+    this.queueLimit = Math.max(0, queueLimit | 0);
+    this.running = 0;
+    this.waiting = [];
+    this.recentMs = 1500;
+  }
+
+  stats() {
+    return { running: this.running, queued: this.waiting.length, active: this.active, queueLimit: this.queueLimit };
+  }
+
+  async run(task) {
+    if (this.running >= this.active) {
+      if (this.waiting.length >= this.queueLimit) {
+        const seconds = Math.max(1, Math.ceil(((this.waiting.length + 1) * this.recentMs) / this.active / 1000));
+        throw new ApiError(429, 'The analysis service is busy; retry after a short wait.', {
+          type: 'requests',
+          code: 'rate_limit_exceeded',
+          headers: { 'retry-after': String(seconds) },
+        });
+      }
+      await new Promise((resolve) => this.waiting.push(resolve));
+    } else {
+      this.running += 1;
+    }
+    const started = Date.now();
+    try {
+      return await task();
+    } finally {
+      this.recentMs = 0.7 * this.recentMs + 0.3 * (Date.now() - started);
+      const next = this.waiting.shift();
+      // The slot passes straight to the next waiter, so `running` stays put.
+      if (next) next();
+      else this.running -= 1;
+    }
+  }
+}

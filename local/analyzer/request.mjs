@@ -1,0 +1,117 @@
+// Reading and checking a chat-completions request body. Every refusal is an
+// ApiError, which the server turns into the hosted service's error JSON.
+
+import { Buffer } from 'node:buffer';
+
+export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
+
+export class ApiError extends Error {
+  constructor(status, message, { type = 'invalid_request_error', param = null, code = null, headers = {} } = {}) {
+    super(message);
+    this.status = status;
+    this.type = type;
+    this.param = param;
+    this.code = code;
+    this.headers = headers;
+  }
+
+  toJSON() {
+    return { error: { message: this.message, type: this.type, param: this.param, code: this.code } };
+  }
+}
+
+const invalid = (message, param = null, code = null) => new ApiError(400, message, { param, code });
+
+/** The format named by the first bytes, whatever the data URL claims. */
+export function sniffImageFormat(bytes) {
+  if (bytes.length >= 8 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return 'png';
+  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
+  if (bytes.length >= 6 && bytes.toString('latin1', 0, 4) === 'GIF8') return 'gif';
+  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') return 'webp';
+  return null;
+}
+
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const BASE64_URLSAFE = /^[A-Za-z0-9_-]*={0,2}$/;
+
+/** Strict Base64: Node's decoder skips bad characters silently, so check first. */
+export function decodeBase64(text) {
+  const compact = text.replace(/[\r\n]/g, '');
+  if (!compact.length) return null;
+  const safe = BASE64.test(compact) || BASE64_URLSAFE.test(compact);
+  if (!safe) return null;
+  const unpadded = compact.replace(/=+$/, '');
+  if (unpadded.length % 4 === 1) return null;
+  if (compact.includes('=') && compact.length % 4 !== 0) return null;
+  return Buffer.from(compact, BASE64.test(compact) ? 'base64' : 'base64url');
+}
+
+function imagePartUrl(part) {
+  const holder = part.image_url;
+  if (typeof holder === 'string') return holder;
+  if (holder && typeof holder === 'object' && typeof holder.url === 'string') return holder.url;
+  return null;
+}
+
+/**
+ * Checks the decoded JSON body and pulls out what the analysis needs:
+ * { model, prompt, image: Buffer, format }. The image is the last one sent by
+ * the user; the prompt is the user's text parts joined.
+ */
+export function readCompletionRequest(body) {
+  if (!body || typeof body !== 'object' || Array.isArray(body)) {
+    throw invalid('The request body must be a JSON object.');
+  }
+  if (typeof body.model !== 'string' || !body.model) {
+    throw invalid('you must provide a model parameter', 'model', 'missing_required_parameter');
+  }
+  if (!Array.isArray(body.messages) || body.messages.length === 0) {
+    throw invalid("'messages' must be a non-empty array.", 'messages', 'missing_required_parameter');
+  }
+  const texts = [];
+  const imageUrls = [];
+  body.messages.forEach((message, i) => {
+    if (!message || typeof message !== 'object') throw invalid(`Invalid message at index ${i}.`, `messages.[${i}]`);
+    if (message.role !== 'user') return;
+    const { content } = message;
+    if (typeof content === 'string') {
+      texts.push(content);
+      return;
+    }
+    if (!Array.isArray(content)) throw invalid(`Invalid content in message ${i}.`, `messages.[${i}].content`);
+    content.forEach((part, j) => {
+      if (!part || typeof part !== 'object') return;
+      if (part.type === 'text' && typeof part.text === 'string') texts.push(part.text);
+      if (part.type === 'image_url') {
+        const url = imagePartUrl(part);
+        if (url === null) throw invalid('Image part without a URL.', `messages.[${i}].content.[${j}].image_url`, 'invalid_image_url');
+        imageUrls.push({ url, param: `messages.[${i}].content.[${j}].image_url.url` });
+      }
+    });
+  });
+  if (texts.length === 0) {
+    throw invalid('The user message must have a text part.', 'messages', 'missing_text_part');
+  }
+  if (imageUrls.length === 0) {
+    throw invalid('The user message must have an image_url part with the chat screenshot.', 'messages', 'missing_image_part');
+  }
+  const { url, param } = imageUrls[imageUrls.length - 1];
+  const match = /^data:([^,]*),(.*)$/s.exec(url);
+  if (!url.startsWith('data:') || !match) {
+    throw invalid('Only data: URLs are accepted; this service reads no remote images.', param, 'invalid_image_url');
+  }
+  const meta = match[1].split(';').map((s) => s.trim().toLowerCase());
+  if (!meta.includes('base64')) throw invalid('The image data URL must be Base64 encoded.', param, 'invalid_image_url');
+  // Base64 is 4/3 of the bytes: refuse before decoding when plainly over.
+  if (Math.floor((match[2].length * 3) / 4) > MAX_IMAGE_BYTES + 3) {
+    throw invalid('The image is larger than 20 MB.', param, 'image_too_large');
+  }
+  const image = decodeBase64(match[2]);
+  if (!image) throw invalid('The image data is not valid Base64.', param, 'invalid_base64');
+  if (image.length > MAX_IMAGE_BYTES) throw invalid('The image is larger than 20 MB.', param, 'image_too_large');
+  const format = sniffImageFormat(image);
+  if (!format) {
+    throw invalid('The image data is not a supported image (PNG, JPEG, GIF or WEBP).', param, 'invalid_image_format');
+  }
+  return { model: body.model, prompt: texts.join('\n'), image, format };
+}

@@ -1,0 +1,257 @@
+// The offline analysis service: an OpenAI-compatible chat-completions endpoint
+// that reads the chat screenshot on this machine and answers with the
+// analysis JSON. `node local/analyzer/server.mjs` runs it alone.
+import { Buffer } from 'node:buffer';
+import { createServer } from 'node:http';
+import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
+import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import path from 'node:path';
+import { ApiError, readCompletionRequest } from './request.mjs';
+import { AdmissionGate, OcrPool } from './pool.mjs';
+import { readScreenshot } from './reader.mjs';
+import { analyseConversation } from './analysis.mjs';
+
+export const SERVED_MODELS = ['gpt-4-turbo-2024-04-09', 'gpt-4o', 'quivel-local-analyzer'];
+export const DEFAULT_BODY_LIMIT = 32 * 1024 * 1024;
+
+const CORS = {
+  'access-control-allow-origin': '*',
+  'access-control-allow-methods': 'GET, POST, OPTIONS',
+  'access-control-allow-headers': 'Authorization, Content-Type, OpenAI-Organization, OpenAI-Project, X-Stainless-Lang, X-Stainless-Package-Version, X-Stainless-OS, X-Stainless-Arch, X-Stainless-Runtime, X-Stainless-Runtime-Version, X-Stainless-Retry-Count, X-Stainless-Timeout',
+  'access-control-expose-headers': 'Retry-After, X-Request-Id',
+  'access-control-max-age': '600',
+};
+
+function digest(text) {
+  return createHash('sha256').update(text, 'utf8').digest();
+}
+
+/** Constant-time comparison of the bearer key (hashing evens out the lengths). */
+function keyMatches(header, expectedDigest) {
+  if (typeof header !== 'string') return false;
+  const m = /^Bearer (.*)$/s.exec(header);
+  if (!m) return false;
+  return timingSafeEqual(digest(m[1]), expectedDigest);
+}
+
+function send(res, status, body, headers = {}) {
+  if (res.headersSent || res.destroyed) return;
+  const text = body === undefined ? '' : JSON.stringify(body);
+  res.writeHead(status, {
+    ...CORS,
+    ...(body === undefined ? {} : { 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) }),
+    ...headers,
+  });
+  res.end(text);
+}
+
+function sendError(res, err, extraHeaders = {}) {
+  const api =
+    err instanceof ApiError
+      ? err
+      : new ApiError(500, 'The analysis service failed to read this request.', { type: 'server_error', code: 'internal_error' });
+  send(res, api.status, api.toJSON(), { ...api.headers, ...extraHeaders });
+}
+
+/**
+ * Reads the body up to `limit` bytes. Over the limit it stops keeping the
+ * bytes (memory stays bounded) and lets the rest drain, so the client still
+ * gets to read our 413.
+ */
+function readBody(req, limit) {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers['content-length']);
+    const tooLarge = () =>
+      new ApiError(413, `The request body is larger than the limit of ${limit} bytes.`, { code: 'request_too_large' });
+    if (Number.isFinite(declared) && declared > limit) {
+      req.resume();
+      reject(tooLarge());
+      return;
+    }
+    const chunks = [];
+    let size = 0;
+    let over = false;
+    req.on('data', (chunk) => {
+      if (over) return;
+      size += chunk.length;
+      if (size > limit) {
+        over = true;
+        chunks.length = 0;
+        reject(tooLarge());
+        return;
+      }
+      chunks.push(chunk);
+    });
+    req.on('end', () => {
+      if (!over) resolve(Buffer.concat(chunks));
+    });
+    req.on('error', (err) => reject(err));
+  });
+}
+
+function estimateTokens(text) {
+  return Math.max(1, Math.ceil(text.length / 4));
+}
+
+/**
+ * Starts the service. Resolves once it listens; `close()` stops it and its
+ * OCR workers. `apiKey` is required in practice: without one a random key is
+ * made (and returned) so the service is never open to anyone.
+ */
+export async function startAnalyzer({
+  host = '127.0.0.1',
+  port = 8090,
+  apiKey,
+  workers = 4,
+  queueLimit = 16,
+  bodyLimit = DEFAULT_BODY_LIMIT,
+  preload = false,
+  log = () => {},
+} = {}) {
+  const key = typeof apiKey === 'string' && apiKey.length > 0 ? apiKey : randomBytes(24).toString('hex');
+  const keyDigest = digest(key);
+  const pool = new OcrPool(workers);
+  const gate = new AdmissionGate(workers, queueLimit);
+
+  async function completions(req, res) {
+    if (!keyMatches(req.headers.authorization, keyDigest)) {
+      req.resume();
+      throw new ApiError(401, 'Incorrect API key provided. Use the key from settings/config.', { code: 'invalid_api_key' });
+    }
+    const raw = await readBody(req, bodyLimit);
+    let body;
+    try {
+      body = JSON.parse(raw.toString('utf8'));
+    } catch {
+      throw new ApiError(400, 'We could not parse the JSON body of your request.', { code: 'invalid_json' });
+    }
+    const request = readCompletionRequest(body);
+    const conversation = await gate.run(() => readScreenshot(request.image, { pool }));
+    const analysis = analyseConversation(conversation);
+    const content = JSON.stringify(analysis);
+    const promptTokens = estimateTokens(request.prompt) + 765;
+    const completionTokens = estimateTokens(content);
+    send(res, 200, {
+      id: `chatcmpl-${randomBytes(12).toString('base64url')}`,
+      object: 'chat.completion',
+      created: Math.floor(Date.now() / 1000),
+      model: request.model,
+      choices: [{ index: 0, message: { role: 'assistant', content, refusal: null }, logprobs: null, finish_reason: 'stop' }],
+      usage: { prompt_tokens: promptTokens, completion_tokens: completionTokens, total_tokens: promptTokens + completionTokens },
+      system_fingerprint: 'quivel-local',
+    });
+  }
+
+  function models(res, id) {
+    const entry = (name) => ({ id: name, object: 'model', created: 1712620800, owned_by: 'quivel-local' });
+    if (id === undefined) return send(res, 200, { object: 'list', data: SERVED_MODELS.map(entry) });
+    if (SERVED_MODELS.includes(id)) return send(res, 200, entry(id));
+    throw new ApiError(404, `The model '${id}' does not exist.`, { param: 'model', code: 'model_not_found' });
+  }
+
+  async function route(req, res) {
+    const { pathname } = new URL(req.url ?? '/', 'http://local');
+    if (req.method === 'OPTIONS') return send(res, 204);
+    if (pathname === '/v1/chat/completions') {
+      if (req.method !== 'POST') throw new ApiError(405, 'Use POST for /v1/chat/completions.', { code: 'method_not_allowed' });
+      return completions(req, res);
+    }
+    if (pathname === '/v1/models' || pathname.startsWith('/v1/models/')) {
+      if (req.method !== 'GET') throw new ApiError(405, 'Use GET for /v1/models.', { code: 'method_not_allowed' });
+      const id = pathname === '/v1/models' ? undefined : decodeURIComponent(pathname.slice('/v1/models/'.length));
+      return models(res, id);
+    }
+    if (pathname === '/health') return send(res, 200, { ok: true, ...gate.stats() });
+    req.resume();
+    throw new ApiError(404, `Unknown path ${pathname}.`, { code: 'unknown_url' });
+  }
+
+  const server = createServer((req, res) => {
+    route(req, res).catch((err) => {
+      if (!(err instanceof ApiError)) log(`Analyzer error: ${err && err.stack ? err.stack : err}`);
+      // After a 413 the rest of the body is not worth reading.
+      sendError(res, err, err instanceof ApiError && err.status === 413 ? { connection: 'close' } : {});
+    });
+  });
+  server.on('clientError', (err, socket) => {
+    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
+    else socket.destroy();
+  });
+
+  await new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+  if (preload) pool.ready().catch((err) => log(`Analyzer OCR start failed: ${err}`));
+  const actualPort = server.address().port;
+  const hostForUrl = host.includes(':') ? `[${host}]` : host;
+  return {
+    url: `http://${hostForUrl}:${actualPort}`,
+    port: actualPort,
+    apiKey: key,
+    stats: () => gate.stats(),
+    async close() {
+      await new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections?.();
+      });
+      await pool.close();
+    },
+  };
+}
+
+/** The key of a standalone run: the environment, else the key file, made once. */
+export function loadOrCreateKey(env = process.env) {
+  if (env.QUIVEL_ANALYZER_KEY) return env.QUIVEL_ANALYZER_KEY;
+  const dataDir = path.resolve(env.QUIVEL_DATA_DIR || './local-data');
+  const file = path.join(dataDir, 'analyzer_api_key');
+  try {
+    const existing = readFileSync(file, 'utf8').trim();
+    if (existing) return existing;
+  } catch {
+    // No key yet: make one below.
+  }
+  mkdirSync(dataDir, { recursive: true });
+  const key = `sk-local-${randomBytes(24).toString('hex')}`;
+  writeFileSync(file, `${key}\n`, { mode: 0o600 });
+  return key;
+}
+
+function intSetting(value, fallback) {
+  const n = Number.parseInt(value ?? '', 10);
+  return Number.isFinite(n) && n >= 0 ? n : fallback;
+}
+
+const runDirectly = process.argv[1] && path.resolve(process.argv[1]).endsWith(path.join('local', 'analyzer', 'server.mjs'));
+
+function runStandalone() {
+  const env = process.env;
+  startAnalyzer({
+    host: env.QUIVEL_ANALYZER_HOST || '127.0.0.1',
+    port: intSetting(env.QUIVEL_ANALYZER_PORT, 8090),
+    apiKey: loadOrCreateKey(env),
+    workers: intSetting(env.QUIVEL_ANALYZER_WORKERS, 4),
+    queueLimit: intSetting(env.QUIVEL_ANALYZER_QUEUE, 16),
+    bodyLimit: intSetting(env.QUIVEL_ANALYZER_BODY_LIMIT, DEFAULT_BODY_LIMIT),
+    preload: true,
+    log: (line) => console.error(line),
+  }).then(
+    (service) => {
+      console.log(`Analysis service listening at ${service.url} (key: QUIVEL_ANALYZER_KEY or <data dir>/analyzer_api_key)`);
+      const stop = () => service.close().then(() => process.exit(0));
+      process.once('SIGINT', stop);
+      process.once('SIGTERM', stop);
+    },
+    (err) => {
+      console.error(`Analysis service failed to start: ${err.message}`);
+      process.exit(1);
+    },
+  );
+  // A fault inside one request must not end the service for everyone else.
+  process.on('unhandledRejection', (err) => console.error(`Analyzer unhandled rejection: ${err}`));
+}
+
+if (runDirectly) runStandalone();
