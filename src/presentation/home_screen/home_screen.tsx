@@ -1,18 +1,93 @@
-// Minimal page until its screen lands: it names its screen.
-import { Text, View } from 'react-native';
+import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import type { HomeScreenController } from './controller/home_screen_controller';
+import { ImageConstant } from '../../core/utils/image_constant';
+import { useObservable } from '../../framework/observable';
+import { ServiceRegistry } from '../../framework/service_registry';
+import { AppImage } from '../../widgets/app_image';
+import { BottomNavBar } from '../../widgets/custom_navBar';
+import { AnalyzeScreen } from '../analyze_screen/analyze_screen';
+import { AnalyzeScreenController } from '../analyze_screen/controller/analyze_screen_controller';
 import type { AnalyzeConversationController } from '../analyze_conversation_screen/controller/analyze_conversation_controller';
+import { ProfileScreen } from '../profile_screen/profile_screen';
+import { ProfileScreenController } from '../profile_screen/controller/profile_screen_controller';
+import type { HomeScreenController } from './controller/home_screen_controller';
 
 export interface HomeScreenProps {
   controller: HomeScreenController;
   analyzeConversationController: AnalyzeConversationController;
 }
 
-export function HomeScreen(_props: HomeScreenProps) {
+export const BAR_HEIGHT = 80;
+export const BUTTON_RADIUS = 40;
+const BUTTON_LIFT = 50;
+const ICON_ROW_LIFT = 30;
+const ICON_MARGIN = 35;
+const ICON_SIZE = 30;
+
+/** The signed-in home: the Analyze or Profile tab above the painted bar and its analyze button. */
+export function HomeScreen({ controller, analyzeConversationController }: HomeScreenProps) {
+  const selectedIndex = useObservable(controller.selectedIndex);
+  const { width } = useWindowDimensions();
+  // Only the bottom inset applies: the tab pages handle the top themselves.
+  const bottom = useSafeAreaInsets().bottom;
+  ServiceRegistry.lookup(AnalyzeScreenController);
+  const profileController = ServiceRegistry.lookup(ProfileScreenController);
+  const pages = [
+    <AnalyzeScreen key="analyze" controller={analyzeConversationController} />,
+    <ProfileScreen key="profile" controller={profileController} />,
+  ];
+  // The button sits over the middle of the notch, which is 2.5 left of the screen's centre.
+  const buttonCentre = (width - 5) / 2;
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#2F3E5D' }}>
-      <Text style={{ color: '#C9E2F3' }}>HomeScreen</Text>
+    <View style={styles.fill}>
+      <View testID={`tab-${selectedIndex}`} style={StyleSheet.absoluteFill}>
+        {pages[selectedIndex]}
+      </View>
+      {/* Catches taps on the bar so they never reach the page beneath; the button is in front of it. */}
+      <View testID="bar-shield" onStartShouldSetResponder={() => true} style={[styles.bar, { bottom, width }]} />
+      <Pressable
+        testID="analyze-button"
+        accessibilityRole="button"
+        accessibilityLabel="Analyze a Conversation"
+        onPress={() => analyzeConversationController.pickImage()}
+        style={[styles.button, { left: buttonCentre - BUTTON_RADIUS, bottom: bottom + BUTTON_LIFT }]}
+      >
+        <AppImage path={ImageConstant.floating_fire} width={38} height={38} />
+      </Pressable>
+      <View pointerEvents="none" style={[styles.bar, { bottom, width }]}>
+        <BottomNavBar testID="bottom-nav-bar" width={width} height={BAR_HEIGHT} />
+      </View>
+      <View pointerEvents="box-none" style={[styles.icons, { bottom: bottom + ICON_ROW_LIFT }]}>
+        <Pressable testID="tab-home" accessibilityRole="tab" accessibilityLabel="Analyze" hitSlop={12} onPress={() => controller.changeScreen(0)}>
+          <AppImage path={ImageConstant.home} width={ICON_SIZE} height={ICON_SIZE} />
+        </Pressable>
+        <Pressable testID="tab-profile" accessibilityRole="tab" accessibilityLabel="Profile" hitSlop={12} onPress={() => controller.changeScreen(1)}>
+          <AppImage path={ImageConstant.profile} width={ICON_SIZE} height={ICON_SIZE} />
+        </Pressable>
+      </View>
     </View>
   );
 }
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  bar: { position: 'absolute', left: 0, height: BAR_HEIGHT },
+  button: {
+    position: 'absolute',
+    width: BUTTON_RADIUS * 2,
+    height: BUTTON_RADIUS * 2,
+    borderRadius: BUTTON_RADIUS,
+    backgroundColor: '#1F3A63',
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  icons: {
+    position: 'absolute',
+    left: ICON_MARGIN,
+    right: ICON_MARGIN,
+    flexDirection: 'row',
+    justifyContent: 'space-between',
+    alignItems: 'flex-end',
+  },
+});

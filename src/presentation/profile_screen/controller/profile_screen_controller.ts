@@ -1,4 +1,107 @@
-import { ScreenController } from '../../../framework/screen_controller';
+import type { ReactElement } from 'react';
 
-// Minimal until its screen lands.
-export class ProfileScreenController extends ScreenController {}
+import type { AccountService } from '../../../backend/account_service';
+import { accountService } from '../../../backend/backends';
+import { AppColors } from '../../../core/utils/app_theme';
+import { appName, appVersion, supportEmail, webSiteUrl } from '../../../core/settings';
+import { showNotice } from '../../../framework/notice';
+import { Observable } from '../../../framework/observable';
+import { RouteNavigator } from '../../../framework/route_navigator';
+import { ScreenController } from '../../../framework/screen_controller';
+import { deviceUrlOpener, type UrlOpener } from '../../../platform/url_opener';
+
+export const PRIVACY_POLICY_PATH = '/privacy-policy/';
+export const TERMS_PATH = '/terms-conditions/';
+
+export interface ProfileSite {
+  webSiteUrl: string;
+  supportEmail: string;
+  appName: string;
+  appVersion: string;
+}
+
+/** A page of the operator's site; an address given without a scheme is taken as HTTPS. */
+export function sitePageUrl(site: string, path: string): string {
+  const base = (/^[a-z][a-z0-9+.-]*:\/\//i.test(site) ? site : `https://${site}`).replace(/\/+$/, '');
+  return base + path;
+}
+
+function messageOf(e: unknown): string {
+  return e instanceof Error ? e.message : String(e);
+}
+
+/** The profile tab: the operator's pages, support mail, and log-out. */
+export class ProfileScreenController extends ScreenController {
+  readonly isLoading = new Observable<boolean>(false);
+
+  constructor(
+    private readonly accounts: AccountService = accountService(),
+    private readonly opener: UrlOpener = deviceUrlOpener,
+    private readonly site: ProfileSite = { webSiteUrl, supportEmail, appName, appVersion },
+  ) {
+    super();
+  }
+
+  /** The signed-in user's address for the log-out sheet, or null when nobody is signed in. */
+  currentEmail(): string | null {
+    return this.accounts.currentUser()?.email ?? null;
+  }
+
+  openPrivacyPolicy(): void {
+    this.openPage(PRIVACY_POLICY_PATH);
+  }
+
+  openTermsOfUse(): void {
+    this.openPage(TERMS_PATH);
+  }
+
+  /** Opens a mail to support; the subject names the build so reports can be matched to it. */
+  openSupport(): void {
+    const subject = `${this.site.appName} ${this.site.appVersion} feedback`;
+    this.ignoreFailure(() => this.opener.openMail(this.site.supportEmail, subject));
+  }
+
+  /** Shows the log-out confirmation as a sheet on the page stack; the view supplies its content. */
+  confirmLogOut(sheet: () => ReactElement): void {
+    RouteNavigator.pushSheet(sheet);
+  }
+
+  /** The sheet's Cancel. */
+  dismissSheet(): void {
+    RouteNavigator.pop();
+  }
+
+  async logUserOut(): Promise<void> {
+    // A second tap on "Log out" while one is running would sign out and clear the stack twice.
+    if (this.isLoading.value) return;
+    this.isLoading.value = true;
+    try {
+      await this.accounts.signOut();
+      RouteNavigator.replaceAll('/login-screen');
+      showNotice('Logged Out', 'Succesfully Logged Out', {
+        position: 'bottom',
+        duration: 1000,
+        backgroundColor: AppColors.confirmation,
+        colorText: AppColors.white,
+      });
+      this.isLoading.value = false;
+    } catch (e) {
+      this.isLoading.value = false;
+      showNotice('Error', messageOf(e));
+    }
+  }
+
+  private openPage(path: string): void {
+    this.ignoreFailure(() => this.opener.openInAppWebView(sitePageUrl(this.site.webSiteUrl, path)));
+  }
+
+  // A page or mail app that cannot be opened leaves the screen as it is.
+  private ignoreFailure(open: () => Promise<unknown>): void {
+    const note = (e: unknown) => console.log('Could not open: ' + messageOf(e));
+    try {
+      open().catch(note);
+    } catch (e) {
+      note(e);
+    }
+  }
+}
