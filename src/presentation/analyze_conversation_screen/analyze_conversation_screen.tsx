@@ -1,16 +1,93 @@
-// Minimal page until its screen lands: it names its screen.
-import { Text, View } from 'react-native';
+import { useEffect, useState } from 'react';
+import { Animated, Image, Platform, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { AppColors, FontFamilies } from '../../core/utils/app_theme';
+import { ImageConstant } from '../../core/utils/image_constant';
+import { useObservable, type Observable } from '../../framework/observable';
+import { AppImage } from '../../widgets/app_image';
+import { AnimatedBackground } from '../components/animated_background';
 import type { AnalyzeConversationController } from './controller/analyze_conversation_controller';
+import { leaveDecoding } from './controller/decoding_navigation';
 
 export interface AnalyzeConversationScreenProps {
   controller: AnalyzeConversationController;
 }
 
-export function AnalyzeConversationScreen(_props: AnalyzeConversationScreenProps) {
+export const DOT_FADE_MS = 300;
+export const FRAME_WIDTH = 290;
+export const FRAME_HEIGHT = 470;
+
+/** The green dot: fades to the new state each time the controller flips it. */
+function BlinkingDot({ visible }: { visible: Observable<boolean> }) {
+  const shown = useObservable(visible);
+  const [opacity] = useState(() => new Animated.Value(shown ? 1 : 0));
+  useEffect(() => {
+    const fade = Animated.timing(opacity, { toValue: shown ? 1 : 0, duration: DOT_FADE_MS, useNativeDriver: Platform.OS !== 'web' });
+    fade.start();
+    return () => fade.stop();
+  }, [shown, opacity]);
+  return <Animated.View testID="decoding-dot" style={[styles.dot, { opacity }]} />;
+}
+
+/** Shown while an analysis runs: the chosen screenshot and a blinking "being decoded" pill. */
+export function AnalyzeConversationScreen({ controller }: AnalyzeConversationScreenProps) {
+  const image = useObservable(controller.selectedImage);
+  const { width, height } = useWindowDimensions();
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#2F3E5D' }}>
-      <Text style={{ color: '#C9E2F3' }}>AnalyzeConversationScreen</Text>
-    </View>
+    <AnimatedBackground animationAsset={ImageConstant.backgroundAnimation} alignment="topCenter">
+      <View style={{ width, height }}>
+        <View pointerEvents="none" style={[styles.decoration, { bottom: -width * 0.3 }]}>
+          <AppImage path={ImageConstant.middle_vector} width={width} height={width * 0.6} />
+        </View>
+        <ScrollView style={styles.fill} contentContainerStyle={styles.column} showsVerticalScrollIndicator={false}>
+          <View style={styles.topRow}>
+            <Pressable testID="decoding-back" accessibilityRole="button" accessibilityLabel="Back" hitSlop={12} onPress={leaveDecoding}>
+              <AppImage path={ImageConstant.back} width={36} height={36} />
+            </Pressable>
+            <Text style={styles.brand}>Quivel</Text>
+          </View>
+          <View testID="picture-frame" style={styles.frame}>
+            {image ? <Image testID="picture" source={{ uri: image.uri }} resizeMode="cover" style={styles.picture} /> : null}
+          </View>
+          <View style={styles.pill}>
+            <BlinkingDot visible={controller.isDotVisible} />
+            <Text style={styles.pillText}>Your chat is being decoded.</Text>
+          </View>
+        </ScrollView>
+      </View>
+    </AnimatedBackground>
   );
 }
+
+const font = { fontFamily: FontFamilies.instrumentsSans, fontWeight: '700' } as const;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  decoration: { position: 'absolute', left: 0, right: 0, opacity: 0.3 },
+  column: { alignItems: 'center', paddingTop: 28, paddingBottom: 32 },
+  topRow: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, gap: 14 },
+  brand: { ...font, color: AppColors.brand, fontSize: 30 },
+  frame: {
+    width: FRAME_WIDTH,
+    height: FRAME_HEIGHT,
+    marginTop: 26,
+    borderRadius: 24,
+    borderWidth: 1.5,
+    borderColor: 'rgba(255, 255, 255, 0.25)',
+    overflow: 'hidden',
+    backgroundColor: 'rgba(17, 29, 45, 0.6)',
+  },
+  picture: { width: '100%', height: '100%' },
+  pill: {
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 10,
+    marginTop: 26,
+    height: 52,
+    paddingHorizontal: 24,
+    borderRadius: 26,
+    backgroundColor: 'rgba(17, 29, 45, 0.92)',
+  },
+  dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: '#3DDC84' },
+  pillText: { ...font, color: AppColors.white, fontSize: 16 },
+});

@@ -1,16 +1,175 @@
-// Minimal page until its screen lands: it names its screen.
-import { Text, View } from 'react-native';
+import { MaterialIcons } from '@expo/vector-icons';
+import { LinearGradient } from 'expo-linear-gradient';
+import { useEffect, useState } from 'react';
+import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
+import { AppColors, FontFamilies } from '../../core/utils/app_theme';
+import { ImageConstant } from '../../core/utils/image_constant';
+import { useObservable } from '../../framework/observable';
+import { useController } from '../../framework/screen_controller';
+import { ServiceRegistry } from '../../framework/service_registry';
+import type { AnalysisModel, ToneAnalysis } from '../../models/analysis_model';
+import { AppImage } from '../../widgets/app_image';
+import { AnimatedBackground } from '../components/animated_background';
 import type { AnalyzeConversationController } from '../analyze_conversation_screen/controller/analyze_conversation_controller';
+import { ResultsScreenController } from './controller/results_screen_controller';
+import { backToHome } from './controller/results_navigation';
 
 export interface ResultsScreenProps {
   analyzeConversationController: AnalyzeConversationController;
 }
 
-export function ResultsScreen(_props: ResultsScreenProps) {
+export const EXPANDED_HEIGHT = 190;
+export const COLLAPSED_HEIGHT = 66;
+export const RESIZE_MS = 300;
+export const NOT_AVAILABLE = 'Analysis not available';
+
+/** The five cards in screen order: fixed label, icon, and the section of the model each shows. */
+export const RESULT_CARDS: readonly { label: string; icon: string; section: (m: AnalysisModel) => ToneAnalysis | null }[] = [
+  { label: 'Tone Analysis', icon: ImageConstant.sample_rate, section: (m) => m.toneAnalysis },
+  { label: 'Interest Level Score', icon: ImageConstant.Discount, section: (m) => m.interestLevelScore },
+  { label: 'Mixed Signals & Hidden Messages', icon: ImageConstant.Mask, section: (m) => m.mixedSignals },
+  { label: 'Unspoken Truth', icon: ImageConstant.Dumbbell, section: (m) => m.unspokenTruth },
+  { label: 'AI Suggested Next Move', icon: ImageConstant.machine_Learning, section: (m) => m.aiSuggestedNextMove },
+];
+
+/** A card's size follows its flag over 300 ms, linearly; its content switches at once. */
+function useCardSize(expanded: boolean, screenWidth: number) {
+  const target = { width: screenWidth - (expanded ? 28 : 40), height: expanded ? EXPANDED_HEIGHT : COLLAPSED_HEIGHT };
+  const [size] = useState(() => ({ width: new Animated.Value(target.width), height: new Animated.Value(target.height) }));
+  useEffect(() => {
+    const move = Animated.parallel([
+      Animated.timing(size.width, { toValue: target.width, duration: RESIZE_MS, easing: Easing.linear, useNativeDriver: false }),
+      Animated.timing(size.height, { toValue: target.height, duration: RESIZE_MS, easing: Easing.linear, useNativeDriver: false }),
+    ]);
+    move.start();
+    return () => move.stop();
+  }, [size, target.width, target.height]);
+  return size;
+}
+
+function ResultCard({ label, icon, controller }: { label: string; icon: string; controller: ResultsScreenController }) {
+  const flags = useObservable(controller.expandedSections);
+  const model = useObservable(controller.analysisModel);
+  const { width } = useWindowDimensions();
+  const expanded = flags[label] === true;
+  const size = useCardSize(expanded, width);
+  const section = model ? RESULT_CARDS.find((c) => c.label === label)!.section(model) : null;
+  const toggle = () => controller.toggleExpansion(label);
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#2F3E5D' }}>
-      <Text style={{ color: '#C9E2F3' }}>ResultsScreen</Text>
+    <Pressable testID={`card-${label}`} accessibilityRole="button" accessibilityState={{ expanded }} onPress={toggle}>
+      <Animated.View style={[styles.card, { width: size.width, height: size.height }]}>
+        {expanded ? (
+          <View style={styles.ring}>
+            <View style={styles.panel}>
+              <ScrollView testID={`card-scroll-${label}`} nestedScrollEnabled contentContainerStyle={styles.panelContent}>
+                <Text style={styles.sectionTitle}>{section?.title ?? label}</Text>
+                <Text style={styles.sectionText}>{section?.text ?? NOT_AVAILABLE}</Text>
+                <Pressable testID={`collapse-${label}`} accessibilityRole="button" accessibilityLabel="Collapse" hitSlop={10} onPress={toggle}>
+                  <AppImage path={ImageConstant.up_arrow} width={28} height={28} />
+                </Pressable>
+              </ScrollView>
+            </View>
+          </View>
+        ) : (
+          <LinearGradient colors={['#243B61', '#111D2D']} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.bar}>
+            <View style={styles.iconSpot}>
+              <AppImage path={ImageConstant.Eclipse} width={46} height={46} style={StyleSheet.absoluteFill} />
+              <AppImage path={icon} width={24} height={24} />
+            </View>
+            <Text style={styles.cardLabel} numberOfLines={2}>
+              {label}
+            </Text>
+          </LinearGradient>
+        )}
+      </Animated.View>
+    </Pressable>
+  );
+}
+
+function _buildOption(label: string, icon: string, controller: ResultsScreenController) {
+  return <ResultCard key={label} label={label} icon={icon} controller={controller} />;
+}
+
+function _buildNextButton(analyze: AnalyzeConversationController) {
+  return (
+    <View style={styles.nextBox}>
+      <Pressable
+        testID="analyze-again"
+        accessibilityRole="button"
+        onPress={() => analyze.pickImage()}
+        style={({ pressed }) => [styles.nextButton, pressed && styles.pressed]}
+      >
+        <Text style={styles.nextLabel}>Analyze Again</Text>
+      </Pressable>
+      <View pointerEvents="none" style={styles.magnifyLow}>
+        <AppImage path={ImageConstant.magnify3} width={44} height={44} />
+      </View>
+      <View pointerEvents="none" style={styles.magnifyHigh}>
+        <AppImage path={ImageConstant.magnify4} width={40} height={40} />
+      </View>
     </View>
   );
 }
+
+/** The five sections of one analysis as cards that open and close, with the ways on. */
+export function ResultsScreen({ analyzeConversationController }: ResultsScreenProps) {
+  // Looked up once: an earlier results screen keeps its own controller and flags.
+  const [results] = useState(() => ServiceRegistry.lookup(ResultsScreenController));
+  useController(results);
+  const { width, height } = useWindowDimensions();
+  return (
+    <AnimatedBackground animationAsset={ImageConstant.backgroundAnimation} alignment="topCenter">
+      <View style={{ width, height }}>
+        <View pointerEvents="none" style={[styles.decoration, { top: 10 }]}>
+          <AppImage path={ImageConstant.top_arc} width={width} height={width * 0.5} />
+        </View>
+        <View pointerEvents="none" style={[styles.decoration, { bottom: 90 }]}>
+          <AppImage path={ImageConstant.middle_vector} width={width} height={width * 0.6} />
+        </View>
+        <View pointerEvents="none" style={[styles.decoration, { bottom: -width * 0.15 }]}>
+          <AppImage path={ImageConstant.bottom_line} width={width} height={width * 0.4} />
+        </View>
+        <ScrollView style={styles.fill} contentContainerStyle={styles.column} showsVerticalScrollIndicator={false}>
+          <View style={styles.header}>
+            <Pressable testID="results-back" accessibilityRole="button" accessibilityLabel="Back" hitSlop={12} onPress={backToHome}>
+              <MaterialIcons name="arrow-back-ios" size={26} color={AppColors.white} />
+            </Pressable>
+            <Text style={styles.brand}>Quivel</Text>
+          </View>
+          <Text style={styles.line}>Here is what your chat says about them.</Text>
+          <View style={styles.cards}>{RESULT_CARDS.map((c) => _buildOption(c.label, c.icon, results))}</View>
+          {_buildNextButton(analyzeConversationController)}
+        </ScrollView>
+      </View>
+    </AnimatedBackground>
+  );
+}
+
+const headerFont = { fontFamily: FontFamilies.instrumentsSans, fontWeight: '700' } as const;
+const sectionFont = { fontFamily: FontFamilies.instrumentSans, fontWeight: '700' } as const;
+
+const styles = StyleSheet.create({
+  fill: { flex: 1 },
+  decoration: { position: 'absolute', left: 0, right: 0, opacity: 0.3 },
+  column: { alignItems: 'center', paddingTop: 28, paddingBottom: 40 },
+  header: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, gap: 10 },
+  brand: { ...headerFont, color: AppColors.brand, fontSize: 30 },
+  line: { ...headerFont, color: AppColors.white, fontSize: 17, textAlign: 'center', marginTop: 18, marginHorizontal: 24 },
+  cards: { alignItems: 'center', gap: 14, marginTop: 24 },
+  card: { borderRadius: 22, overflow: 'hidden' },
+  bar: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, gap: 14 },
+  iconSpot: { width: 46, height: 46, alignItems: 'center', justifyContent: 'center' },
+  cardLabel: { ...headerFont, flex: 1, color: AppColors.white, fontSize: 16 },
+  ring: { flex: 1, borderRadius: 22, borderWidth: 2, borderColor: 'rgba(201, 226, 243, 0.55)', padding: 4 },
+  panel: { flex: 1, borderRadius: 18, overflow: 'hidden', backgroundColor: '#16243B' },
+  panelContent: { alignItems: 'center', paddingHorizontal: 18, paddingVertical: 14, gap: 10 },
+  sectionTitle: { ...sectionFont, color: AppColors.brand, fontSize: 17, textAlign: 'center' },
+  sectionText: { ...sectionFont, color: AppColors.white, fontSize: 15, lineHeight: 21, textAlign: 'center' },
+  nextBox: { alignSelf: 'stretch', marginHorizontal: 28, marginTop: 34 },
+  nextButton: { height: 54, borderRadius: 27, backgroundColor: AppColors.brand, alignItems: 'center', justifyContent: 'center' },
+  pressed: { opacity: 0.85 },
+  nextLabel: { color: AppColors.ground, fontSize: 17, fontWeight: '700' },
+  magnifyLow: { position: 'absolute', left: -14, bottom: -20 },
+  magnifyHigh: { position: 'absolute', right: -12, top: -20 },
+});

@@ -1,0 +1,18 @@
+import { RouteNavigator } from '../../../framework/route_navigator';
+
+export const HOME_ROUTE = '/home_screen';
+
+/**
+ * The results screen's back control: every results screen stacked above the
+ * home screen goes at once. When the home screen is not on the stack (the user
+ * left the decoding screen and the finished analysis replaced the home screen)
+ * popping would end on the last route that is left, which is not home, so the
+ * stack is cleared to a fresh home screen instead.
+ */
+export function backToHome(): void {
+  if (RouteNavigator.routeNames.includes(HOME_ROUTE)) {
+    RouteNavigator.popUntil((route) => route === HOME_ROUTE);
+  } else {
+    RouteNavigator.replaceAll(HOME_ROUTE);
+  }
+}
