@@ -1,16 +1,49 @@
-// Minimal page until its screen lands: it names its screen.
-import { Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
+import { ImageConstant } from '../../core/utils/image_constant';
+import { AppImage } from '../../widgets/app_image';
+import { CustomTextField } from '../../widgets/custom_textField';
+import { BrandWord, FormPage, formText } from '../../widgets/form_page';
+import { SpinnerButton } from '../../widgets/spinner_button';
 import type { ForgetPasswordController } from './controller/forget_password_controller';
 
 export interface ForgetPasswordScreenProps {
   controller: ForgetPasswordController;
 }
 
-export function ForgetPasswordScreen(_props: ForgetPasswordScreenProps) {
+export function ForgetPasswordScreen({ controller }: ForgetPasswordScreenProps) {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#2F3E5D' }}>
-      <Text style={{ color: '#C9E2F3' }}>ForgetPasswordScreen</Text>
-    </View>
+    <FormPage testID="forget-password-screen">
+      <View style={styles.header}>
+        <Pressable
+          testID="back-button"
+          accessibilityRole="button"
+          accessibilityLabel="Back"
+          onPress={() => controller.goBack()}
+          hitSlop={12}
+          style={styles.back}
+        >
+          <AppImage path={ImageConstant.back} width={36} height={36} />
+        </Pressable>
+        <BrandWord />
+      </View>
+      <Text style={formText.heading}>Forgot Password</Text>
+      {/* Outside any form: the request goes out even with the field empty. */}
+      <View style={styles.field}>
+        <CustomTextField controller={controller.emailController} label="Enter your email" />
+      </View>
+      <SpinnerButton
+        testID="reset-button"
+        label="Reset Password"
+        isLoading={controller.isLoading}
+        onPress={() => void controller.resetPassword()}
+      />
+    </FormPage>
   );
 }
+
+const styles = StyleSheet.create({
+  header: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
+  back: { position: 'absolute', left: 0 },
+  field: { alignSelf: 'stretch', marginTop: 32, marginBottom: 24 },
+});

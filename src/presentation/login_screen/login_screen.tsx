@@ -1,16 +1,34 @@
-// Minimal page until its screen lands: it names its screen.
-import { Text, View } from 'react-native';
+import { Pressable, Text, View } from 'react-native';
 
+import { CustomTextField } from '../../widgets/custom_textField';
+import { BrandWord, FormPage, formLayout, formText } from '../../widgets/form_page';
+import { SpinnerButton } from '../../widgets/spinner_button';
 import type { LoginController } from './controller/login_controller';
 
 export interface LoginScreenProps {
   controller: LoginController;
 }
 
-export function LoginScreen(_props: LoginScreenProps) {
+export function LoginScreen({ controller }: LoginScreenProps) {
   return (
-    <View style={{ flex: 1, alignItems: 'center', justifyContent: 'center', backgroundColor: '#2F3E5D' }}>
-      <Text style={{ color: '#C9E2F3' }}>LoginScreen</Text>
-    </View>
+    <FormPage testID="login-screen">
+      <BrandWord />
+      <Text style={formText.heading}>Login</Text>
+      <Text style={formText.lead}>Enter your email and password to get started</Text>
+      <View style={formLayout.fields}>
+        <CustomTextField controller={controller.emailController} label="Enter your email" formKey={controller.formKey} />
+        <CustomTextField controller={controller.passwordController} label="Password" isPassword formKey={controller.formKey} />
+      </View>
+      <SpinnerButton testID="login-button" label="Login" isLoading={controller.isLoading} onPress={() => controller.onLoginPressed()} />
+      <Pressable accessibilityRole="link" onPress={() => controller.openForgotPassword()} hitSlop={8} style={{ marginTop: 20 }}>
+        <Text style={formText.link}>Forgot Password?</Text>
+      </Pressable>
+      <View style={formLayout.row}>
+        <Text style={formText.plain}>{"Don't have an Account? "}</Text>
+        <Pressable accessibilityRole="link" onPress={() => controller.openSignup()} hitSlop={8}>
+          <Text style={formText.link}>Sign up</Text>
+        </Pressable>
+      </View>
+    </FormPage>
   );
 }

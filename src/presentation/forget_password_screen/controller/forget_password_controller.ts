@@ -1,4 +1,30 @@
+import { AuthController, describeError } from '../../../controller/auth_controller';
+import { AppColors } from '../../../core/utils/app_theme';
+import { showNotice } from '../../../framework/notice';
+import { Observable } from '../../../framework/observable';
+import { RouteNavigator } from '../../../framework/route_navigator';
 import { ScreenController } from '../../../framework/screen_controller';
+import { ServiceRegistry } from '../../../framework/service_registry';
+import { TextEditingController } from '../../../framework/text_controller';
 
-// Minimal until its screen lands.
-export class ForgetPasswordController extends ScreenController {}
+export class ForgetPasswordController extends ScreenController {
+  readonly emailController = new TextEditingController();
+  readonly isLoading = new Observable(false);
+
+  /** Sends the address as typed, empty included: the service trims it and shows every outcome. */
+  async resetPassword(): Promise<void> {
+    this.isLoading.value = true;
+    try {
+      await ServiceRegistry.lookup(AuthController).sendPasswordResetEmail(this.emailController.text);
+    } catch (error) {
+      // The service never throws; this only guards against its absence.
+      showNotice('Reset Error', describeError(error), { position: 'bottom', backgroundColor: AppColors.failure, colorText: AppColors.white });
+    } finally {
+      this.isLoading.value = false;
+    }
+  }
+
+  goBack(): void {
+    RouteNavigator.pop();
+  }
+}

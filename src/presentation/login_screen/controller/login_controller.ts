@@ -1,4 +1,51 @@
+import { AuthController, describeError } from '../../../controller/auth_controller';
+import { AppColors } from '../../../core/utils/app_theme';
+import { FormKey } from '../../../framework/form_key';
+import { showNotice } from '../../../framework/notice';
+import { Observable } from '../../../framework/observable';
+import { RouteNavigator } from '../../../framework/route_navigator';
 import { ScreenController } from '../../../framework/screen_controller';
+import { ServiceRegistry } from '../../../framework/service_registry';
+import { TextEditingController } from '../../../framework/text_controller';
 
-// Minimal until its screen lands.
-export class LoginController extends ScreenController {}
+export class LoginController extends ScreenController {
+  readonly emailController = new TextEditingController();
+  readonly passwordController = new TextEditingController();
+  readonly formKey = new FormKey();
+  readonly isLoading = new Observable(false);
+
+  /** The Login button: only a form on screen that validates sends anything. */
+  onLoginPressed(): void {
+    if (this.formKey.mounted && this.formKey.validate()) void this.loginUser();
+  }
+
+  async loginUser(): Promise<void> {
+    try {
+      const auth = ServiceRegistry.lookup(AuthController);
+      this.isLoading.value = true;
+      const ok = await auth.loginWithEmail(this.emailController.text.trim(), this.passwordController.text.trim());
+      if (ok) {
+        // Replaced, not pushed: going back from home must not return here.
+        RouteNavigator.replace('/home_screen');
+        showNotice('Logged in', 'Succesfully Logged in', {
+          position: 'bottom',
+          duration: 1000,
+          backgroundColor: AppColors.confirmation,
+          colorText: AppColors.white,
+        });
+      }
+    } catch (error) {
+      showNotice('Login Error', describeError(error), { backgroundColor: AppColors.failure, colorText: AppColors.white });
+    } finally {
+      this.isLoading.value = false;
+    }
+  }
+
+  openForgotPassword(): void {
+    RouteNavigator.push('/forget-password');
+  }
+
+  openSignup(): void {
+    RouteNavigator.replaceAll('/signup-screen');
+  }
+}

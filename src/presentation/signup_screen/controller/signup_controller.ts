@@ -1,4 +1,87 @@
+import { AuthController, describeError } from '../../../controller/auth_controller';
+import { AppColors } from '../../../core/utils/app_theme';
+import { FormKey } from '../../../framework/form_key';
+import { showNotice } from '../../../framework/notice';
+import { Observable } from '../../../framework/observable';
+import { RouteNavigator } from '../../../framework/route_navigator';
 import { ScreenController } from '../../../framework/screen_controller';
+import { ServiceRegistry } from '../../../framework/service_registry';
+import { TextEditingController } from '../../../framework/text_controller';
+import { warningNoticeIcon } from '../../../widgets/notice_icons';
 
-// Minimal until its screen lands.
-export class SignupController extends ScreenController {}
+/**
+ * The address test: a prefix test with no end anchor. The pattern ends in the
+ * character with code 0 and "*", which matches nothing and always succeeds, so
+ * whatever follows "x@y.z" is not looked at.
+ */
+export const EMAIL_PATTERN_SOURCE = '^[^@\\s]+@[^@\\s]+\\.[^@\\s]+\u0000*';
+export const EMAIL_PATTERN = new RegExp(EMAIL_PATTERN_SOURCE);
+
+const VERIFY_BLUE = '#0D47A1';
+const NOTICE_GREY = '#3A3A3A';
+
+function inputError(message: string): void {
+  showNotice('Error:', message, {
+    position: 'bottom',
+    duration: 2000,
+    backgroundColor: AppColors.failure,
+    colorText: AppColors.brand,
+  });
+}
+
+export class SignupController extends ScreenController {
+  readonly emailController = new TextEditingController();
+  readonly passwordController = new TextEditingController();
+  readonly confirmPasswordController = new TextEditingController();
+  readonly formKey = new FormKey();
+  readonly isLoading = new Observable(false);
+
+  /** The Create button: address pattern, then password match, then the required fields. */
+  onCreatePressed(): void {
+    const email = this.emailController.text.trim();
+    if (!EMAIL_PATTERN.test(email)) {
+      inputError('Please enter a valid email address.');
+      return;
+    }
+    if (this.passwordController.text !== this.confirmPasswordController.text) {
+      inputError("Password doesn't match");
+      return;
+    }
+    if (!this.formKey.mounted || !this.formKey.validate()) return;
+    void this.createUser();
+  }
+
+  async createUser(): Promise<void> {
+    try {
+      const auth = ServiceRegistry.lookup(AuthController);
+      this.isLoading.value = true;
+      const ok = await auth.signUpWithEmail(this.emailController.text.trim(), this.passwordController.text.trim());
+      if (ok) {
+        showNotice('Verify Email', 'A verification email has been sent. Please verify your email before logging in.', {
+          position: 'bottom',
+          duration: 2000,
+          backgroundColor: VERIFY_BLUE,
+          colorText: AppColors.brand,
+        });
+        RouteNavigator.replace('/login-screen');
+      }
+    } catch (error) {
+      showNotice('Error: ', describeError(error).trim(), {
+        position: 'bottom',
+        duration: 3000,
+        backgroundColor: NOTICE_GREY,
+        colorText: AppColors.white,
+        icon: warningNoticeIcon(),
+      });
+    } finally {
+      // The confirmation keeps its text; the next tap then fails the address test first.
+      this.isLoading.value = false;
+      this.emailController.clear();
+      this.passwordController.clear();
+    }
+  }
+
+  openLogin(): void {
+    RouteNavigator.replaceAll('/login-screen');
+  }
+}

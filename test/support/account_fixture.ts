@@ -1,0 +1,55 @@
+// A small world for the account screens' tests: in-memory accounts and
+// documents behind the real AuthController, and stand-in pages for the routes
+// the screens navigate to, so the stack can be read back.
+import { createElement } from 'react';
+
+import { MemoryAccountService } from '../../src/backend/memory/memory_account_service';
+import { MemoryDocumentStore } from '../../src/backend/memory/memory_document_store';
+import { AuthController } from '../../src/controller/auth_controller';
+import { DeviceInfoController } from '../../src/controller/deviceInfo_controller';
+import { pendingNotices, resetNotices } from '../../src/framework/notice';
+import { RouteNavigator } from '../../src/framework/route_navigator';
+import { ServiceRegistry } from '../../src/framework/service_registry';
+
+export interface AccountWorld {
+  accounts: MemoryAccountService;
+  store: MemoryDocumentStore;
+  auth: AuthController;
+}
+
+const ROUTES = ['/login-screen', '/signup-screen', '/forget-password', '/home_screen'];
+
+/** Fresh registry, notices and stack, with `startRoute` as the only page. */
+export function setUpAccountWorld(startRoute: string, withAuth = true): AccountWorld {
+  ServiceRegistry.reset();
+  RouteNavigator.reset();
+  resetNotices();
+  const accounts = new MemoryAccountService();
+  const store = new MemoryDocumentStore();
+  ServiceRegistry.register(DeviceInfoController, new DeviceInfoController(() => new Promise(() => {})));
+  const auth = new AuthController(store, accounts);
+  if (withAuth) ServiceRegistry.register(AuthController, auth);
+  RouteNavigator.setRoutes(ROUTES.map((name) => ({ name, bindings: [], page: () => createElement('page', { name }) })));
+  RouteNavigator.push(startRoute);
+  return { accounts, store, auth };
+}
+
+export function tearDownAccountWorld(): void {
+  ServiceRegistry.reset();
+  RouteNavigator.reset();
+  resetNotices();
+}
+
+/** Title and message of every notice shown or queued, in order. */
+export const noticeTexts = () => pendingNotices().map((n) => [n.title, n.message]);
+
+/** A promise the test settles by hand, to hold a request open. */
+export function deferred<T>() {
+  let resolve!: (v: T) => void;
+  let reject!: (e: unknown) => void;
+  const promise = new Promise<T>((res, rej) => {
+    resolve = res;
+    reject = rej;
+  });
+  return { promise, resolve, reject };
+}
