@@ -1,5 +1,5 @@
 import { useEffect, useRef, useState } from 'react';
-import { Animated, Easing, Platform, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
+import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, FontFamilies } from '../../core/utils/app_theme';
 import { ImageConstant } from '../../core/utils/image_constant';
@@ -17,7 +17,8 @@ export const FRAME_FADE_OUT_MS = 3000;
 const BUTTON_WIDTH = 280;
 const BUTTON_HEIGHT = 76;
 const BADGE = 32;
-const nativeDriver = Platform.OS !== 'web';
+// JS-driven: a few small layers, kept in step with the frame timer on the same thread.
+const nativeDriver = false;
 const easeInOut = Easing.inOut(Easing.ease);
 
 /** Greets a user who is not signed in and leads to the feature overview. */

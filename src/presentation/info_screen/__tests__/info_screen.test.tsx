@@ -1,0 +1,37 @@
+import { act, fireEvent, screen } from '@testing-library/react-native';
+
+import { RouteNavigator } from '../../../framework/route_navigator';
+import { ServiceRegistry } from '../../../framework/service_registry';
+import { OnBoardingScreenController } from '../../on_boarding_screen/controller/on_boarding_screen_controller';
+import { settle, setUpWelcome, startAt, tearDownWelcome } from '../../on_boarding_screen/__tests__/welcome_routes';
+import { InfoScreenController } from '../controller/info_screen_controller';
+
+beforeEach(() => {
+  setUpWelcome();
+});
+afterEach(tearDownWelcome);
+
+it('"Let\'s Begin" leaves the login screen as the only route and closes the welcome controllers', () => {
+  startAt('/on_boarding_screen');
+  fireEvent.press(screen.getByTestId('show-me-how'));
+  settle();
+  expect(RouteNavigator.routeNames).toEqual(['/on_boarding_screen', '/info_screen']);
+  const onboarding = ServiceRegistry.lookup(OnBoardingScreenController);
+  expect(ServiceRegistry.isRegistered(InfoScreenController)).toBe(true);
+
+  // A double tap must not build a second login route.
+  fireEvent.press(screen.getByText("Let's Begin"));
+  fireEvent.press(screen.getByText("Let's Begin"));
+  expect(RouteNavigator.routeNames).toEqual(['/login-screen']);
+  settle();
+  expect(ServiceRegistry.isRegistered(InfoScreenController)).toBe(false);
+  expect(ServiceRegistry.isRegistered(OnBoardingScreenController)).toBe(false);
+  expect(onboarding.frameTimer).toBeNull();
+
+  act(() => RouteNavigator.pop());
+  settle();
+  expect(RouteNavigator.routeNames).toEqual(['/login-screen']);
+  expect(screen.getByText('stand-in /login-screen')).toBeTruthy();
+  expect(screen.queryByText("Let's Begin")).toBeNull();
+  expect(screen.queryByText('Show me how')).toBeNull();
+});
