@@ -1,9 +1,15 @@
-// Placeholder until the Firebase implementations land: in-memory back-ends.
 import { setBackends } from '../backends';
-import { MemoryAccountService } from '../memory/memory_account_service';
-import { MemoryDocumentStore } from '../memory/memory_document_store';
+import { authEmulatorHost, firebaseOptions, firestoreEmulatorHost } from '../../core/settings';
+import { createFirebaseBackends } from './create_firebase_backends';
 
-/** Sets up the back-end project once and installs its account and document doors. */
+/** Sets up the default Firebase app once and installs its account and document doors. */
 export async function setUpFirebase(): Promise<void> {
-  setBackends(new MemoryAccountService(), new MemoryDocumentStore());
+  const { auth, accounts, documents } = createFirebaseBackends({
+    options: firebaseOptions,
+    authHost: authEmulatorHost,
+    firestoreHost: firestoreEmulatorHost,
+  });
+  // The SDK restores a returning user asynchronously; the landing decision needs it now.
+  await auth.authStateReady();
+  setBackends(accounts, documents);
 }

@@ -1,0 +1,107 @@
+// The local back-end as one unit: Auth emulator, document server and mailbox,
+// seeded, with all its data under one folder. Used by `npm start` and by the
+// test harness.
+import fs from 'node:fs';
+import path from 'node:path';
+import crypto from 'node:crypto';
+import { startAuthEmulator } from './auth_emulator.mjs';
+import { startDocumentServer } from './document_server.mjs';
+import { startMailbox } from './mailbox.mjs';
+import { ANALYSIS_PROMPT } from './seed_prompt.mjs';
+
+export const PROJECT_ID = 'demo-quivel';
+
+/** The analysis service's key: made once per data folder, never a constant. */
+export function ensureAnalyzerKey(dataDir) {
+  const file = path.join(dataDir, 'analyzer_api_key');
+  if (fs.existsSync(file)) {
+    const key = fs.readFileSync(file, 'utf8').trim();
+    if (key) return key;
+  }
+  const key = `qv-${crypto.randomBytes(24).toString('base64url')}`;
+  fs.mkdirSync(dataDir, { recursive: true });
+  fs.writeFileSync(file, `${key}\n`, { mode: 0o600 });
+  return key;
+}
+
+/** Writes settings/config at first start; an existing one is the operator's and is left alone. */
+export function seedConfig(docs, apiKey) {
+  if (docs.adminGet('settings/config') === undefined) {
+    docs.adminSet('settings/config', { prompt: ANALYSIS_PROMPT, apiKey });
+    return true;
+  }
+  return false;
+}
+
+/**
+ * ports: { auth, hub, logging, firestore, mailbox } (all required numbers).
+ * persistAccounts: import accounts from <dataDir>/auth at start, export there at stop.
+ */
+export async function startBackend({
+  rootDir = process.cwd(),
+  dataDir,
+  projectId = PROJECT_ID,
+  host = '127.0.0.1',
+  ports,
+  persistAccounts = true,
+  log = (_line) => {},
+  authLog = (_line) => {},
+  onLink = undefined,
+}) {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const apiKey = ensureAnalyzerKey(dataDir);
+  const authDir = path.join(dataDir, 'auth');
+  const authHost = `${host}:${ports.auth}`;
+
+  const docsStarting = startDocumentServer({
+    host,
+    port: ports.firestore,
+    dbFile: path.join(dataDir, 'documents.sqlite'),
+    projectId,
+    authHost,
+    log,
+  });
+  const authStarting = startAuthEmulator({
+    rootDir,
+    workDir: path.join(dataDir, 'run', 'auth-emulator'),
+    projectId,
+    host,
+    port: ports.auth,
+    hubPort: ports.hub,
+    loggingPort: ports.logging,
+    importDir: persistAccounts ? authDir : null,
+    exportDir: persistAccounts ? authDir : null,
+    log: authLog,
+  });
+  const [docs, auth] = await Promise.allSettled([docsStarting, authStarting]);
+  if (docs.status === 'rejected' || auth.status === 'rejected') {
+    if (docs.status === 'fulfilled') await docs.value.close();
+    if (auth.status === 'fulfilled') await auth.value.stop();
+    throw docs.status === 'rejected' ? docs.reason : auth.reason;
+  }
+  const documents = docs.value;
+  const accounts = auth.value;
+  seedConfig(documents, apiKey);
+
+  let mailbox;
+  try {
+    mailbox = await startMailbox({ host, port: ports.mailbox, authUrl: accounts.url, projectId, onLink });
+  } catch (e) {
+    await Promise.all([documents.close(), accounts.stop()]);
+    throw e;
+  }
+
+  let stopping = null;
+  return {
+    projectId,
+    apiKey,
+    dataDir,
+    accounts,
+    documents,
+    mailbox,
+    stop() {
+      stopping ??= Promise.all([mailbox.close(), documents.close(), accounts.stop()]).then(() => undefined);
+      return stopping;
+    },
+  };
+}

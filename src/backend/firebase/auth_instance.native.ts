@@ -1,0 +1,8 @@
+// Android: the signed-in user survives restarts in AsyncStorage.
+import AsyncStorage from '@react-native-async-storage/async-storage';
+import { getReactNativePersistence, initializeAuth, type Auth } from 'firebase/auth';
+import type { FirebaseApp } from 'firebase/app';
+
+export function createAuth(app: FirebaseApp): Auth {
+  return initializeAuth(app, { persistence: getReactNativePersistence(AsyncStorage) });
+}

@@ -1,0 +1,44 @@
+import {
+  addDoc,
+  collection as collectionRef,
+  doc,
+  getDoc,
+  serverTimestamp as firestoreServerTimestamp,
+  setDoc,
+  Timestamp,
+  type DocumentData,
+  type Firestore,
+} from 'firebase/firestore/lite';
+import { ServerTimestamp, snapshotOf, type DocumentSnapshot, type DocumentStore, type Fields } from '../document_store';
+
+function toFirestore(fields: Fields): DocumentData {
+  const out: DocumentData = {};
+  for (const [name, value] of Object.entries(fields)) {
+    out[name] = value instanceof ServerTimestamp ? firestoreServerTimestamp() : value;
+  }
+  return out;
+}
+
+function fromFirestore(data: DocumentData): Record<string, unknown> {
+  const out: Record<string, unknown> = {};
+  for (const [name, value] of Object.entries(data)) out[name] = value instanceof Timestamp ? value.toDate() : value;
+  return out;
+}
+
+/** Documents on Cloud Firestore through the REST-only lite SDK. */
+export class FirebaseDocumentStore implements DocumentStore {
+  constructor(readonly db: Firestore) {}
+
+  async getDocument(collection: string, id: string): Promise<DocumentSnapshot> {
+    const snap = await getDoc(doc(this.db, collection, id));
+    return snapshotOf(snap.exists() ? fromFirestore(snap.data()) : undefined);
+  }
+
+  async setDocument(collection: string, id: string, fields: Fields): Promise<void> {
+    await setDoc(doc(this.db, collection, id), toFirestore(fields));
+  }
+
+  async addDocument(collection: string, fields: Fields): Promise<void> {
+    await addDoc(collectionRef(this.db, collection), toFirestore(fields));
+  }
+}

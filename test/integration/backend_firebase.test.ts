@@ -1,0 +1,258 @@
+// The app's Firebase implementations of AccountService and DocumentStore,
+// against the local back-end over HTTP.
+import { deleteApp } from 'firebase/app';
+import { setLogLevel } from 'firebase/firestore/lite';
+import { AuthError } from '../../src/backend/account_service';
+import { serverTimestamp } from '../../src/backend/document_store';
+import { createFirebaseBackends, type FirebaseBackends } from '../../src/backend/firebase/create_firebase_backends';
+import { firebaseTestOptions, startLocalBackend, type LocalBackend } from '../support/local_backend';
+
+let backend: LocalBackend;
+const apps: FirebaseBackends[] = [];
+let n = 0;
+
+/** A fresh client, as a separate phone would be. */
+function client(): FirebaseBackends {
+  const b = createFirebaseBackends({
+    options: { ...firebaseTestOptions, projectId: backend.projectId },
+    authHost: backend.authHost,
+    firestoreHost: backend.firestoreHost,
+    appName: `client-${++n}`,
+  });
+  apps.push(b);
+  return b;
+}
+
+const email = (tag: string) => `${tag}-${n}-${Date.now()}@example.com`;
+
+async function verifiedUser(tag: string) {
+  const c = client();
+  const address = email(tag);
+  const user = await c.accounts.createUserWithEmailAndPassword(address, 'secret-pass');
+  await c.accounts.sendEmailVerification(user);
+  const mail = (await backend.oobCodes()).find((m) => m.email === address && m.requestType === 'VERIFY_EMAIL');
+  await backend.followLink(mail!.oobLink);
+  await c.accounts.signOut();
+  const signedIn = await c.accounts.signInWithEmailAndPassword(address, 'secret-pass');
+  return { c, user: signedIn!, address };
+}
+
+function userRecord(uid: string, address: string) {
+  return {
+    uid,
+    email: address,
+    deviceId: 'dev-1',
+    deviceModel: 'Pixel 8',
+    platform: 'Android',
+    osVersion: '15',
+    lastLogin: serverTimestamp(),
+    createdAt: '2026-12-19',
+  };
+}
+
+beforeAll(async () => {
+  // Refusals are what these tests provoke; the SDK's warning for each is noise here.
+  setLogLevel('silent');
+  backend = await startLocalBackend();
+}, 120_000);
+
+afterAll(async () => {
+  await Promise.all(apps.map((a) => deleteApp(a.app)));
+  await backend?.stop();
+});
+
+describe('accounts', () => {
+  it('signs up unverified, follows the mailed link, and signs in verified', async () => {
+    const c = client();
+    const address = email('flow');
+    const created = await c.accounts.createUserWithEmailAndPassword(address, 'secret-pass');
+    expect(created).toMatchObject({ email: address, emailVerified: false, providerIds: ['password'] });
+    expect(c.accounts.currentUser()?.uid).toBe(created.uid);
+
+    await c.accounts.sendEmailVerification(created);
+    const mail = (await backend.oobCodes()).filter((m) => m.email === address);
+    expect(mail.map((m) => m.requestType)).toEqual(['VERIFY_EMAIL']);
+    await backend.followLink(mail[0].oobLink);
+
+    // The flag is as of the last sign-in: following the link does not change the signed-in copy.
+    expect(c.accounts.currentUser()?.emailVerified).toBe(false);
+    await c.accounts.signOut();
+    expect(c.accounts.currentUser()).toBeNull();
+
+    const again = await c.accounts.signInWithEmailAndPassword(address, 'secret-pass');
+    expect(again).toEqual({ uid: created.uid, email: address, emailVerified: true, providerIds: ['password'] });
+    expect(c.accounts.currentUser()).toEqual(again);
+  });
+
+  it('mails a reset link for a known address and, under enumeration protection, stays silent for an unknown one', async () => {
+    const c = client();
+    const address = email('reset');
+    await c.accounts.createUserWithEmailAndPassword(address, 'secret-pass');
+    await c.accounts.signOut();
+    await c.accounts.sendPasswordResetEmail(address);
+    const stranger = email('nobody');
+    await expect(c.accounts.sendPasswordResetEmail(stranger)).resolves.toBeUndefined();
+    const mail = await backend.oobCodes();
+    expect(mail.filter((m) => m.email === address).map((m) => m.requestType)).toEqual(['PASSWORD_RESET']);
+    expect(mail.filter((m) => m.email === stranger)).toEqual([]);
+  });
+
+  it('refuses to mail a verification for a user who is no longer signed in', async () => {
+    const c = client();
+    const user = await c.accounts.createUserWithEmailAndPassword(email('stale'), 'secret-pass');
+    await c.accounts.signOut();
+    await expect(c.accounts.sendEmailVerification(user)).rejects.toMatchObject({ code: 'no-current-user' });
+  });
+
+  describe('errors arrive as AuthError with the bare code and the SDK message', () => {
+    let known: string;
+    let disabled: string;
+
+    beforeAll(async () => {
+      const c = client();
+      known = email('known');
+      await c.accounts.createUserWithEmailAndPassword(known, 'secret-pass');
+      disabled = email('disabled');
+      const d = await c.accounts.createUserWithEmailAndPassword(disabled, 'secret-pass');
+      await c.accounts.signOut();
+      await backend.setAccountDisabled(d.uid, true);
+    });
+
+    afterEach(() => backend.setEnumerationProtection(true));
+
+    type Case = [string, boolean, (c: FirebaseBackends) => Promise<unknown>];
+    const cases: Case[] = [
+      ['invalid-credential', true, (c) => c.accounts.signInWithEmailAndPassword(known, 'wrong-pass')],
+      ['invalid-credential', true, (c) => c.accounts.signInWithEmailAndPassword(email('ghost'), 'secret-pass')],
+      ['user-disabled', true, (c) => c.accounts.signInWithEmailAndPassword(disabled, 'secret-pass')],
+      ['invalid-email', true, (c) => c.accounts.signInWithEmailAndPassword('not-an-address', 'secret-pass')],
+      ['email-already-in-use', true, (c) => c.accounts.createUserWithEmailAndPassword(known, 'secret-pass')],
+      ['invalid-email', true, (c) => c.accounts.createUserWithEmailAndPassword('no-at-sign', 'secret-pass')],
+      ['weak-password', true, (c) => c.accounts.createUserWithEmailAndPassword(email('weak'), '123')],
+      // Projects without enumeration protection still tell these apart.
+      ['wrong-password', false, (c) => c.accounts.signInWithEmailAndPassword(known, 'wrong-pass')],
+      ['user-not-found', false, (c) => c.accounts.signInWithEmailAndPassword(email('ghost'), 'secret-pass')],
+      ['user-not-found', false, (c) => c.accounts.sendPasswordResetEmail(email('ghost'))],
+    ];
+
+    it.each(cases)('%s (enumeration protection %s)', async (code, protection, op) => {
+      await backend.setEnumerationProtection(protection);
+      const error = await op(client()).then(
+        () => null,
+        (e: unknown) => e,
+      );
+      expect(error).toBeInstanceOf(AuthError);
+      expect((error as AuthError).code).toBe(code);
+      expect((error as AuthError).detail).toContain(`auth/${code}`);
+    });
+  });
+});
+
+describe('documents', () => {
+  it('round-trips a user record with the server-time marker and raises on a missing field', async () => {
+    const { c, user, address } = await verifiedUser('record');
+    const before = Date.now();
+    await c.documents.setDocument('users', user.uid, userRecord(user.uid, address));
+
+    const stored = backend.adminGet('users', user.uid)!;
+    expect(stored).toMatchObject({ uid: user.uid, email: address, createdAt: '2026-12-19' });
+    const lastLogin = stored.lastLogin as Date;
+    expect(lastLogin).toBeInstanceOf(Date);
+    expect(lastLogin.getTime()).toBeGreaterThanOrEqual(before - 1000);
+    expect(lastLogin.getTime()).toBeLessThanOrEqual(Date.now() + 1000);
+
+    const snap = await c.documents.getDocument('users', user.uid);
+    expect(snap.exists).toBe(true);
+    expect(snap.field('deviceModel')).toBe('Pixel 8');
+    expect(snap.field('lastLogin')).toEqual(lastLogin);
+    expect(() => snap.field('nickname')).toThrow('nickname');
+
+    // A full write replaces the earlier content.
+    await c.documents.setDocument('users', user.uid, { ...userRecord(user.uid, address), deviceModel: 'Pixel 9' });
+    expect(backend.adminGet('users', user.uid)).toMatchObject({ deviceModel: 'Pixel 9' });
+  });
+
+  it('reads a missing document as not existing, and its fields raise', async () => {
+    const { c, user } = await verifiedUser('missing');
+    const snap = await c.documents.getDocument('users', user.uid);
+    expect(snap.exists).toBe(false);
+    expect(() => snap.field('uid')).toThrow();
+  });
+
+  it('adds a reply copy under a fresh id with the request time', async () => {
+    const { c, user } = await verifiedUser('copy');
+    const before = Date.now();
+    await c.documents.addDocument('ai_outputs', { uid: user.uid, response: '  {"a":1} ', timestamp: serverTimestamp() });
+    await c.documents.addDocument('ai_outputs', { uid: user.uid, response: 'second', timestamp: serverTimestamp() });
+    const mine = backend.adminList('ai_outputs').filter((d) => d.fields.uid === user.uid);
+    expect(mine.map((d) => d.fields.response)).toEqual(expect.arrayContaining(['  {"a":1} ', 'second']));
+    expect(new Set(mine.map((d) => d.id)).size).toBe(2);
+    for (const d of mine) {
+      expect(d.id).toMatch(/^[A-Za-z0-9]{20}$/);
+      expect((d.fields.timestamp as Date).getTime()).toBeGreaterThanOrEqual(before - 1000);
+    }
+  });
+
+  it('lets a verified user read the seeded settings/config', async () => {
+    const { c } = await verifiedUser('config');
+    const snap = await c.documents.getDocument('settings', 'config');
+    expect(snap.field('apiKey')).toBe(backend.apiKey);
+    expect(snap.field('prompt')).toEqual(expect.stringContaining('"ai_suggested_next_move"'));
+  });
+
+  describe('the access rules deny', () => {
+    let alice: Awaited<ReturnType<typeof verifiedUser>>;
+    let bob: Awaited<ReturnType<typeof verifiedUser>>;
+    let unverified: FirebaseBackends;
+    let unverifiedUid: string;
+    let signedOut: FirebaseBackends;
+
+    beforeAll(async () => {
+      alice = await verifiedUser('alice');
+      bob = await verifiedUser('bob');
+      await bob.c.documents.setDocument('users', bob.user.uid, userRecord(bob.user.uid, bob.address));
+      unverified = client();
+      unverifiedUid = (await unverified.accounts.createUserWithEmailAndPassword(email('unverified'), 'secret-pass')).uid;
+      signedOut = client();
+    });
+
+    const cases: [string, () => Promise<unknown>][] = [
+      ["reading another user's record", () => alice.c.documents.getDocument('users', bob.user.uid)],
+      ["writing another user's record", () => alice.c.documents.setDocument('users', bob.user.uid, userRecord(bob.user.uid, 'x@y.z'))],
+      ['a user record with a field too many', () =>
+        alice.c.documents.setDocument('users', alice.user.uid, { ...userRecord(alice.user.uid, alice.address), admin: true })],
+      ['a user record with a field missing', () =>
+        alice.c.documents.setDocument('users', alice.user.uid, { uid: alice.user.uid, email: alice.address })],
+      ['a user record naming another uid', () =>
+        alice.c.documents.setDocument('users', alice.user.uid, userRecord(bob.user.uid, alice.address))],
+      ['any read of ai_outputs', () => alice.c.documents.getDocument('ai_outputs', 'anything')],
+      ['a reply copy under another uid', () =>
+        alice.c.documents.addDocument('ai_outputs', { uid: bob.user.uid, response: 'r', timestamp: serverTimestamp() })],
+      ['a reply copy with a client-chosen time', () =>
+        alice.c.documents.addDocument('ai_outputs', { uid: alice.user.uid, response: 'r', timestamp: new Date() })],
+      ['a reply copy with an extra field', () =>
+        alice.c.documents.addDocument('ai_outputs', { uid: alice.user.uid, response: 'r', timestamp: serverTimestamp(), x: 1 })],
+      ['a signed-out reply copy', () => signedOut.documents.addDocument('ai_outputs', { uid: '', response: 'r', timestamp: serverTimestamp() })],
+      ['any write of settings', () => alice.c.documents.setDocument('settings', 'config', { prompt: 'p', apiKey: 'k' })],
+      ['a new settings document', () => alice.c.documents.setDocument('settings', 'other', { prompt: 'p' })],
+      ["an unverified user's read of settings/config", () => unverified.documents.getDocument('settings', 'config')],
+      ['a signed-out read of settings/config', () => signedOut.documents.getDocument('settings', 'config')],
+      ['a collection the app does not use', () => alice.c.documents.setDocument('notes', 'n1', { text: 't' })],
+    ];
+
+    it.each(cases)('%s, and nothing changes', async (_name, op) => {
+      const snapshot = () => ({
+        bob: backend.adminGet('users', bob.user.uid),
+        alice: backend.adminGet('users', alice.user.uid),
+        config: backend.adminGet('settings', 'config'),
+        other: backend.adminGet('settings', 'other'),
+        outputs: backend.adminList('ai_outputs').length,
+        notes: backend.adminList('notes').length,
+      });
+      const before = snapshot();
+      await expect(op()).rejects.toMatchObject({ code: 'permission-denied' });
+      expect(snapshot()).toEqual(before);
+      expect(unverifiedUid).toBeTruthy();
+    });
+  });
+});
