@@ -1,0 +1,414 @@
+import { createElement } from 'react';
+
+import { MemoryAccountService } from '../../../../backend/memory/memory_account_service';
+import { MemoryDocumentStore, ServerTimestamp } from '../../../../backend/memory/memory_document_store';
+import { pendingNotices, resetNotices } from '../../../../framework/notice';
+import type { RoutePage } from '../../../../framework/route_entry';
+import { RouteNavigator, TRANSITION_MS } from '../../../../framework/route_navigator';
+import { ServiceRegistry } from '../../../../framework/service_registry';
+import { AnalysisModel, ToneAnalysis } from '../../../../models/analysis_model';
+import type { GalleryPicker, PickedImage } from '../../../../platform/gallery_picker';
+import type { HttpClient, HttpRequest, HttpResponse } from '../../../../services/http_client';
+import { ResultsScreenController } from '../../../results_screen/controller/results_screen_controller';
+import { AnalyzeConversationController, IMAGE_SENT_TEXT } from '../analyze_conversation_controller';
+
+// ---- fixture: in-memory outside world -------------------------------------------------------
+
+interface Deferred<T> {
+  resolve(v: T): void;
+  reject(e: unknown): void;
+}
+
+/** The AI service: every request waits until the test answers it. */
+class FakeAi {
+  readonly requests: { request: HttpRequest; answer: Deferred<HttpResponse> }[] = [];
+  readonly client: HttpClient = (request) =>
+    new Promise((resolve, reject) => this.requests.push({ request, answer: { resolve, reject } }));
+
+  bodyOf(i: number): any {
+    return JSON.parse(Buffer.from(this.requests[i].request.body).toString('utf8'));
+  }
+  header(i: number, name: string): string | undefined {
+    return this.requests[i].request.headers.find(([n]) => n === name)?.[1];
+  }
+  content(i: number, content: string): void {
+    this.answer(i, 200, 'OK', JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] }));
+  }
+  answer(i: number, status: number, reason: string, body: string): void {
+    this.requests[i].answer.resolve({ status, reasonPhrase: reason, contentType: 'application/json', body: new Uint8Array(Buffer.from(body)) });
+  }
+}
+
+class FakePicker implements GalleryPicker {
+  calls = 0;
+  private readonly queue: (PickedImage | null | Error)[] = [];
+  next(...results: (PickedImage | null | Error)[]): void {
+    this.queue.push(...results);
+  }
+  async pickImage(): Promise<PickedImage | null> {
+    this.calls += 1;
+    const r = this.queue.shift() ?? null;
+    if (r instanceof Error) throw r;
+    return r;
+  }
+}
+
+const GOOD_JSON = JSON.stringify({ tone_analysis: { title: 'Warm', text: 'Friendly' }, unspoken_truth: { title: 'Keen', text: null } });
+const GOOD_MODEL = new AnalysisModel({ toneAnalysis: new ToneAnalysis('Warm', 'Friendly'), unspokenTruth: new ToneAnalysis('Keen', null) });
+const picture = (n: number): PickedImage => ({ uri: `file:///gallery/shot${n}.png` });
+const BYTES = Uint8Array.of(0x89, 0x50, 0x4e, 0x47, 0xff);
+
+let ai: FakeAi;
+let picker: FakePicker;
+let docs: MemoryDocumentStore;
+let accounts: MemoryAccountService;
+let readBytes: jest.Mock<Promise<Uint8Array>, [PickedImage]>;
+let made: AnalyzeConversationController[];
+/** What each results page was given when it was built. */
+let resultsPages: { results: ResultsScreenController; model: AnalysisModel | null; acc: AnalyzeConversationController }[];
+let log: jest.SpyInstance;
+let errors: jest.SpyInstance;
+
+const makeController = () => {
+  const c = new AnalyzeConversationController({ documents: docs, accounts, picker, readBytes, http: ai.client, aiBaseUrl: 'https://ai.test' });
+  made.push(c);
+  return c;
+};
+const lazyAcc = { dependencies: () => ServiceRegistry.registerLazy(AnalyzeConversationController, makeController) };
+const routes: RoutePage[] = [
+  { name: '/home_screen', bindings: [lazyAcc], page: () => (ServiceRegistry.lookup(AnalyzeConversationController), createElement('home')) },
+  { name: '/analyze_conversation_screen', bindings: [lazyAcc], page: () => (ServiceRegistry.lookup(AnalyzeConversationController), createElement('decoding')) },
+  {
+    name: '/results-screen',
+    bindings: [],
+    page: () => {
+      const results = ServiceRegistry.lookup(ResultsScreenController);
+      resultsPages.push({ results, model: results.analysisModel.value, acc: ServiceRegistry.lookup(AnalyzeConversationController) });
+      return createElement('results');
+    },
+  },
+];
+
+const settle = () => jest.advanceTimersByTimeAsync(0);
+const stack = () => RouteNavigator.routeNames;
+const aiOutputs = () => [...docs.docs('ai_outputs').values()];
+const entries = (c: AnalyzeConversationController) => c.messages.value.map((m) => m.text);
+
+/** Opens home (creating the controller, which starts reading the configuration). */
+async function openHome(config: Record<string, unknown> | null = { prompt: 'Read this chat', apiKey: 'sk-1' }) {
+  if (config) docs.docs('settings').set('config', config);
+  RouteNavigator.push('/home_screen');
+  await settle();
+  return made[0];
+}
+
+/** Picks `image` and lets the pipeline run until its request is waiting. */
+async function startAnalysis(c: AnalyzeConversationController, image: PickedImage) {
+  picker.next(image);
+  c.pickImage();
+  await settle();
+}
+
+beforeEach(() => {
+  jest.useFakeTimers();
+  ServiceRegistry.reset();
+  RouteNavigator.reset();
+  RouteNavigator.setRoutes(routes);
+  resetNotices();
+  ai = new FakeAi();
+  picker = new FakePicker();
+  docs = new MemoryDocumentStore();
+  accounts = new MemoryAccountService();
+  accounts.setCurrentUser(accounts.addAccount('ana@example.com', 'secret1', { uid: 'u-ana', emailVerified: true }));
+  readBytes = jest.fn(async () => BYTES);
+  made = [];
+  resultsPages = [];
+  log = jest.spyOn(console, 'log').mockImplementation(() => {});
+  errors = jest.spyOn(console, 'error').mockImplementation(() => {});
+});
+
+afterEach(() => {
+  jest.useRealTimers();
+  log.mockRestore();
+  errors.mockRestore();
+});
+
+// ---- the pipeline ----------------------------------------------------------------------------
+
+describe('a successful analysis', () => {
+  it('runs from the Analyze tab to the results screen, storing the copy and handing over the model', async () => {
+    const c = await openHome();
+    picker.next(picture(1));
+    c.pickImage();
+    expect(c.isPicking.value).toBe(true);
+    await settle();
+
+    expect(c.isPicking.value).toBe(false);
+    expect(c.selectedImage.value).toEqual(picture(1));
+    expect(stack()).toEqual(['/home_screen', '/analyze_conversation_screen']);
+    expect(readBytes).toHaveBeenCalledWith(picture(1));
+    expect(c.isLoading.value).toBe(true);
+    expect(entries(c)).toEqual([IMAGE_SENT_TEXT]);
+
+    const sent = ai.requests[0].request;
+    expect(sent.url).toBe('https://ai.test/v1/chat/completions');
+    expect(ai.header(0, 'Authorization')).toBe('Bearer sk-1');
+    const content = ai.bodyOf(0).messages[0].content;
+    expect(content[0]).toEqual({ type: 'text', text: 'Read this chat' });
+    expect(content[1].image_url.url).toBe('data:image/png;base64,' + Buffer.from(BYTES).toString('base64'));
+
+    const reply = `\n  ${GOOD_JSON}  \n`;
+    ai.content(0, reply);
+    await settle();
+
+    expect(stack()).toEqual(['/home_screen', '/results-screen']);
+    expect(resultsPages).toHaveLength(1);
+    expect(resultsPages[0].model).toEqual(GOOD_MODEL);
+    expect(resultsPages[0].acc).toBe(c);
+    expect(aiOutputs()).toEqual([{ uid: 'u-ana', response: reply, timestamp: ServerTimestamp.marker }]);
+    expect(entries(c)).toEqual([IMAGE_SENT_TEXT, GOOD_JSON]);
+    expect(c.isLoading.value).toBe(false);
+    expect(c.isDotVisible.value).toBe(true);
+
+    // The blink has stopped; the results controller leaves with the decoding route, the pipeline's stays.
+    const ticks = c.blinkCount;
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(c.blinkCount).toBe(ticks);
+    expect(c.isDotVisible.value).toBe(true);
+    expect(ServiceRegistry.isRegistered(ResultsScreenController)).toBe(false);
+    expect(ServiceRegistry.lookup(AnalyzeConversationController)).toBe(c);
+  });
+
+  it('"Analyze Again" stacks a fresh results screen above the old one, which keeps its own flags', async () => {
+    const c = await openHome();
+    await startAnalysis(c, picture(1));
+    ai.content(0, GOOD_JSON);
+    await settle();
+    resultsPages[0].results.toggleExpansion('Tone Analysis');
+    await jest.advanceTimersByTimeAsync(TRANSITION_MS);
+
+    const blinkBefore = c.blinkCount;
+    await startAnalysis(c, picture(2));
+    expect(stack()).toEqual(['/home_screen', '/results-screen', '/analyze_conversation_screen']);
+    expect(c.isDotVisible.value).toBe(true);
+    expect(c.blinkCount).toBe(blinkBefore);
+    await jest.advanceTimersByTimeAsync(500);
+    expect(c.blinkCount).toBe(blinkBefore + 1);
+
+    ai.content(1, '{}');
+    await settle();
+    expect(stack()).toEqual(['/home_screen', '/results-screen', '/results-screen']);
+    expect(resultsPages[1].results).not.toBe(resultsPages[0].results);
+    expect(resultsPages[1].model).toEqual(new AnalysisModel());
+    expect(resultsPages[1].results.expandedSections.value).toEqual({});
+    expect(resultsPages[0].results.expandedSections.value).toEqual({ 'Tone Analysis': true });
+    expect(resultsPages[0].model).toEqual(GOOD_MODEL);
+    expect(c.selectedImage.value).toEqual(picture(2));
+  });
+
+  it('replaces whatever is on top when the user left the decoding screen before the reply', async () => {
+    const c = await openHome();
+    await startAnalysis(c, picture(1));
+    RouteNavigator.pop();
+    // The decoding route is disposed, and with it the results controller made for this analysis.
+    await jest.advanceTimersByTimeAsync(TRANSITION_MS);
+    expect(ServiceRegistry.isRegistered(ResultsScreenController)).toBe(false);
+
+    ai.content(0, GOOD_JSON);
+    await settle();
+    expect(stack()).toEqual(['/results-screen']);
+    expect(resultsPages[0].model).toEqual(GOOD_MODEL);
+    expect(resultsPages[0].acc).toBe(c);
+    expect(entries(c)).toHaveLength(2);
+  });
+
+  it('stores nothing without a signed-in user and still shows the result', async () => {
+    accounts.setCurrentUser(null);
+    const c = await openHome();
+    await startAnalysis(c, picture(1));
+    ai.content(0, GOOD_JSON);
+    await settle();
+    expect(aiOutputs()).toEqual([]);
+    expect(stack()).toEqual(['/home_screen', '/results-screen']);
+    expect(resultsPages[0].model).toEqual(GOOD_MODEL);
+  });
+});
+
+describe('a content that is not the analysis JSON', () => {
+  it.each([
+    ['wrapped in a code fence', '```json\n' + GOOD_JSON + '\n```', /^Failed to parse analysis JSON: /],
+    ['with a sentence before the JSON', 'Here you go: ' + GOOD_JSON, /^Failed to parse analysis JSON: /],
+    ['a JSON array', '[' + GOOD_JSON + ']', /^Failed to parse analysis JSON: .*object/],
+    ['a JSON text', '"hello"', /^Failed to parse analysis JSON: .*object/],
+    ['a JSON null', 'null', /^Failed to parse analysis JSON: .*object/],
+    ['a section of the wrong type', '{"tone_analysis":"warm"}', /^Failed to parse analysis JSON: .*tone_analysis/],
+  ])('%s: stores the copy as received and shows the results with no model', async (_name, content, line) => {
+    const c = await openHome();
+    await startAnalysis(c, picture(1));
+    ai.content(0, content);
+    await settle();
+    expect(aiOutputs().map((d) => d.response)).toEqual([content]);
+    expect(log.mock.calls.map((call) => String(call[0])).filter((l) => l.startsWith('Failed'))).toEqual([expect.stringMatching(line)]);
+    expect(stack()).toEqual(['/home_screen', '/results-screen']);
+    expect(resultsPages[0].model).toBeNull();
+    expect(c.isDotVisible.value).toBe(true);
+  });
+});
+
+describe('the prompt configuration', () => {
+  it.each([
+    ['missing document', null, 'Document does not exist', '', ''],
+    ['prompt not a text', { prompt: 7, apiKey: 'sk-1' }, /^Error fetching prompt: /, '', ''],
+    ['key missing after a good prompt', { prompt: 'P' }, /^Error fetching prompt: .*apiKey/, 'P', ''],
+    ['key not a text', { prompt: 'P', apiKey: null }, /^Error fetching prompt: .*apiKey/, 'P', ''],
+  ])('%s: logs it and the request carries what was read', async (_name, config, line, prompt, key) => {
+    const c = await openHome(config);
+    expect(log).toHaveBeenCalledWith(typeof line === 'string' ? line : expect.stringMatching(line));
+    expect([c.promptText, c.apiKey]).toEqual([prompt, key]);
+
+    await startAnalysis(c, picture(1));
+    expect(ai.header(0, 'Authorization')).toBe('Bearer ' + key);
+    expect(ai.bodyOf(0).messages[0].content[0]).toEqual({ type: 'text', text: prompt });
+  });
+
+  it('logs a failed read with its text and is not read again', async () => {
+    docs.failNext('getDocument', new Error('permission denied'));
+    const getDocument = jest.spyOn(docs, 'getDocument');
+    const c = await openHome();
+    expect(log).toHaveBeenCalledWith('Error fetching prompt: permission denied');
+    await startAnalysis(c, picture(1));
+    expect(getDocument).toHaveBeenCalledTimes(1);
+    expect(ai.header(0, 'Authorization')).toBe('Bearer ');
+  });
+});
+
+describe('a refused or failed analysis', () => {
+  it('a refusal logs the error text and stays on the decoding screen with no notice', async () => {
+    const c = await openHome();
+    await startAnalysis(c, picture(1));
+    ai.answer(0, 401, 'Unauthorized', '{"error":"bad key"}');
+    await settle();
+    expect(entries(c)).toEqual([IMAGE_SENT_TEXT, 'Error: 401 - Unauthorized\nBody: {"error":"bad key"}']);
+    expect(stack()).toEqual(['/home_screen', '/analyze_conversation_screen']);
+    expect(c.isLoading.value).toBe(false);
+    expect(aiOutputs()).toEqual([]);
+    expect(pendingNotices()).toEqual([]);
+  });
+
+  it.each([
+    ['the exchange fails', () => ai.requests[0].answer.reject(new TypeError('Network request failed')), 'Network request failed'],
+    [
+      'the store write fails',
+      () => {
+        docs.failNext('addDocument', new Error('PERMISSION_DENIED: Missing or insufficient permissions.'));
+        ai.content(0, GOOD_JSON);
+      },
+      'PERMISSION_DENIED: Missing or insufficient permissions.',
+    ],
+    ['the reply is unreadable', () => ai.answer(0, 200, 'OK', '{"choices":[]}'), 'The reply\'s "choices" is empty'],
+  ])('%s: log entry 4, no navigation, the dot goes on blinking', async (_name, fail, text) => {
+    const c = await openHome();
+    await startAnalysis(c, picture(1));
+    await jest.advanceTimersByTimeAsync(3500);
+    fail();
+    await settle();
+    expect(entries(c).at(-1)).toBe(`Error: ${text}\nPlease check the console for more details.`);
+    expect(stack()).toEqual(['/home_screen', '/analyze_conversation_screen']);
+    expect(c.isLoading.value).toBe(false);
+    expect(resultsPages).toEqual([]);
+    const ticks = c.blinkCount;
+    await jest.advanceTimersByTimeAsync(2000);
+    expect(c.blinkCount).toBe(ticks + 4);
+  });
+});
+
+describe('the blink', () => {
+  it.each([
+    ['within the first three seconds stops at the sixth tick with the dot shown', 1000, 6],
+    ['after the first three seconds leaves the dot blinking', 4000, 20],
+  ])('a refusal %s', async (_name, replyAt, ticksAt10s) => {
+    const c = await openHome();
+    await startAnalysis(c, picture(1));
+    expect(c.isDotVisible.value).toBe(true);
+    await jest.advanceTimersByTimeAsync(500);
+    expect(c.isDotVisible.value).toBe(false);
+
+    await jest.advanceTimersByTimeAsync(replyAt - 500);
+    ai.answer(0, 429, 'Too Many Requests', '');
+    await settle();
+    await jest.advanceTimersByTimeAsync(10_000 - replyAt);
+    expect(c.blinkCount).toBe(ticksAt10s);
+    if (ticksAt10s === 6) expect(c.isDotVisible.value).toBe(true);
+  });
+
+  it('is cancelled when the controller is closed', async () => {
+    const c = await openHome();
+    await startAnalysis(c, picture(1));
+    await jest.advanceTimersByTimeAsync(1000);
+    c.onClose();
+    await jest.advanceTimersByTimeAsync(5000);
+    expect(c.blinkCount).toBe(2);
+  });
+});
+
+describe('picking', () => {
+  it('a cancelled picker changes nothing', async () => {
+    const c = await openHome();
+    picker.next(null);
+    c.pickImage();
+    await settle();
+    expect(c.isPicking.value).toBe(false);
+    expect(c.selectedImage.value).toBeNull();
+    expect(stack()).toEqual(['/home_screen']);
+    expect(ai.requests).toEqual([]);
+  });
+
+  it('a picker failure shows the error notice at the bottom for three seconds', async () => {
+    const c = await openHome();
+    picker.next(new Error('Photo library access was denied'));
+    c.pickImage();
+    await settle();
+    expect(c.isPicking.value).toBe(false);
+    expect(stack()).toEqual(['/home_screen']);
+    expect(pendingNotices()).toEqual([expect.objectContaining({ title: 'Error', message: 'Photo library access was denied', position: 'bottom', duration: 3000 })]);
+  });
+
+  it('a picture that cannot be read goes to the console and leaves the decoding screen as it is', async () => {
+    readBytes.mockRejectedValueOnce(new Error('ENOENT: no such file'));
+    const c = await openHome();
+    await startAnalysis(c, picture(1));
+    expect(errors).toHaveBeenCalledWith(expect.stringContaining('ENOENT: no such file'));
+    expect(entries(c)).toEqual([]);
+    expect(c.isLoading.value).toBe(false);
+    expect(ai.requests).toEqual([]);
+    expect(stack()).toEqual(['/home_screen', '/analyze_conversation_screen']);
+  });
+});
+
+describe('two overlapping analyses', () => {
+  it('share the state; the one that ends last is shown', async () => {
+    const c = await openHome();
+    await startAnalysis(c, picture(1));
+    RouteNavigator.pop();
+    await jest.advanceTimersByTimeAsync(TRANSITION_MS);
+    await startAnalysis(c, picture(2));
+    expect(stack()).toEqual(['/home_screen', '/analyze_conversation_screen']);
+
+    // Only the second blink runs.
+    const ticks = c.blinkCount;
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(c.blinkCount).toBe(ticks + 2);
+
+    ai.content(0, JSON.stringify({ tone_analysis: { title: 'first', text: null } }));
+    await settle();
+    expect(c.isLoading.value).toBe(false); // the first to end clears it while the second still runs
+    expect(stack()).toEqual(['/home_screen', '/results-screen']);
+
+    ai.content(1, JSON.stringify({ tone_analysis: { title: 'second', text: null } }));
+    await settle();
+    expect(stack()).toEqual(['/home_screen', '/results-screen']);
+    expect(resultsPages.map((p) => p.model?.toneAnalysis?.title)).toEqual(['first', 'second']);
+    expect(aiOutputs()).toHaveLength(2);
+    expect(entries(c)).toEqual([IMAGE_SENT_TEXT, IMAGE_SENT_TEXT, expect.stringContaining('first'), expect.stringContaining('second')]);
+  });
+});
