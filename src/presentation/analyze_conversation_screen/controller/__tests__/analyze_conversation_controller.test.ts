@@ -120,7 +120,7 @@ beforeEach(() => {
   docs = new MemoryDocumentStore();
   accounts = new MemoryAccountService();
   accounts.setCurrentUser(accounts.addAccount('ana@example.com', 'secret1', { uid: 'u-ana', emailVerified: true }));
-  readBytes = jest.fn(async () => BYTES);
+  readBytes = jest.fn(async (_image: PickedImage): Promise<Uint8Array> => BYTES);
   made = [];
   resultsPages = [];
   log = jest.spyOn(console, 'log').mockImplementation(() => {});
