@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Animated, Image, Platform, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Animated, Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { AppColors, FontFamilies } from '../../core/utils/app_theme';
 import { ImageConstant } from '../../core/utils/image_constant';
@@ -22,7 +22,7 @@ function BlinkingDot({ visible }: { visible: Observable<boolean> }) {
   const shown = useObservable(visible);
   const [opacity] = useState(() => new Animated.Value(shown ? 1 : 0));
   useEffect(() => {
-    const fade = Animated.timing(opacity, { toValue: shown ? 1 : 0, duration: DOT_FADE_MS, useNativeDriver: Platform.OS !== 'web' });
+    const fade = Animated.timing(opacity, { toValue: shown ? 1 : 0, duration: DOT_FADE_MS, useNativeDriver: false });
     fade.start();
     return () => fade.stop();
   }, [shown, opacity]);

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Animated, Platform, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
 import { AppColors, FontFamilies } from '../../core/utils/app_theme';
 import { ImageConstant } from '../../core/utils/image_constant';
@@ -40,7 +40,7 @@ function _buildOptions(label: string, icon: string, onTap: () => void) {
 function LoadingOverlay({ visible }: { visible: boolean }) {
   const [opacity] = useState(() => new Animated.Value(visible ? 1 : 0));
   useEffect(() => {
-    Animated.timing(opacity, { toValue: visible ? 1 : 0, duration: FADE_MS, useNativeDriver: Platform.OS !== 'web' }).start();
+    Animated.timing(opacity, { toValue: visible ? 1 : 0, duration: FADE_MS, useNativeDriver: false }).start();
   }, [visible, opacity]);
   return (
     <Animated.View

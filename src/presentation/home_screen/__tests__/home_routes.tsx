@@ -1,0 +1,114 @@
+// The app's route table with stand-ins for the pages outside the home flow,
+// and an analysis pipeline whose picker and AI service answer from the test.
+import { act, render } from '@testing-library/react-native';
+import { createElement } from 'react';
+import { Text } from 'react-native';
+
+import { setBackends } from '../../../backend/backends';
+import { MemoryAccountService } from '../../../backend/memory/memory_account_service';
+import { MemoryDocumentStore } from '../../../backend/memory/memory_document_store';
+import { NavigatorView } from '../../../framework/navigator_view';
+import { resetNotices } from '../../../framework/notice';
+import { RouteNavigator, TRANSITION_MS } from '../../../framework/route_navigator';
+import { ServiceRegistry } from '../../../framework/service_registry';
+import type { PickedImage } from '../../../platform/gallery_picker';
+import type { HttpResponse } from '../../../services/http_client';
+import { AppRoutes } from '../../../routes/app_routes';
+import { AnalyzeConversationController } from '../../analyze_conversation_screen/controller/analyze_conversation_controller';
+import { ProfileScreenController } from '../../profile_screen/controller/profile_screen_controller';
+import type { UrlOpener } from '../../../platform/url_opener';
+
+const outside = new Set(['/login-screen', '/signup-screen', '/forget-password', '/splash_screen', '/on_boarding_screen', '/info_screen']);
+
+export interface HomeWorld {
+  accounts: MemoryAccountService;
+  /** What the next picks return; empty means a picture each time. */
+  picks: (PickedImage | null)[];
+  pickCalls: number;
+  /** The analysis JSON the AI service answers with. */
+  reply: { content: string };
+  opener: UrlOpener & { opened: string[]; mails: [string, string][] };
+}
+
+function okReply(content: string): HttpResponse {
+  return {
+    status: 200,
+    reasonPhrase: 'OK',
+    contentType: 'application/json',
+    body: new TextEncoder().encode(JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] })),
+  };
+}
+
+/** Fresh registry, stack, notices and in-memory back-ends, under fake timers. */
+export function setUpHome(): HomeWorld {
+  jest.useFakeTimers();
+  jest.spyOn(console, 'log').mockImplementation(() => undefined);
+  ServiceRegistry.reset();
+  RouteNavigator.reset();
+  resetNotices();
+  RouteNavigator.setRoutes(
+    AppRoutes.pages.map((p) => (outside.has(p.name) ? { name: p.name, bindings: [], page: () => createElement(Text, null, `stand-in ${p.name}`) } : p)),
+  );
+  const accounts = new MemoryAccountService();
+  const documents = new MemoryDocumentStore();
+  setBackends(accounts, documents);
+  const world: HomeWorld = {
+    accounts,
+    picks: [],
+    pickCalls: 0,
+    reply: { content: '{}' },
+    opener: {
+      opened: [],
+      mails: [],
+      async openInAppWebView(url) {
+        world.opener.opened.push(url);
+      },
+      async openMail(address, subject) {
+        world.opener.mails.push([address, subject]);
+      },
+    },
+  };
+  // Registered ahead of the home route's own (identical) lazy registrations, which are then ignored.
+  ServiceRegistry.registerLazy(
+    AnalyzeConversationController,
+    () =>
+      new AnalyzeConversationController({
+        documents,
+        accounts,
+        picker: {
+          pickImage: async () => {
+            world.pickCalls += 1;
+            return world.picks.length ? world.picks.shift()! : { uri: `file:///shot-${world.pickCalls}.png` };
+          },
+        },
+        readBytes: async () => new Uint8Array([137, 80, 78, 71]),
+        http: async () => okReply(world.reply.content),
+      }),
+  );
+  ServiceRegistry.registerLazy(ProfileScreenController, () => new ProfileScreenController(accounts, world.opener));
+  return world;
+}
+
+/** Puts `route` on an empty stack and renders the page stack. */
+export function startAt(route: string) {
+  RouteNavigator.push(route);
+  return render(createElement(NavigatorView));
+}
+
+/** Lets pending promises settle and the clock move, committing React in between. */
+export async function flush(ms = 0): Promise<void> {
+  await act(async () => {
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+    if (ms > 0) jest.advanceTimersByTime(ms);
+    for (let i = 0; i < 10; i++) await Promise.resolve();
+  });
+}
+
+/** Flushes past the end of a page transition, so left routes are disposed. */
+export const settle = () => flush(TRANSITION_MS);
+
+export function tearDownHome(): void {
+  jest.clearAllTimers();
+  jest.useRealTimers();
+  jest.restoreAllMocks();
+}

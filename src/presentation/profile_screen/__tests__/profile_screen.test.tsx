@@ -1,0 +1,157 @@
+import { fireEvent, screen } from '@testing-library/react-native';
+
+import { AuthError } from '../../../backend/account_service';
+import { pendingNotices } from '../../../framework/notice';
+import { RouteNavigator } from '../../../framework/route_navigator';
+import { ServiceRegistry } from '../../../framework/service_registry';
+import { flush, settle, setUpHome, startAt, tearDownHome, type HomeWorld } from '../../home_screen/__tests__/home_routes';
+import { ProfileScreenController, sitePageUrl } from '../controller/profile_screen_controller';
+
+let world: HomeWorld;
+beforeEach(() => {
+  world = setUpHome();
+  world.accounts.setCurrentUser(world.accounts.addAccount('dana@example.com', 'secret1', { emailVerified: true }));
+});
+afterEach(tearDownHome);
+
+async function openSheet() {
+  startAt('/home_screen');
+  fireEvent.press(screen.getByTestId('tab-profile'));
+  fireEvent.press(screen.getByTestId('option-Log Out'));
+  await settle();
+}
+
+const noticeSummary = () => pendingNotices().map((n) => [n.title, n.message, n.position, n.duration]);
+
+describe('log-out sheet', () => {
+  it('names the signed-in user and is an entry on the page stack', async () => {
+    await openSheet();
+    expect(screen.getByText('Are you sure you want to Log Out?')).toBeTruthy();
+    expect(screen.getByText('Currently Logged in as: dana@example.com')).toBeTruthy();
+    expect(RouteNavigator.entries.map((e) => e.kind)).toEqual(['page', 'sheet']);
+  });
+
+  it.each([
+    ['Cancel', 'sheet-cancel'],
+    ['a tap outside', 'sheet-outside'],
+  ])('%s closes it and leaves the user signed in on the Profile tab', async (_how, target) => {
+    await openSheet();
+    fireEvent.press(screen.getByTestId(target));
+    await settle();
+    expect(RouteNavigator.routeNames).toEqual(['/home_screen']);
+    expect(screen.queryByTestId('bottom-sheet')).toBeNull();
+    expect(screen.getByText('Privacy Policy')).toBeTruthy();
+    expect(world.accounts.currentUser()?.email).toBe('dana@example.com');
+    expect(world.accounts.calls.map((c) => c.op)).not.toContain('signOut');
+  });
+
+  it('"Log out" signs out, clears the stack to the log-in screen and confirms at the bottom for 1 s', async () => {
+    await openSheet();
+    const controller = ServiceRegistry.lookup(ProfileScreenController);
+    fireEvent.press(screen.getByTestId('sheet-log-out'));
+    expect(controller.isLoading.value).toBe(true);
+    await flush();
+    expect(world.accounts.currentUser()).toBeNull();
+    expect(RouteNavigator.entries.map((e) => e.name)).toEqual(['/login-screen']);
+    expect(controller.isLoading.value).toBe(false);
+    expect(noticeSummary()).toEqual([['Logged Out', 'Succesfully Logged Out', 'bottom', 1000]]);
+    await settle();
+    // The home route and its controllers are gone with it.
+    expect(ServiceRegistry.isRegistered(ProfileScreenController)).toBe(false);
+    expect(screen.getByText('stand-in /login-screen')).toBeTruthy();
+  });
+
+  it('after a log-out and a new log-in the tab starts afresh and the sheet names the new user', async () => {
+    await openSheet();
+    fireEvent.press(screen.getByTestId('sheet-log-out'));
+    await settle();
+    world.accounts.setCurrentUser(world.accounts.addAccount('lee@example.com', 'secret2', { emailVerified: true }));
+    RouteNavigator.replaceAll('/home_screen');
+    await settle();
+    fireEvent.press(screen.getByTestId('tab-profile'));
+    fireEvent.press(screen.getByTestId('option-Log Out'));
+    await settle();
+    expect(screen.getByText('Currently Logged in as: lee@example.com')).toBeTruthy();
+    expect(ServiceRegistry.lookup(ProfileScreenController).isLoading.value).toBe(false);
+  });
+
+  it('a second tap while signing out does not sign out twice', async () => {
+    await openSheet();
+    fireEvent.press(screen.getByTestId('sheet-log-out'));
+    fireEvent.press(screen.getByTestId('sheet-log-out'));
+    await flush();
+    expect(world.accounts.calls.filter((c) => c.op === 'signOut')).toHaveLength(1);
+    expect(pendingNotices()).toHaveLength(1);
+  });
+
+  it('a failed sign-out shows its reason at the top for 3 s and leaves the sheet and profile open', async () => {
+    world.accounts.failNext('signOut', new AuthError('network-request-failed', 'A network error has occurred.'));
+    await openSheet();
+    fireEvent.press(screen.getByTestId('sheet-log-out'));
+    await flush();
+    expect(noticeSummary()).toEqual([['Error', 'A network error has occurred.', 'top', 3000]]);
+    expect(RouteNavigator.entries.map((e) => e.kind)).toEqual(['page', 'sheet']);
+    expect(ServiceRegistry.lookup(ProfileScreenController).isLoading.value).toBe(false);
+    expect(screen.getByText('Log out')).toBeTruthy();
+    expect(world.accounts.currentUser()).not.toBeNull();
+  });
+});
+
+describe('loading overlay', () => {
+  it('fades in over 300 ms while a log-out runs and takes the taps meanwhile', async () => {
+    let release!: () => void;
+    jest.spyOn(world.accounts, 'signOut').mockImplementation(() => new Promise<void>((r) => (release = r)));
+    await openSheet();
+    const overlay = () => screen.getByTestId('loading-overlay');
+    expect(overlay().props.style.opacity).toBe(0);
+    fireEvent.press(screen.getByTestId('sheet-log-out'));
+    await flush(150);
+    expect(overlay().props.style.opacity).toBeGreaterThan(0.2);
+    expect(overlay().props.style.opacity).toBeLessThan(0.8);
+    await flush(200);
+    expect(overlay().props.style.opacity).toBe(1);
+    expect(overlay().props.onStartShouldSetResponder()).toBe(true);
+    release();
+    await flush();
+  });
+});
+
+describe('options', () => {
+  it.each([
+    ['Privacy Policy', 'https://quivel.app/privacy-policy/'],
+    ['Terms of Use', 'https://quivel.app/terms-conditions/'],
+  ])('"%s" opens %s in the in-app web view', (label, url) => {
+    startAt('/home_screen');
+    fireEvent.press(screen.getByTestId('tab-profile'));
+    fireEvent.press(screen.getByTestId(`option-${label}`));
+    expect(world.opener.opened).toEqual([url]);
+  });
+
+  it('"Support & Feedback" writes to the support address with the app and version in the subject', () => {
+    startAt('/home_screen');
+    fireEvent.press(screen.getByTestId('tab-profile'));
+    fireEvent.press(screen.getByTestId('option-Support & Feedback'));
+    expect(world.opener.mails).toEqual([['support@quivel.app', 'Quivel 1.0.0 feedback']]);
+  });
+
+  it('a page that cannot be opened changes nothing on screen', async () => {
+    const failing = new ProfileScreenController(world.accounts, {
+      openInAppWebView: () => Promise.reject(new Error('no browser')),
+      openMail: () => {
+        throw new Error('no mail app');
+      },
+    });
+    expect(() => failing.openPrivacyPolicy()).not.toThrow();
+    expect(() => failing.openSupport()).not.toThrow();
+    await flush();
+    expect(pendingNotices()).toEqual([]);
+  });
+
+  it.each([
+    ['https://example.org', 'https://example.org/terms-conditions/'],
+    ['https://example.org/', 'https://example.org/terms-conditions/'],
+    ['example.org', 'https://example.org/terms-conditions/'],
+  ])('the site address %s gives %s', (site, url) => {
+    expect(sitePageUrl(site, '/terms-conditions/')).toBe(url);
+  });
+});
