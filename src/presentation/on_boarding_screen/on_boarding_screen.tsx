@@ -26,7 +26,7 @@ export function OnBoardingScreen() {
   return (
     <AnimatedBackground animationAsset={ImageConstant.backgroundAnimation} alignment="center">
       <View style={styles.arc} pointerEvents="none">
-        <AppImage path={ImageConstant.bottom_arc} width="100%" height={180} />
+        <AppImage path={ImageConstant.bottom_arc} width="100%" height={180} resizeMode="cover" />
       </View>
       {/* Scrolls only on a screen too short for the column. */}
       <ScrollView style={styles.fill} contentContainerStyle={styles.scrollContent} showsVerticalScrollIndicator={false}>
