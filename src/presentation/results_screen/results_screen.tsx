@@ -58,7 +58,7 @@ function ResultCard({ label, icon, controller }: { label: string; icon: string; 
   const toggle = () => controller.toggleExpansion(label);
   return (
     <Pressable testID={`card-${label}`} accessibilityRole="button" accessibilityState={{ expanded }} onPress={toggle}>
-      <Animated.View style={[styles.card, { width: size.width, height: size.height }]}>
+      <Animated.View testID={`card-box-${label}`} style={[styles.card, { width: size.width, height: size.height }]}>
         {expanded ? (
           <View style={styles.ring}>
             <View style={styles.panel}>

@@ -27,6 +27,8 @@ export interface HomeWorld {
   pickCalls: number;
   /** The analysis JSON the AI service answers with. */
   reply: { content: string };
+  /** While set, the AI service holds its answer until this settles. */
+  gate: Promise<void> | null;
   opener: UrlOpener & { opened: string[]; mails: [string, string][] };
 }
 
@@ -57,6 +59,7 @@ export function setUpHome(): HomeWorld {
     picks: [],
     pickCalls: 0,
     reply: { content: '{}' },
+    gate: null,
     opener: {
       opened: [],
       mails: [],
@@ -82,7 +85,10 @@ export function setUpHome(): HomeWorld {
           },
         },
         readBytes: async () => new Uint8Array([137, 80, 78, 71]),
-        http: async () => okReply(world.reply.content),
+        http: async () => {
+          if (world.gate) await world.gate;
+          return okReply(world.reply.content);
+        },
       }),
   );
   ServiceRegistry.registerLazy(ProfileScreenController, () => new ProfileScreenController(accounts, world.opener));
@@ -97,11 +103,17 @@ export function startAt(route: string) {
 
 /** Lets pending promises settle and the clock move, committing React in between. */
 export async function flush(ms = 0): Promise<void> {
-  await act(async () => {
+  const settlePromises = async () => {
     for (let i = 0; i < 10; i++) await Promise.resolve();
-    if (ms > 0) jest.advanceTimersByTime(ms);
-    for (let i = 0; i < 10; i++) await Promise.resolve();
-  });
+  };
+  // React commits before the clock moves, as a frame comes long before a 300 ms timer on a device.
+  await act(settlePromises);
+  for (let left = ms; left > 0; left -= 50) {
+    await act(async () => {
+      jest.advanceTimersByTime(Math.min(50, left));
+      await settlePromises();
+    });
+  }
 }
 
 /** Flushes past the end of a page transition, so left routes are disposed. */

@@ -1,4 +1,4 @@
-import { fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { AuthError } from '../../../backend/account_service';
 import { pendingNotices } from '../../../framework/notice';
@@ -66,7 +66,7 @@ describe('log-out sheet', () => {
     fireEvent.press(screen.getByTestId('sheet-log-out'));
     await settle();
     world.accounts.setCurrentUser(world.accounts.addAccount('lee@example.com', 'secret2', { emailVerified: true }));
-    RouteNavigator.replaceAll('/home_screen');
+    act(() => RouteNavigator.replaceAll('/home_screen'));
     await settle();
     fireEvent.press(screen.getByTestId('tab-profile'));
     fireEvent.press(screen.getByTestId('option-Log Out'));
