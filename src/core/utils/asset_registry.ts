@@ -3,6 +3,8 @@
 import type { FC } from 'react';
 import type { SvgProps } from 'react-native-svg';
 
+import { installAssetProbe } from './asset_probe';
+
 /** A Lottie file as the players read it; `fr`, `ip` and `op` give its timing. */
 export interface LottieAnimation {
   v: string;
@@ -80,3 +82,5 @@ export function lookupAsset(path: string): AssetEntry | undefined {
 export function assetPaths(): string[] {
   return Object.keys(entries);
 }
+
+installAssetProbe(lookupAsset);
