@@ -46,7 +46,12 @@ export class OcrPool {
           // A worker that fails must reject its job, never take the process down.
           errorHandler: () => {},
         });
-        await worker.setParameters({ tessedit_pageseg_mode: PSM.SINGLE_BLOCK, preserve_interword_spaces: '0' });
+        await worker.setParameters({
+          tessedit_pageseg_mode: PSM.SINGLE_BLOCK,
+          user_defined_dpi: '300',
+          // Brackets and braces never appear in chat text but are what a bare capital I often becomes.
+          tessedit_char_blacklist: '[]{}~_',
+        });
         return worker;
       }),
     );

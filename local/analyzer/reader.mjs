@@ -1,13 +1,86 @@
-// Screenshot -> conversation. Filled in by the bubble finder below.
+// Screenshot -> conversation: decode, find the bubbles, OCR each on the shared
+// worker pool, and keep who said what.
 import sharp from 'sharp';
 import { ApiError } from './request.mjs';
+import { findBubbles, prepareBubble } from './segment.mjs';
 
-export async function readScreenshot(image) {
+// Screens are at most ~1440 px wide; anything larger is scaled down first,
+// and a pixel count past this is refused rather than decoded.
+const MAX_PIXELS = 40_000_000;
+const WORK_WIDTH_MAX = 1440;
+// OCR reads best at about 2.2 px per dp for ~14 sp chat text.
+const OCR_PX_PER_DP = 2.2;
+// Chat fonts set words close together; stretching the line sideways keeps
+// OCR from running short words into one ("alot", "totryit").
+const OCR_STRETCH_X = 1.3;
+
+async function decode(image) {
   let meta;
   try {
-    meta = await sharp(image).metadata();
+    meta = await sharp(image, { limitInputPixels: MAX_PIXELS }).metadata();
   } catch {
-    throw new ApiError(400, 'The image data could not be decoded.', { code: 'invalid_image_format' });
+    throw new ApiError(400, 'The image data could not be decoded as an image.', { param: 'messages', code: 'invalid_image_format' });
   }
-  return { width: meta.width, height: meta.height, messages: [] };
+  if (!meta.width || !meta.height) throw new ApiError(400, 'The image has no size.', { code: 'invalid_image_format' });
+  try {
+    let pipeline = sharp(image, { limitInputPixels: MAX_PIXELS, animated: false }).rotate().flatten({ background: '#ffffff' }).removeAlpha();
+    const width = meta.orientation && meta.orientation >= 5 ? meta.height : meta.width;
+    if (width > WORK_WIDTH_MAX) pipeline = pipeline.resize({ width: 1080 });
+    const { data, info } = await pipeline.raw().toBuffer({ resolveWithObject: true });
+    return { px: data, width: info.width, height: info.height };
+  } catch {
+    throw new ApiError(400, 'The image data is damaged and could not be decoded.', { param: 'messages', code: 'invalid_image_format' });
+  }
+}
+
+const TIME = /(\b\d{1,2}\s?[:.]\s?\d{2}\s?([AaPp]\.?\s?[Mm]\.?)?)/;
+
+// Sans-serif capital I and lower-case l are the same stroke; in chat text the
+// lone letter is almost always the pronoun.
+const PRONOUN_FIXES = [
+  [/(^|[\s"(])[l1|](?=$|[\s,.!?'’])/g, '$1I'],
+  [/(^|[\s"(])l(?=['’](m|ll|ve|d)\b)/g, '$1I'],
+  [/(^|[\s"(])lam\b/g, '$1I am'],
+];
+
+/** OCR text of a bubble -> the message: one line, no trailing timestamp, ticks or specks. */
+export function cleanMessageText(raw) {
+  let text = raw.replace(/\s+/g, ' ').trim();
+  text = text.replace(new RegExp(`\\s*${TIME.source}\\s*[^\\sA-Za-z0-9]{0,4}\\s*$`), '');
+  // Faint marks after the last sentence: a tick or speck read as ".", ")" or a stray letter.
+  text = text.replace(/(\S)(\s+[^\sA-Za-z0-9]{1,3})+$/, '$1');
+  text = text.replace(/([?!.])\s+[A-Za-z]$/, '$1');
+  text = text.replace(/^[_~`'"‘’“”,.\-\s]+(?=\w)/, '').replace(/[_~`\s]+$/, '');
+  for (const [re, to] of PRONOUN_FIXES) text = text.replace(re, to);
+  return text.trim();
+}
+
+async function ocrBubble(pool, prepared, dp) {
+  const scale = OCR_PX_PER_DP / dp;
+  const png = await sharp(prepared.grey, { raw: { width: prepared.width, height: prepared.height, channels: 1 } })
+    .resize({ width: Math.max(8, Math.round(prepared.width * scale * OCR_STRETCH_X)), height: Math.max(8, Math.round(prepared.height * scale)), fit: 'fill', kernel: 'lanczos3' })
+    .extend({ top: 12, bottom: 12, left: 12, right: 12, background: '#ffffff' })
+    .png({ compressionLevel: 1 })
+    .toBuffer();
+  const data = await pool.recognize(png);
+  return data.text ?? '';
+}
+
+/**
+ * Reads one screenshot: { width, height, messages: [{ speaker, text, emoji, box }] }.
+ * Speakers are `them` (left bubbles) and `me` (right bubbles).
+ */
+export async function readScreenshot(image, { pool }) {
+  const { px, width, height } = await decode(image);
+  const { bubbles, dp } = findBubbles(px, width, height);
+  const prepared = bubbles.map((b) => prepareBubble(px, width, b, dp));
+  const texts = await Promise.all(prepared.map((p) => (p.contrast > 0 ? ocrBubble(pool, p, dp) : Promise.resolve(''))));
+  const messages = [];
+  bubbles.forEach((b, i) => {
+    const text = cleanMessageText(texts[i]);
+    const emoji = prepared[i].emoji;
+    if (!text && !emoji) return;
+    messages.push({ speaker: b.speaker, text, emoji, box: [b.x0, b.y0, b.x1 - b.x0, b.y1 - b.y0] });
+  });
+  return { width, height, messages };
 }
