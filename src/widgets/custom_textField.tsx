@@ -65,9 +65,9 @@ export function CustomTextField({ controller, label, isPassword, formKey }: Cust
             {/* Material remove_red_eye: outlined while hidden (closest outlined glyph:
                 MaterialCommunityIcons "eye-outline"), filled while shown (MaterialIcons "remove-red-eye"). */}
             {hidden ? (
-              <MaterialCommunityIcons testID="eye-outlined" name="eye-outline" size={22} color={AppColors.brand} />
+              <MaterialCommunityIcons name="eye-outline" size={22} color={AppColors.brand} />
             ) : (
-              <MaterialIcons testID="eye-filled" name="remove-red-eye" size={22} color={AppColors.brand} />
+              <MaterialIcons name="remove-red-eye" size={22} color={AppColors.brand} />
             )}
           </Pressable>
         ) : null}
