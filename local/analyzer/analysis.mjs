@@ -26,12 +26,17 @@ const HEDGES = [
 ];
 const PLAN_WORDS = [
   'coffee', 'drinks', 'drink', 'dinner', 'lunch', 'brunch', 'date', 'meet', 'hang out', 'hangout', 'movie', 'concert', 'walk',
-  'pick you up', 'see you', 'tonight', 'tomorrow', 'weekend', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday',
-  'saturday', 'sunday', 'next week', 'plans', 'free', 'bar', 'restaurant', 'museum', 'park', 'hike', 'show',
+  'pick you up', 'see you', 'plans', 'free', 'bar', 'restaurant', 'museum', 'park', 'hike', 'show', 'tacos', 'trailhead', 'studio',
+  'celebrate',
 ];
-const COMMIT_WORDS = ["i'll", 'i will', "it's a date", 'its a date', 'for sure', 'definitely', 'count me in', "i'm in", 'im in', 'deal', 'booked', 'see you then', 'can\'t wait', 'cant wait', 'sounds good', 'sounds great', 'works for me'];
+// A plan is an activity or a time together with a proposal or a time word.
+const PROPOSALS = ["let's", 'lets', 'we should', 'want to', 'wanna', 'are you free', 'how about', 'come to', 'you should come', 'should meet', 'join me', 'see you', 'would you like', 'down for', 'up for', 'pick you up'];
+const TIME_WORDS = ['tonight', 'tomorrow', 'weekend', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday', 'next week', 'sundays', 'saturdays'];
+const CLOCK = /\b\d{1,2}(:\d{2})?\s?(am|pm)\b|\bat \d{1,2}\b/i;
+const COMMIT_WORDS = ["i'll", 'i will', "it's a date", 'its a date', 'it is a date', 'i am in', 'i am free', "i'm free", 'yay', 'for sure', 'definitely', 'count me in', "i'm in", 'im in', 'deal', 'booked', 'see you then', 'can\'t wait', 'cant wait', 'sounds good', 'sounds great', 'works for me'];
 const QUESTION_START = /^(what|why|how|when|where|who|which|do|does|did|are|is|was|were|can|could|would|will|should|have|has|want|wanna|u|you)\b/i;
 const DAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday', 'tonight', 'tomorrow', 'this weekend', 'next week'];
+const DAY_NAMES = { monday: 'Monday', tuesday: 'Tuesday', wednesday: 'Wednesday', thursday: 'Thursday', friday: 'Friday', saturday: 'Saturday', sunday: 'Sunday' };
 const ACTIVITIES = ['coffee', 'drinks', 'dinner', 'lunch', 'brunch', 'a walk', 'a movie', 'a concert', 'a hike', 'the museum', 'tacos', 'pizza', 'ramen', 'sushi'];
 
 const lower = (s) => s.toLowerCase();
@@ -85,11 +90,13 @@ export function measureSignals(messages) {
     who.emoji += m.emoji ?? 0;
     const mood = sentimentOf(m);
     who.sentiment += mood;
-    if (mood >= 1) who.positive.push(m.text);
+    if (mood >= 1) who.positive.push({ text: m.text, mood });
     if (mood <= -1) who.negative.push(m.text);
     if (isQuestion(m.text)) who.questions.push(m.text);
     if (findAll(m.text, HEDGES).length) who.hedges.push({ text: m.text, words: findAll(m.text, HEDGES) });
-    if (findAll(m.text, PLAN_WORDS).length) who.plans.push(m.text);
+    const planish = findAll(m.text, PLAN_WORDS).length > 0 || CLOCK.test(m.text);
+    const proposes = findAll(m.text, PROPOSALS).length > 0 || findAll(m.text, TIME_WORDS).length > 0 || CLOCK.test(m.text);
+    if (planish && proposes) who.plans.push(m.text);
     if (findAll(m.text, COMMIT_WORDS).length) who.commitments.push(m.text);
     const prev = messages[i - 1];
     if (prev && prev.speaker === m.speaker) who.doubleTexts += 1;
@@ -154,7 +161,8 @@ function toneText(sig) {
   const them = mood(sig.them.sentiment, sig.them.count);
   const me = mood(sig.me.sentiment, sig.me.count);
   const parts = [`Across ${plural(sig.total, 'message')}, their side reads ${them} and yours reads ${me}.`];
-  if (sig.them.positive.length) parts.push(`The warmest moment is when they wrote ${quote(sig.them.positive[0])}.`);
+  const warmest = [...sig.them.positive].sort((a, b) => b.mood - a.mood)[0];
+  if (warmest && warmest.mood >= 1.5) parts.push(`The warmest moment is when they wrote ${quote(warmest.text)}.`);
   else if (sig.them.negative.length) parts.push(`Their coolest line is ${quote(sig.them.negative[0])}.`);
   if (sig.them.emoji || sig.me.emoji) parts.push(`Emoji: ${sig.them.emoji} from them, ${sig.me.emoji} from you.`);
   if (sig.lengthRatio >= 1.2) parts.push('They write more than you do, which usually means they are engaged.');
@@ -175,7 +183,7 @@ function interestText(sig, rated) {
 
 function mixedText(sig) {
   const parts = [];
-  const warm = sig.them.positive.length > 0 || sig.them.emoji > 0;
+  const warm = sig.them.count > 0 && (sig.them.sentiment / sig.them.count >= 0.5 || sig.them.emoji > 0);
   if (sig.them.hedges.length && (warm || sig.them.plans.length)) {
     const h = sig.them.hedges[0];
     parts.push(`They sound keen, yet they hedge with “${h.words[0]}” in ${quote(h.text)}: interest with a safety exit.`);
@@ -209,32 +217,57 @@ function pick(list, text) {
   return list.find((w) => containsPhrase(text, w.replace(/^(a|the) /, '')));
 }
 
-function nextMoveText(sig, rated) {
-  const all = [...sig.them.plans, ...sig.me.plans].join(' ');
-  const day = pick(DAYS, all);
-  const activity = pick(ACTIVITIES, all);
-  const last = sig.last;
-  let message;
-  if (last && last.speaker === 'them' && isQuestion(last.text)) {
-    message = day || activity
-      ? `"Yes! ${day ? capitalise(day) : 'This week'} works for me${activity ? ` for ${activity}` : ''}. What time suits you?"`
-      : '"Good question! Honestly, I’d rather tell you over a drink this week. Free on Thursday?"';
-  } else if (sig.them.plans.length || sig.me.plans.length) {
-    message = `"Let’s make it official: ${day ? capitalise(day) : 'Thursday'} at 7 for ${activity ?? 'drinks'}? I’ll send you the place."`;
-  } else if (rated.score <= 4) {
-    message = '"No pressure at all, just wanted to say I enjoyed chatting. Let me know if you want to grab a coffee sometime."';
-  } else {
-    message = '"I’m enjoying this! We should continue it in person. Coffee this weekend?"';
+function lastMatch(messages, re) {
+  for (let i = messages.length - 1; i >= 0; i -= 1) {
+    const m = re.exec(messages[i]);
+    if (m) return m[0];
   }
-  const why =
-    last && last.speaker === 'me'
-      ? ' You sent the last message, so wait for their reply before sending this.'
-      : ' Send it soon while the conversation is warm.';
-  return `Send: ${message}${why}`;
+  return null;
 }
 
-function capitalise(s) {
-  return s.charAt(0).toUpperCase() + s.slice(1);
+function latestOf(texts, list) {
+  for (let i = texts.length - 1; i >= 0; i -= 1) {
+    const found = pick(list, texts[i]);
+    if (found) return DAY_NAMES[found] ?? found;
+  }
+  return null;
+}
+
+function nextMoveText(sig, rated, messages) {
+  const planTexts = messages.filter((m) => sig[m.speaker]?.plans.includes(m.text)).map((m) => m.text);
+  // The day the user proposed wins over days that came up in passing.
+  const day = latestOf(sig.me.plans, DAYS) ?? latestOf(planTexts, DAYS);
+  const activity = latestOf(planTexts, ACTIVITIES);
+  const time = lastMatch(planTexts, /\b\d{1,2}(:\d{2})?\s?(am|pm)\b/i);
+  const when = [day, time && `at ${time}`].filter(Boolean).join(' ');
+  const last = sig.last;
+  const agreed = sig.them.commitments.length > 0 && planTexts.length > 0;
+  let message;
+  let why;
+  if (rated.score <= 3) {
+    message = `"No pressure at all, I've enjoyed chatting. If things calm down for you, I'd still love to grab ${activity ?? 'a coffee'} sometime."`;
+    why = 'Their replies are short and noncommittal, so send one light, friendly message and then give them room; do not double-text after it.';
+  } else if (agreed) {
+    message = `"Really looking forward to ${day ?? 'it'}! Still good for ${time ?? 'the time we said'}?"`;
+    why = 'The plan is already agreed, so confirm it warmly the day before instead of re-negotiating.';
+  } else if (last && last.speaker === 'me' && isQuestion(last.text)) {
+    message = `"Perfect, it\u2019s a date${when ? `: ${when}` : ''}. Looking forward to it!"`;
+    return `Wait for their answer to ${quote(last.text)}; asking again would look impatient. When they say yes, send: ${message} Keep it short and confident.`;
+  } else if (last && last.speaker === 'them' && isQuestion(last.text)) {
+    message = `"Better now that you asked! ${activity ? `Still up for ${activity}` : 'Want to grab a drink'} ${day ?? 'this week'}?"`;
+    why = 'They asked you something; answer it warmly and turn it into a plan.';
+  } else if (planTexts.length) {
+    message = `"Let\u2019s lock it in: ${day ?? 'Thursday'} at ${time ?? '7'} for ${activity ?? 'drinks'}? I\u2019ll send you the place."`;
+    why = 'Plans came up but nothing is fixed yet; a concrete day, time and place makes it easy to say yes.';
+  } else if (rated.score >= 6) {
+    message = '"I\u2019m really enjoying this. Want to continue it over a drink this week?"';
+    why = 'The interest is there; move from chat to a date while it is warm.';
+  } else {
+    message = '"Okay, I need to hear more about that. What got you into it?"';
+    why = 'Ask about something they care about and let them talk before you suggest meeting.';
+  }
+  const wait = last && last.speaker === 'me' ? ' You sent the last message, so wait for their reply first.' : '';
+  return `Send: ${message} ${why}${wait}`;
 }
 
 /** The analysis JSON object (the five sections) for one read conversation. */
@@ -248,6 +281,6 @@ export function analyseConversation(conversation) {
     interest_level_score: { title: SECTION_TITLES.interest_level_score, text: interestText(sig, rated) },
     mixed_signals: { title: SECTION_TITLES.mixed_signals, text: mixedText(sig) },
     unspoken_truth: { title: SECTION_TITLES.unspoken_truth, text: truthText(sig, rated) },
-    ai_suggested_next_move: { title: SECTION_TITLES.ai_suggested_next_move, text: nextMoveText(sig, rated) },
+    ai_suggested_next_move: { title: SECTION_TITLES.ai_suggested_next_move, text: nextMoveText(sig, rated, messages) },
   };
 }
