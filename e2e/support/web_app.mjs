@@ -13,7 +13,9 @@ import { promisify } from 'node:util';
 
 import { chromium } from 'playwright-core';
 
-const root = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
+// Jest runs this file as CommonJS (no import.meta); node runs it as a module.
+const here = typeof __dirname === 'string' ? __dirname : dirname(fileURLToPath(import.meta.url));
+const root = resolve(here, '../..');
 export const webBuildDir = join(root, '.tmp', 'web-e2e');
 const lockDir = join(root, '.tmp', 'web-e2e.lock');
 const run = promisify(execFile);

@@ -99,12 +99,19 @@ function useBackButton(): void {
 export function NavigatorView() {
   const { entries, leaving } = useObservable(RouteNavigator.state);
   useBackButton();
-  // Pages below the topmost page stay mounted (their state is in controllers
-  // anyway) but only the one right beneath it is drawn, for the transition.
+  // Pages below the topmost page stay mounted (their state lives on) but are
+  // not drawn; the one right beneath it is drawn until the top has zoomed in.
   let topPage = -1;
   entries.forEach((e, i) => {
     if (e.kind === 'page') topPage = i;
   });
+  const topId = topPage >= 0 ? entries[topPage].id : null;
+  const [settledId, setSettledId] = useState<number | null>(null);
+  useEffect(() => {
+    const t = setTimeout(() => setSettledId(topId), TRANSITION_MS);
+    return () => clearTimeout(t);
+  }, [topId]);
+  const beneathHidden = settledId === topId;
   const layers = [...entries.map((e, i) => ({ e, leaving: false, i })), ...leaving.map((e) => ({ e, leaving: true, i: Infinity }))];
   return (
     <View style={styles.fill}>
@@ -112,7 +119,7 @@ export function NavigatorView() {
         e.kind === 'sheet' ? (
           <SheetLayer key={e.id} entry={e} leaving={isLeaving} />
         ) : (
-          <PageLayer key={e.id} entry={e} leaving={isLeaving} hidden={!isLeaving && i < topPage - 1} />
+          <PageLayer key={e.id} entry={e} leaving={isLeaving} hidden={!isLeaving && (i < topPage - 1 || (i === topPage - 1 && beneathHidden))} />
         ),
       )}
     </View>

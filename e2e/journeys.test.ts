@@ -1,0 +1,208 @@
+/**
+ * The whole app in Chromium against the local back-end and the offline
+ * analysis service: each journey starts from empty data on its own ports.
+ */
+import { join } from 'node:path';
+
+import type { Page } from 'playwright-core';
+
+import { createVerifiedAccount, logIn, startStack, type Stack } from './support/stack';
+
+jest.setTimeout(180_000);
+
+const fixtures = join(__dirname, '..', 'local', 'analyzer', 'fixtures');
+const screenshotA = join(fixtures, 'light-blue-1080.png');
+const screenshotB = join(fixtures, 'dark-purple-720-q55.jpg');
+const LABELS = ['Tone Analysis', 'Interest Level Score', 'Mixed Signals & Hidden Messages', 'Unspoken Truth', 'AI Suggested Next Move'];
+
+const notice = (page: Page, text: string) => page.getByTestId('notice').filter({ hasText: text }).waitFor({ timeout: 15_000 });
+
+/** Splash, onboarding and info, to the log-in screen. */
+async function throughWelcome(stack: Stack, shots = false): Promise<void> {
+  const { page } = stack;
+  await page.goto(stack.app.url);
+  await page.getByTestId('splash-bubbles').waitFor();
+  if (shots) await stack.shot('1-splash');
+  await page.getByTestId('show-me-how').waitFor({ timeout: 10_000 });
+  if (shots) await stack.shot('2-onboarding');
+  await page.getByTestId('show-me-how').click();
+  await page.getByTestId('lets-begin').waitFor();
+  if (shots) await stack.shot('3-info');
+  await page.getByTestId('lets-begin').click();
+  await page.getByTestId('lets-begin').waitFor({ state: 'detached' });
+}
+
+/** Picks a screenshot through the file chooser the Analyze button opens. */
+async function analyse(page: Page, trigger: string, file: string): Promise<void> {
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId(trigger).click()]);
+  await chooser.setFiles(file);
+  await page.getByText('Your chat is being decoded.').waitFor();
+}
+
+describe('a new user', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack('new-user');
+  }, 180_000);
+  afterAll(() => stack?.stop());
+
+  it('signs up, is refused until verified, follows the mailbox link and lands on home', async () => {
+    const { page, backend } = stack;
+    await throughWelcome(stack, true);
+    await page.getByText('Sign up', { exact: true }).click();
+    await page.getByTestId('login-screen').waitFor({ state: 'detached' });
+    const signup = page.getByTestId('signup-screen');
+    await signup.getByLabel('Enter your email').fill('new.user@example.com');
+    await signup.getByLabel('Password', { exact: true }).fill('secret-123');
+    await signup.getByLabel('Confirm Password', { exact: true }).fill('secret-124');
+    await page.getByTestId('create-button').click();
+    await notice(page, "Password doesn't match");
+    await stack.shot('4-signup-mismatch');
+
+    await signup.getByLabel('Confirm Password', { exact: true }).fill('secret-123');
+    await page.getByTestId('create-button').click();
+    await notice(page, 'A verification email has been sent. Please verify your email before logging in.');
+    await page.getByTestId('login-screen').waitFor();
+    await page.getByTestId('signup-screen').waitFor({ state: 'detached' });
+
+    const login = page.getByTestId('login-screen');
+    await login.getByLabel('Enter your email').fill('new.user@example.com');
+    await login.getByLabel('Password', { exact: true }).fill('secret-123');
+    await page.getByTestId('login-button').click();
+    await notice(page, 'Please verify your email before logging in.');
+    await stack.shot('5-login-unverified');
+
+    // A person opens the mailbox page and clicks the verification link.
+    const mailbox = await stack.browser.newPage();
+    await mailbox.goto(backend.mailboxUrl);
+    await mailbox.getByRole('link').first().click();
+    await mailbox.waitForLoadState();
+    await mailbox.close();
+
+    await page.getByTestId('login-button').click();
+    await page.getByTestId('analyze-conversation').waitFor();
+    await notice(page, 'Succesfully Logged in');
+    await stack.shot('6-home');
+    expect(backend.adminList('users')).toEqual([
+      expect.objectContaining({ fields: expect.objectContaining({ email: 'new.user@example.com', platform: 'Android' }) }),
+    ]);
+  });
+});
+
+describe('an analysis', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack('analysis');
+  }, 180_000);
+  afterAll(() => stack?.stop());
+
+  it('reads two screenshots into five sections each, stores both replies, and returns home', async () => {
+    const { page, backend } = stack;
+    const uid = await createVerifiedAccount(backend, 'ana@example.com', 'secret-123');
+    await throughWelcome(stack);
+    await logIn(page, 'ana@example.com', 'secret-123');
+
+    await analyse(page, 'analyze-conversation', screenshotA);
+    await page.getByTestId('picture').waitFor();
+    await stack.shot('1-decoding');
+    // The dot blinks while the service works: sample its opacity until the results come.
+    const opacities = new Set<string>();
+    while (!(await page.getByTestId('analyze-again').count())) {
+      const o = await page.getByTestId('decoding-dot').evaluate((el) => getComputedStyle(el).opacity).catch(() => null);
+      if (o !== null) opacities.add(Number(o) > 0.5 ? 'shown' : 'hidden');
+      await page.waitForTimeout(100);
+    }
+    expect(opacities.has('shown')).toBe(true);
+
+    await page.getByTestId('analyze-again').waitFor();
+    for (const label of LABELS) await page.getByTestId(`card-${label}`).waitFor();
+    await stack.shot('2-results');
+    await page.getByTestId('card-Tone Analysis').click();
+    await page.getByTestId('card-Unspoken Truth').click();
+    await page.getByTestId('card-scroll-Tone Analysis').waitFor();
+    await page.getByTestId('card-scroll-Unspoken Truth').waitFor();
+    const opened = await page.getByTestId('card-scroll-Tone Analysis').innerText();
+    expect(opened).not.toContain('Analysis not available');
+    await stack.shot('3-two-cards-open');
+
+    await analyse(page, 'analyze-again', screenshotB);
+    await page.getByText('Your chat is being decoded.').waitFor({ state: 'detached', timeout: 120_000 });
+    // A new results screen, its cards collapsed, above the first one.
+    await page.locator('[data-testid="analyze-again"]:visible').waitFor();
+    expect(await page.locator('[data-testid="card-scroll-Tone Analysis"]:visible').count()).toBe(0);
+    await stack.shot('4-second-results');
+
+    await page.getByTestId('results-back').click();
+    await page.getByTestId('analyze-again').waitFor({ state: 'detached' });
+    await page.getByTestId('analyze-conversation').waitFor();
+
+    const stored = backend.adminList('ai_outputs');
+    expect(stored).toHaveLength(2);
+    for (const doc of stored) {
+      expect(doc.fields.uid).toBe(uid);
+      expect(JSON.parse(String(doc.fields.response))).toEqual(expect.objectContaining({ tone_analysis: expect.any(Object) }));
+      expect(doc.fields.timestamp).toBeInstanceOf(Date);
+    }
+  });
+});
+
+describe('a returning user', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack('returning');
+  }, 180_000);
+  afterAll(() => stack?.stop());
+
+  it('lands on home after a reload, cancels the log-out sheet, then logs out', async () => {
+    const { page, backend } = stack;
+    await createVerifiedAccount(backend, 'back@example.com', 'secret-123');
+    await throughWelcome(stack);
+    await logIn(page, 'back@example.com', 'secret-123');
+
+    await page.reload();
+    await page.getByTestId('splash-bubbles').waitFor();
+    await page.getByTestId('analyze-conversation').waitFor({ timeout: 10_000 });
+
+    await page.getByTestId('tab-profile').click();
+    await page.getByTestId('option-Log Out').click();
+    await page.getByText('Currently Logged in as: back@example.com').waitFor();
+    await stack.shot('1-sheet');
+    await page.getByTestId('sheet-cancel').click();
+    await page.getByTestId('bottom-sheet').waitFor({ state: 'detached' });
+    await page.getByTestId('option-Log Out').click();
+    await page.getByTestId('sheet-log-out').click();
+    await page.getByTestId('login-screen').waitFor();
+    await notice(page, 'Succesfully Logged Out');
+    await page.getByTestId('option-Log Out').waitFor({ state: 'detached' });
+    await stack.shot('2-logged-out');
+  });
+});
+
+describe('refusals', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack('refusals');
+  }, 180_000);
+  afterAll(() => stack?.stop());
+
+  it.each([
+    ['the service is stopped', (s: Stack) => s.stopAnalyzer()],
+    ['the service refuses the key (401)', (s: Stack) => s.restartAnalyzer('not-the-seeded-key')],
+  ])('keeps the decoding screen and stores nothing when %s; back reaches home', async (_case, breakIt) => {
+    const { page, backend } = stack;
+    if (!(await page.getByTestId('analyze-conversation').count())) {
+      await createVerifiedAccount(backend, 'no@example.com', 'secret-123');
+      await throughWelcome(stack);
+      await logIn(page, 'no@example.com', 'secret-123');
+    }
+    await breakIt(stack);
+    await analyse(page, 'analyze-conversation', screenshotA);
+    await page.waitForTimeout(4000);
+    expect(await page.getByText('Your chat is being decoded.').isVisible()).toBe(true);
+    expect(await page.getByTestId('analyze-again').count()).toBe(0);
+    expect(backend.adminList('ai_outputs')).toEqual([]);
+    await page.getByTestId('decoding-back').click();
+    await page.getByText('Your chat is being decoded.').waitFor({ state: 'detached' });
+    await page.getByTestId('analyze-conversation').waitFor();
+  });
+});
