@@ -1,6 +1,8 @@
 // The analysis service over real HTTP on a free loopback port: the refusals
 // the hosted service would give, CORS for the web build, the busy answer,
 // and the official openai client reading the analysis back.
+import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
+import { Buffer } from 'node:buffer';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import OpenAI from 'openai';
