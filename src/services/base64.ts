@@ -8,15 +8,15 @@ export function base64Length(byteLength: number): number {
 }
 
 /**
- * Standard Base64 with padding and no line breaks, as ASCII bytes. Written
- * into one buffer of the final size, so a large picture is held at most
- * once more while it is encoded.
+ * Writes the standard Base64 (padded, no line breaks) of `bytes` as ASCII
+ * into `out` from `offset`, which must have room for base64Length bytes.
+ * Lets the request body take the picture without a separate Base64 copy.
  */
-export function encodeBase64Ascii(bytes: Uint8Array): Uint8Array {
+export function encodeBase64Into(bytes: Uint8Array, out: Uint8Array, offset = 0): void {
   const n = bytes.length;
-  const out = new Uint8Array(base64Length(n));
+  if (offset < 0 || offset + base64Length(n) > out.length) throw new RangeError('No room for the Base64 text');
   const whole = n - (n % 3);
-  let o = 0;
+  let o = offset;
   for (let i = 0; i < whole; i += 3) {
     const v = (bytes[i] << 16) | (bytes[i + 1] << 8) | bytes[i + 2];
     out[o++] = CODES[v >>> 18];
@@ -37,6 +37,12 @@ export function encodeBase64Ascii(bytes: Uint8Array): Uint8Array {
     out[o++] = CODES[(v >>> 6) & 63];
     out[o++] = PAD;
   }
+}
+
+/** Standard Base64 with padding and no line breaks, as ASCII bytes. */
+export function encodeBase64Ascii(bytes: Uint8Array): Uint8Array {
+  const out = new Uint8Array(base64Length(bytes.length));
+  encodeBase64Into(bytes, out, 0);
   return out;
 }
 

@@ -1,4 +1,5 @@
 import { isJsonObject } from '../models/analysis_model';
+import { base64Length, encodeBase64Into } from './base64';
 import { decodeReplyBody } from './charset';
 import { fetchHttpClient, type HttpClient } from './http_client';
 
@@ -11,8 +12,13 @@ export interface ChatCompletionInput {
   /** Sent as the bearer key; an empty key still sends "Bearer ". */
   readonly apiKey: string;
   readonly prompt: string;
-  /** Standard Base64 of the picture's bytes, placed in the body unchanged. */
-  readonly imageBase64: string;
+  /**
+   * The picture: either its standard Base64 text, placed in the body unchanged,
+   * or its raw bytes, whose Base64 is written straight into the body (no
+   * separate Base64 copy of a large picture). Exactly one is given.
+   */
+  readonly imageBase64?: string;
+  readonly imageBytes?: Uint8Array;
   /** Injectable for tests; the platform's fetch by default. */
   readonly http?: HttpClient;
 }
@@ -28,35 +34,48 @@ function utf8(text: string): Uint8Array {
   return new TextEncoder().encode(text);
 }
 
+const HEAD = (prompt: string) =>
+  '{"temperature":0.8,"model":' +
+  JSON.stringify(CHAT_MODEL) +
+  ',"messages":[{"role":"user","content":[{"type":"text","text":' +
+  JSON.stringify(prompt) +
+  '},{"type":"image_url","image_url":{"url":';
+const TAIL = ',"detail":"high"}}]}],"max_tokens":1000}';
+const DATA_URL_PREFIX = 'data:image/png;base64,';
+
+/** Room for the picture's Base64 between the encoded head and tail, so nothing large is copied twice. */
+function framed(prompt: string, pictureLength: number): { out: Uint8Array; at: number } {
+  const head = utf8(HEAD(prompt) + '"' + DATA_URL_PREFIX);
+  const tail = utf8('"' + TAIL);
+  const out = new Uint8Array(head.length + pictureLength + tail.length);
+  out.set(head, 0);
+  out.set(tail, head.length + pictureLength);
+  return { out, at: head.length };
+}
+
 /**
- * The request body as UTF-8 bytes, the same bytes JSON.stringify of the
- * request object would give. The picture text is copied straight into the
- * final buffer, so a large picture is not also held as a JSON string.
+ * The request body as UTF-8 bytes: the same bytes JSON.stringify of the
+ * request object would give. `picture` is the Base64 text, or the raw bytes
+ * to be encoded into the body.
  */
-export function buildRequestBody(prompt: string, imageBase64: string): Uint8Array {
-  const head =
-    '{"temperature":0.8,"model":' +
-    JSON.stringify(CHAT_MODEL) +
-    ',"messages":[{"role":"user","content":[{"type":"text","text":' +
-    JSON.stringify(prompt) +
-    '},{"type":"image_url","image_url":{"url":';
-  const tail = ',"detail":"high"}}]}],"max_tokens":1000}';
-  if (!BASE64_TEXT.test(imageBase64)) {
-    // Not plain Base64: let JSON escape whatever it holds.
-    return utf8(head + JSON.stringify('data:image/png;base64,' + imageBase64) + tail);
+export function buildRequestBody(prompt: string, picture: string | Uint8Array): Uint8Array {
+  if (typeof picture !== 'string') {
+    const { out, at } = framed(prompt, base64Length(picture.length));
+    encodeBase64Into(picture, out, at);
+    return out;
   }
-  const headBytes = utf8(head + '"data:image/png;base64,');
-  const tailBytes = utf8('"' + tail);
-  const out = new Uint8Array(headBytes.length + imageBase64.length + tailBytes.length);
-  out.set(headBytes, 0);
-  const picture = out.subarray(headBytes.length, headBytes.length + imageBase64.length);
+  if (!BASE64_TEXT.test(picture)) {
+    // Not plain Base64: let JSON escape whatever it holds.
+    return utf8(HEAD(prompt) + JSON.stringify(DATA_URL_PREFIX + picture) + TAIL);
+  }
+  const { out, at } = framed(prompt, picture.length);
+  const slot = out.subarray(at, at + picture.length);
   const encoder = new TextEncoder();
   if (typeof encoder.encodeInto === 'function') {
-    encoder.encodeInto(imageBase64, picture);
+    encoder.encodeInto(picture, slot);
   } else {
-    for (let i = 0; i < imageBase64.length; i++) picture[i] = imageBase64.charCodeAt(i);
+    for (let i = 0; i < picture.length; i++) slot[i] = picture.charCodeAt(i);
   }
-  out.set(tailBytes, headBytes.length + imageBase64.length);
   return out;
 }
 
@@ -80,6 +99,10 @@ function contentOf(bodyText: string): string {
  */
 export async function performChatCompletion(input: ChatCompletionInput): Promise<ChatCompletionOutcome> {
   const http = input.http ?? fetchHttpClient;
+  const picture = input.imageBytes ?? input.imageBase64;
+  if (picture === undefined || (input.imageBytes !== undefined && input.imageBase64 !== undefined)) {
+    throw new TypeError('Give the picture either as Base64 text or as bytes');
+  }
   const response = await http({
     method: 'POST',
     url: input.baseUrl + CHAT_COMPLETIONS_PATH,
@@ -87,7 +110,7 @@ export async function performChatCompletion(input: ChatCompletionInput): Promise
       ['Authorization', 'Bearer ' + input.apiKey],
       ['Content-Type', 'application/json; charset=utf-8'],
     ],
-    body: buildRequestBody(input.prompt, input.imageBase64),
+    body: buildRequestBody(input.prompt, picture),
   });
   console.log('Response status code: ' + response.status);
   const bodyText = decodeReplyBody(response.body, response.contentType);

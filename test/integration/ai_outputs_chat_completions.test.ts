@@ -87,13 +87,14 @@ beforeEach(() => {
 });
 afterEach(() => log.mockRestore());
 
-const pixel = encodeBase64(readFileSync(path.join(FIXTURES, 'pixel_1x1.png')));
+const pixelBytes = new Uint8Array(readFileSync(path.join(FIXTURES, 'pixel_1x1.png')));
 
 describe('the request', () => {
   it.each<[string, Omit<ChatCompletionInput, 'baseUrl'>]>([
     ['request_empty_key_empty_prompt.http', { apiKey: '', prompt: '', imageBase64: '' }],
     ['request_typographic_prompt.http', { apiKey: 'sk-test-123', prompt: 'Read the “chat” 😀\nthen answer', imageBase64: 'QUJD' }],
-    ['request_pixel_png.http', { apiKey: 'k', prompt: 'Analyse', imageBase64: pixel }],
+    ['request_pixel_png.http', { apiKey: 'k', prompt: 'Analyse', imageBytes: pixelBytes }],
+    ['request_pixel_png.http', { apiKey: 'k', prompt: 'Analyse', imageBase64: encodeBase64(pixelBytes) }],
   ])('matches %s byte for byte', async (fixtureName, input) => {
     server.reply = respond('HTTP/1.1 200 OK\r\nContent-Type: application/json', completion('{}'));
     await performChatCompletion({ baseUrl, ...input });

@@ -1,5 +1,5 @@
 import { encodeBase64, latin1String } from '../base64';
-import { buildRequestBody } from '../chat_completions';
+import { buildRequestBody, performChatCompletion } from '../chat_completions';
 import { decodeReplyBody, replyCharset } from '../charset';
 
 describe('encodeBase64', () => {
@@ -46,6 +46,13 @@ describe('buildRequestBody', () => {
     const body = buildRequestBody(prompt, image);
     expect(Buffer.from(body).equals(Buffer.from(naive(prompt, image), 'utf8'))).toBe(true);
   });
+
+  it('encodes raw picture bytes into the body exactly as their Base64 text would be placed', () => {
+    for (const n of [0, 1, 2, 3, 4, 5, 1000]) {
+      const bytes = Uint8Array.from({ length: n }, (_, i) => (i * 31 + 7) & 255);
+      expect(Buffer.from(buildRequestBody('p “q”', bytes)).equals(Buffer.from(naive('p “q”', encodeBase64(bytes)), 'utf8'))).toBe(true);
+    }
+  });
 });
 
 describe('reply charset', () => {
@@ -79,5 +86,16 @@ describe('reply charset', () => {
     ['an encoded surrogate', [0xed, 0xa0, 0x80]],
   ])('rejects %s under UTF-8', (_name, bytes) => {
     expect(() => decodeReplyBody(Uint8Array.from(bytes), 'application/json')).toThrow();
+  });
+});
+
+describe('performChatCompletion', () => {
+  it.each([
+    ['neither', {}],
+    ['both', { imageBase64: 'QQ==', imageBytes: Uint8Array.of(65) }],
+  ])('refuses a picture given as %s, before any request', async (_name, picture) => {
+    const http = jest.fn();
+    await expect(performChatCompletion({ baseUrl: 'http://x', apiKey: '', prompt: '', http, ...picture })).rejects.toThrow(TypeError);
+    expect(http).not.toHaveBeenCalled();
   });
 });

@@ -11,7 +11,6 @@ import { AnalysisModel, isJsonObject } from '../../../models/analysis_model';
 import { ChatMessage } from '../../../models/chat_model';
 import { readFileBytes } from '../../../platform/file_bytes';
 import { galleryPicker, type GalleryPicker, type PickedImage } from '../../../platform/gallery_picker';
-import { encodeBase64 } from '../../../services/base64';
 import { performChatCompletion } from '../../../services/chat_completions';
 import type { HttpClient } from '../../../services/http_client';
 import { ResultsScreenController } from '../../results_screen/controller/results_screen_controller';
@@ -129,13 +128,18 @@ export class AnalyzeConversationController extends ScreenController {
     }
   }
 
-  /** Encodes the picture and runs the analysis. Rejects only when the picture cannot be read. */
+  /**
+   * Reads the picture and runs the analysis. Rejects only when the picture
+   * cannot be read. The standard Base64 of the bytes is written straight into
+   * the request body, so a large picture is held once as bytes and once inside
+   * the body, never also as a separate Base64 text.
+   */
   async sendImagePrompt(file: PickedImage): Promise<void> {
-    const imageBase64 = encodeBase64(await this.readBytes(file));
+    const picture = await this.readBytes(file);
     this.messages.add(new ChatMessage(IMAGE_SENT_TEXT));
     this.isLoading.value = true;
     try {
-      await this._performAnalysis(imageBase64);
+      await this._performAnalysis(picture);
     } catch (e) {
       const text = failureText(e);
       console.error('Analysis failed: ' + text);
@@ -145,13 +149,13 @@ export class AnalyzeConversationController extends ScreenController {
     }
   }
 
-  private async _performAnalysis(imageBase64: string): Promise<void> {
+  private async _performAnalysis(picture: Uint8Array): Promise<void> {
     ensureResultsController();
     const outcome = await performChatCompletion({
       baseUrl: this.baseUrl,
       apiKey: this.apiKey,
       prompt: this.promptText,
-      imageBase64,
+      imageBytes: picture,
       http: this.http,
     });
     if (outcome.kind === 'refused') {

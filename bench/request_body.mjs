@@ -1,0 +1,176 @@
+#!/usr/bin/env node
+// Reading, Base64-encoding and building the chat-completions request body for
+// 1, 5 and 12 MB pictures, beside a bare Buffer.from(bytes).toString('base64')
+// of the same bytes in the same run.
+//
+//   node bench/request_body.mjs [rounds]
+//
+// Each measurement runs in a fresh child process (--expose-gc), so one case's
+// garbage never counts against another. Memory is the child's peak resident set
+// above its own baseline, read after every step (the OS keeps the high-water
+// mark, so nothing between two samples is missed), given in MB and in copies of
+// the picture. The app's sources are compiled with the TypeScript compiler into
+// bench/out/ first. Reading here is Node's fs; on a phone it is expo-file-system.
+import { execFileSync } from 'node:child_process';
+import crypto from 'node:crypto';
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { Buffer } from 'node:buffer';
+import { createRequire } from 'node:module';
+import { fileURLToPath } from 'node:url';
+import ts from 'typescript';
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+const root = path.resolve(here, '..');
+const out = path.join(here, 'out');
+const SOURCES = ['src/services/base64.ts', 'src/services/charset.ts', 'src/services/http_client.ts', 'src/services/chat_completions.ts', 'src/models/analysis_model.ts'];
+const SIZES_MB = [1, 5, 12];
+const COPY_LIMIT = 3;
+
+function compile() {
+  for (const rel of SOURCES) {
+    const source = fs.readFileSync(path.join(root, rel), 'utf8');
+    const { outputText } = ts.transpileModule(source, {
+      compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022, esModuleInterop: true },
+      fileName: rel,
+    });
+    const dest = path.join(out, rel.replace(/\.ts$/, '.js'));
+    fs.mkdirSync(path.dirname(dest), { recursive: true });
+    fs.writeFileSync(dest, outputText);
+  }
+  fs.writeFileSync(path.join(out, 'package.json'), '{"type":"commonjs"}\n');
+}
+
+// ---- child: one measurement ----------------------------------------------------------------
+
+const status = () => fs.readFileSync('/proc/self/status', 'utf8');
+const kb = (name) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status())[1]) * 1024;
+/** What the engine holds: the JS heap (strings live there) plus memory outside it (array buffers, large Base64 strings Node makes). */
+const engineBytes = () => {
+  const m = process.memoryUsage();
+  return m.heapUsed + m.external; // external counts array buffers and Node's external strings
+};
+
+/**
+ * Runs `step` after a full collection and gives:
+ * - held: what the engine holds at the end of the step above `base` (the step's garbage included,
+ *   as nothing is collected in between), so everything alive at once in these straight-line steps;
+ * - rss: the growth of resident memory during the step (the kernel's high-water mark, reset first).
+ */
+function measured(step, base) {
+  global.gc();
+  global.gc();
+  fs.writeFileSync('/proc/self/clear_refs', '5');
+  const rss0 = kb('VmRSS');
+  const t = performance.now();
+  const value = step();
+  const msTaken = performance.now() - t;
+  return { value, ms: msTaken, held: engineBytes() - base, rss: kb('VmHWM') - rss0 };
+}
+
+function child(mode, file) {
+  const require = createRequire(path.join(out, 'index.js'));
+  const { encodeBase64 } = require('./src/services/base64.js');
+  const { buildRequestBody } = require('./src/services/chat_completions.js');
+  const size = fs.statSync(file).size;
+  const prompt = 'Analyse this chat screenshot and answer with the analysis JSON.';
+  // Warm the code paths on a small input so the figures are of steady work, not compilation.
+  const warm = new Uint8Array(3000);
+  buildRequestBody(prompt, warm);
+  buildRequestBody(prompt, encodeBase64(warm));
+  Buffer.from(warm).toString('base64');
+  global.gc();
+  global.gc();
+  const base = engineBytes();
+  const result = { mode, size };
+
+  // A Buffer is a Uint8Array already; wrapping it would copy the picture.
+  const read = measured(() => fs.readFileSync(file), base);
+  let bytes = read.value;
+  read.value = null;
+  Object.assign(result, { readMs: read.ms, readPeak: read.held, readRss: read.rss });
+
+  if (mode === 'bare') {
+    const enc = measured(() => Buffer.from(bytes).toString('base64'), base);
+    Object.assign(result, { encodeMs: enc.ms, encodePeak: enc.held, encodeRss: enc.rss, check: enc.value.length });
+  } else if (mode === 'text') {
+    // Base64 text first, then the body from it.
+    const enc = measured(() => encodeBase64(bytes), base);
+    bytes = null;
+    const text = enc.value;
+    const build = measured(() => buildRequestBody(prompt, text), base);
+    Object.assign(result, {
+      encodeMs: enc.ms,
+      encodePeak: enc.held,
+      encodeRss: enc.rss,
+      buildMs: build.ms,
+      buildPeak: build.held,
+      buildRss: build.rss,
+      check: build.value.length,
+    });
+  } else {
+    // The app's path: the bytes' Base64 is written straight into the body.
+    const build = measured(() => buildRequestBody(prompt, bytes), base);
+    Object.assign(result, { encodeMs: build.ms, encodePeak: build.held, encodeRss: build.rss, check: build.value.length });
+  }
+  process.stdout.write(JSON.stringify(result));
+}
+
+// ---- parent --------------------------------------------------------------------------------
+
+function run(mode, file) {
+  // A fixed mmap threshold hands every large buffer back to the system when it is freed, so the
+  // resident figures follow what is held rather than what the allocator keeps around.
+  const env = { ...process.env, MALLOC_MMAP_THRESHOLD_: '131072' };
+  const text = execFileSync(process.execPath, ['--expose-gc', fileURLToPath(import.meta.url), '--child', mode, file], { encoding: 'utf8', env });
+  return JSON.parse(text);
+}
+
+const mb = (n) => (n / 1048576).toFixed(1).padStart(5);
+const ms = (n) => n.toFixed(1).padStart(6);
+const copies = (n, size) => (n / size).toFixed(2);
+const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+
+function main() {
+  const rounds = Number(process.argv[2] ?? 5);
+  compile();
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quivel-bench-'));
+  console.log(`node ${process.version}, ${os.cpus()[0].model}, ${rounds} rounds per case, medians`);
+  console.log('held: what the engine holds at once at the end of the step (picture, Base64, body, garbage), in MB and in copies of the picture');
+  console.log('RSS: growth of resident memory during the step alone');
+  console.log('');
+  const rows = [];
+  let appWorst = 0;
+  for (const sizeMb of SIZES_MB) {
+    const file = path.join(dir, `picture-${sizeMb}mb.bin`);
+    fs.writeFileSync(file, crypto.randomBytes(sizeMb * 1048576));
+    const runs = { app: [], text: [], bare: [] };
+    for (let r = 0; r < rounds; r++) for (const mode of Object.keys(runs)) runs[mode].push(run(mode, file));
+    fs.rmSync(file);
+    const size = runs.app[0].size;
+    const m = (mode, key) => median(runs[mode].map((x) => x[key]));
+    const cell = (mode, key) =>
+      `${ms(m(mode, key + 'Ms'))} ms, held ${mb(m(mode, key + 'Peak'))} MB = ${copies(m(mode, key + 'Peak'), size)} copies, RSS +${mb(m(mode, key + 'Rss'))} MB`;
+    appWorst = Math.max(appWorst, m('app', 'encodePeak') / size, m('app', 'readPeak') / size);
+    rows.push([
+      `${String(sizeMb).padStart(2)} MB`,
+      cell('app', 'read'),
+      cell('app', 'encode'),
+      `${cell('text', 'encode')} | ${cell('text', 'build')}`,
+      cell('bare', 'encode'),
+      (m('app', 'encodeMs') / m('bare', 'encodeMs')).toFixed(2),
+    ]);
+  }
+  fs.rmSync(dir, { recursive: true, force: true });
+  const titles = ['read', 'app: encode + build (one step)', 'via Base64 text: encode | build', 'bare Buffer.from(bytes).toString(base64)', 'time app / bare'];
+  for (const r of rows) {
+    console.log(r[0]);
+    titles.forEach((t, i) => console.log(`  ${t.padEnd(42)} ${r[i + 1]}`));
+  }
+  console.log('');
+  console.log(`app path: at most ${appWorst.toFixed(2)} copies of the picture held at once (limit ${COPY_LIMIT}): ${appWorst <= COPY_LIMIT ? 'within' : 'OVER'}`);
+}
+
+if (process.argv[2] === '--child') child(process.argv[3], process.argv[4]);
+else main();
