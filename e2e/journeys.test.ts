@@ -127,13 +127,16 @@ describe('an analysis', () => {
 
     await analyse(page, 'analyze-again', screenshotB);
     await page.getByText('Your chat is being decoded.').waitFor({ state: 'detached', timeout: 120_000 });
-    // A new results screen, its cards collapsed, above the first one.
+    // A new results screen, its cards collapsed, above the first one, which
+    // stops drawing once the new one has zoomed in.
+    await page.waitForTimeout(400);
     await page.locator('[data-testid="analyze-again"]:visible').waitFor();
     expect(await page.locator('[data-testid="card-scroll-Tone Analysis"]:visible').count()).toBe(0);
     await stack.shot('4-second-results');
 
-    await page.getByTestId('results-back').click();
-    await page.getByTestId('analyze-again').waitFor({ state: 'detached' });
+    await page.locator('[data-testid="results-back"]:visible').click();
+    // Both results screens leave together: nothing of them stays in the page.
+    await page.waitForFunction(() => !document.querySelector('[data-testid="analyze-again"]'));
     await page.getByTestId('analyze-conversation').waitFor();
 
     const stored = backend.adminList('ai_outputs');
@@ -166,6 +169,7 @@ describe('a returning user', () => {
     await page.getByTestId('tab-profile').click();
     await page.getByTestId('option-Log Out').click();
     await page.getByText('Currently Logged in as: back@example.com').waitFor();
+    await page.waitForTimeout(400); // the sheet slides up
     await stack.shot('1-sheet');
     await page.getByTestId('sheet-cancel').click();
     await page.getByTestId('bottom-sheet').waitFor({ state: 'detached' });
