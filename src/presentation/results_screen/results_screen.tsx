@@ -65,7 +65,8 @@ function ResultCard({ label, icon, controller }: { label: string; icon: string; 
               <ScrollView testID={`card-scroll-${label}`} nestedScrollEnabled contentContainerStyle={styles.panelContent}>
                 <Text style={styles.sectionTitle}>{section?.title ?? label}</Text>
                 <Text style={styles.sectionText}>{section?.text ?? NOT_AVAILABLE}</Text>
-                <Pressable testID={`collapse-${label}`} accessibilityRole="button" accessibilityLabel="Collapse" hitSlop={10} onPress={toggle}>
+                {/* No button role: the card around it is the button, and the web forbids a button inside a button. */}
+                <Pressable testID={`collapse-${label}`} accessibilityLabel="Collapse" hitSlop={10} onPress={toggle}>
                   <AppImage path={ImageConstant.up_arrow} width={28} height={28} />
                 </Pressable>
               </ScrollView>
