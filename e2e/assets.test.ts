@@ -163,4 +163,31 @@ describe('the web build', () => {
     ]);
     await page.close();
   }, 120_000);
+
+  it('turns the animation round at its end instead of jumping back to the first frame', async () => {
+    const { page } = await openApp(false);
+    // The splash hands over to onboarding after 3 s; follow the one canvas left on screen.
+    await page.waitForTimeout(4_000);
+    await page.waitForFunction("document.querySelectorAll('canvas').length === 1", undefined, { timeout: 10_000 });
+    const sample = `(() => {
+      const c = document.querySelector('canvas');
+      const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
+      const s = [];
+      for (let i = 3; i < d.length; i += 4 * 53) s.push(d[i]);
+      return s;
+    })()`;
+    // One pass of the file lasts 8 s: sample 10 s, so the sequence spans a turn.
+    const frames: number[][] = [];
+    for (let t = 0; t <= 10_000; t += 250) {
+      frames.push((await page.evaluate(sample)) as number[]);
+      await page.waitForTimeout(250);
+    }
+    const diff = (a: number[], b: number[]) => a.reduce((sum, v, i) => sum + Math.abs(v - b[i]), 0) / a.length;
+    const steps = frames.slice(1).map((f, i) => diff(frames[i], f));
+    const spread = Math.max(...frames.map((f) => diff(frames[0], f)));
+    // A jump back would be one step as large as the whole drift; turning round keeps every step small.
+    expect(spread).toBeGreaterThan(1);
+    expect(Math.max(...steps)).toBeLessThan(spread / 3);
+    await page.close();
+  }, 120_000);
 });
