@@ -9,6 +9,7 @@ import OpenAI from 'openai';
 import sharp from 'sharp';
 import { startAnalyzer } from './server.mjs';
 import { FIXTURES_DIR } from './paths.mjs';
+import { AnalysisModel } from '../../src/models/analysis_model';
 
 const KEY = 'sk-test-analyzer-key';
 const SECTIONS = ['tone_analysis', 'interest_level_score', 'mixed_signals', 'unspoken_truth', 'ai_suggested_next_move'];
@@ -174,6 +175,11 @@ describe('for the browser and for clients', () => {
     const analysis = JSON.parse(completion.choices[0].message.content);
     expect(Object.keys(analysis)).toEqual(SECTIONS);
     for (const key of SECTIONS) expect(analysis[key]).toEqual({ title: expect.any(String), text: expect.any(String) });
+    // The app's own model reads all five sections.
+    const model = AnalysisModel.fromJson(analysis);
+    for (const field of ['toneAnalysis', 'interestLevelScore', 'mixedSignals', 'unspokenTruth', 'aiSuggestedNextMove']) {
+      expect(model[field]).toMatchObject({ title: expect.any(String), text: expect.any(String) });
+    }
     expect(analysis.interest_level_score.text).toMatch(/^(10|[1-9])\/10\b/);
     // The conversation itself shows through: this one is about a job interview.
     expect(Object.values(analysis).map((s) => s.text).join(' ')).toMatch(/hear back|jinx|call next week|offer stands/i);
