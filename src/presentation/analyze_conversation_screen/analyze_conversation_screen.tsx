@@ -36,8 +36,9 @@ export function AnalyzeConversationScreen({ controller }: AnalyzeConversationScr
   return (
     <AnimatedBackground animationAsset={ImageConstant.backgroundAnimation} alignment="topCenter">
       <View style={{ width, height }}>
-        <View pointerEvents="none" style={[styles.decoration, { bottom: -width * 0.3 }]}>
-          <AppImage path={ImageConstant.middle_vector} width={width} height={width * 0.6} />
+        {/* Its lower part, about two fifths, falls below the bottom edge. */}
+        <View pointerEvents="none" style={[styles.decoration, { bottom: -width * 0.4 }]}>
+          <AppImage path={ImageConstant.middle_vector} width={width} />
         </View>
         <ScrollView style={styles.fill} contentContainerStyle={styles.column} showsVerticalScrollIndicator={false}>
           <View style={styles.topRow}>

@@ -18,10 +18,10 @@ export function AnalyzeScreen({ controller }: AnalyzeScreenProps) {
     <AnimatedBackground animationAsset={ImageConstant.backgroundAnimation} alignment="center">
       <View style={[styles.page, { width, height }]}>
         <View pointerEvents="none" style={[styles.decoration, { top: 24 }]}>
-          <AppImage path={ImageConstant.analyze_vector} width={width} height={width * 0.55} />
+          <AppImage path={ImageConstant.analyze_vector} width={width} />
         </View>
         <View pointerEvents="none" style={[styles.decoration, { bottom: 0 }]}>
-          <AppImage path={ImageConstant.analyze_vector2} width={width} height={width * 0.55} />
+          <AppImage path={ImageConstant.analyze_vector2} width={width} />
         </View>
         <View style={styles.column}>
           <Text style={styles.brand}>Quivel</Text>

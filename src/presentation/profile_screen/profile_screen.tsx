@@ -62,8 +62,8 @@ export function ProfileScreen({ controller }: ProfileScreenProps) {
     <View style={styles.fill}>
       <AnimatedBackground animationAsset={ImageConstant.backgroundAnimation} alignment="topCenter">
         <View style={[styles.page, { width, height }]}>
-          <View pointerEvents="none" style={styles.decoration}>
-            <AppImage path={ImageConstant.middle_vector} width={width} height={width * 0.6} />
+          <View pointerEvents="none" style={[styles.decoration, { bottom: -width * 0.2 }]}>
+            <AppImage path={ImageConstant.middle_vector} width={width} />
           </View>
           <View style={styles.column}>
             {_buildOptions('Privacy Policy', ImageConstant.sec_shield, () => controller.openPrivacyPolicy())}
@@ -83,7 +83,7 @@ export function ProfileScreen({ controller }: ProfileScreenProps) {
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   page: { alignItems: 'center', justifyContent: 'center' },
-  decoration: { position: 'absolute', left: 0, right: 0, bottom: 60, opacity: 0.3 },
+  decoration: { position: 'absolute', left: 0, right: 0, opacity: 0.3 },
   column: { alignSelf: 'stretch', paddingHorizontal: 24, gap: 18, marginTop: -60 },
   option: {
     height: 64,

@@ -123,13 +123,13 @@ export function ResultsScreen({ analyzeConversationController }: ResultsScreenPr
     <AnimatedBackground animationAsset={ImageConstant.backgroundAnimation} alignment="topCenter">
       <View style={{ width, height }}>
         <View pointerEvents="none" style={[styles.decoration, { top: 10 }]}>
-          <AppImage path={ImageConstant.top_arc} width={width} height={width * 0.5} />
+          <AppImage path={ImageConstant.top_arc} width={width} />
         </View>
-        <View pointerEvents="none" style={[styles.decoration, { bottom: 90 }]}>
-          <AppImage path={ImageConstant.middle_vector} width={width} height={width * 0.6} />
+        <View pointerEvents="none" style={[styles.decoration, { bottom: 40 }]}>
+          <AppImage path={ImageConstant.middle_vector} width={width} />
         </View>
-        <View pointerEvents="none" style={[styles.decoration, { bottom: -width * 0.15 }]}>
-          <AppImage path={ImageConstant.bottom_line} width={width} height={width * 0.4} />
+        <View pointerEvents="none" style={[styles.decoration, { bottom: -width * 0.02 }]}>
+          <AppImage path={ImageConstant.bottom_line} width={width} />
         </View>
         <ScrollView style={styles.fill} contentContainerStyle={styles.column} showsVerticalScrollIndicator={false}>
           <View style={styles.header}>
