@@ -34,7 +34,9 @@ const PROPOSALS = ["let's", 'lets', 'we should', 'want to', 'wanna', 'are you fr
 const TIME_WORDS = ['tonight', 'tomorrow', 'weekend', 'monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday', 'next week', 'sundays', 'saturdays'];
 const CLOCK = /\b\d{1,2}(:\d{2})?\s?(am|pm)\b|\bat \d{1,2}\b/i;
 const COMMIT_WORDS = ["i'll", 'i will', "it's a date", 'its a date', 'it is a date', 'i am in', 'i am free', "i'm free", 'yay', 'for sure', 'definitely', 'count me in', "i'm in", 'im in', 'deal', 'booked', 'see you then', 'can\'t wait', 'cant wait', 'sounds good', 'sounds great', 'works for me'];
-const QUESTION_START = /^(what|why|how|when|where|who|which|do|does|did|are|is|was|were|can|could|would|will|should|have|has|want|wanna|u|you)\b/i;
+// Without a question mark: a wh-word, or an auxiliary followed by its subject
+// ("are you free"), so "Can't wait!" and "Would love that" are not questions.
+const QUESTION_START = /^(what|why|how|when|where|who|which)\s|^(do|does|did|are|is|was|were|can|could|would|will|should|have|has|shall|wanna)\s+(you|u|we|i|they|it|that|this|he|she|there)\b/i;
 const DAYS = ['monday', 'tuesday', 'wednesday', 'thursday', 'friday', 'saturday', 'sunday', 'tonight', 'tomorrow', 'this weekend', 'next week'];
 const DAY_NAMES = { monday: 'Monday', tuesday: 'Tuesday', wednesday: 'Wednesday', thursday: 'Thursday', friday: 'Friday', saturday: 'Saturday', sunday: 'Sunday' };
 const ACTIVITIES = ['coffee', 'drinks', 'dinner', 'lunch', 'brunch', 'a walk', 'a movie', 'a concert', 'a hike', 'the museum', 'tacos', 'pizza', 'ramen', 'sushi'];
@@ -64,11 +66,13 @@ function sentimentOf(message) {
 }
 
 function isQuestion(text) {
-  return /\?/.test(text) || QUESTION_START.test(text.trim());
+  const t = text.trim();
+  return t.includes('?') || (QUESTION_START.test(t) && !/[.!]$/.test(t));
 }
 
 function quote(text, max = 60) {
   const t = text.replace(/\s+/g, ' ').trim();
+  if (!t) return 'a message of emoji only';
   if (t.length <= max) return `“${t}”`;
   const cut = t.slice(0, max);
   return `“${cut.slice(0, cut.lastIndexOf(' ') > 20 ? cut.lastIndexOf(' ') : max).trim()}…”`;
