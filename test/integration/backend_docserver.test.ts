@@ -1,0 +1,289 @@
+// The document server over raw HTTP: the wire format, the errors, atomic
+// commits, token checks and storage. Tokens are made here in the Auth
+// emulator's unsigned form, so this file needs no emulator.
+import fs from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { startDocumentServer } from '../../local/document_server.mjs';
+
+type Server = Awaited<ReturnType<typeof startDocumentServer>>;
+
+const PROJECT = 'demo-quivel';
+const ROOT = `projects/${PROJECT}/databases/(default)/documents`;
+let dir: string;
+let server: Server;
+
+function token(claims: Record<string, unknown> = {}, header: Record<string, unknown> = { alg: 'none', typ: 'JWT' }): string {
+  const now = Math.floor(Date.now() / 1000);
+  const body = {
+    iss: `https://securetoken.google.com/${PROJECT}`,
+    aud: PROJECT,
+    sub: 'alice',
+    user_id: 'alice',
+    email: 'alice@example.com',
+    email_verified: true,
+    iat: now,
+    exp: now + 3600,
+    ...claims,
+  };
+  const enc = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  return `${enc(header)}.${enc(body)}.`;
+}
+
+async function call(method: string, body: unknown, bearer?: string, raw?: string) {
+  const res = await fetch(`${server.url}/v1/${ROOT}${method}`, {
+    method: 'POST',
+    headers: { 'content-type': 'text/plain', ...(bearer ? { authorization: `Bearer ${bearer}` } : {}) },
+    body: raw ?? JSON.stringify(body),
+  });
+  return { status: res.status, body: await res.json(), headers: res.headers };
+}
+
+const name = (p: string) => `${ROOT}/${p}`;
+const userFields = (uid: string) => ({
+  uid: { stringValue: uid },
+  email: { stringValue: `${uid}@example.com` },
+  deviceId: { stringValue: '' },
+  deviceModel: { stringValue: '' },
+  platform: { stringValue: 'Android' },
+  osVersion: { stringValue: '' },
+  createdAt: { stringValue: '2026-12-19' },
+});
+const userWrite = (uid: string) => ({
+  update: { name: name(`users/${uid}`), fields: userFields(uid) },
+  updateTransforms: [{ fieldPath: 'lastLogin', setToServerValue: 'REQUEST_TIME' }],
+});
+
+beforeAll(async () => {
+  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quivel-docs-'));
+  server = await startDocumentServer({ port: 0, dbFile: path.join(dir, 'documents.sqlite'), projectId: PROJECT });
+});
+
+afterAll(async () => {
+  await server?.close();
+  fs.rmSync(dir, { recursive: true, force: true });
+});
+
+describe('commit', () => {
+  it('stores a user record, fills REQUEST_TIME with the commit time, and answers as Firestore does', async () => {
+    const r = await call(':commit', { writes: [userWrite('alice')] }, token());
+    expect(r.status).toBe(200);
+    const { commitTime, writeResults } = r.body;
+    expect(commitTime).toMatch(/^\d{4}-\d\d-\d\dT\d\d:\d\d:\d\d\.\d{6}Z$/);
+    expect(writeResults).toEqual([{ updateTime: commitTime, transformResults: [{ timestampValue: commitTime }] }]);
+
+    const got = await call(':batchGet', { documents: [name('users/alice'), name('users/alice')] }, token());
+    expect(got.status).toBe(200);
+    expect(got.body).toHaveLength(2);
+    expect(got.body[0].found).toEqual({
+      name: name('users/alice'),
+      fields: { ...userFields('alice'), lastLogin: { timestampValue: commitTime } },
+      createTime: commitTime,
+      updateTime: commitTime,
+    });
+  });
+
+  it('gives every commit a later time than the one before', async () => {
+    const times: string[] = [];
+    for (let i = 0; i < 5; i++) times.push((await call(':commit', { writes: [userWrite('alice')] }, token())).body.commitTime);
+    expect([...times].sort()).toEqual(times);
+    expect(new Set(times).size).toBe(times.length);
+    // A replacement keeps the creation time.
+    const doc = (await call(':batchGet', { documents: [name('users/alice')] }, token())).body[0].found;
+    expect(doc.createTime < doc.updateTime).toBe(true);
+  });
+
+  it('normalises typed values and keeps every type', async () => {
+    const fields = {
+      s: { stringValue: 'héllo' },
+      i: { integerValue: 42 },
+      big: { integerValue: '-9223372036854775808' },
+      d: { doubleValue: 1.5 },
+      nan: { doubleValue: 'NaN' },
+      b: { booleanValue: false },
+      n: { nullValue: null },
+      t: { timestampValue: '2026-03-07T10:00:00+02:00' },
+      bytes: { bytesValue: 'AAEC' },
+      a: { arrayValue: { values: [{ stringValue: 'x' }, { integerValue: '1' }] } },
+      empty: { arrayValue: {} },
+      m: { mapValue: { fields: { inner: { booleanValue: true } } } },
+    };
+    expect((await call(':commit', { writes: [{ update: { name: name('typed/one'), fields } }] }, server.adminToken)).status).toBe(200);
+    const found = (await call(':batchGet', { documents: [name('typed/one')] }, server.adminToken)).body[0].found;
+    expect(found.fields).toEqual({
+      ...fields,
+      i: { integerValue: '42' },
+      t: { timestampValue: '2026-03-07T08:00:00.000000Z' },
+      empty: { arrayValue: { values: [] } },
+    });
+  });
+
+  it('merges only the masked fields of an update', async () => {
+    const admin = server.adminToken;
+    await call(':commit', { writes: [{ update: { name: name('typed/merge'), fields: { a: { stringValue: '1' }, b: { stringValue: '2' } } } }] }, admin);
+    const r = await call(
+      ':commit',
+      {
+        writes: [
+          {
+            update: { name: name('typed/merge'), fields: { b: { stringValue: 'two' }, c: { mapValue: { fields: { d: { integerValue: '4' } } } } } },
+            updateMask: { fieldPaths: ['b', 'c.d', 'gone'] },
+            currentDocument: { exists: true },
+          },
+        ],
+      },
+      admin,
+    );
+    expect(r.status).toBe(200);
+    expect(server.adminGet('typed/merge')).toEqual({ a: '1', b: 'two', c: { d: 4 } });
+  });
+
+  // Every row has three entries: jest hands a shorter row's test a `done` callback.
+  const malformed: [string, unknown, string | undefined][] = [
+    ['a body that is not JSON', null, '{"writes": ['],
+    ['a body that is a list', [1, 2], undefined],
+    ['an unknown value type', { writes: [{ update: { name: name('bad/x'), fields: { f: { textValue: 'x' } } } }] }, undefined],
+    ['a value with two types', { writes: [{ update: { name: name('bad/x'), fields: { f: { stringValue: 'x', booleanValue: true } } } }] }, undefined],
+    ['an integer that is not a number', { writes: [{ update: { name: name('bad/x'), fields: { f: { integerValue: '12a' } } } }] }, undefined],
+    ['an integer beyond 64 bits', { writes: [{ update: { name: name('bad/x'), fields: { f: { integerValue: '9223372036854775808' } } } }] }, undefined],
+    ['a timestamp that is not one', { writes: [{ update: { name: name('bad/x'), fields: { f: { timestampValue: 'yesterday' } } } }] }, undefined],
+    ['an unknown field in a write', { writes: [{ update: { name: name('bad/x'), fields: {} }, upsert: true }] }, undefined],
+    ['an unknown server value', { writes: [{ update: { name: name('bad/x'), fields: {} }, updateTransforms: [{ fieldPath: 'f', setToServerValue: 'NOW' }] }] }, undefined],
+    ['a collection name instead of a document', { writes: [{ update: { name: name('bad'), fields: {} } }] }, undefined],
+    ['a name in another project', { writes: [{ update: { name: 'projects/other/databases/(default)/documents/bad/x', fields: {} } }] }, undefined],
+    ['a path that climbs out', { writes: [{ update: { name: name('bad/../x'), fields: {} } }] }, undefined],
+  ];
+
+  it.each(malformed)('refuses %s with 400 INVALID_ARGUMENT and stores nothing of the commit', async (_what, bad, raw) => {
+    const good = { update: { name: name('bad/first'), fields: { ok: { booleanValue: true } } } };
+    const body = raw === undefined && bad && !Array.isArray(bad) ? { writes: [good, ...(bad as { writes: unknown[] }).writes] } : bad;
+    const r = await call(':commit', body, server.adminToken, raw);
+    expect(r.status).toBe(400);
+    expect(r.body.error).toMatchObject({ code: 400, status: 'INVALID_ARGUMENT' });
+    expect(typeof r.body.error.message).toBe('string');
+    expect(server.adminGet('bad/first')).toBeUndefined();
+    expect(server.adminList('bad')).toEqual([]);
+  });
+
+  it('answers 409 ALREADY_EXISTS for exists:false on an existing document and leaves it as it was', async () => {
+    const admin = server.adminToken;
+    const create = (v: string) => ({ update: { name: name('once/doc'), fields: { v: { stringValue: v } } }, currentDocument: { exists: false } });
+    expect((await call(':commit', { writes: [create('first')] }, admin)).status).toBe(200);
+    const r = await call(':commit', { writes: [create('second')] }, admin);
+    expect(r.status).toBe(409);
+    expect(r.body.error.status).toBe('ALREADY_EXISTS');
+    expect(server.adminGet('once/doc')).toEqual({ v: 'first' });
+
+    const update = { update: { name: name('once/missing'), fields: {} }, currentDocument: { exists: true } };
+    expect((await call(':commit', { writes: [update] }, admin)).body.error.status).toBe('NOT_FOUND');
+  });
+
+  it('applies no write of a commit when one is denied', async () => {
+    const r = await call(
+      ':commit',
+      { writes: [userWrite('alice'), userWrite('bob')] },
+      token({ sub: 'bob', user_id: 'bob' }),
+    );
+    expect(r.status).toBe(403);
+    expect(r.body.error).toEqual({ code: 403, message: 'Missing or insufficient permissions.', status: 'PERMISSION_DENIED' });
+    expect(server.adminGet('users/bob')).toBeUndefined();
+  });
+
+  it('applies a later write of a commit to what an earlier one left', async () => {
+    const admin = server.adminToken;
+    const r = await call(
+      ':commit',
+      {
+        writes: [
+          { update: { name: name('seq/doc'), fields: { a: { integerValue: '1' } } }, currentDocument: { exists: false } },
+          { update: { name: name('seq/doc'), fields: { b: { integerValue: '2' } } }, updateMask: { fieldPaths: ['b'] } },
+          { delete: name('seq/gone') },
+        ],
+      },
+      admin,
+    );
+    expect(r.status).toBe(200);
+    expect(server.adminGet('seq/doc')).toEqual({ a: 1, b: 2 });
+  });
+});
+
+describe('tokens', () => {
+  const now = Math.floor(Date.now() / 1000);
+  const refused: [string, string][] = [
+    ['an expired token', token({ exp: now - 10 })],
+    ["another project's token", token({ aud: 'demo-other', iss: 'https://securetoken.google.com/demo-other' })],
+    ['a token without a subject', token({ sub: '' })],
+    ['a token of another signer', token({}, { alg: 'RS256', kid: 'x' })],
+    ['something that is not a JWT', 'not-a-token'],
+  ];
+
+  it.each(refused)('refuses %s with 401 UNAUTHENTICATED', async (_what, bad) => {
+    const r = await call(':batchGet', { documents: [name('users/alice')] }, bad);
+    expect(r.status).toBe(401);
+    expect(r.body.error.status).toBe('UNAUTHENTICATED');
+  });
+
+  it('reads settings/config only with a verified address', async () => {
+    server.adminSet('settings/config', { prompt: 'p', apiKey: 'k' });
+    const read = (t?: string) => call(':batchGet', { documents: [name('settings/config')] }, t);
+    expect((await read(token())).status).toBe(200);
+    expect((await read(token({ email_verified: false }))).status).toBe(403);
+    expect((await read()).status).toBe(403);
+  });
+});
+
+describe('runQuery', () => {
+  beforeAll(() => {
+    for (const id of ['b', 'a', 'c']) server.adminSet(`listed/${id}`, { id, even: id !== 'b' });
+  });
+
+  it('lists a collection in name order for the admin, with filters and limits', async () => {
+    const q = (structuredQuery: object) => call(':runQuery', { structuredQuery }, server.adminToken);
+    const all = await q({ from: [{ collectionId: 'listed' }], orderBy: [{ field: { fieldPath: '__name__' }, direction: 'ASCENDING' }] });
+    expect(all.status).toBe(200);
+    expect(all.body.map((r: { document: { name: string } }) => r.document.name)).toEqual(['a', 'b', 'c'].map((id) => name(`listed/${id}`)));
+    const filtered = await q({
+      from: [{ collectionId: 'listed' }],
+      where: { fieldFilter: { field: { fieldPath: 'even' }, op: 'EQUAL', value: { booleanValue: true } } },
+      limit: 1,
+    });
+    expect(filtered.body.map((r: { document: { fields: { id: { stringValue: string } } } }) => r.document.fields.id.stringValue)).toEqual(['a']);
+    const none = await q({ from: [{ collectionId: 'nothing' }] });
+    expect(none.body).toEqual([{ readTime: expect.any(String) }]);
+  });
+
+  it('refuses a listing to app users', async () => {
+    const r = await call(':runQuery', { structuredQuery: { from: [{ collectionId: 'users' }] } }, token());
+    expect(r.status).toBe(403);
+  });
+});
+
+describe('the HTTP surface', () => {
+  it("answers a browser's CORS preflight and marks answers readable cross-origin", async () => {
+    const pre = await fetch(`${server.url}/v1/${ROOT}:commit`, {
+      method: 'OPTIONS',
+      headers: { origin: 'http://127.0.0.1:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,x-goog-api-client' },
+    });
+    expect(pre.status).toBe(204);
+    expect(pre.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8081');
+    expect(pre.headers.get('access-control-allow-headers')).toBe('authorization,x-goog-api-client');
+    expect(pre.headers.get('access-control-allow-methods')).toContain('POST');
+    const r = await call(':batchGet', { documents: [] });
+    expect(r.headers.get('access-control-allow-origin')).toBe('*');
+  });
+
+  it('names another project and unknown methods as not found', async () => {
+    const other = await fetch(`${server.url}/v1/projects/demo-other/databases/(default)/documents:commit`, { method: 'POST', body: '{}' });
+    expect(other.status).toBe(404);
+    expect((await other.json()).error.message).toContain('demo-other');
+    expect((await call(':listen', {})).status).toBe(404);
+  });
+
+  it('keeps the documents across a restart on the same file', async () => {
+    server.adminSet('kept/doc', { v: 'still here' });
+    await server.close();
+    server = await startDocumentServer({ port: 0, dbFile: path.join(dir, 'documents.sqlite'), projectId: PROJECT });
+    expect(server.adminGet('kept/doc')).toEqual({ v: 'still here' });
+    expect(server.adminGet('users/alice')).toMatchObject({ uid: 'alice' });
+  });
+});
