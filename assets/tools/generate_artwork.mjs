@@ -118,7 +118,11 @@ const backdrop = `<svg xmlns="http://www.w3.org/2000/svg" width="720" height="16
 <circle cx="80" cy="900" r="460" fill="url(#glowA)"/>
 <circle cx="560" cy="1420" r="380" fill="url(#glowB)"/>
 </svg>`;
-await sharp(Buffer.from(backdrop)).png({ compressionLevel: 9, palette: false }).toFile('assets/images/splash_background.png');
+// Only soft gradients: half resolution with a dithered palette looks the same once scaled to cover.
+await sharp(Buffer.from(backdrop))
+  .resize(540, 1200)
+  .png({ palette: true, colours: 256, dither: 1, compressionLevel: 9, effort: 10 })
+  .toFile('assets/images/splash_background.png');
 
 // ---------- launcher and splash images ----------
 // The mark: a light-blue speech bubble holding a ring, read as a "Q".
