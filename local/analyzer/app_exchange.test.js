@@ -1,0 +1,40 @@
+// The app's own exchange code against the analysis service: the request it
+// builds is accepted and its reader takes back the analysis, and a refusal
+// arrives as the error text the app logs.
+import { afterAll, beforeAll, expect, it, jest } from '@jest/globals';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { startAnalyzer } from './server.mjs';
+import { FIXTURES_DIR } from './paths.mjs';
+import { performChatCompletion } from '../../src/services/chat_completions';
+import { AnalysisModel } from '../../src/models/analysis_model';
+
+const KEY = 'qv-app-exchange-key';
+let service;
+beforeAll(async () => {
+  // The exchange logs every status and body; keep the test output readable.
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  service = await startAnalyzer({ port: 0, apiKey: KEY, workers: 2 });
+});
+afterAll(async () => {
+  await service?.close();
+});
+
+it('the app sends a screenshot and reads back a model with all five sections', async () => {
+  const bytes = new Uint8Array(readFileSync(path.join(FIXTURES_DIR, 'light-yellow-720-q55.jpg')));
+  const outcome = await performChatCompletion({ baseUrl: service.url, apiKey: KEY, prompt: 'Analyse this chat.', imageBytes: bytes });
+  expect(outcome.kind).toBe('content');
+  const model = AnalysisModel.fromJson(JSON.parse(outcome.content));
+  for (const field of ['toneAnalysis', 'interestLevelScore', 'mixedSignals', 'unspokenTruth', 'aiSuggestedNextMove']) {
+    expect(model[field]).toMatchObject({ title: expect.any(String), text: expect.any(String) });
+  }
+});
+
+it.each([
+  ['the empty key of a missing configuration', ''],
+  ['a key that is not the seeded one', 'qv-someone-else'],
+])('refuses %s with the status line and body the app logs', async (_, apiKey) => {
+  const outcome = await performChatCompletion({ baseUrl: service.url, apiKey, prompt: '', imageBytes: new Uint8Array([1, 2, 3]) });
+  expect(outcome.kind).toBe('refused');
+  expect(outcome.errorText).toMatch(/^Error: 401 - Unauthorized\nBody: \{"error":\{"message":/);
+});
