@@ -8,8 +8,9 @@ export interface AppImageProps {
   width?: number | `${number}%`;
   height?: number | `${number}%`;
   /**
-   * How the picture fills its box. Raster: as `Image`. Vector: 'contain' (the default)
-   * fits the whole drawing, 'cover' fills the box and cuts the overflow, 'stretch' distorts.
+   * How the picture fills its box. Raster: as `Image` ('cover' when absent). Vector: the
+   * drawing's own rule when absent (whole drawing, centred), 'contain' fits the whole
+   * drawing, 'cover' fills the box and cuts the overflow, 'stretch' distorts.
    */
   resizeMode?: 'cover' | 'contain' | 'stretch';
   style?: StyleProp<ViewStyle>;
@@ -67,7 +68,7 @@ export function AppImage({ path, width, height, resizeMode, style, testID }: App
   const box = boxFor(width, height, entry.width, entry.height);
   return (
     <View testID={testID} style={[box, style]}>
-      <Component width="100%" height="100%" preserveAspectRatio={aspectFor[resizeMode ?? 'contain']} />
+      <Component width="100%" height="100%" {...(resizeMode ? { preserveAspectRatio: aspectFor[resizeMode] } : null)} />
     </View>
   );
 }
