@@ -1,6 +1,7 @@
 // Writes the raster and animation artwork that is easier to compute than to draw:
 // the Lottie background, the info screen's PNG backdrop and the Android launcher/splash images.
 // Run from the project root: node assets/tools/generate_artwork.mjs
+import { Buffer } from 'node:buffer';
 import { writeFileSync } from 'node:fs';
 import sharp from 'sharp';
 
