@@ -1,0 +1,229 @@
+// `npm start` / `npm run backend`: the whole app on this machine, offline.
+// Starts the Auth emulator, the document server, the mailbox, the analysis
+// service and (unless --no-app) the web dev server; stops them all on Ctrl-C,
+// and all of them, with the reason, when one dies.
+import { spawn } from 'node:child_process';
+import fs from 'node:fs';
+import path from 'node:path';
+import { fileURLToPath, pathToFileURL } from 'node:url';
+import { startBackend, PROJECT_ID } from './backend.mjs';
+import { ensurePortFree } from './ports.mjs';
+import { waitFor } from './auth_emulator.mjs';
+
+const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const withApp = !process.argv.includes('--no-app');
+const HOST = '127.0.0.1';
+
+const PORTS = [
+  // [key, setting, default, what]
+  ['auth', 'QUIVEL_AUTH_PORT', 9099, 'Auth emulator'],
+  ['hub', 'QUIVEL_AUTH_HUB_PORT', 4400, 'Auth emulator hub'],
+  ['logging', 'QUIVEL_AUTH_LOGGING_PORT', 4500, 'Auth emulator logging'],
+  ['firestore', 'QUIVEL_FIRESTORE_PORT', 8080, 'document server'],
+  ['mailbox', 'QUIVEL_MAILBOX_PORT', 8025, 'mailbox'],
+  ['analyzer', 'QUIVEL_ANALYZER_PORT', 8090, 'analysis service'],
+  ['app', 'QUIVEL_APP_PORT', 8081, 'app web dev server'],
+];
+
+const say = (line = '') => process.stdout.write(`${line}\n`);
+const fail = (line) => process.stderr.write(`${line}\n`);
+
+function readSettings() {
+  const { env } = process;
+  const ports = {};
+  for (const [key, setting, fallback] of PORTS) {
+    const raw = env[setting];
+    if (raw === undefined || raw === '') {
+      ports[key] = fallback;
+      continue;
+    }
+    const n = Number(raw);
+    if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Error(`${setting}="${raw}" is not a port number (1-65535).`);
+    ports[key] = n;
+  }
+  const seen = new Map();
+  for (const [key, setting] of PORTS) {
+    if (!withApp && key === 'app') continue;
+    if (seen.has(ports[key])) throw new Error(`${setting} and ${seen.get(ports[key])} are both ${ports[key]}; give each its own port.`);
+    seen.set(ports[key], setting);
+  }
+  const dataDir = path.resolve(rootDir, process.env.QUIVEL_DATA_DIR || 'local-data');
+  return { ports, dataDir };
+}
+
+async function loadAnalyzer() {
+  const file = path.join(rootDir, 'local', 'analyzer', 'server.mjs');
+  if (!fs.existsSync(file)) return null;
+  const mod = await import(pathToFileURL(file).href);
+  return typeof mod.startAnalyzer === 'function' ? mod.startAnalyzer : null;
+}
+
+function startApp(ports, logFile) {
+  const env = {
+    ...process.env,
+    CI: '1',
+    EXPO_OFFLINE: '1',
+    EXPO_NO_TELEMETRY: '1',
+    BROWSER: 'none',
+    EXPO_PUBLIC_AUTH_EMULATOR: `${HOST}:${ports.auth}`,
+    EXPO_PUBLIC_FIRESTORE_EMULATOR: `${HOST}:${ports.firestore}`,
+    EXPO_PUBLIC_AI_BASE_URL: `http://${HOST}:${ports.analyzer}`,
+  };
+  const out = fs.openSync(logFile, 'a');
+  // Started from node_modules/.bin (not npx) so this pid is the server itself;
+  // its own process group lets us stop its workers with it.
+  const child = spawn(path.join(rootDir, 'node_modules', '.bin', 'expo'), ['start', '--web', '--port', String(ports.app), '--offline'], {
+    cwd: rootDir,
+    env,
+    detached: true,
+    stdio: ['ignore', out, out],
+  });
+  fs.closeSync(out);
+  let exitInfo = null;
+  const exited = new Promise((resolve) => {
+    child.once('exit', (code, signal) => resolve((exitInfo = { code, signal })));
+    child.once('error', (error) => resolve((exitInfo = { code: null, signal: null, error })));
+  });
+  return {
+    pid: child.pid,
+    exited,
+    hasExited: () => exitInfo,
+    async stop() {
+      if (exitInfo) return;
+      try {
+        process.kill(-child.pid, 'SIGTERM');
+      } catch {
+        return;
+      }
+      const timer = setTimeout(() => {
+        try {
+          process.kill(-child.pid, 'SIGKILL');
+        } catch {
+          // gone already
+        }
+      }, 10_000);
+      await exited;
+      clearTimeout(timer);
+    },
+  };
+}
+
+const describeExit = (info) => (info.error ? info.error.message : info.signal ? `signal ${info.signal}` : `exit code ${info.code}`);
+const pad = (s) => s.padEnd(28);
+
+async function main() {
+  let settings;
+  try {
+    settings = readSettings();
+  } catch (e) {
+    fail(`Cannot start: ${e.message}`);
+    process.exit(2);
+  }
+  const { ports, dataDir } = settings;
+
+  const needed = PORTS.filter(([key]) => withApp || key !== 'app');
+  try {
+    for (const [key, setting, , what] of needed) await ensurePortFree(ports[key], { host: HOST, what, setting });
+  } catch (e) {
+    fail(`Cannot start: ${e.message}`);
+    process.exit(2);
+  }
+
+  fs.mkdirSync(path.join(dataDir, 'run'), { recursive: true });
+  const authLogFile = path.join(dataDir, 'run', 'auth-emulator.log');
+  const authLog = fs.createWriteStream(authLogFile, { flags: 'a' });
+  const appLogFile = path.join(dataDir, 'run', 'app-dev-server.log');
+
+  let ready = false;
+  const running = { backend: null, analyzer: null, app: null };
+  let stopping = null;
+
+  const stopAll = (reason, code) => {
+    if (stopping) return stopping;
+    say(reason ? `\nStopping everything: ${reason}` : '\nStopping…');
+    stopping = (async () => {
+      await Promise.allSettled([running.app?.stop(), running.analyzer?.close(), running.backend?.stop()]);
+      authLog.end();
+      say('Stopped. Accounts and documents are kept in ' + dataDir);
+      process.exit(code);
+    })();
+    return stopping;
+  };
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => void stopAll(null, 0));
+
+  say(`Quivel local back-end, project ${PROJECT_ID}, data in ${dataDir}`);
+  say('Starting the Auth emulator (10-20 s), the document server, the mailbox and the analysis service…');
+
+  try {
+    running.backend = await startBackend({
+      rootDir,
+      dataDir,
+      host: HOST,
+      ports,
+      persistAccounts: true,
+      log: (line) => fail(line),
+      authLog: (line) => authLog.write(`${line}\n`),
+      onLink: (mail) => {
+        if (!ready) return;
+        const kind = mail.requestType === 'VERIFY_EMAIL' ? 'Verification link' : mail.requestType === 'PASSWORD_RESET' ? 'Password reset link' : mail.requestType;
+        say(`Mail to ${mail.email}: ${kind}: ${mail.oobLink}`);
+      },
+    });
+  } catch (e) {
+    fail(`Cannot start the back-end: ${e.message}\n(the Auth emulator's log is ${authLogFile})`);
+    await stopAll('the back-end did not start', 1);
+    return;
+  }
+  const backend = running.backend;
+  backend.accounts.exited.then((info) => {
+    if (!stopping) void stopAll(`the Auth emulator stopped (${describeExit(info)}); its log is ${authLogFile}`, 1);
+  });
+
+  let analyzerLine;
+  try {
+    const startAnalyzer = await loadAnalyzer();
+    if (startAnalyzer) {
+      running.analyzer = await startAnalyzer({ host: HOST, port: ports.analyzer, apiKey: backend.apiKey, preload: true, log: (l) => fail(l) });
+      analyzerLine = running.analyzer.url;
+    } else {
+      analyzerLine = 'analysis service not available yet';
+    }
+  } catch (e) {
+    await stopAll(`the analysis service did not start: ${e.message}`, 1);
+    return;
+  }
+
+  if (withApp) {
+    say('Starting the app web dev server…');
+    running.app = startApp(ports, appLogFile);
+    running.app.exited.then((info) => {
+      if (!stopping) void stopAll(`the app web dev server stopped (${describeExit(info)}); its log is ${appLogFile}`, 1);
+    });
+    try {
+      await waitFor(async () => (await fetch(`http://${HOST}:${ports.app}/`)).status < 500, {
+        timeoutMs: 180_000,
+        what: 'The app web dev server',
+        stopIf: () => running.app.hasExited() && `it stopped (${describeExit(running.app.hasExited())}); see ${appLogFile}`,
+      });
+    } catch (e) {
+      await stopAll(e.message, 1);
+      return;
+    }
+  }
+
+  say('');
+  say(`${pad('Accounts (Auth emulator)')}${backend.accounts.url}`);
+  say(`${pad('Documents')}${backend.documents.url}`);
+  say(`${pad('Mailbox')}${backend.mailbox.url}`);
+  say(`${pad('Analysis service')}${analyzerLine}`);
+  if (withApp) say(`${pad('App (web)')}http://${HOST}:${ports.app}`);
+  say('');
+  say('Ready. New verification and reset links are printed here and listed in the mailbox. Ctrl-C stops everything.');
+  ready = true;
+  await backend.mailbox.poll();
+}
+
+main().catch((e) => {
+  fail(`Unexpected failure: ${e?.stack ?? e}`);
+  process.exit(1);
+});
