@@ -1,19 +1,9 @@
 // The web build holds every catalogue file and each one is what its name says:
 // a vector the screens' component draws, a decodable PNG, a timed Lottie file.
-import { join } from 'node:path';
-import { pathToFileURL } from 'node:url';
-
 import type { Browser, Page } from 'playwright-core';
 
 import { ImageConstant } from '../src/core/utils/image_constant';
-
-// Under Jest the support module is compiled to CommonJS, where babel-preset-expo reads
-// `import.meta` from this registry; it must name the module's own file.
-(globalThis as { __ExpoImportMetaRegistry?: { url: string } }).__ExpoImportMetaRegistry = {
-  url: pathToFileURL(join(__dirname, 'support', 'web_app.mjs')).href,
-};
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { ensureWebBuild, launchBrowser, serveWebBuild } = require('./support/web_app.mjs') as typeof import('./support/web_app.mjs');
+import { ensureWebBuild, launchBrowser, serveWebBuild } from './support/web_app.mjs';
 
 const FRAMES = [1, 2, 3].map((n) => `assets/images/button_animations/button_${n}.svg`);
 
