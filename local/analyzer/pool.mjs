@@ -86,34 +86,51 @@ export class OcrPool {
   }
 }
 
-/** At most `active` running, at most `queueLimit` waiting; the rest get 429. */
+/**
+ * At most `active` running, at most `queueLimit` more admitted and waiting;
+ * the rest get 429 at once. A request is admitted before its body is read,
+ * so bodies in memory are bounded by the same numbers.
+ */
 export class AdmissionGate {
   constructor(active, queueLimit) {
     this.active = Math.max(1, active | 0);
     this.queueLimit = Math.max(0, queueLimit | 0);
+    this.admitted = 0;
     this.running = 0;
     this.waiting = [];
     this.recentMs = 1500;
   }
 
   stats() {
-    return { running: this.running, queued: this.waiting.length, active: this.active, queueLimit: this.queueLimit };
+    return { running: this.running, queued: this.admitted - this.running, active: this.active, queueLimit: this.queueLimit };
   }
 
-  async run(task) {
-    if (this.running >= this.active) {
-      if (this.waiting.length >= this.queueLimit) {
-        const seconds = Math.max(1, Math.ceil(((this.waiting.length + 1) * this.recentMs) / this.active / 1000));
-        throw new ApiError(429, 'The analysis service is busy; retry after a short wait.', {
-          type: 'requests',
-          code: 'rate_limit_exceeded',
-          headers: { 'retry-after': String(seconds) },
-        });
-      }
-      await new Promise((resolve) => this.waiting.push(resolve));
-    } else {
-      this.running += 1;
+  /** A ticket for one request, or a 429 ApiError. `leave()` must follow, once. */
+  admit() {
+    if (this.admitted >= this.active + this.queueLimit) {
+      const ahead = this.admitted - this.active + 1;
+      const seconds = Math.max(1, Math.ceil((ahead * this.recentMs) / this.active / 1000));
+      throw new ApiError(429, 'The analysis service is busy; retry after a short wait.', {
+        type: 'requests',
+        code: 'rate_limit_exceeded',
+        headers: { 'retry-after': String(seconds) },
+      });
     }
+    this.admitted += 1;
+    let left = false;
+    return {
+      run: (task) => this._run(task),
+      leave: () => {
+        if (left) return;
+        left = true;
+        this.admitted -= 1;
+      },
+    };
+  }
+
+  async _run(task) {
+    if (this.running >= this.active) await new Promise((resolve) => this.waiting.push(resolve));
+    else this.running += 1;
     const started = Date.now();
     try {
       return await task();
@@ -123,6 +140,15 @@ export class AdmissionGate {
       // The slot passes straight to the next waiter, so `running` stays put.
       if (next) next();
       else this.running -= 1;
+    }
+  }
+
+  async run(task) {
+    const ticket = this.admit();
+    try {
+      return await ticket.run(task);
+    } finally {
+      ticket.leave();
     }
   }
 }

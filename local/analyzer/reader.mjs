@@ -17,11 +17,15 @@ const OCR_STRETCH_X = 1.3;
 async function decode(image) {
   let meta;
   try {
-    meta = await sharp(image, { limitInputPixels: MAX_PIXELS }).metadata();
+    // Only the header is read here; the pixel limit below decides before any decoding.
+    meta = await sharp(image, { limitInputPixels: false }).metadata();
   } catch {
     throw new ApiError(400, 'The image data could not be decoded as an image.', { param: 'messages', code: 'invalid_image_format' });
   }
   if (!meta.width || !meta.height) throw new ApiError(400, 'The image has no size.', { code: 'invalid_image_format' });
+  if (meta.width * meta.height > MAX_PIXELS) {
+    throw new ApiError(400, `The image has too many pixels (${meta.width}x${meta.height}); a phone screenshot has far fewer.`, { param: 'messages', code: 'image_too_large' });
+  }
   try {
     let pipeline = sharp(image, { limitInputPixels: MAX_PIXELS, animated: false }).rotate().flatten({ background: '#ffffff' }).removeAlpha();
     const width = meta.orientation && meta.orientation >= 5 ? meta.height : meta.width;

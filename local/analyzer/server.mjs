@@ -118,17 +118,27 @@ export async function startAnalyzer({
       req.resume();
       throw new ApiError(401, 'Incorrect API key provided. Use the key from settings/config.', { code: 'invalid_api_key' });
     }
-    const raw = await readBody(req, bodyLimit);
-    let body;
+    // Admitted before the body is read, so a burst never piles up bodies in memory.
+    const ticket = gate.admit();
     try {
-      body = JSON.parse(raw.toString('utf8'));
-    } catch {
-      throw new ApiError(400, 'We could not parse the JSON body of your request.', { code: 'invalid_json' });
+      const raw = await readBody(req, bodyLimit);
+      let body;
+      try {
+        body = JSON.parse(raw.toString('utf8'));
+      } catch {
+        throw new ApiError(400, 'We could not parse the JSON body of your request.', { code: 'invalid_json' });
+      }
+      const request = readCompletionRequest(body);
+      // A client that gave up while waiting gets no OCR spent on it.
+      const conversation = await ticket.run(() => (res.destroyed ? null : readScreenshot(request.image, { pool })));
+      if (conversation) sendCompletion(res, request, conversation);
+    } finally {
+      ticket.leave();
     }
-    const request = readCompletionRequest(body);
-    const conversation = await gate.run(() => readScreenshot(request.image, { pool }));
-    const analysis = analyseConversation(conversation);
-    const content = JSON.stringify(analysis);
+  }
+
+  function sendCompletion(res, request, conversation) {
+    const content = JSON.stringify(analyseConversation(conversation));
     const promptTokens = estimateTokens(request.prompt) + 765;
     const completionTokens = estimateTokens(content);
     send(res, 200, {
@@ -169,6 +179,8 @@ export async function startAnalyzer({
   const server = createServer((req, res) => {
     route(req, res).catch((err) => {
       if (!(err instanceof ApiError)) log(`Analyzer error: ${err && err.stack ? err.stack : err}`);
+      // A refusal may come before the body was read (401, 429): let it drain so the client reads our answer.
+      req.resume();
       // After a 413 the rest of the body is not worth reading.
       sendError(res, err, err instanceof ApiError && err.status === 413 ? { connection: 'close' } : {});
     });

@@ -61,9 +61,12 @@ function expectApiError(json, code) {
 
 let service;
 let tinyPng;
+let bomb;
 beforeAll(async () => {
   service = await startAnalyzer({ port: 0, apiKey: KEY, workers: 2, queueLimit: 2, bodyLimit: 40 * 1024 * 1024 });
   tinyPng = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#ffffff' } }).png().toBuffer();
+  // A few kilobytes that would decode to 48 million pixels.
+  bomb = await sharp({ create: { width: 8000, height: 6000, channels: 3, background: '#000000' } }).greyscale().png({ compressionLevel: 9 }).toBuffer();
 });
 afterAll(async () => {
   await service?.close();
@@ -96,6 +99,7 @@ describe('refusals', () => {
     ['a PNG signature followed by garbage', () => appBody(dataUrl(Buffer.concat([png().subarray(0, 16), Buffer.alloc(200, 7)]))), 'invalid_image_format'],
     ['a truncated JPEG', () => appBody(dataUrl(fixture('dark-blue-720-q55.jpg').subarray(0, 600))), 'invalid_image_format'],
     ['an image over 20 MB', () => appBody(dataUrl(Buffer.concat([png(), Buffer.alloc(20 * 1024 * 1024 + 1 - png().length)]))), 'image_too_large'],
+    ['an image of more pixels than any screen (a decompression bomb)', () => appBody(dataUrl(bomb)), 'image_too_large'],
     ['no model', () => ({ ...appBody(dataUrl(png())), model: undefined }), 'missing_required_parameter'],
   ])('400 for %s', async (_, makeBody, code) => {
     const { res, json } = await post(service, makeBody());
