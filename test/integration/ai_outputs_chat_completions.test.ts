@@ -90,12 +90,12 @@ afterEach(() => log.mockRestore());
 const pixelBytes = new Uint8Array(readFileSync(path.join(FIXTURES, 'pixel_1x1.png')));
 
 describe('the request', () => {
-  it.each<[string, Omit<ChatCompletionInput, 'baseUrl'>]>([
-    ['request_empty_key_empty_prompt.http', { apiKey: '', prompt: '', imageBase64: '' }],
-    ['request_typographic_prompt.http', { apiKey: 'sk-test-123', prompt: 'Read the “chat” 😀\nthen answer', imageBase64: 'QUJD' }],
-    ['request_pixel_png.http', { apiKey: 'k', prompt: 'Analyse', imageBytes: pixelBytes }],
-    ['request_pixel_png.http', { apiKey: 'k', prompt: 'Analyse', imageBase64: encodeBase64(pixelBytes) }],
-  ])('matches %s byte for byte', async (fixtureName, input) => {
+  it.each<[string, string, Omit<ChatCompletionInput, 'baseUrl'>]>([
+    ['request_empty_key_empty_prompt.http', 'empty key and prompt', { apiKey: '', prompt: '', imageBase64: '' }],
+    ['request_typographic_prompt.http', 'quotes, emoji, line break', { apiKey: 'sk-test-123', prompt: 'Read the “chat” 😀\nthen answer', imageBase64: 'QUJD' }],
+    ['request_pixel_png.http', '1x1 PNG as bytes (the app\'s path)', { apiKey: 'k', prompt: 'Analyse', imageBytes: pixelBytes }],
+    ['request_pixel_png.http', '1x1 PNG as Base64 text', { apiKey: 'k', prompt: 'Analyse', imageBase64: encodeBase64(pixelBytes) }],
+  ])('matches %s byte for byte: %s', async (fixtureName, _label, input) => {
     server.reply = respond('HTTP/1.1 200 OK\r\nContent-Type: application/json', completion('{}'));
     await performChatCompletion({ baseUrl, ...input });
 
