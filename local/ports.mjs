@@ -15,7 +15,7 @@ export function freePort(host = '127.0.0.1') {
 }
 
 /** Resolves when nothing listens on host:port; rejects with a message naming `setting` otherwise. */
-export function ensurePortFree(port, { host = '127.0.0.1', what, setting }) {
+export function ensurePortFree(port, { host = '127.0.0.1', what, setting = '' }) {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
     srv.once('error', (e) => {
