@@ -37,6 +37,13 @@ export async function startStack(name: string, viewport = { width: 412, height: 
   const browser = await launchBrowser();
   const page = await browser.newPage({ viewport });
   page.on('pageerror', (e) => console.log(`[${name}] page error: ${e.message}`));
+  // A file the build should hold but the server answered with the app page instead.
+  page.on('response', (r) => {
+    const path = new URL(r.url()).pathname;
+    if (r.url().startsWith(app.url) && /\.[a-z0-9]+$/i.test(path) && (r.headers()['content-type'] ?? '').includes('text/html')) {
+      console.log(`[${name}] missing file: ${path}`);
+    }
+  });
   const stack: Stack = {
     backend,
     analyzer,

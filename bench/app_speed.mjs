@@ -1,0 +1,109 @@
+// The app's own speed, in one run: web bundle size and split, time to the
+// first splash frame and to onboarding (median of 10 loads), the JS heap after
+// a whole journey, and the Android bundle's size. Prints each figure with its
+// budget verdict.
+//
+//   node bench/app_speed.mjs            (builds fresh exports into .tmp/bench-*)
+import { execFileSync } from 'node:child_process';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, resolve, dirname } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { gzipSync } from 'node:zlib';
+
+import { launchBrowser, serveWebBuild } from '../e2e/support/web_app.mjs';
+
+const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
+const expo = join(root, 'node_modules', '.bin', 'expo');
+const BUDGET = { webGzipKB: 450, firstSplashMs: 1000 };
+
+function files(dir) {
+  return readdirSync(dir, { withFileTypes: true }).flatMap((d) => (d.isDirectory() ? files(join(dir, d.name)) : [join(dir, d.name)]));
+}
+const kb = (n) => (n / 1024).toFixed(1);
+const median = (xs) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+const verdict = (ok) => (ok ? 'within budget' : 'OVER BUDGET');
+
+function exportFor(platform) {
+  const out = join(root, '.tmp', `bench-${platform}`);
+  execFileSync(expo, ['export', '-p', platform, '--output-dir', out], { cwd: root, env: { ...process.env, CI: '1' }, stdio: 'ignore' });
+  return out;
+}
+
+console.log('building the web and Android exports...');
+const webDir = exportFor('web');
+const androidDir = exportFor('android');
+
+// 1. Bundle sizes and split.
+const js = files(webDir).filter((f) => f.endsWith('.js'));
+let raw = 0;
+let gz = 0;
+console.log('\nweb bundle');
+for (const f of js) {
+  const bytes = readFileSync(f);
+  const g = gzipSync(bytes, { level: 9 }).length;
+  raw += bytes.length;
+  gz += g;
+  console.log(`  ${relative(webDir, f)}  ${kb(bytes.length)} KB raw, ${kb(g)} KB gzip`);
+}
+const assets = files(webDir).filter((f) => !f.endsWith('.js') && !f.endsWith('.html') && !f.endsWith('.json'));
+const assetBytes = assets.reduce((n, f) => n + statSync(f).size, 0);
+console.log(`  JavaScript total: ${kb(raw)} KB raw, ${kb(gz)} KB gzip  [budget ${BUDGET.webGzipKB} KB gzip: ${verdict(gz / 1024 <= BUDGET.webGzipKB)}]`);
+console.log(`  assets (fonts, pictures, animation, wasm): ${assets.length} files, ${kb(assetBytes)} KB`);
+const hbc = files(androidDir).filter((f) => f.endsWith('.hbc') || f.endsWith('.js'));
+const androidBytes = hbc.reduce((n, f) => n + statSync(f).size, 0);
+console.log(`\nAndroid bundle: ${hbc.map((f) => relative(androidDir, f)).join(', ')}  ${kb(androidBytes)} KB (Hermes bytecode)`);
+
+// 2. Time to the first splash frame and to onboarding, on loopback.
+const app = await serveWebBuild(webDir);
+const browser = await launchBrowser();
+const splash = [];
+const onboarding = [];
+for (let i = 0; i < 10; i++) {
+  const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
+  const page = await context.newPage();
+  await page.addInitScript(() => {
+    // Record the first frame in which each marker is on screen.
+    const seen = {};
+    window.__marks = seen;
+    const look = () => {
+      for (const id of ['splash-bubbles', 'show-me-how']) {
+        if (!seen[id] && document.querySelector(`[data-testid="${id}"]`)) seen[id] = performance.now();
+      }
+      if (!seen['show-me-how']) requestAnimationFrame(look);
+    };
+    requestAnimationFrame(look);
+  });
+  await page.goto(app.url);
+  await page.getByTestId('show-me-how').waitFor({ timeout: 20_000 });
+  await page.waitForTimeout(50);
+  const marks = await page.evaluate(() => window.__marks);
+  splash.push(marks['splash-bubbles']);
+  onboarding.push(marks['show-me-how']);
+  await context.close();
+}
+const firstSplash = median(splash);
+console.log(`\nfirst splash frame: median ${firstSplash.toFixed(0)} ms of 10 loads (min ${Math.min(...splash).toFixed(0)}, max ${Math.max(...splash).toFixed(0)})  [budget ${BUDGET.firstSplashMs} ms: ${verdict(firstSplash <= BUDGET.firstSplashMs)}]`);
+console.log(`onboarding screen:  median ${median(onboarding).toFixed(0)} ms of 10 loads (includes the 3 s splash and its 300 ms transition)`);
+
+// 3. The JS heap after walking the welcome flow to log-in, forgot-password and back.
+{
+  const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+  const cdp = await page.context().newCDPSession(page);
+  await page.goto(app.url);
+  await page.getByTestId('show-me-how').click({ timeout: 20_000 });
+  await page.getByTestId('lets-begin').click();
+  await page.getByText('Forgot Password?').click();
+  await page.getByTestId('back-button').click();
+  await page.getByText('Sign up', { exact: true }).click();
+  await page.getByTestId('signup-screen').waitFor();
+  await page.waitForTimeout(1000);
+  await cdp.send('HeapProfiler.collectGarbage');
+  const { usedSize, totalSize } = await cdp.send('Runtime.getHeapUsage');
+  console.log(`\nJS heap after the journey (after GC): ${kb(usedSize)} KB used of ${kb(totalSize)} KB`);
+}
+
+await browser.close();
+await app.close();
