@@ -14,6 +14,7 @@ import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 
 // Jest runs this file as CommonJS (no import.meta); node runs it as a module.
+// eslint-disable-next-line no-undef
 const here = typeof __dirname === 'string' ? __dirname : dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '../..');
 export const webBuildDir = join(root, '.tmp', 'web-e2e');
