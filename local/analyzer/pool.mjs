@@ -2,6 +2,7 @@
 // are read at once; a bounded number wait; the rest are refused with 429 so a
 // burst can never pile up memory. The tesseract workers are shared by all
 // running requests (one job per bubble), so one screenshot uses them all.
+import { accessSync, constants } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { ANALYZER_DIR } from './paths.mjs';
@@ -15,8 +16,9 @@ function tesseractLangPath() {
 }
 
 export class OcrPool {
-  constructor(size) {
+  constructor(size, { langPath = null } = {}) {
     this.size = Math.max(1, size | 0);
+    this.langPath = langPath;
     this._ready = null;
     this._scheduler = null;
     this._closed = false;
@@ -35,9 +37,13 @@ export class OcrPool {
 
   async _start() {
     const { createScheduler, createWorker, OEM, PSM } = localRequire('tesseract.js');
+    const langPath = this.langPath ?? tesseractLangPath();
+    // tesseract.js never settles (or, without an error handler, ends the
+    // process) when its language data is missing, and would fetch it from the
+    // network if no path were given: check the installed file first.
+    accessSync(path.join(langPath, 'eng.traineddata.gz'), constants.R_OK);
     const scheduler = createScheduler();
-    const langPath = tesseractLangPath();
-    const workers = await Promise.all(
+    const starting = Promise.all(
       Array.from({ length: this.size }, async () => {
         const worker = await createWorker('eng', OEM.LSTM_ONLY, {
           langPath,
@@ -55,6 +61,20 @@ export class OcrPool {
         return worker;
       }),
     );
+    let timer;
+    const timeout = new Promise((_, reject) => {
+      timer = setTimeout(() => reject(new Error('OCR workers did not start within 60 s')), 60_000);
+      timer.unref?.();
+    });
+    let workers;
+    try {
+      workers = await Promise.race([starting, timeout]);
+    } catch (err) {
+      starting.then((ws) => ws.forEach((w) => w.terminate()), () => {});
+      throw err;
+    } finally {
+      clearTimeout(timer);
+    }
     workers.forEach((w) => scheduler.addWorker(w));
     if (this._closed) {
       await scheduler.terminate();

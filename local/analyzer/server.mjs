@@ -106,11 +106,12 @@ export async function startAnalyzer({
   queueLimit = 16,
   bodyLimit = DEFAULT_BODY_LIMIT,
   preload = false,
+  langPath = null,
   log = () => {},
 } = {}) {
   const key = typeof apiKey === 'string' && apiKey.length > 0 ? apiKey : randomBytes(24).toString('hex');
   const keyDigest = digest(key);
-  const pool = new OcrPool(workers);
+  const pool = new OcrPool(workers, { langPath });
   const gate = new AdmissionGate(workers, queueLimit);
 
   async function completions(req, res) {

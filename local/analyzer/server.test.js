@@ -198,6 +198,20 @@ describe('for the browser and for clients', () => {
   });
 });
 
+it('answers 500 in error JSON when the OCR data is missing, and keeps serving', async () => {
+  const broken = await startAnalyzer({ port: 0, apiKey: KEY, workers: 1, langPath: path.join(FIXTURES_DIR, 'no-such-folder') });
+  try {
+    for (let i = 0; i < 2; i += 1) {
+      const { res, json } = await post(broken, appBody(dataUrl(fixture('light-purple-720.png'))));
+      expect(res.status).toBe(500);
+      expect(json.error).toMatchObject({ type: 'server_error', code: 'internal_error' });
+    }
+    expect((await fetch(`${broken.url}/v1/models`)).status).toBe(200);
+  } finally {
+    await broken.close();
+  }
+});
+
 describe('when the workers are all busy', () => {
   it('refuses a request beyond the queue with 429 and retry-after while one is in flight', async () => {
     const busy = await startAnalyzer({ port: 0, apiKey: KEY, workers: 1, queueLimit: 0 });
