@@ -84,7 +84,7 @@ describe('accounts', () => {
     expect(c.accounts.currentUser()).toEqual(again);
   });
 
-  it('mails a reset link for a known address and, under enumeration protection, stays silent for an unknown one', async () => {
+  it('mails a working reset link for a known address and, under enumeration protection, stays silent for an unknown one', async () => {
     const c = client();
     const address = email('reset');
     await c.accounts.createUserWithEmailAndPassword(address, 'secret-pass');
@@ -93,8 +93,13 @@ describe('accounts', () => {
     const stranger = email('nobody');
     await expect(c.accounts.sendPasswordResetEmail(stranger)).resolves.toBeUndefined();
     const mail = await backend.oobCodes();
-    expect(mail.filter((m) => m.email === address).map((m) => m.requestType)).toEqual(['PASSWORD_RESET']);
+    const resets = mail.filter((m) => m.email === address);
+    expect(resets.map((m) => m.requestType)).toEqual(['PASSWORD_RESET']);
     expect(mail.filter((m) => m.email === stranger)).toEqual([]);
+
+    await backend.completePasswordReset(resets[0].oobLink, 'new-secret');
+    await expect(c.accounts.signInWithEmailAndPassword(address, 'secret-pass')).rejects.toMatchObject({ code: 'invalid-credential' });
+    await expect(c.accounts.signInWithEmailAndPassword(address, 'new-secret')).resolves.toMatchObject({ email: address });
   });
 
   it('refuses to mail a verification for a user who is no longer signed in', async () => {

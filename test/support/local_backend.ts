@@ -41,6 +41,8 @@ export interface LocalBackend {
   oobCodes(): Promise<OobCode[]>;
   /** Opens a verification or reset link as a person clicking it would. */
   followLink(oobLink: string): Promise<void>;
+  /** Finishes a mailed password reset with a new password, as the reset page would. */
+  completePasswordReset(oobLink: string, newPassword: string): Promise<void>;
   /** Reads that bypass the access rules; timestamps come back as Dates. */
   adminGet(collection: string, id: string): Record<string, unknown> | undefined;
   adminList(collection: string): { id: string; fields: Record<string, unknown> }[];
@@ -115,6 +117,15 @@ export async function startLocalBackend(
       const res = await fetch(oobLink);
       const text = await res.text();
       if (!res.ok) throw new Error(`The link answered ${res.status}: ${text.slice(0, 200)}`);
+    },
+    async completePasswordReset(oobLink, newPassword) {
+      const oobCode = new URL(oobLink).searchParams.get('oobCode');
+      const res = await fetch(`${authUrl}/identitytoolkit.googleapis.com/v1/accounts:resetPassword?key=local`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ oobCode, newPassword }),
+      });
+      if (!res.ok) throw new Error(`The reset was refused: ${res.status} ${await res.text()}`);
     },
     adminGet: (collection, id) => b.documents.adminGet(`${collection}/${id}`) as Record<string, unknown> | undefined,
     adminList: (collection) => b.documents.adminList(collection),
