@@ -59,16 +59,13 @@ async function loadAnalyzer() {
 }
 
 function startApp(ports, logFile) {
-  const env = {
-    ...process.env,
-    CI: '1',
-    EXPO_OFFLINE: '1',
-    EXPO_NO_TELEMETRY: '1',
-    BROWSER: 'none',
-    EXPO_PUBLIC_AUTH_EMULATOR: `${HOST}:${ports.auth}`,
-    EXPO_PUBLIC_FIRESTORE_EMULATOR: `${HOST}:${ports.firestore}`,
-    EXPO_PUBLIC_AI_BASE_URL: `http://${HOST}:${ports.analyzer}`,
-  };
+  const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', BROWSER: 'none' };
+  // The app's defaults are these ports on the platform's own host name (10.0.2.2
+  // on an Android emulator); only a moved port needs telling, at 127.0.0.1.
+  const defaults = Object.fromEntries(PORTS.map(([key, , fallback]) => [key, fallback]));
+  if (ports.auth !== defaults.auth) env.EXPO_PUBLIC_AUTH_EMULATOR = `${HOST}:${ports.auth}`;
+  if (ports.firestore !== defaults.firestore) env.EXPO_PUBLIC_FIRESTORE_EMULATOR = `${HOST}:${ports.firestore}`;
+  if (ports.analyzer !== defaults.analyzer) env.EXPO_PUBLIC_AI_BASE_URL = `http://${HOST}:${ports.analyzer}`;
   const out = fs.openSync(logFile, 'a');
   // Started from node_modules/.bin (not npx) so this pid is the server itself;
   // its own process group lets us stop its workers with it.
