@@ -78,9 +78,10 @@ export async function readScreenshot(image, { pool }) {
   const { px, width, height } = await decode(image);
   const { bubbles, dp } = findBubbles(px, width, height);
   const prepared = bubbles.map((b) => prepareBubble(px, width, b, dp));
-  const texts = await Promise.all(prepared.map((p) => (p.contrast > 0 ? ocrBubble(pool, p, dp) : Promise.resolve(''))));
+  const texts = await Promise.all(prepared.map((p) => (p.isText && p.contrast > 0 ? ocrBubble(pool, p, dp) : Promise.resolve(''))));
   const messages = [];
   bubbles.forEach((b, i) => {
+    if (!prepared[i].isText) return;
     const text = cleanMessageText(texts[i]);
     const emoji = prepared[i].emoji;
     if (!text && !emoji) return;

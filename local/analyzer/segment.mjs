@@ -105,6 +105,7 @@ export function findBubbles(px, width, height) {
     if (b.y1 <= height * 0.22) top = Math.max(top, b.y1);
     if (b.y0 >= height * 0.75) bottom = Math.min(bottom, b.y0);
   }
+  const barAtBottom = bottom < height;
   const bubbles = [];
   for (const r of all) {
     const w = r.x1 - r.x0;
@@ -118,6 +119,8 @@ export function findBubbles(px, width, height) {
     const squareish = Math.abs(w - h) < 0.2 * Math.max(w, h);
     if (squareish && w < 46 * dp && (leftGap < 0.15 * width || rightGap < 0.15 * width) && h < 46 * dp) continue;
     if (leftGap > 0.18 * width && rightGap > 0.18 * width) continue;
+    // Without a bar, the input field is the wide rounded box at the very bottom.
+    if (!barAtBottom && r.y1 > height * 0.9 && w > width * 0.6) continue;
     bubbles.push({ ...r, speaker: rightGap < leftGap ? 'me' : 'them' });
   }
   bubbles.sort((a, b) => a.y0 - b.y0 || a.x0 - b.x0);
@@ -151,15 +154,22 @@ export function prepareBubble(px, width, bubble, dp) {
   }
   const dist = new Float32Array(w * h);
   let max = 0;
+  let inside = 0;
+  let plain = 0;
   for (let y = 0; y < h; y += 1) {
     const lo = spanLo[y] + inset;
     const hi = spanHi[y] - inset;
     for (let x = 0; x < w; x += 1) {
       const ax = x0 + x;
       if (ax < lo || ax >= hi) continue;
-      dist[y * w + x] = diff(px, ((y0 + y) * width + ax) * 3, fill);
+      const d = diff(px, ((y0 + y) * width + ax) * 3, fill);
+      dist[y * w + x] = d;
+      inside += 1;
+      if (d < 40) plain += 1;
     }
   }
+  // A text bubble is mostly its fill; a photo, sticker or card is not, and OCR would read noise from it.
+  const isText = inside > 0 && plain / inside >= 0.45;
   // Emoji: solid blobs. A pixel is solid when a whole square of ~4 dp around
   // it is off the fill; text strokes are never that thick.
   const k = Math.max(3, Math.round(dp * 4));
@@ -205,7 +215,7 @@ export function prepareBubble(px, width, bubble, dp) {
     if (d <= lo) continue;
     grey[i] = 255 - Math.min(255, Math.round(((d - lo) / span) * 255));
   }
-  return { grey, width: w, height: h, emoji: blobs.length, fill, contrast: max };
+  return { grey, width: w, height: h, emoji: blobs.length, fill, contrast: max, isText };
 }
 
 function solidBlobs(mask, w, h) {
