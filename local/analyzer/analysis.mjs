@@ -242,7 +242,7 @@ function nextMoveText(sig, rated, messages) {
   // The day the user proposed wins over days that came up in passing.
   const day = latestOf(sig.me.plans, DAYS) ?? latestOf(planTexts, DAYS);
   const activity = latestOf(planTexts, ACTIVITIES);
-  const time = lastMatch(planTexts, /\b\d{1,2}(:\d{2})?\s?(am|pm)\b/i);
+  const time = lastMatch(planTexts, /\b\d{1,2}(:\d{2})?\s?(am|pm)\b/i) ?? lastMatch(planTexts, /(?<=\bat )\d{1,2}(:\d{2})?\b/i);
   const when = [day, time && `at ${time}`].filter(Boolean).join(' ');
   const last = sig.last;
   const agreed = sig.them.commitments.length > 0 && planTexts.length > 0;

@@ -162,7 +162,11 @@ export async function startAnalyzer({
 
   async function route(req, res) {
     const { pathname } = new URL(req.url ?? '/', 'http://local');
-    if (req.method === 'OPTIONS') return send(res, 204);
+    if (req.method === 'OPTIONS') {
+      // Grant the headers the browser asks for: the key travels in a header, never in cookies.
+      const asked = req.headers['access-control-request-headers'];
+      return send(res, 204, undefined, asked ? { 'access-control-allow-headers': String(asked).slice(0, 1000) } : {});
+    }
     if (pathname === '/v1/chat/completions') {
       if (req.method !== 'POST') throw new ApiError(405, 'Use POST for /v1/chat/completions.', { code: 'method_not_allowed' });
       return completions(req, res);
