@@ -37,6 +37,7 @@ export async function startAuthEmulator({
   enumerationProtection = true,
   log = (_line) => {},
   startTimeoutMs = 90_000,
+  onSpawn = (_handle) => {},
 }) {
   fs.mkdirSync(path.join(workDir, 'xdg'), { recursive: true });
   fs.mkdirSync(path.join(workDir, 'tmp'), { recursive: true });
@@ -109,6 +110,8 @@ export async function startAuthEmulator({
     clearTimeout(timer);
   };
 
+  // The caller can stop a start that is still under way (Ctrl-C during start-up).
+  onSpawn({ pid: child.pid, stop });
   try {
     await waitFor(async () => (await fetch(`${base}/emulator/v1/projects/${projectId}/config`)).ok, {
       timeoutMs: startTimeoutMs,

@@ -47,6 +47,7 @@ export async function startBackend({
   log = (_line) => {},
   authLog = (_line) => {},
   onLink = undefined,
+  onAuthSpawn = undefined,
 }) {
   fs.mkdirSync(dataDir, { recursive: true });
   const apiKey = ensureAnalyzerKey(dataDir);
@@ -72,6 +73,7 @@ export async function startBackend({
     importDir: persistAccounts ? authDir : null,
     exportDir: persistAccounts ? authDir : null,
     log: authLog,
+    onSpawn: onAuthSpawn,
   });
   const [docs, auth] = await Promise.allSettled([docsStarting, authStarting]);
   if (docs.status === 'rejected' || auth.status === 'rejected') {

@@ -354,15 +354,18 @@ export async function startDocumentServer({
     return new Promise((resolve, reject) => {
       const chunks = [];
       let size = 0;
-      req.on('data', (c) => {
+      const onData = (c) => {
         size += c.length;
         if (size > BODY_LIMIT) {
+          // Answer at once and let the rest of the upload drain unread.
+          req.off('data', onData);
+          req.resume();
           reject(invalid('Request payload size exceeds the limit: 10485760 bytes.'));
-          req.destroy();
           return;
         }
         chunks.push(c);
-      });
+      };
+      req.on('data', onData);
       req.on('end', () => resolve(Buffer.concat(chunks).toString('utf8')));
       req.on('error', reject);
     });

@@ -132,14 +132,18 @@ async function main() {
   const appLogFile = path.join(dataDir, 'run', 'app-dev-server.log');
 
   let ready = false;
-  const running = { backend: null, analyzer: null, app: null };
+  const running = { backend: null, analyzer: null, app: null, authStarting: null };
   let stopping = null;
 
   const stopAll = (reason, code) => {
     if (stopping) return stopping;
     say(reason ? `\nStopping everything: ${reason}` : '\nStopping…');
     stopping = (async () => {
-      await Promise.allSettled([running.app?.stop(), running.analyzer?.close(), running.backend?.stop()]);
+      await Promise.allSettled([
+        running.app?.stop(),
+        running.analyzer?.close(),
+        running.backend ? running.backend.stop() : running.authStarting?.stop(),
+      ]);
       authLog.end();
       say('Stopped. Accounts and documents are kept in ' + dataDir);
       process.exit(code);
@@ -160,6 +164,7 @@ async function main() {
       persistAccounts: true,
       log: (line) => fail(line),
       authLog: (line) => authLog.write(`${line}\n`),
+      onAuthSpawn: (handle) => (running.authStarting = handle),
       onLink: (mail) => {
         if (!ready) return;
         const kind = mail.requestType === 'VERIFY_EMAIL' ? 'Verification link' : mail.requestType === 'PASSWORD_RESET' ? 'Password reset link' : mail.requestType;
@@ -171,6 +176,7 @@ async function main() {
     await stopAll('the back-end did not start', 1);
     return;
   }
+  if (stopping) return;
   const backend = running.backend;
   backend.accounts.exited.then((info) => {
     if (!stopping) void stopAll(`the Auth emulator stopped (${describeExit(info)}); its log is ${authLogFile}`, 1);
@@ -190,6 +196,7 @@ async function main() {
     return;
   }
 
+  if (stopping) return;
   if (withApp) {
     say('Starting the app web dev server…');
     running.app = startApp(ports, appLogFile);
@@ -208,6 +215,7 @@ async function main() {
     }
   }
 
+  if (stopping) return;
   say('');
   say(`${pad('Accounts (Auth emulator)')}${backend.accounts.url}`);
   say(`${pad('Documents')}${backend.documents.url}`);
