@@ -87,6 +87,64 @@ function regions(px, width, height, bg, threshold) {
   return [...boxes.values()];
 }
 
+function boxOf(runs) {
+  const b = { x0: Infinity, y0: Infinity, x1: 0, y1: 0, pixels: 0, runs };
+  for (const [y, x0, x1] of runs) {
+    if (x0 < b.x0) b.x0 = x0;
+    if (x1 > b.x1) b.x1 = x1;
+    if (y < b.y0) b.y0 = y;
+    if (y + 1 > b.y1) b.y1 = y + 1;
+    b.pixels += x1 - x0;
+  }
+  return b;
+}
+
+/**
+ * Two bubbles of one sender packed with no visible gap (or blurred together
+ * by JPEG) form one region with a waist where their rounded corners meet.
+ * Cut there, so each message stays its own.
+ */
+function splitAtWaists(region, dp) {
+  const h = region.y1 - region.y0;
+  if (h < 50 * dp) return [region];
+  const lo = new Int32Array(h).fill(region.x1);
+  const hi = new Int32Array(h).fill(region.x0);
+  for (const [y, a, b] of region.runs) {
+    const r = y - region.y0;
+    if (a < lo[r]) lo[r] = a;
+    if (b > hi[r]) hi[r] = b;
+  }
+  const median = (arr) => [...arr].sort((x, y) => x - y)[arr.length >> 1];
+  const left = median(lo);
+  const right = median(hi);
+  // Inside one bubble both edges run straight; where two meet, both edges
+  // dip inwards at the corners.
+  const dip = (r) => Math.min(lo[r] - left, right - hi[r]);
+  const need = 4 * dp;
+  const margin = Math.round(14 * dp);
+  const cuts = [];
+  let r = margin;
+  while (r < h - margin) {
+    if (dip(r) >= need) {
+      let end = r;
+      while (end + 1 < h - margin && dip(end + 1) >= need) end += 1;
+      let deepest = r;
+      for (let k = r; k <= end; k += 1) if (dip(k) > dip(deepest)) deepest = k;
+      cuts.push(region.y0 + deepest);
+      r = end + 1;
+    } else r += 1;
+  }
+  if (!cuts.length) return [region];
+  const parts = [];
+  let from = region.y0;
+  for (const cut of [...cuts, region.y1]) {
+    const runs = region.runs.filter(([y]) => y >= from && y < cut);
+    if (runs.length) parts.push(boxOf(runs));
+    from = cut;
+  }
+  return parts;
+}
+
 /**
  * The bubbles, top to bottom, each with its side: `them` (left) or `me`
  * (right). Dropped: the header and status bar (above the top full-width
@@ -97,7 +155,7 @@ export function findBubbles(px, width, height) {
   const dp = width / 360;
   const bg = dominantColour(px, width, Math.floor(width * 0.02), Math.floor(height * 0.15), Math.floor(width * 0.98), Math.floor(height * 0.85), 3);
   const threshold = 36;
-  const all = regions(px, width, height, bg, threshold);
+  const all = regions(px, width, height, bg, threshold).flatMap((r) => splitAtWaists(r, dp));
   const bars = all.filter((r) => r.x1 - r.x0 >= width * 0.9);
   let top = 0;
   let bottom = height;

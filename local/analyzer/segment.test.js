@@ -27,6 +27,8 @@ function screen({ bg, them, me, pill, field }) {
     <rect x="300" y="400" width="396" height="76" rx="32" fill="${me[0]}"/>
     <rect x="330" y="420" width="300" height="14" fill="${me[1]}"/>
     <rect x="450" y="482" width="246" height="64" rx="32" fill="${me[0]}"/>
+    <rect x="92" y="620" width="360" height="76" rx="32" fill="${them[0]}"/>
+    <rect x="92" y="696" width="250" height="64" rx="32" fill="${them[0]}"/>
     <rect x="480" y="502" width="150" height="14" fill="${me[1]}"/>
     <rect x="580" y="556" width="90" height="12" fill="${them[1]}"/>
     <circle cx="110" cy="900" r="6" fill="${them[1]}"/><circle cx="130" cy="900" r="6" fill="${them[1]}"/>
@@ -46,11 +48,15 @@ describe.each([
     found = findBubbles(px, W, H);
   });
 
-  it('keeps the bubbles, in order, each on its side, and the two touching ones apart', () => {
+  it('keeps the bubbles, in order, each on its side, and close or touching ones apart', () => {
+    // The touching pair is cut where their rounded corners meet.
+    expect(Math.abs(found.bubbles[4].y0 - 696)).toBeLessThanOrEqual(12);
     expect(found.bubbles.map((b) => [b.speaker, b.y0])).toEqual([
       ['them', 280],
       ['me', 400],
       ['me', 482],
+      ['them', 620],
+      ['them', expect.any(Number)],
       ['them', 980],
     ]);
   });
@@ -63,7 +69,7 @@ describe.each([
   });
 
   it('tells a text bubble from a photo', () => {
-    const [text, , , photo] = found.bubbles.map((b) => prepareBubble(px, W, b, found.dp));
+    const [text, , , , , photo] = found.bubbles.map((b) => prepareBubble(px, W, b, found.dp));
     expect(text.isText).toBe(true);
     expect(photo.isText).toBe(false);
   });
