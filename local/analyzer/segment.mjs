@@ -87,6 +87,19 @@ function regions(px, width, height, bg, threshold) {
   return [...boxes.values()];
 }
 
+/** Pixels inside the region's outline: per row, from its leftmost to its rightmost run. */
+function outlineCover(region) {
+  const lo = new Map();
+  const hi = new Map();
+  for (const [y, a, b] of region.runs) {
+    if (!lo.has(y) || a < lo.get(y)) lo.set(y, a);
+    if (!hi.has(y) || b > hi.get(y)) hi.set(y, b);
+  }
+  let cover = 0;
+  for (const [y, a] of lo) cover += hi.get(y) - a;
+  return cover;
+}
+
 function boxOf(runs) {
   const b = { x0: Infinity, y0: Infinity, x1: 0, y1: 0, pixels: 0, runs };
   for (const [y, x0, x1] of runs) {
@@ -171,7 +184,9 @@ export function findBubbles(px, width, height) {
     if (r.y0 < top || r.y1 > bottom) continue;
     if (w >= width * 0.9) continue;
     if (h < 20 * dp || w < 26 * dp) continue;
-    if (r.pixels / (w * h) < 0.5) continue;
+    // Coverage by the outline, not by pixels: a bubble drawn as a border on
+    // the background colour is as much a bubble as a filled one.
+    if (outlineCover(r) / (w * h) < 0.5) continue;
     const leftGap = r.x0;
     const rightGap = width - r.x1;
     const squareish = Math.abs(w - h) < 0.2 * Math.max(w, h);

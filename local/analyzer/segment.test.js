@@ -31,6 +31,8 @@ function screen({ bg, them, me, pill, field }) {
     <rect x="92" y="696" width="250" height="64" rx="32" fill="${them[0]}"/>
     <rect x="480" y="502" width="150" height="14" fill="${me[1]}"/>
     <rect x="580" y="556" width="90" height="12" fill="${them[1]}"/>
+ <rect x="92" y="800" width="300" height="64" rx="32" fill="${bg}" stroke="${them[0] === '#e9e9eb' ? '#c7c7cc' : '#48484a'}" stroke-width="3"/>
+    <rect x="120" y="820" width="200" height="14" fill="${them[1]}"/>
     <circle cx="110" cy="900" r="6" fill="${them[1]}"/><circle cx="130" cy="900" r="6" fill="${them[1]}"/>
     ${photo}
     <rect x="88" y="${H - 100}" width="540" height="72" rx="36" fill="${field}"/>
@@ -57,6 +59,7 @@ describe.each([
       ['me', 482],
       ['them', 620],
       ['them', expect.any(Number)],
+      ['them', 798],
       ['them', 980],
     ]);
   });
@@ -68,9 +71,10 @@ describe.each([
     }
   });
 
-  it('tells a text bubble from a photo', () => {
-    const [text, , , , , photo] = found.bubbles.map((b) => prepareBubble(px, W, b, found.dp));
+  it('tells text bubbles, filled or outlined, from a photo', () => {
+    const [text, , , , , outlined, photo] = found.bubbles.map((b) => prepareBubble(px, W, b, found.dp));
     expect(text.isText).toBe(true);
+    expect(outlined.isText).toBe(true);
     expect(photo.isText).toBe(false);
   });
 });
