@@ -173,7 +173,12 @@ export async function startAnalyzer({
     }
     if (pathname === '/v1/models' || pathname.startsWith('/v1/models/')) {
       if (req.method !== 'GET') throw new ApiError(405, 'Use GET for /v1/models.', { code: 'method_not_allowed' });
-      const id = pathname === '/v1/models' ? undefined : decodeURIComponent(pathname.slice('/v1/models/'.length));
+      let id;
+      try {
+        id = pathname === '/v1/models' ? undefined : decodeURIComponent(pathname.slice('/v1/models/'.length));
+      } catch {
+        id = pathname.slice('/v1/models/'.length);
+      }
       return models(res, id);
     }
     if (pathname === '/health') return send(res, 200, { ok: true, ...gate.stats() });

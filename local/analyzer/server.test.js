@@ -146,6 +146,9 @@ describe('refusals', () => {
     expectApiError(await missing.json(), 'unknown_url');
     const wrong = await fetch(`${service.url}/v1/chat/completions`);
     expect(wrong.status).toBe(405);
+    const garbled = await fetch(`${service.url}/v1/models/%E0%A4%A`);
+    expect(garbled.status).toBe(404);
+    expectApiError(await garbled.json(), 'model_not_found');
   });
 });
 
