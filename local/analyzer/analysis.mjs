@@ -84,7 +84,7 @@ function plural(n, one, many = `${one}s`) {
 
 /** Every measured signal, per side. Exported for the tests and the benchmark. */
 export function measureSignals(messages) {
-  const side = () => ({ count: 0, words: 0, questions: [], hedges: [], plans: [], commitments: [], emoji: 0, doubleTexts: 0, sentiment: 0, positive: [], negative: [], replies: 0 });
+  const side = () => ({ count: 0, words: 0, questions: [], hedges: [], plans: [], commitments: [], emoji: 0, doubleTexts: 0, sentiment: 0, positive: [], negative: [], replies: 0, laughs: 0 });
   const s = { them: side(), me: side() };
   messages.forEach((m, i) => {
     const who = s[m.speaker];
@@ -92,6 +92,7 @@ export function measureSignals(messages) {
     who.count += 1;
     who.words += words(m.text).length;
     who.emoji += m.emoji ?? 0;
+    if (/\b(haha\w*|lol|lmao|hehe)\b/i.test(m.text)) who.laughs += 1;
     const mood = sentimentOf(m);
     who.sentiment += mood;
     if (mood >= 1) who.positive.push({ text: m.text, mood });
@@ -162,7 +163,8 @@ function nothingReadable() {
 
 function toneText(sig) {
   const mood = (v, n) => (n === 0 ? 'silent' : v / n >= 0.8 ? 'warm and upbeat' : v / n >= 0.2 ? 'friendly' : v / n > -0.4 ? 'neutral' : 'cool and guarded');
-  const them = mood(sig.them.sentiment, sig.them.count);
+  const laughs = sig.them.laughs > 0 || sig.them.emoji >= 2;
+  const them = laughs && sig.them.sentiment > 0 ? 'playful and warm' : mood(sig.them.sentiment, sig.them.count);
   const me = mood(sig.me.sentiment, sig.me.count);
   const parts = [`Across ${plural(sig.total, 'message')}, their side reads ${them} and yours reads ${me}.`];
   const warmest = [...sig.them.positive].sort((a, b) => b.mood - a.mood)[0];
@@ -213,7 +215,9 @@ function truthText(sig, rated) {
     const who = last.speaker === 'them' ? 'They sent the last message' : 'You sent the last message';
     parts.push(`${who}: ${quote(last.text)}.`);
   }
-  if (sig.opener) parts.push(sig.opener === 'me' ? 'You opened this exchange.' : 'They opened this exchange, a good sign.');
+  if (sig.opener === 'them') parts.push('They opened this exchange, a good sign.');
+  else if (sig.them.questions.length === 0) parts.push('You opened and you keep it going; they only answer.');
+  else parts.push('You opened, and they are carrying their share of the conversation.');
   return parts.join(' ');
 }
 
@@ -280,11 +284,15 @@ export function analyseConversation(conversation) {
   if (messages.length === 0) return nothingReadable();
   const sig = measureSignals(messages);
   const rated = interestScore(sig);
-  return {
+  // A quote that ends its own sentence takes no second full stop.
+  const tidy = (text) => text.replace(/([.!?…])”\./g, '$1”');
+  const sections = {
     tone_analysis: { title: SECTION_TITLES.tone_analysis, text: toneText(sig) },
     interest_level_score: { title: SECTION_TITLES.interest_level_score, text: interestText(sig, rated) },
     mixed_signals: { title: SECTION_TITLES.mixed_signals, text: mixedText(sig) },
     unspoken_truth: { title: SECTION_TITLES.unspoken_truth, text: truthText(sig, rated) },
     ai_suggested_next_move: { title: SECTION_TITLES.ai_suggested_next_move, text: nextMoveText(sig, rated, messages) },
   };
+  for (const section of Object.values(sections)) section.text = tidy(section.text);
+  return sections;
 }

@@ -58,6 +58,7 @@ describe('the five sections', () => {
     expect(scoreOf(analysis)).toBeLessThanOrEqual(10);
     // The next move is a message the user can send, in quotes.
     expect(analysis.ai_suggested_next_move.text).toMatch(/"[^"]{10,}"/);
+    expect(all).not.toMatch(/[.!?]”\./);
   });
 
   it('rates the keen conversation well above the cold one and advises accordingly', () => {
