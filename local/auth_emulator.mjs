@@ -3,6 +3,7 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { supervise } from './processes.mjs';
 
 export async function waitFor(check, { timeoutMs, what, stopIf }) {
   const deadline = Date.now() + timeoutMs;
@@ -79,36 +80,12 @@ export async function startAuthEmulator({
   };
   child.stdout.on('data', keep);
   child.stderr.on('data', keep);
-  let exitInfo = null;
-  const exited = new Promise((resolve) => {
-    child.once('exit', (code, signal) => {
-      exitInfo = { code, signal };
-      resolve(exitInfo);
-    });
-    child.once('error', (e) => {
-      exitInfo = { code: null, signal: null, error: e };
-      resolve(exitInfo);
-    });
-  });
+  // SIGINT lets the emulator export its accounts before it exits.
+  const watch = supervise(child, { signalGroup: false });
+  const { exited, exitInfo } = watch;
 
   const base = `http://${host}:${port}`;
-  const stop = async () => {
-    if (exitInfo) return;
-    try {
-      process.kill(child.pid, 'SIGINT');
-    } catch {
-      return;
-    }
-    const timer = setTimeout(() => {
-      try {
-        process.kill(-child.pid, 'SIGKILL');
-      } catch {
-        // gone already
-      }
-    }, 20_000);
-    await exited;
-    clearTimeout(timer);
-  };
+  const stop = () => watch.stop('SIGINT', 20_000);
 
   // The caller can stop a start that is still under way (Ctrl-C during start-up).
   onSpawn({ pid: child.pid, stop });
@@ -116,7 +93,7 @@ export async function startAuthEmulator({
     await waitFor(async () => (await fetch(`${base}/emulator/v1/projects/${projectId}/config`)).ok, {
       timeoutMs: startTimeoutMs,
       what: 'The Auth emulator',
-      stopIf: () => exitInfo && `it exited (${exitInfo.error?.message ?? `code ${exitInfo.code}`}):\n${output.trim().split('\n').slice(-8).join('\n')}`,
+      stopIf: () => exitInfo() && `it exited (${exitInfo().error?.message ?? `code ${exitInfo().code}`}):\n${output.trim().split('\n').slice(-8).join('\n')}`,
     });
     // New production projects refuse to tell whether an address has an account.
     const res = await fetch(`${base}/emulator/v1/projects/${projectId}/config`, {

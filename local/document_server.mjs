@@ -21,6 +21,7 @@ import {
   fieldsFromPlain,
 } from './firestore_values.mjs';
 import { isAllowed } from './rules.mjs';
+import { listen } from './ports.mjs';
 
 const BODY_LIMIT = 10 * 1024 * 1024; // Firestore's own request limit
 const TOKEN_CACHE_MS = 30_000;
@@ -433,13 +434,7 @@ export async function startDocumentServer({
 
   const server = http.createServer((req, res) => void handle(req, res));
   server.keepAliveTimeout = 65_000;
-  await new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  await listen(server, port, host);
   const actualPort = server.address().port;
 
   return {

@@ -1,6 +1,7 @@
 // The local mailbox: a page listing the verification and password-reset links
 // that the Auth emulator would have mailed, newest first, each clickable.
 import http from 'node:http';
+import { listen } from './ports.mjs';
 
 const KINDS = {
   VERIFY_EMAIL: 'Verify your e-mail address',
@@ -101,13 +102,7 @@ ${rows}
       res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
     }
   });
-  await new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  await listen(server, port, host);
   const actualPort = server.address().port;
   return {
     url: `http://${host}:${actualPort}/`,

@@ -25,3 +25,14 @@ export function ensurePortFree(port, { host = '127.0.0.1', what, setting = '' })
     srv.listen(port, host, () => srv.close(() => resolve()));
   });
 }
+
+/** Starts `server` on host:port; rejects (rather than throwing later) when the port is taken. */
+export function listen(server, port, host) {
+  return new Promise((resolve, reject) => {
+    server.once('error', reject);
+    server.listen(port, host, () => {
+      server.off('error', reject);
+      resolve();
+    });
+  });
+}

@@ -9,6 +9,7 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import { startBackend, PROJECT_ID } from './backend.mjs';
 import { ensurePortFree } from './ports.mjs';
 import { waitFor } from './auth_emulator.mjs';
+import { supervise } from './processes.mjs';
 
 const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const withApp = !process.argv.includes('--no-app');
@@ -76,32 +77,12 @@ function startApp(ports, logFile) {
     stdio: ['ignore', out, out],
   });
   fs.closeSync(out);
-  let exitInfo = null;
-  const exited = new Promise((resolve) => {
-    child.once('exit', (code, signal) => resolve((exitInfo = { code, signal })));
-    child.once('error', (error) => resolve((exitInfo = { code: null, signal: null, error })));
-  });
+  const watch = supervise(child);
   return {
     pid: child.pid,
-    exited,
-    hasExited: () => exitInfo,
-    async stop() {
-      if (exitInfo) return;
-      try {
-        process.kill(-child.pid, 'SIGTERM');
-      } catch {
-        return;
-      }
-      const timer = setTimeout(() => {
-        try {
-          process.kill(-child.pid, 'SIGKILL');
-        } catch {
-          // gone already
-        }
-      }, 10_000);
-      await exited;
-      clearTimeout(timer);
-    },
+    exited: watch.exited,
+    hasExited: watch.exitInfo,
+    stop: () => watch.stop('SIGTERM', 10_000),
   };
 }
 

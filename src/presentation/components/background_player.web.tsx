@@ -3,20 +3,7 @@ import { DotLottieReact, setWasmUrl, type DotLottie } from '@lottiefiles/dotlott
 import { Asset } from 'expo-asset';
 import { useCallback } from 'react';
 
-import type { LottieAnimation } from '../../core/utils/asset_registry';
-
-export interface BackgroundPlayerProps {
-  animation: LottieAnimation;
-  width: number;
-  height: number;
-  /** The file could not be decoded; the caller stops drawing the layer. */
-  onFailure: () => void;
-}
-
-/** The file's own length of one pass, in whole milliseconds. */
-export function passDurationMs(animation: LottieAnimation): number {
-  return Math.round(((animation.op - animation.ip) / animation.fr) * 1000);
-}
+import type { BackgroundPlayerProps } from './background_pass';
 
 // The player's WASM comes from the bundle; left alone it would fetch it from a CDN.
 let wasmReady = false;
