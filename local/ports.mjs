@@ -2,16 +2,28 @@
 // configured port is taken.
 import net from 'node:net';
 
-export function freePort(host = '127.0.0.1') {
-  return new Promise((resolve, reject) => {
+// Ports handed to programs that bind them later (the Auth emulator needs
+// explicit ports) come from below the kernel's ephemeral range, so no
+// outgoing connection or port-0 server can take one in the meantime.
+const LOW = 20000;
+const HIGH = 32768;
+
+function bindable(port, host) {
+  return new Promise((resolve) => {
     const srv = net.createServer();
     srv.unref();
-    srv.once('error', reject);
-    srv.listen(0, host, () => {
-      const { port } = srv.address();
-      srv.close(() => resolve(port));
-    });
+    srv.once('error', () => resolve(false));
+    srv.listen(port, host, () => srv.close(() => resolve(true)));
   });
+}
+
+/** A loopback port nothing listens on, for a test to give to a server it starts. */
+export async function freePort(host = '127.0.0.1') {
+  for (let attempt = 0; attempt < 200; attempt++) {
+    const port = LOW + Math.floor(Math.random() * (HIGH - LOW));
+    if (await bindable(port, host)) return port;
+  }
+  throw new Error(`No free port between ${LOW} and ${HIGH}`);
 }
 
 /** Resolves when nothing listens on host:port; rejects with a message naming `setting` otherwise. */
