@@ -5,12 +5,16 @@
 //
 //   node bench/app_speed.mjs            (builds fresh exports into .tmp/bench-*)
 import { execFileSync } from 'node:child_process';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 import { launchBrowser, serveWebBuild } from '../e2e/support/web_app.mjs';
+import { startAnalyzer } from '../local/analyzer/server.mjs';
+import { startBackend } from '../local/backend.mjs';
+import { freePort } from '../local/ports.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const expo = join(root, 'node_modules', '.bin', 'expo');
@@ -88,21 +92,56 @@ const firstSplash = median(splash);
 console.log(`\nfirst splash frame: median ${firstSplash.toFixed(0)} ms of 10 loads (min ${Math.min(...splash).toFixed(0)}, max ${Math.max(...splash).toFixed(0)})  [budget ${BUDGET.firstSplashMs} ms: ${verdict(firstSplash <= BUDGET.firstSplashMs)}]`);
 console.log(`onboarding screen:  median ${median(onboarding).toFixed(0)} ms of 10 loads (includes the 3 s splash and its 300 ms transition)`);
 
-// 3. The JS heap after walking the welcome flow to log-in, forgot-password and back.
+// 3. The JS heap after a whole journey against the local back-end: log-in,
+// an analysis of a screenshot, two cards opened, back home.
 {
+  const dataDir = mkdtempSync(join(tmpdir(), 'quivel-bench-'));
+  const ports = { auth: await freePort(), hub: await freePort(), logging: await freePort(), firestore: 0, mailbox: 0 };
+  const backend = await startBackend({ rootDir: root, dataDir, ports, persistAccounts: false });
+  const analyzer = await startAnalyzer({ host: '127.0.0.1', port: 0, apiKey: backend.apiKey, workers: 2 });
+  const served = await serveWebBuild(webDir, {
+    authEmulator: backend.accounts.host,
+    firestoreEmulator: backend.documents.host,
+    aiBaseUrl: analyzer.url.replace(/\/$/, ''),
+  });
+  const authBase = `${backend.accounts.url}/identitytoolkit.googleapis.com/v1`;
+  const signUp = await (
+    await fetch(`${authBase}/accounts:signUp?key=demo-api-key`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: 'bench@example.com', password: 'secret-123', returnSecureToken: true }),
+    })
+  ).json();
+  await fetch(`${authBase}/projects/${backend.projectId}/accounts:update`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+    body: JSON.stringify({ localId: signUp.localId, emailVerified: true }),
+  });
+
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   const cdp = await page.context().newCDPSession(page);
-  await page.goto(app.url);
+  await page.goto(served.url);
   await page.getByTestId('show-me-how').click({ timeout: 20_000 });
   await page.getByTestId('lets-begin').click();
-  await page.getByText('Forgot Password?').click();
-  await page.getByTestId('back-button').click();
-  await page.getByText('Sign up', { exact: true }).click();
-  await page.getByTestId('signup-screen').waitFor();
+  await page.getByTestId('lets-begin').waitFor({ state: 'detached' });
+  const login = page.getByTestId('login-screen');
+  await login.getByLabel('Enter your email').fill('bench@example.com');
+  await login.getByLabel('Password', { exact: true }).fill('secret-123');
+  await page.getByTestId('login-button').click();
+  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('analyze-conversation').click()]);
+  await chooser.setFiles(join(root, 'local', 'analyzer', 'fixtures', 'light-blue-1080.png'));
+  await page.getByTestId('card-Tone Analysis').click({ timeout: 60_000 });
+  await page.getByTestId('card-Unspoken Truth').click();
+  await page.locator('[data-testid="results-back"]:visible').click();
+  await page.getByTestId('analyze-conversation').waitFor();
   await page.waitForTimeout(1000);
   await cdp.send('HeapProfiler.collectGarbage');
   const { usedSize, totalSize } = await cdp.send('Runtime.getHeapUsage');
-  console.log(`\nJS heap after the journey (after GC): ${kb(usedSize)} KB used of ${kb(totalSize)} KB`);
+  console.log(`\nJS heap after a whole journey (log-in, one analysis, two cards, home; after GC): ${kb(usedSize)} KB used of ${kb(totalSize)} KB`);
+  await served.close();
+  await analyzer.close();
+  await backend.stop();
+  rmSync(dataDir, { recursive: true, force: true });
 }
 
 await browser.close();

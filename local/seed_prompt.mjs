@@ -9,8 +9,8 @@ Answer with exactly one JSON object and nothing else: no Markdown, no code fence
   "tone_analysis": {"title": "Tone Analysis", "text": "..."},
   "interest_level_score": {"title": "Interest Level Score", "text": "..."},
   "mixed_signals": {"title": "Mixed Signals & Hidden Messages", "text": "..."},
-  "unspoken_truth": {"title": "The Unspoken Truth", "text": "..."},
-  "ai_suggested_next_move": {"title": "AI-Suggested Next Move", "text": "..."}
+  "unspoken_truth": {"title": "Unspoken Truth", "text": "..."},
+  "ai_suggested_next_move": {"title": "AI Suggested Next Move", "text": "..."}
 }
 
 What each "text" holds (two to four plain sentences, addressed to the user as "you", no line breaks):
