@@ -28,16 +28,33 @@ const median = (xs) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+function decodeVlq(seg) {
+  const out = [];
+  let value = 0;
+  let shift = 0;
+  for (const ch of seg) {
+    const d = B64.indexOf(ch);
+    value += (d & 31) << shift;
+    if (d & 32) shift += 5;
+    else {
+      out.push(value & 1 ? -(value >> 1) : value >> 1);
+      value = 0;
+      shift = 0;
+    }
+  }
+  return out;
+}
 const verdict = (ok) => (ok ? 'within budget' : 'OVER BUDGET');
 
-function exportFor(platform) {
+function exportFor(platform, extra = []) {
   const out = join(root, '.tmp', `bench-${platform}`);
-  execFileSync(expo, ['export', '-p', platform, '--output-dir', out], { cwd: root, env: { ...process.env, CI: '1' }, stdio: 'ignore' });
+  execFileSync(expo, ['export', '-p', platform, '--output-dir', out, ...extra], { cwd: root, env: { ...process.env, CI: '1' }, stdio: 'ignore' });
   return out;
 }
 
 console.log('building the web and Android exports...');
-const webDir = exportFor('web');
+const webDir = exportFor('web', ['--source-maps']);
 const androidDir = exportFor('android');
 
 // 1. Bundle sizes and split.
@@ -52,7 +69,40 @@ for (const f of js) {
   gz += g;
   console.log(`  ${relative(webDir, f)}  ${kb(bytes.length)} KB raw, ${kb(g)} KB gzip`);
 }
-const assets = files(webDir).filter((f) => !f.endsWith('.js') && !f.endsWith('.html') && !f.endsWith('.json'));
+// How the bundle splits: the share of each package in the modules' minified output.
+for (const mapFile of files(webDir).filter((f) => f.endsWith('.js.map'))) {
+  const map = JSON.parse(readFileSync(mapFile, 'utf8'));
+  const bundle = readFileSync(mapFile.replace(/\.map$/, ''), 'utf8').split('\n');
+  const share = new Map();
+  // Attribute each generated line's characters to the sources its mappings name.
+  const segments = map.mappings.split(';');
+  let source = 0;
+  segments.forEach((line, row) => {
+    const text = bundle[row] ?? '';
+    let col = 0;
+    let prev = null;
+    for (const seg of line.split(',').filter(Boolean)) {
+      const v = decodeVlq(seg);
+      col += v[0];
+      if (v.length > 1) source += v[1];
+      if (prev) share.set(prev.src, (share.get(prev.src) ?? 0) + (col - prev.col));
+      prev = { src: source, col };
+    }
+    if (prev) share.set(prev.src, (share.get(prev.src) ?? 0) + (text.length - prev.col));
+  });
+  const byPackage = new Map();
+  for (const [i, n] of share) {
+    const m = /node_modules\/((?:@[^/]+\/)?[^/]+)/.exec(map.sources[i] ?? '');
+    const key = m ? m[1] : (map.sources[i] ?? '').includes('/src/') ? '(app code: src/)' : '(other)';
+    byPackage.set(key, (byPackage.get(key) ?? 0) + n);
+  }
+  const total = [...byPackage.values()].reduce((a, b) => a + b, 0);
+  console.log('  split by package (share of the minified bundle):');
+  for (const [k, n] of [...byPackage].sort((a, b) => b[1] - a[1]).slice(0, 12)) {
+    console.log(`    ${((100 * n) / total).toFixed(1).padStart(5)}%  ${kb(n).padStart(7)} KB  ${k}`);
+  }
+}
+const assets = files(webDir).filter((f) => !f.endsWith('.js') && !f.endsWith('.map') && !f.endsWith('.html') && !f.endsWith('.json'));
 const assetBytes = assets.reduce((n, f) => n + statSync(f).size, 0);
 console.log(`  JavaScript total: ${kb(raw)} KB raw, ${kb(gz)} KB gzip  [budget ${BUDGET.webGzipKB} KB gzip: ${verdict(gz / 1024 <= BUDGET.webGzipKB)}]`);
 console.log(`  assets (fonts, pictures, animation, wasm): ${assets.length} files, ${kb(assetBytes)} KB`);

@@ -3,7 +3,7 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { lookupAsset, type LottieAnimation } from '../../core/utils/asset_registry';
 import { AppColors } from '../../core/utils/app_theme';
-import { BackgroundPlayer } from './background_player';
+import { LazyBackgroundPlayer } from './lazy_background_player';
 
 export type BackgroundAlignment = 'center' | 'topCenter';
 
@@ -37,7 +37,7 @@ export function AnimatedBackground({ animationAsset, alignment, children }: Anim
   return (
     <View testID="animated-background" style={[styles.ground, { width, height }]}>
       {showPlayer ? (
-        <BackgroundPlayer animation={animation} width={width} height={height} onFailure={onFailure} />
+        <LazyBackgroundPlayer animation={animation} width={width} height={height} onFailure={onFailure} />
       ) : null}
       <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, alignment === 'center' ? styles.center : styles.topCenter]}>
         {children}

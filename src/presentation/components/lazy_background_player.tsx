@@ -1,0 +1,2 @@
+// On native the player ships in the one bundle.
+export { BackgroundPlayer as LazyBackgroundPlayer } from './background_player';
