@@ -97,7 +97,7 @@ for (const mapFile of files(webDir).filter((f) => f.endsWith('.js.map'))) {
     byPackage.set(key, (byPackage.get(key) ?? 0) + n);
   }
   const total = [...byPackage.values()].reduce((a, b) => a + b, 0);
-  console.log('  split by package (share of the minified bundle):');
+  console.log(`  ${relative(webDir, mapFile.replace(/\.map$/, ''))} by package (share of its minified code):`);
   for (const [k, n] of [...byPackage].sort((a, b) => b[1] - a[1]).slice(0, 12)) {
     console.log(`    ${((100 * n) / total).toFixed(1).padStart(5)}%  ${kb(n).padStart(7)} KB  ${k}`);
   }

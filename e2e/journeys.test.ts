@@ -27,7 +27,14 @@ async function throughWelcome(stack: Stack, shots = false): Promise<void> {
   if (shots) await stack.shot('2-onboarding');
   await page.getByTestId('show-me-how').click();
   await page.getByTestId('lets-begin').waitFor();
-  if (shots) await stack.shot('3-info');
+  if (shots) {
+    await stack.shot('3-info');
+    // The browser's back button pops the info screen; onboarding is still there.
+    await page.goBack();
+    await page.getByTestId('lets-begin').waitFor({ state: 'detached' });
+    await page.getByTestId('show-me-how').click();
+    await page.getByTestId('lets-begin').waitFor();
+  }
   await page.getByTestId('lets-begin').click();
   await page.getByTestId('lets-begin').waitFor({ state: 'detached' });
 }
