@@ -4,14 +4,14 @@
 import { createElement } from 'react';
 import { deleteApp } from 'firebase/app';
 
-import { createFirebaseBackends, type FirebaseBackends } from '../../src/backend/firebase/create_firebase_backends';
+import type { FirebaseBackends } from '../../src/backend/firebase/create_firebase_backends';
 import { AuthController, localDateText } from '../../src/controller/auth_controller';
 import { DeviceInfoController } from '../../src/controller/deviceInfo_controller';
 import { pendingNotices, resetNotices } from '../../src/framework/notice';
 import { RouteNavigator } from '../../src/framework/route_navigator';
 import { ServiceRegistry } from '../../src/framework/service_registry';
 import { LoginController } from '../../src/presentation/login_screen/controller/login_controller';
-import { firebaseTestOptions, startLocalBackend, type LocalBackend } from '../support/local_backend';
+import { connectFirebase, startLocalBackend, type LocalBackend } from '../support/local_backend';
 
 // Node is not an Android device: the build facts stand in for one.
 jest.mock('../../src/platform/device_info', () => ({
@@ -26,12 +26,7 @@ const texts = () => pendingNotices().map((n) => [n.title, n.message]);
 
 beforeAll(async () => {
   backend = await startLocalBackend();
-  firebase = createFirebaseBackends({
-    options: { ...firebaseTestOptions, projectId: backend.projectId },
-    authHost: backend.authHost,
-    firestoreHost: backend.firestoreHost,
-    appName: 'accounts-test',
-  });
+  firebase = connectFirebase(backend, 'accounts-test');
   ServiceRegistry.reset();
   const device = ServiceRegistry.register(DeviceInfoController, new DeviceInfoController());
   await device.fetchDeviceInfo();

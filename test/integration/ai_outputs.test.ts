@@ -7,12 +7,12 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { deleteApp } from 'firebase/app';
 
-import { createFirebaseBackends, type FirebaseBackends } from '../../src/backend/firebase/create_firebase_backends';
+import type { FirebaseBackends } from '../../src/backend/firebase/create_firebase_backends';
 import { RouteNavigator } from '../../src/framework/route_navigator';
 import { ServiceRegistry } from '../../src/framework/service_registry';
 import { AnalyzeConversationController } from '../../src/presentation/analyze_conversation_screen/controller/analyze_conversation_controller';
 import { ResultsScreenController } from '../../src/presentation/results_screen/controller/results_screen_controller';
-import { firebaseTestOptions, startLocalBackend, type LocalBackend } from '../support/local_backend';
+import { connectFirebase, startLocalBackend, type LocalBackend } from '../support/local_backend';
 
 // Node has no photo gallery, no device files and no React Native settings module; every one is injected below.
 jest.mock('../../src/platform/gallery_picker', () => ({ galleryPicker: null }));
@@ -29,12 +29,7 @@ const aiRequests: { authorization: string | undefined; body: any }[] = [];
 
 beforeAll(async () => {
   backend = await startLocalBackend();
-  firebase = createFirebaseBackends({
-    options: { ...firebaseTestOptions, projectId: backend.projectId },
-    authHost: backend.authHost,
-    firestoreHost: backend.firestoreHost,
-    appName: 'ai-outputs-test',
-  });
+  firebase = connectFirebase(backend, 'ai-outputs-test');
   ai = http.createServer((req, res) => {
     const chunks: Buffer[] = [];
     req.on('data', (c) => chunks.push(c));

@@ -4,8 +4,8 @@ import { deleteApp } from 'firebase/app';
 import { setLogLevel } from 'firebase/firestore/lite';
 import { AuthError } from '../../src/backend/account_service';
 import { serverTimestamp } from '../../src/backend/document_store';
-import { createFirebaseBackends, type FirebaseBackends } from '../../src/backend/firebase/create_firebase_backends';
-import { firebaseTestOptions, startLocalBackend, type LocalBackend } from '../support/local_backend';
+import type { FirebaseBackends } from '../../src/backend/firebase/create_firebase_backends';
+import { connectFirebase, startLocalBackend, type LocalBackend } from '../support/local_backend';
 
 let backend: LocalBackend;
 const apps: FirebaseBackends[] = [];
@@ -13,12 +13,7 @@ let n = 0;
 
 /** A fresh client, as a separate phone would be. */
 function client(): FirebaseBackends {
-  const b = createFirebaseBackends({
-    options: { ...firebaseTestOptions, projectId: backend.projectId },
-    authHost: backend.authHost,
-    firestoreHost: backend.firestoreHost,
-    appName: `client-${++n}`,
-  });
+  const b = connectFirebase(backend, `client-${++n}`);
   apps.push(b);
   return b;
 }

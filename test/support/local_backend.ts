@@ -19,6 +19,7 @@ import path from 'node:path';
 import { startBackend } from '../../local/backend.mjs';
 import { freePort } from '../../local/ports.mjs';
 import { fetchOobCodes } from '../../local/mailbox.mjs';
+import { createFirebaseBackends } from '../../src/backend/firebase/create_firebase_backends';
 
 export interface OobCode {
   email: string;
@@ -65,6 +66,16 @@ export const firebaseTestOptions = {
   projectId: 'demo-quivel',
   storageBucket: 'demo-quivel.appspot.com',
 };
+
+/** The app's Firebase doors, as a client of this back-end; one `appName` per client. */
+export function connectFirebase(backend: Pick<LocalBackend, 'projectId' | 'authHost' | 'firestoreHost'>, appName: string) {
+  return createFirebaseBackends({
+    options: { ...firebaseTestOptions, projectId: backend.projectId },
+    authHost: backend.authHost,
+    firestoreHost: backend.firestoreHost,
+    appName,
+  });
+}
 
 export async function startLocalBackend(
   opts: {
