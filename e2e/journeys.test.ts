@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { createVerifiedAccount, logIn, startStack, type Stack } from './support/stack';
+import { createVerifiedAccount, logIn, startStack, throughWelcome, type Stack } from './support/stack';
 
 jest.setTimeout(180_000);
 
@@ -16,28 +16,6 @@ const screenshotB = join(fixtures, 'dark-purple-720-q55.jpg');
 const LABELS = ['Tone Analysis', 'Interest Level Score', 'Mixed Signals & Hidden Messages', 'Unspoken Truth', 'AI Suggested Next Move'];
 
 const notice = (page: Page, text: string) => page.getByTestId('notice').filter({ hasText: text }).waitFor({ timeout: 15_000 });
-
-/** Splash, onboarding and info, to the log-in screen. */
-async function throughWelcome(stack: Stack, shots = false): Promise<void> {
-  const { page } = stack;
-  await page.goto(stack.app.url);
-  await page.getByTestId('splash-bubbles').waitFor();
-  if (shots) await stack.shot('1-splash');
-  await page.getByTestId('show-me-how').waitFor({ timeout: 10_000 });
-  if (shots) await stack.shot('2-onboarding');
-  await page.getByTestId('show-me-how').click();
-  await page.getByTestId('lets-begin').waitFor();
-  if (shots) {
-    await stack.shot('3-info');
-    // The browser's back button pops the info screen; onboarding is still there.
-    await page.goBack();
-    await page.getByTestId('lets-begin').waitFor({ state: 'detached' });
-    await page.getByTestId('show-me-how').click();
-    await page.getByTestId('lets-begin').waitFor();
-  }
-  await page.getByTestId('lets-begin').click();
-  await page.getByTestId('lets-begin').waitFor({ state: 'detached' });
-}
 
 /** Picks a screenshot through the file chooser the Analyze button opens. */
 async function analyse(page: Page, trigger: string, file: string): Promise<void> {

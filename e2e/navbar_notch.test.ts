@@ -1,62 +1,17 @@
 /**
  * The bottom bar's notch, measured from the pixels of the web build as
- * Chromium draws it, at two phone widths.
- *
- * The home screen needs a signed-in user; rather than a whole back-end, the
- * test uses a development export, whose modules keep their paths, and moves
- * the app's own navigator there.
+ * Chromium draws it, at two phone widths, on the home screen of a user who
+ * logged in against the local back-end.
  */
-import { execFile } from 'node:child_process';
-import { existsSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
-import { join, resolve } from 'node:path';
-import { pathToFileURL } from 'node:url';
-import { promisify } from 'node:util';
+import { join } from 'node:path';
 
-import type { Browser } from 'playwright-core';
+import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
-// Under Jest the support module is compiled to CommonJS, where `import.meta` is read from this registry.
-(globalThis as { __ExpoImportMetaRegistry?: { url: string } }).__ExpoImportMetaRegistry = {
-  url: pathToFileURL(join(__dirname, 'support', 'web_app.mjs')).href,
-};
-// eslint-disable-next-line @typescript-eslint/no-require-imports
-const { artifactsDir, launchBrowser, serveWebBuild } = require('./support/web_app.mjs') as typeof import('./support/web_app.mjs');
+import { createVerifiedAccount, logIn, startStack, throughWelcome, type Stack } from './support/stack';
+import { artifactsDir } from './support/web_app.mjs';
 
 jest.setTimeout(240_000);
-
-const root = resolve(__dirname, '..');
-const devBuildDir = join(root, '.tmp', 'web-e2e-dev');
-const run = promisify(execFile);
-
-function newestMtime(dir: string): number {
-  let newest = 0;
-  for (const e of readdirSync(dir, { withFileTypes: true })) {
-    const p = join(dir, e.name);
-    newest = Math.max(newest, e.isDirectory() ? newestMtime(p) : statSync(p).mtimeMs);
-  }
-  return newest;
-}
-
-async function ensureDevBuild(): Promise<string> {
-  const stamp = join(devBuildDir, 'index.html');
-  if (existsSync(stamp) && statSync(stamp).mtimeMs > Math.max(newestMtime(join(root, 'src')), newestMtime(join(root, 'assets')))) return devBuildDir;
-  rmSync(devBuildDir, { recursive: true, force: true });
-  await run(join(root, 'node_modules', '.bin', 'expo'), ['export', '-p', 'web', '--dev', '--output-dir', devBuildDir], {
-    cwd: root,
-    env: { ...process.env, CI: '1' },
-    maxBuffer: 64 * 1024 * 1024,
-  });
-  return devBuildDir;
-}
-
-/** Metro's id of the module at `path` in the development bundle. */
-function moduleId(dir: string, path: string): number {
-  const jsDir = join(dir, '_expo', 'static', 'js', 'web');
-  const bundle = readFileSync(join(jsDir, readdirSync(jsDir).find((f) => f.endsWith('.js'))!), 'utf8');
-  const m = new RegExp(`,(\\d+),\\[[\\d,]*\\],"${path.replace(/\./g, '\\.')}"\\)`).exec(bundle);
-  if (!m) throw new Error(`no module ${path} in the bundle`);
-  return Number(m[1]);
-}
 
 interface Pixels {
   width: number;
@@ -64,42 +19,21 @@ interface Pixels {
   at(x: number, y: number): [number, number, number];
 }
 
-async function homeScreenshot(browser: Browser, url: string, navId: number, width: number, height: number): Promise<Pixels> {
-  const page = await browser.newPage({ viewport: { width, height } });
-  try {
-    await page.goto(url);
-    // Past the splash's own landing, which would otherwise replace the page moved to.
-    await page.waitForFunction(
-      (id) => {
-        try {
-          const names: string[] = (window as unknown as { __r(id: number): { RouteNavigator: { routeNames: string[] } } }).__r(id).RouteNavigator.routeNames;
-          return names.length > 0 && !names.includes('/splash_screen');
-        } catch {
-          return false;
-        }
-      },
-      navId,
-      { timeout: 30_000 },
-    );
-    await page.evaluate((id) => {
-      (window as unknown as { __r(id: number): { RouteNavigator: { replaceAll(n: string): void } } }).__r(id).RouteNavigator.replaceAll('/home_screen');
-    }, navId);
-    await page.waitForSelector('[data-testid="bottom-nav-bar"]');
-    await page.waitForTimeout(800); // the page transition
-    const png = await page.screenshot();
-    await sharp(png).toFile(join(artifactsDir, `navbar_notch_${width}x${height}.png`));
-    const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
-    return {
-      width: info.width,
-      height: info.height,
-      at: (x, y) => {
-        const i = (y * info.width + x) * 3;
-        return [data[i], data[i + 1], data[i + 2]];
-      },
-    };
-  } finally {
-    await page.close();
-  }
+async function homeScreenshot(page: Page, width: number, height: number): Promise<Pixels> {
+  // The app root rebuilds its layout for the new window size.
+  await page.setViewportSize({ width, height });
+  await page.waitForTimeout(800);
+  const png = await page.screenshot();
+  await sharp(png).toFile(join(artifactsDir, `navbar_notch_${width}x${height}.png`));
+  const { data, info } = await sharp(png).removeAlpha().raw().toBuffer({ resolveWithObject: true });
+  return {
+    width: info.width,
+    height: info.height,
+    at: (x, y) => {
+      const i = (y * info.width + x) * 3;
+      return [data[i], data[i + 1], data[i + 2]];
+    },
+  };
 }
 
 const NAVY: [number, number, number] = [17, 29, 45];
@@ -160,27 +94,25 @@ function measureNotch(px: Pixels) {
   return { barTop, floorY, floorFrom: fitLine(left)(floorY), floorTo: fitLine(rightSide)(floorY) };
 }
 
-let browser: Browser;
-let server: { url: string; close(): Promise<void> };
-let navId: number;
+let stack: Stack;
 
 beforeAll(async () => {
-  const dir = await ensureDevBuild();
-  navId = moduleId(dir, 'src/framework/route_navigator.ts');
-  server = await serveWebBuild(dir);
-  browser = await launchBrowser();
-});
+  stack = await startStack('notch');
+  await createVerifiedAccount(stack.backend, 'bar@example.com', 'secret-123');
+  await throughWelcome(stack);
+  await logIn(stack.page, 'bar@example.com', 'secret-123');
+  await stack.page.getByTestId('bottom-nav-bar').waitFor();
+  // The log-in notice sits over the bar for a second.
+  await stack.page.getByTestId('notice').waitFor({ state: 'detached' });
+}, 180_000);
 
-afterAll(async () => {
-  await browser?.close();
-  await server?.close();
-});
+afterAll(() => stack?.stop());
 
 it.each([
   [360, 800, 165.7, 189.5],
   [412, 915, 189.6, 216.9],
 ])('at %i x %i the notch floor spans about %f to %f, 37.9 below the bar top', async (width, height, from, to) => {
-  const notch = measureNotch(await homeScreenshot(browser, server.url, navId, width, height));
+  const notch = measureNotch(await homeScreenshot(stack.page, width, height));
   console.log(`notch at ${width}x${height}: ${JSON.stringify(notch)}`);
   expect(Math.abs(notch.floorFrom - from)).toBeLessThanOrEqual(1);
   expect(Math.abs(notch.floorTo - to)).toBeLessThanOrEqual(1);

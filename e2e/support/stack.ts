@@ -91,6 +91,28 @@ export async function createVerifiedAccount(backend: LocalBackend, email: string
   return body.localId;
 }
 
+/** Splash, onboarding and info, to the log-in screen. */
+export async function throughWelcome(stack: Stack, shots = false): Promise<void> {
+  const { page } = stack;
+  await page.goto(stack.app.url);
+  await page.getByTestId('splash-bubbles').waitFor();
+  if (shots) await stack.shot('1-splash');
+  await page.getByTestId('show-me-how').waitFor({ timeout: 10_000 });
+  if (shots) await stack.shot('2-onboarding');
+  await page.getByTestId('show-me-how').click();
+  await page.getByTestId('lets-begin').waitFor();
+  if (shots) {
+    await stack.shot('3-info');
+    // The browser's back button pops the info screen; onboarding is still there.
+    await page.goBack();
+    await page.getByTestId('lets-begin').waitFor({ state: 'detached' });
+    await page.getByTestId('show-me-how').click();
+    await page.getByTestId('lets-begin').waitFor();
+  }
+  await page.getByTestId('lets-begin').click();
+  await page.getByTestId('lets-begin').waitFor({ state: 'detached' });
+}
+
 /** Log-in through the app's own screen, landing on home. */
 export async function logIn(page: Page, email: string, password: string): Promise<void> {
   const login = page.getByTestId('login-screen');
