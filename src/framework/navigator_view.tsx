@@ -5,17 +5,23 @@ import { useObservable } from './observable';
 import type { RouteEntry } from './route_entry';
 import { RouteNavigator, TRANSITION_MS } from './route_navigator';
 
-/** The platform's zoom page transition: in from slightly small, out to slightly large. */
-function PageLayer({ entry, leaving, hidden }: { entry: RouteEntry; leaving: boolean; hidden: boolean }) {
-  const progress = useState(() => new Animated.Value(0))[0];
+/** A value that runs from 0 to `target` over one transition, and on to each new target. */
+function useTransitionValue(target: number): Animated.Value {
+  const value = useState(() => new Animated.Value(0))[0];
   useEffect(() => {
-    Animated.timing(progress, {
-      toValue: leaving ? 2 : 1,
+    Animated.timing(value, {
+      toValue: target,
       duration: TRANSITION_MS,
       easing: Easing.out(Easing.cubic),
       useNativeDriver: Platform.OS !== 'web',
     }).start();
-  }, [leaving, progress]);
+  }, [target, value]);
+  return value;
+}
+
+/** The platform's zoom page transition: in from slightly small, out to slightly large. */
+function PageLayer({ entry, leaving, hidden }: { entry: RouteEntry; leaving: boolean; hidden: boolean }) {
+  const progress = useTransitionValue(leaving ? 2 : 1);
   const scale = progress.interpolate({ inputRange: [0, 1, 2], outputRange: [0.85, 1, 1.1] });
   const opacity = progress.interpolate({ inputRange: [0, 1, 2], outputRange: [0, 1, 0] });
   return (
@@ -30,16 +36,8 @@ function PageLayer({ entry, leaving, hidden }: { entry: RouteEntry; leaving: boo
 
 /** A modal bottom sheet: dismissed by a tap outside it or a downward drag. */
 function SheetLayer({ entry, leaving }: { entry: RouteEntry; leaving: boolean }) {
-  const shown = useState(() => new Animated.Value(0))[0];
+  const shown = useTransitionValue(leaving ? 0 : 1);
   const drag = useState(() => new Animated.Value(0))[0];
-  useEffect(() => {
-    Animated.timing(shown, {
-      toValue: leaving ? 0 : 1,
-      duration: TRANSITION_MS,
-      easing: Easing.out(Easing.cubic),
-      useNativeDriver: Platform.OS !== 'web',
-    }).start();
-  }, [leaving, shown]);
   const close = () => {
     if (RouteNavigator.top === entry) RouteNavigator.pop();
   };
