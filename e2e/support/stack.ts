@@ -102,6 +102,7 @@ export async function throughWelcome(stack: Stack, shots = false): Promise<void>
   await page.getByTestId('show-me-how').click();
   await page.getByTestId('lets-begin').waitFor();
   if (shots) {
+    await page.waitForTimeout(400); // the zoom-in
     await stack.shot('3-info');
     // The browser's back button pops the info screen; onboarding is still there.
     await page.goBack();
