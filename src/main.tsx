@@ -6,6 +6,7 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 import { setUpFirebase } from './backend/firebase/firebase_backend';
 import { InitialBindings } from './core/bindings/initial_bindings';
 import { loadAppFonts } from './core/utils/fonts';
+import { errorText } from './framework/error_text';
 import { NavigatorView } from './framework/navigator_view';
 import { NoticeHost } from './framework/notice_view';
 import { RouteNavigator } from './framework/route_navigator';
@@ -76,7 +77,7 @@ export function AppStart() {
   useEffect(() => {
     startUp().then(
       () => setBoot({ state: 'ready' }),
-      (e: unknown) => setBoot({ state: 'failed', message: e instanceof Error ? e.message : String(e) }),
+      (e: unknown) => setBoot({ state: 'failed', message: errorText(e) }),
     );
   }, []);
   if (boot.state === 'ready') return <MyApp />;

@@ -2,6 +2,7 @@ import { AuthError, type AccountService } from '../backend/account_service';
 import { accountService, documentStore } from '../backend/backends';
 import { serverTimestamp, type DocumentStore, type Fields } from '../backend/document_store';
 import { AppColors } from '../core/utils/app_theme';
+import { errorText } from '../framework/error_text';
 import { DEFAULT_NOTICE_MS, showNotice } from '../framework/notice';
 import { ScreenController } from '../framework/screen_controller';
 import { ServiceRegistry } from '../framework/service_registry';
@@ -29,13 +30,8 @@ const RESET_MESSAGES: Messages = [
 ];
 
 /** A readable text for any failure that is not the account back-end's own. */
-export function describeError(error: unknown): string {
-  if (error instanceof Error) return error.message || String(error);
-  return String(error);
-}
-
 function messageFor(error: unknown, table: Messages, fallback: string): string {
-  if (!(error instanceof AuthError)) return describeError(error);
+  if (!(error instanceof AuthError)) return errorText(error);
   const row = table.find(([code]) => code === error.code);
   if (row) return row[1];
   return error.detail ?? fallback;

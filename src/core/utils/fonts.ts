@@ -1,6 +1,8 @@
 import { InstrumentSans_700Bold } from '@expo-google-fonts/instrument-sans/700Bold';
 import * as Font from 'expo-font';
 
+import { errorText } from '../../framework/error_text';
+
 import { FontFamilies } from './app_theme';
 
 /**
@@ -19,6 +21,6 @@ export async function loadAppFonts(): Promise<void> {
     await Font.loadAsync(nativeFontMap);
   } catch (e) {
     // A family without its file falls back to the platform font; the app still starts.
-    console.warn(`Font loading failed: ${e instanceof Error ? e.message : String(e)}`);
+    console.warn(`Font loading failed: ${errorText(e)}`);
   }
 }

@@ -2,6 +2,7 @@ import { InstrumentSans_600SemiBold } from '@expo-google-fonts/instrument-sans/6
 import { InstrumentSans_700Bold } from '@expo-google-fonts/instrument-sans/700Bold';
 import { Asset } from 'expo-asset';
 
+import { errorText } from '../../framework/error_text';
 import { FontFamilies } from './app_theme';
 
 /**
@@ -26,7 +27,7 @@ export async function loadAppFonts(): Promise<void> {
         document.fonts.add(await face.load());
       } catch (e) {
         // That face falls back to the platform font; the app still starts.
-        console.warn(`Font loading failed: ${family} ${weight}: ${e instanceof Error ? e.message : String(e)}`);
+        console.warn(`Font loading failed: ${family} ${weight}: ${errorText(e)}`);
       }
     }),
   );

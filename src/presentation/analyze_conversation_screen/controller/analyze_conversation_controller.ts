@@ -2,6 +2,7 @@ import type { AccountService } from '../../../backend/account_service';
 import { accountService, documentStore } from '../../../backend/backends';
 import { serverTimestamp, type DocumentStore } from '../../../backend/document_store';
 import { aiBaseUrl } from '../../../core/settings';
+import { errorText } from '../../../framework/error_text';
 import { showNotice } from '../../../framework/notice';
 import { Observable, ObservableList } from '../../../framework/observable';
 import { RouteNavigator } from '../../../framework/route_navigator';
@@ -29,10 +30,6 @@ export interface AnalyzeConversationDeps {
   readBytes?: (image: PickedImage) => Promise<Uint8Array>;
   http?: HttpClient;
   aiBaseUrl?: string;
-}
-
-function failureText(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /**
@@ -97,7 +94,7 @@ export class AnalyzeConversationController extends ScreenController {
       this.promptText = requireText(snapshot.field('prompt'), 'prompt');
       this.apiKey = requireText(snapshot.field('apiKey'), 'apiKey');
     } catch (e) {
-      console.log('Error fetching prompt: ' + failureText(e));
+      console.log('Error fetching prompt: ' + errorText(e));
     }
   }
 
@@ -119,12 +116,12 @@ export class AnalyzeConversationController extends ScreenController {
       RouteNavigator.push('/analyze_conversation_screen');
       // Only a failure to read or encode the picture escapes sendImagePrompt; it leaves the decoding screen as it is.
       this.sendImagePrompt(picked).catch((e: unknown) => {
-        console.error('Failed to read the picture: ' + failureText(e));
+        console.error('Failed to read the picture: ' + errorText(e));
       });
       this.startBlinking();
     } catch (e) {
       this.isPicking.value = false;
-      showNotice('Error', failureText(e), { position: 'bottom', duration: 3000 });
+      showNotice('Error', errorText(e), { position: 'bottom', duration: 3000 });
     }
   }
 
@@ -141,7 +138,7 @@ export class AnalyzeConversationController extends ScreenController {
     try {
       await this._performAnalysis(picture);
     } catch (e) {
-      const text = failureText(e);
+      const text = errorText(e);
       console.error('Analysis failed: ' + text);
       this.messages.add(new ChatMessage('Error: ' + text + '\nPlease check the console for more details.'));
     } finally {
@@ -172,7 +169,7 @@ export class AnalyzeConversationController extends ScreenController {
       if (!isJsonObject(parsed)) throw new TypeError('The analysis is not a JSON object');
       model = AnalysisModel.fromJson(parsed);
     } catch (e) {
-      console.log('Failed to parse analysis JSON: ' + failureText(e));
+      console.log('Failed to parse analysis JSON: ' + errorText(e));
       model = null;
     }
     // Checked again: the user may have left the decoding screen, whose disposal removed the first one.

@@ -1,4 +1,5 @@
-import { AuthController, describeError } from '../../../controller/auth_controller';
+import { AuthController } from '../../../controller/auth_controller';
+import { errorText } from '../../../framework/error_text';
 import { AppColors } from '../../../core/utils/app_theme';
 import { showNotice } from '../../../framework/notice';
 import { Observable } from '../../../framework/observable';
@@ -18,7 +19,7 @@ export class ForgetPasswordController extends ScreenController {
       await ServiceRegistry.lookup(AuthController).sendPasswordResetEmail(this.emailController.text);
     } catch (error) {
       // The service never throws; this only guards against its absence.
-      showNotice('Reset Error', describeError(error), { position: 'bottom', backgroundColor: AppColors.failure, colorText: AppColors.white });
+      showNotice('Reset Error', errorText(error), { position: 'bottom', backgroundColor: AppColors.failure, colorText: AppColors.white });
     } finally {
       this.isLoading.value = false;
     }

@@ -1,4 +1,5 @@
-import { AuthController, describeError } from '../../../controller/auth_controller';
+import { AuthController } from '../../../controller/auth_controller';
+import { errorText } from '../../../framework/error_text';
 import { AppColors } from '../../../core/utils/app_theme';
 import { FormKey } from '../../../framework/form_key';
 import { showNotice } from '../../../framework/notice';
@@ -35,7 +36,7 @@ export class LoginController extends ScreenController {
         });
       }
     } catch (error) {
-      showNotice('Login Error', describeError(error), { backgroundColor: AppColors.failure, colorText: AppColors.white });
+      showNotice('Login Error', errorText(error), { backgroundColor: AppColors.failure, colorText: AppColors.white });
     } finally {
       this.isLoading.value = false;
     }

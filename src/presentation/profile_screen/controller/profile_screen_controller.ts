@@ -4,6 +4,7 @@ import type { AccountService } from '../../../backend/account_service';
 import { accountService } from '../../../backend/backends';
 import { AppColors } from '../../../core/utils/app_theme';
 import { appName, appVersion, supportEmail, webSiteUrl } from '../../../core/settings';
+import { errorText } from '../../../framework/error_text';
 import { showNotice } from '../../../framework/notice';
 import { Observable } from '../../../framework/observable';
 import { RouteNavigator } from '../../../framework/route_navigator';
@@ -24,10 +25,6 @@ export interface ProfileSite {
 export function sitePageUrl(site: string, path: string): string {
   const base = (/^[a-z][a-z0-9+.-]*:\/\//i.test(site) ? site : `https://${site}`).replace(/\/+$/, '');
   return base + path;
-}
-
-function messageOf(e: unknown): string {
-  return e instanceof Error ? e.message : String(e);
 }
 
 /** The profile tab: the operator's pages, support mail, and log-out. */
@@ -87,7 +84,7 @@ export class ProfileScreenController extends ScreenController {
       this.isLoading.value = false;
     } catch (e) {
       this.isLoading.value = false;
-      showNotice('Error', messageOf(e));
+      showNotice('Error', errorText(e));
     }
   }
 
@@ -97,7 +94,7 @@ export class ProfileScreenController extends ScreenController {
 
   // A page or mail app that cannot be opened leaves the screen as it is.
   private ignoreFailure(open: () => Promise<unknown>): void {
-    const note = (e: unknown) => console.log('Could not open: ' + messageOf(e));
+    const note = (e: unknown) => console.log('Could not open: ' + errorText(e));
     try {
       open().catch(note);
     } catch (e) {

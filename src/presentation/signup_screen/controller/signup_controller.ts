@@ -1,4 +1,5 @@
-import { AuthController, describeError } from '../../../controller/auth_controller';
+import { AuthController } from '../../../controller/auth_controller';
+import { errorText } from '../../../framework/error_text';
 import { AppColors } from '../../../core/utils/app_theme';
 import { FormKey } from '../../../framework/form_key';
 import { showNotice } from '../../../framework/notice';
@@ -66,7 +67,7 @@ export class SignupController extends ScreenController {
         RouteNavigator.replace('/login-screen');
       }
     } catch (error) {
-      showNotice('Error: ', describeError(error).trim(), {
+      showNotice('Error: ', errorText(error).trim(), {
         position: 'bottom',
         duration: 3000,
         backgroundColor: NOTICE_GREY,
