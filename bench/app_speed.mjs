@@ -11,6 +11,7 @@ import { join, relative, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
+import { createVerifiedAccount, logIn, throughWelcome } from '../e2e/support/app_steps.mjs';
 import { launchBrowser, serveWebBuild } from '../e2e/support/web_app.mjs';
 import { startAnalyzer } from '../local/analyzer/server.mjs';
 import { startBackend } from '../local/backend.mjs';
@@ -154,30 +155,12 @@ console.log(`onboarding screen:  median ${median(onboarding).toFixed(0)} ms of 1
     firestoreEmulator: backend.documents.host,
     aiBaseUrl: analyzer.url.replace(/\/$/, ''),
   });
-  const authBase = `${backend.accounts.url}/identitytoolkit.googleapis.com/v1`;
-  const signUp = await (
-    await fetch(`${authBase}/accounts:signUp?key=demo-api-key`, {
-      method: 'POST',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ email: 'bench@example.com', password: 'secret-123', returnSecureToken: true }),
-    })
-  ).json();
-  await fetch(`${authBase}/projects/${backend.projectId}/accounts:update`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
-    body: JSON.stringify({ localId: signUp.localId, emailVerified: true }),
-  });
+  await createVerifiedAccount({ authHost: backend.accounts.host, projectId: backend.projectId }, 'bench@example.com', 'secret-123');
 
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
   const cdp = await page.context().newCDPSession(page);
-  await page.goto(served.url);
-  await page.getByTestId('show-me-how').click({ timeout: 20_000 });
-  await page.getByTestId('lets-begin').click();
-  await page.getByTestId('lets-begin').waitFor({ state: 'detached' });
-  const login = page.getByTestId('login-screen');
-  await login.getByLabel('Enter your email').fill('bench@example.com');
-  await login.getByLabel('Password', { exact: true }).fill('secret-123');
-  await page.getByTestId('login-button').click();
+  await throughWelcome(page, served.url);
+  await logIn(page, 'bench@example.com', 'secret-123');
   const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('analyze-conversation').click()]);
   await chooser.setFiles(join(root, 'local', 'analyzer', 'fixtures', 'light-blue-1080.png'));
   await page.getByTestId('card-Tone Analysis').click({ timeout: 60_000 });

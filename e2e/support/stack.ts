@@ -6,6 +6,7 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { startLocalBackend, type LocalBackend } from '../../test/support/local_backend';
+import * as steps from './app_steps.mjs';
 import { artifactsDir, ensureWebBuild, launchBrowser, serveWebBuild } from './web_app.mjs';
 import { startAnalyzer as startAnalyzerUntyped } from '../../local/analyzer/server.mjs';
 
@@ -73,52 +74,11 @@ export async function startStack(name: string, viewport = { width: 412, height: 
   return stack;
 }
 
-/** Signs a verified account up directly at the back-end, as if done in an earlier session. */
-export async function createVerifiedAccount(backend: LocalBackend, email: string, password: string): Promise<string> {
-  const base = `http://${backend.authHost}/identitytoolkit.googleapis.com/v1`;
-  const res = await fetch(`${base}/accounts:signUp?key=demo-api-key`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json' },
-    body: JSON.stringify({ email, password, returnSecureToken: true }),
-  });
-  const body = (await res.json()) as { localId: string };
-  const upd = await fetch(`${base}/projects/${backend.projectId}/accounts:update`, {
-    method: 'POST',
-    headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
-    body: JSON.stringify({ localId: body.localId, emailVerified: true }),
-  });
-  if (!upd.ok) throw new Error(`verify failed: ${await upd.text()}`);
-  return body.localId;
+/** Splash, onboarding and info, to the log-in screen; with `shots`, saved along the way. */
+export function throughWelcome(stack: Stack, shots = false): Promise<void> {
+  return steps.throughWelcome(stack.page, stack.app.url, shots ? stack.shot : undefined);
 }
 
-/** Splash, onboarding and info, to the log-in screen. */
-export async function throughWelcome(stack: Stack, shots = false): Promise<void> {
-  const { page } = stack;
-  await page.goto(stack.app.url);
-  await page.getByTestId('splash-bubbles').waitFor();
-  if (shots) await stack.shot('1-splash');
-  await page.getByTestId('show-me-how').waitFor({ timeout: 10_000 });
-  if (shots) await stack.shot('2-onboarding');
-  await page.getByTestId('show-me-how').click();
-  await page.getByTestId('lets-begin').waitFor();
-  if (shots) {
-    await page.waitForTimeout(400); // the zoom-in
-    await stack.shot('3-info');
-    // The browser's back button pops the info screen; onboarding is still there.
-    await page.goBack();
-    await page.getByTestId('lets-begin').waitFor({ state: 'detached' });
-    await page.getByTestId('show-me-how').click();
-    await page.getByTestId('lets-begin').waitFor();
-  }
-  await page.getByTestId('lets-begin').click();
-  await page.getByTestId('lets-begin').waitFor({ state: 'detached' });
-}
-
-/** Log-in through the app's own screen, landing on home. */
-export async function logIn(page: Page, email: string, password: string): Promise<void> {
-  const login = page.getByTestId('login-screen');
-  await login.getByLabel('Enter your email').fill(email);
-  await login.getByLabel('Password', { exact: true }).fill(password);
-  await page.getByTestId('login-button').click();
-  await page.getByTestId('analyze-conversation').waitFor();
-}
+export const createVerifiedAccount: (backend: LocalBackend, email: string, password: string) => Promise<string> =
+  steps.createVerifiedAccount;
+export const logIn: (page: Page, email: string, password: string) => Promise<void> = steps.logIn;
