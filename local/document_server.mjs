@@ -290,7 +290,7 @@ export async function startDocumentServer({
           transformResults.push(v);
         }
         const op = p.kind === 'delete' ? 'delete' : before ? 'update' : 'create';
-        check(auth, { op, path: p.path, after, requestTime: commitTime });
+        check(auth, { op, path: p.path, before: before?.fields, after, requestTime: commitTime });
         const pre = p.precondition;
         if (pre?.exists === false && before) throw new ApiError(409, 'ALREADY_EXISTS', `Document already exists: ${nameOf(p.path)}`);
         if (pre?.exists === true && !before) throw new ApiError(404, 'NOT_FOUND', `No document to update: ${nameOf(p.path)}`);
@@ -329,9 +329,9 @@ export async function startDocumentServer({
     let docs = store.list(collection).filter((d) =>
       filters.every(({ segments, value }) => JSON.stringify(getAtPath(d.fields, segments)) === JSON.stringify(value)),
     );
-    // Rules are not filters: a query is refused whole when any result may not be read.
-    for (const d of docs) check(auth, { op: 'list', path: d.path, after: d.fields });
-    if (auth !== 'admin' && docs.length === 0) check(auth, { op: 'list', path: `${collection}/-` });
+    // Rules are not filters: the query itself must be allowed, whatever it finds.
+    const query = { filters: filters.map(({ segments, value }) => ({ field: segments.join('.'), op: 'EQUAL', value })) };
+    check(auth, { op: 'list', path: `${collection}/-`, query });
     const offset = Number(q.offset ?? 0);
     const limit = q.limit === undefined ? Infinity : Number(typeof q.limit === 'object' ? q.limit.value : q.limit);
     if (!Number.isInteger(offset) || offset < 0 || !(limit >= 0)) throw invalid('Invalid offset or limit');

@@ -14,6 +14,21 @@ const USER_RECORD = {
 
 const AI_OUTPUT = { uid: 'stringValue', response: 'stringValue', timestamp: 'timestampValue' };
 
+const REPORT = {
+  uid: 'stringValue',
+  outputId: 'stringValue',
+  response: 'stringValue',
+  reason: 'stringValue',
+  note: 'stringValue',
+  timestamp: 'timestampValue',
+};
+
+/** The longest reply copy, in characters: a 1000-token answer stays well below it. */
+export const RESPONSE_LIMIT = 20_000;
+/** The longest note of a report, in characters. */
+export const NOTE_LIMIT = 1_000;
+export const REPORT_REASONS = ['offensive', 'wrong', 'other'];
+
 /** True when `fields` has exactly the names of `shape`, each of its type. */
 function hasExactly(fields, shape) {
   const names = Object.keys(fields);
@@ -21,38 +36,78 @@ function hasExactly(fields, shape) {
   return names.every((n) => shape[n] !== undefined && Object.keys(fields[n])[0] === shape[n]);
 }
 
+// Firestore's string size() counts characters, not UTF-16 units.
+const size = (text) => [...text].length;
+
+/**
+ * True when the query can only return documents whose `field` equals `value`:
+ * an equality filter on it among the AND-joined filters. Firestore checks list
+ * rules against the query, not against the documents it finds.
+ */
+function queryPins(query, field, value) {
+  return (query?.filters ?? []).some((f) => f.field === field && f.op === 'EQUAL' && f.value?.stringValue === value);
+}
+
 /**
  * @param {object} req
  * @param {'get'|'list'|'create'|'update'|'delete'} req.op
- * @param {string} req.path document path below `documents/`, e.g. "users/abc"
+ * @param {string} req.path document path below `documents/`, e.g. "users/abc"; for a list, "<collection>/-"
  * @param {{uid: string, token: object} | null} req.auth
+ * @param {object | undefined} req.before the stored document's fields, undefined when there is none
  * @param {object | undefined} req.after the document's fields as the write would leave them
+ * @param {{filters: {field: string, op: string, value: object}[]}} [req.query] a list's AND-joined filters
  * @param {string} req.requestTime the commit's time, as written by REQUEST_TIME transforms
  */
-export function isAllowed({ op, path, auth, after, requestTime }) {
+export function isAllowed({ op, path, auth, before, after, query, requestTime }) {
   const seg = path.split('/');
   if (seg.length !== 2) return false;
   const [collection, id] = seg;
   const signedIn = auth !== null && auth !== undefined;
+  const verified = signedIn && auth.token.email_verified === true;
 
   if (collection === 'users') {
     const own = signedIn && auth.uid === id;
-    if (op === 'get') return own;
+    if (op === 'get' || op === 'delete') return own;
     if (op === 'create' || op === 'update') {
-      return own && hasExactly(after, USER_RECORD) && after.uid.stringValue === id;
+      return (
+        own &&
+        hasExactly(after, USER_RECORD) &&
+        after.uid.stringValue === id &&
+        typeof auth.token.email === 'string' &&
+        after.email.stringValue.toLowerCase() === auth.token.email.toLowerCase() &&
+        after.lastLogin.timestampValue === requestTime
+      );
     }
     return false;
   }
 
   if (collection === 'settings' && id === 'config') {
-    return op === 'get' && signedIn && auth.token.email_verified === true;
+    return op === 'get' && verified;
   }
 
   if (collection === 'ai_outputs') {
-    if (op !== 'create' || !signedIn) return false;
+    if (!signedIn) return false;
+    if (op === 'list') return queryPins(query, 'uid', auth.uid);
+    if (op === 'delete') return before !== undefined && before.uid?.stringValue === auth.uid;
+    if (op !== 'create') return false;
     return (
+      verified &&
       hasExactly(after, AI_OUTPUT) &&
       after.uid.stringValue === auth.uid &&
+      size(after.response.stringValue) <= RESPONSE_LIMIT &&
+      after.timestamp.timestampValue === requestTime
+    );
+  }
+
+  if (collection === 'reports') {
+    if (op !== 'create' || !signedIn) return false;
+    return (
+      hasExactly(after, REPORT) &&
+      after.uid.stringValue === auth.uid &&
+      size(after.outputId.stringValue) <= 100 &&
+      size(after.response.stringValue) <= RESPONSE_LIMIT &&
+      REPORT_REASONS.includes(after.reason.stringValue) &&
+      size(after.note.stringValue) <= NOTE_LIMIT &&
       after.timestamp.timestampValue === requestTime
     );
   }

@@ -29,4 +29,8 @@ export interface AccountService {
   sendEmailVerification(user: AuthUser): Promise<void>;
   sendPasswordResetEmail(email: string): Promise<void>;
   signOut(): Promise<void>;
+  /** Signs the current user in again with their password, as deleting an account needs a recent sign-in. */
+  reauthenticate(password: string): Promise<void>;
+  /** Deletes the current user's account; afterwards nobody is signed in. */
+  deleteCurrentUser(): Promise<void>;
 }

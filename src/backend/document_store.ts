@@ -21,8 +21,12 @@ export interface DocumentStore {
   getDocument(collection: string, id: string): Promise<DocumentSnapshot>;
   /** Creates the document with exactly these fields, replacing earlier content. */
   setDocument(collection: string, id: string, fields: Fields): Promise<void>;
-  /** Creates a document under a fresh id chosen by the database. */
-  addDocument(collection: string, fields: Fields): Promise<void>;
+  /** Creates a document under a fresh id chosen by the database; resolves to that id. */
+  addDocument(collection: string, fields: Fields): Promise<string>;
+  /** The ids of the documents whose text field `field` equals `value`. */
+  findIds(collection: string, field: string, value: string): Promise<string[]>;
+  /** Deletes these documents; an id that names no document is no failure. */
+  deleteDocuments(collection: string, ids: readonly string[]): Promise<void>;
 }
 
 /** A snapshot over plain data; shared by the implementations. */

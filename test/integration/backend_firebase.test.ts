@@ -1,7 +1,7 @@
 // The app's Firebase implementations of AccountService and DocumentStore,
 // against the local back-end over HTTP.
 import { deleteApp } from 'firebase/app';
-import { setLogLevel } from 'firebase/firestore/lite';
+import { collection, getDocs, setLogLevel } from 'firebase/firestore/lite';
 import { AuthError } from '../../src/backend/account_service';
 import { serverTimestamp } from '../../src/backend/document_store';
 import type { FirebaseBackends } from '../../src/backend/firebase/create_firebase_backends';
@@ -200,39 +200,73 @@ describe('documents', () => {
     expect(snap.field('prompt')).toEqual(expect.stringContaining('"ai_suggested_next_move"'));
   });
 
-  describe('the access rules deny', () => {
+  describe('the access rules', () => {
     let alice: Awaited<ReturnType<typeof verifiedUser>>;
     let bob: Awaited<ReturnType<typeof verifiedUser>>;
+    let bobOutput: string;
     let unverified: FirebaseBackends;
     let unverifiedUid: string;
+    let unverifiedAddress: string;
     let signedOut: FirebaseBackends;
 
     beforeAll(async () => {
       alice = await verifiedUser('alice');
       bob = await verifiedUser('bob');
       await bob.c.documents.setDocument('users', bob.user.uid, userRecord(bob.user.uid, bob.address));
+      bobOutput = await bob.c.documents.addDocument('ai_outputs', { uid: bob.user.uid, response: 'r', timestamp: serverTimestamp() });
       unverified = client();
-      unverifiedUid = (await unverified.accounts.createUserWithEmailAndPassword(email('unverified'), 'secret-pass')).uid;
+      unverifiedAddress = email('unverified');
+      unverifiedUid = (await unverified.accounts.createUserWithEmailAndPassword(unverifiedAddress, 'secret-pass')).uid;
       signedOut = client();
     });
 
-    const cases: [string, () => Promise<unknown>][] = [
+    const copy = (uid: () => string, response = 'r') => ({ uid: uid(), response, timestamp: serverTimestamp() });
+    const report = (uid: () => string, change: Record<string, unknown> = {}) => ({
+      uid: uid(),
+      outputId: 'out-1',
+      response: 'the reply',
+      reason: 'offensive',
+      note: '',
+      timestamp: serverTimestamp(),
+      ...change,
+    });
+    const aliceUid = () => alice.user.uid;
+    const bobUid = () => bob.user.uid;
+
+    const denied: [string, () => Promise<unknown>][] = [
       ["reading another user's record", () => alice.c.documents.getDocument('users', bob.user.uid)],
       ["writing another user's record", () => alice.c.documents.setDocument('users', bob.user.uid, userRecord(bob.user.uid, 'x@y.z'))],
+      ["deleting another user's record", () => alice.c.documents.deleteDocuments('users', [bob.user.uid])],
       ['a user record with a field too many', () =>
         alice.c.documents.setDocument('users', alice.user.uid, { ...userRecord(alice.user.uid, alice.address), admin: true })],
       ['a user record with a field missing', () =>
         alice.c.documents.setDocument('users', alice.user.uid, { uid: alice.user.uid, email: alice.address })],
       ['a user record naming another uid', () =>
         alice.c.documents.setDocument('users', alice.user.uid, userRecord(bob.user.uid, alice.address))],
+      ["a user record with another person's e-mail", () =>
+        alice.c.documents.setDocument('users', alice.user.uid, userRecord(alice.user.uid, bob.address))],
+      ['a user record with a client-chosen lastLogin', () =>
+        alice.c.documents.setDocument('users', alice.user.uid, { ...userRecord(alice.user.uid, alice.address), lastLogin: new Date() })],
       ['any read of ai_outputs', () => alice.c.documents.getDocument('ai_outputs', 'anything')],
-      ['a reply copy under another uid', () =>
-        alice.c.documents.addDocument('ai_outputs', { uid: bob.user.uid, response: 'r', timestamp: serverTimestamp() })],
+      ['listing ai_outputs without the uid filter', () => getDocs(collection(alice.c.db, 'ai_outputs'))],
+      ["listing another user's reply copies", () => alice.c.documents.findIds('ai_outputs', 'uid', bob.user.uid)],
+      ["deleting another user's reply copy", () => alice.c.documents.deleteDocuments('ai_outputs', [bobOutput])],
+      ['a reply copy under another uid', () => alice.c.documents.addDocument('ai_outputs', copy(bobUid))],
       ['a reply copy with a client-chosen time', () =>
         alice.c.documents.addDocument('ai_outputs', { uid: alice.user.uid, response: 'r', timestamp: new Date() })],
       ['a reply copy with an extra field', () =>
-        alice.c.documents.addDocument('ai_outputs', { uid: alice.user.uid, response: 'r', timestamp: serverTimestamp(), x: 1 })],
+        alice.c.documents.addDocument('ai_outputs', { ...copy(aliceUid), x: 1 })],
+      ['a reply copy longer than 20000 characters', () => alice.c.documents.addDocument('ai_outputs', copy(aliceUid, 'é'.repeat(20_001)))],
+      ['a reply copy from an unverified account', () => unverified.documents.addDocument('ai_outputs', copy(() => unverifiedUid))],
       ['a signed-out reply copy', () => signedOut.documents.addDocument('ai_outputs', { uid: '', response: 'r', timestamp: serverTimestamp() })],
+      ['a report under another uid', () => alice.c.documents.addDocument('reports', report(bobUid))],
+      ['a report with an unknown reason', () => alice.c.documents.addDocument('reports', report(aliceUid, { reason: 'spam' }))],
+      ['a report with a field missing', () => alice.c.documents.addDocument('reports', { uid: alice.user.uid, reason: 'other', timestamp: serverTimestamp() })],
+      ['a report with a client-chosen time', () => alice.c.documents.addDocument('reports', report(aliceUid, { timestamp: new Date() }))],
+      ['a report with a note longer than 1000 characters', () => alice.c.documents.addDocument('reports', report(aliceUid, { note: 'n'.repeat(1001) }))],
+      ['a signed-out report', () => signedOut.documents.addDocument('reports', report(() => ''))],
+      ['reading a report', () => alice.c.documents.getDocument('reports', 'any')],
+      ['listing reports', () => alice.c.documents.findIds('reports', 'uid', alice.user.uid)],
       ['any write of settings', () => alice.c.documents.setDocument('settings', 'config', { prompt: 'p', apiKey: 'k' })],
       ['a new settings document', () => alice.c.documents.setDocument('settings', 'other', { prompt: 'p' })],
       ["an unverified user's read of settings/config", () => unverified.documents.getDocument('settings', 'config')],
@@ -240,19 +274,48 @@ describe('documents', () => {
       ['a collection the app does not use', () => alice.c.documents.setDocument('notes', 'n1', { text: 't' })],
     ];
 
-    it.each(cases)('%s, and nothing changes', async (_name, op) => {
+    it.each(denied)('deny %s, and nothing changes', async (_name, op) => {
       const snapshot = () => ({
         bob: backend.adminGet('users', bob.user.uid),
         alice: backend.adminGet('users', alice.user.uid),
         config: backend.adminGet('settings', 'config'),
         other: backend.adminGet('settings', 'other'),
         outputs: backend.adminList('ai_outputs').length,
+        reports: backend.adminList('reports').length,
         notes: backend.adminList('notes').length,
       });
       const before = snapshot();
       await expect(op()).rejects.toMatchObject({ code: 'permission-denied' });
       expect(snapshot()).toEqual(before);
-      expect(unverifiedUid).toBeTruthy();
+    });
+
+    const allowed: [string, () => Promise<unknown>][] = [
+      ['a user record whose e-mail differs from the account only in case', () =>
+        alice.c.documents.setDocument('users', alice.user.uid, userRecord(alice.user.uid, alice.address.toUpperCase()))],
+      ['a reply copy of exactly 20000 characters', () => alice.c.documents.addDocument('ai_outputs', copy(aliceUid, 'é'.repeat(20_000)))],
+      ['a report of each reason, with a note', async () => {
+        for (const reason of ['offensive', 'wrong', 'other']) await alice.c.documents.addDocument('reports', report(aliceUid, { reason, note: 'n'.repeat(1000) }));
+      }],
+      ['a report of a reply whose copy was not stored', () => alice.c.documents.addDocument('reports', report(aliceUid, { outputId: '' }))],
+      ['listing and deleting the own reply copies', async () => {
+        await alice.c.documents.addDocument('ai_outputs', copy(aliceUid));
+        const ids = await alice.c.documents.findIds('ai_outputs', 'uid', alice.user.uid);
+        expect(ids.length).toBeGreaterThan(0);
+        await alice.c.documents.deleteDocuments('ai_outputs', ids);
+        expect(await alice.c.documents.findIds('ai_outputs', 'uid', alice.user.uid)).toEqual([]);
+        expect(backend.adminGet('ai_outputs', bobOutput)).toBeDefined();
+      }],
+      ['deleting the own record, also unverified, and again when it is gone', async () => {
+        await unverified.documents.setDocument('users', unverifiedUid, userRecord(unverifiedUid, unverifiedAddress));
+        expect(await unverified.documents.findIds('ai_outputs', 'uid', unverifiedUid)).toEqual([]);
+        await unverified.documents.deleteDocuments('users', [unverifiedUid]);
+        await unverified.documents.deleteDocuments('users', [unverifiedUid]);
+        expect(backend.adminGet('users', unverifiedUid)).toBeUndefined();
+      }],
+    ];
+
+    it.each(allowed)('allow %s', async (_name, op) => {
+      await op();
     });
   });
 });

@@ -1,5 +1,8 @@
 import {
   createUserWithEmailAndPassword,
+  deleteUser,
+  EmailAuthProvider,
+  reauthenticateWithCredential,
   sendEmailVerification,
   sendPasswordResetEmail,
   signInWithEmailAndPassword,
@@ -73,5 +76,22 @@ export class FirebaseAccountService implements AccountService {
 
   signOut(): Promise<void> {
     return mapped(() => signOut(this.auth));
+  }
+
+  reauthenticate(password: string): Promise<void> {
+    return mapped(async () => {
+      const user = this.signedInUser();
+      await reauthenticateWithCredential(user, EmailAuthProvider.credential(user.email ?? '', password));
+    });
+  }
+
+  deleteCurrentUser(): Promise<void> {
+    return mapped(() => deleteUser(this.signedInUser()));
+  }
+
+  private signedInUser(): User {
+    const user = this.auth.currentUser;
+    if (!user) throw new AuthError('no-current-user', 'Nobody is signed in.');
+    return user;
   }
 }

@@ -3,13 +3,19 @@ import {
   collection as collectionRef,
   doc,
   getDoc,
+  getDocs,
+  query,
   serverTimestamp as firestoreServerTimestamp,
   setDoc,
   Timestamp,
+  where,
+  writeBatch,
   type DocumentData,
   type Firestore,
 } from 'firebase/firestore/lite';
 import { ServerTimestamp, snapshotOf, type DocumentSnapshot, type DocumentStore, type Fields } from '../document_store';
+
+const BATCH_LIMIT = 500;
 
 function toFirestore(fields: Fields): DocumentData {
   const out: DocumentData = {};
@@ -38,7 +44,21 @@ export class FirebaseDocumentStore implements DocumentStore {
     await setDoc(doc(this.db, collection, id), toFirestore(fields));
   }
 
-  async addDocument(collection: string, fields: Fields): Promise<void> {
-    await addDoc(collectionRef(this.db, collection), toFirestore(fields));
+  async addDocument(collection: string, fields: Fields): Promise<string> {
+    return (await addDoc(collectionRef(this.db, collection), toFirestore(fields))).id;
+  }
+
+  async findIds(collection: string, field: string, value: string): Promise<string[]> {
+    const snap = await getDocs(query(collectionRef(this.db, collection), where(field, '==', value)));
+    return snap.docs.map((d) => d.id);
+  }
+
+  async deleteDocuments(collection: string, ids: readonly string[]): Promise<void> {
+    // A commit holds at most 500 writes; each batch is all or nothing.
+    for (let i = 0; i < ids.length; i += BATCH_LIMIT) {
+      const batch = writeBatch(this.db);
+      for (const id of ids.slice(i, i + BATCH_LIMIT)) batch.delete(doc(this.db, collection, id));
+      await batch.commit();
+    }
   }
 }

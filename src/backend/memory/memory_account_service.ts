@@ -77,6 +77,25 @@ export class MemoryAccountService implements AccountService {
     this.signedIn = null;
   }
 
+  async reauthenticate(password: string): Promise<void> {
+    this.enter('reauthenticate', password);
+    const acc = this.signedIn ? this.accountOf(this.signedIn.uid) : undefined;
+    if (!acc) throw new AuthError('no-current-user', 'Nobody is signed in.');
+    if (acc.password !== password) throw new AuthError('invalid-credential', 'Firebase: Error (auth/invalid-credential).');
+  }
+
+  async deleteCurrentUser(): Promise<void> {
+    this.enter('deleteCurrentUser');
+    const acc = this.signedIn ? this.accountOf(this.signedIn.uid) : undefined;
+    if (!acc) throw new AuthError('no-current-user', 'Nobody is signed in.');
+    this.accounts.delete(acc.user.email);
+    this.signedIn = null;
+  }
+
+  private accountOf(uid: string): Account | undefined {
+    return [...this.accounts.values()].find((a) => a.user.uid === uid);
+  }
+
   private enter(op: string, ...args: unknown[]): void {
     this.calls.push({ op, args });
     const queued = this.failures.get(op);

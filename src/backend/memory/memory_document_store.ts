@@ -31,9 +31,21 @@ export class MemoryDocumentStore implements DocumentStore {
     this.docs(collection).set(id, { ...fields });
   }
 
-  async addDocument(collection: string, fields: Fields): Promise<void> {
+  async addDocument(collection: string, fields: Fields): Promise<string> {
     this.enter('addDocument');
-    this.docs(collection).set(`doc-${this.nextId++}`, { ...fields });
+    const id = `doc-${this.nextId++}`;
+    this.docs(collection).set(id, { ...fields });
+    return id;
+  }
+
+  async findIds(collection: string, field: string, value: string): Promise<string[]> {
+    this.enter('findIds');
+    return [...this.docs(collection)].filter(([, d]) => d[field] === value).map(([id]) => id);
+  }
+
+  async deleteDocuments(collection: string, ids: readonly string[]): Promise<void> {
+    this.enter('deleteDocuments');
+    for (const id of ids) this.docs(collection).delete(id);
   }
 
   private enter(op: string): void {

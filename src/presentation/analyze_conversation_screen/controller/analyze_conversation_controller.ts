@@ -178,11 +178,11 @@ export class AnalyzeConversationController extends ScreenController {
     RouteNavigator.replace('/results-screen');
   }
 
-  /** Stores the reply copy for the signed-in user; without one nothing is stored. */
-  async saveAIOutputToFirestore(response: string): Promise<void> {
+  /** Stores the reply copy for the signed-in user and gives its id; without a user nothing is stored (""). */
+  async saveAIOutputToFirestore(response: string): Promise<string> {
     const user = this.accounts.currentUser();
-    if (!user) return;
-    await this.documents.addDocument('ai_outputs', { uid: user.uid, response, timestamp: serverTimestamp() });
+    if (!user) return '';
+    return this.documents.addDocument('ai_outputs', { uid: user.uid, response, timestamp: serverTimestamp() });
   }
 
   startBlinking(): void {
