@@ -1,10 +1,14 @@
-// The OCR workers and the admission of requests. A fixed number of requests
-// are read at once; a bounded number wait; the rest are refused with 429 so a
-// burst can never pile up memory. The tesseract workers are shared by all
-// running requests (one job per bubble), so one screenshot uses them all.
+// The OCR workers, the reader threads and the admission of requests. A fixed
+// number of requests are read at once; a bounded number wait; the rest are
+// refused with 429 so a burst can never pile up memory. The tesseract workers
+// are shared by all running requests (one job per bubble), so one screenshot
+// uses them all. Each screenshot is decoded and segmented in a reader thread
+// with its own heap limit, so neither its CPU time nor its memory reaches the
+// event loop that serves requests.
 import { accessSync, constants } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
+import { Worker } from 'node:worker_threads';
 import { ANALYZER_DIR } from './paths.mjs';
 import { ApiError } from './request.mjs';
 
@@ -170,5 +174,120 @@ export class AdmissionGate {
     } finally {
       ticket.leave();
     }
+  }
+}
+
+// Measured (bench/analyzer_memory.mjs): an ordinary screenshot needs about
+// 2 bytes of heap per pixel to segment, a pathological one (a 1-pixel
+// checkerboard) about 275. The heap limit keeps every screenshot we read far
+// inside it and stops the pathological ones early; the pixel budget bounds the
+// decoded picture (3 bytes a pixel, outside the heap) and what libvips needs
+// to make it.
+export const READER_LIMITS = {
+  maxOldGenerationSizeMb: 64,
+  maxYoungGenerationSizeMb: 16,
+  pixelBudget: 8_000_000,
+  minWidth: 720,
+};
+
+const tooComplex = () =>
+  new ApiError(400, 'The image is too detailed to read within the memory this service allows a screenshot; a chat screenshot is far simpler.', {
+    param: 'messages',
+    code: 'image_too_complex',
+  });
+
+/**
+ * `size` reader threads. `read(image)` resolves with the conversation the
+ * reader found, or rejects with the reader's ApiError; a thread that runs out
+ * of its heap is replaced and its request refused with a 400.
+ */
+export class ReaderPool {
+  constructor(size, { ocr, limits = READER_LIMITS } = {}) {
+    this.size = Math.max(1, size | 0);
+    this.ocr = ocr;
+    this.limits = limits;
+    this.threads = [];
+    this.waiting = [];
+    this.nextJob = 0;
+    this.closed = false;
+  }
+
+  _spawn() {
+    const { maxOldGenerationSizeMb, maxYoungGenerationSizeMb, pixelBudget, minWidth } = this.limits;
+    const worker = new Worker(path.join(ANALYZER_DIR, 'read_worker.mjs'), {
+      workerData: { pixelBudget, minWidth },
+      resourceLimits: { maxOldGenerationSizeMb, maxYoungGenerationSizeMb },
+      stdout: false,
+      stderr: false,
+    });
+    const thread = { worker, job: null, dead: false };
+    worker.on('message', (msg) => this._message(thread, msg));
+    worker.on('error', (err) => this._died(thread, err));
+    worker.on('exit', (code) => this._died(thread, new Error(`reader thread exited with code ${code}`)));
+    worker.unref();
+    this.threads.push(thread);
+    return thread;
+  }
+
+  _message(thread, msg) {
+    if (msg.type === 'ocr') {
+      this.ocr.recognize(msg.png).then(
+        (data) => !thread.dead && thread.worker.postMessage({ type: 'ocr-result', id: msg.id, data }),
+        (err) => !thread.dead && thread.worker.postMessage({ type: 'ocr-result', id: msg.id, error: String(err && err.message ? err.message : err) }),
+      );
+      return;
+    }
+    if (msg.type !== 'done' || !thread.job || thread.job.id !== msg.id) return;
+    const { resolve, reject } = thread.job;
+    thread.job = null;
+    if (msg.error) {
+      const e = msg.error;
+      reject(e.status ? new ApiError(e.status, e.message, e) : new Error(e.message));
+    } else resolve(msg.conversation);
+    this._pump();
+  }
+
+  _died(thread, err) {
+    if (thread.dead) return;
+    thread.dead = true;
+    this.threads = this.threads.filter((t) => t !== thread);
+    const job = thread.job;
+    thread.job = null;
+    if (job) job.reject(err && err.code === 'ERR_WORKER_OUT_OF_MEMORY' ? tooComplex() : err);
+    if (!this.closed) this._pump();
+  }
+
+  _pump() {
+    while (this.waiting.length && !this.closed) {
+      let thread = this.threads.find((t) => !t.job && !t.dead);
+      if (!thread && this.threads.length < this.size) thread = this._spawn();
+      if (!thread) return;
+      const job = this.waiting.shift();
+      thread.job = job;
+      // A copy of its own, moved to the thread rather than cloned again.
+      const copy = new Uint8Array(job.image);
+      thread.worker.postMessage({ type: 'read', id: job.id, image: copy }, [copy.buffer]);
+    }
+  }
+
+  /** Starts the threads ahead of the first request. */
+  warm() {
+    while (!this.closed && this.threads.length < this.size) this._spawn();
+  }
+
+  read(image) {
+    if (this.closed) return Promise.reject(new Error('reader pool closed'));
+    return new Promise((resolve, reject) => {
+      this.nextJob += 1;
+      this.waiting.push({ id: this.nextJob, image, resolve, reject });
+      this._pump();
+    });
+  }
+
+  async close() {
+    this.closed = true;
+    for (const job of this.waiting.splice(0)) job.reject(new Error('reader pool closed'));
+    await Promise.all(this.threads.map((t) => t.worker.terminate()));
+    this.threads = [];
   }
 }

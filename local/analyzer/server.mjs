@@ -2,17 +2,19 @@
 // that reads the chat screenshot on this machine and answers with the
 // analysis JSON. `node local/analyzer/server.mjs` runs it alone.
 import { Buffer } from 'node:buffer';
-import { createServer } from 'node:http';
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { ApiError, readCompletionRequest } from './request.mjs';
-import { AdmissionGate, OcrPool } from './pool.mjs';
-import { readScreenshot } from './reader.mjs';
+import { AdmissionGate, OcrPool, ReaderPool } from './pool.mjs';
 import { analyseConversation } from './analysis.mjs';
+import { createLimitedServer } from '../http_limits.mjs';
 
 export const SERVED_MODELS = ['gpt-4-turbo-2024-04-09', 'gpt-4o', 'quivel-local-analyzer'];
 export const DEFAULT_BODY_LIMIT = 32 * 1024 * 1024;
+// Bytes of request bodies (and then their images) held at once, across all
+// requests being received or waiting to be read.
+export const DEFAULT_HELD_LIMIT = 160 * 1024 * 1024;
 
 const CORS = {
   'access-control-allow-origin': '*',
@@ -53,12 +55,41 @@ function sendError(res, err, extraHeaders = {}) {
   send(res, api.status, api.toJSON(), { ...api.headers, ...extraHeaders });
 }
 
+const busy = (seconds) =>
+  new ApiError(429, 'The analysis service is busy; retry after a short wait.', {
+    type: 'requests',
+    code: 'rate_limit_exceeded',
+    headers: { 'retry-after': String(seconds) },
+  });
+
 /**
- * Reads the body up to `limit` bytes. Over the limit it stops keeping the
- * bytes (memory stays bounded) and lets the rest drain, so the client still
- * gets to read our 413.
+ * Counts the bytes that requests hold, against one limit for the whole
+ * service. A slow upload holds only what it has sent so far, so it never
+ * keeps a faster one out.
  */
-function readBody(req, limit) {
+class HeldBytes {
+  constructor(limit) {
+    this.limit = limit;
+    this.held = 0;
+  }
+
+  take(n) {
+    if (this.held + n > this.limit) throw busy(2);
+    this.held += n;
+  }
+
+  give(n) {
+    this.held -= n;
+  }
+}
+
+/**
+ * Reads the body up to `limit` bytes, each byte counted in `held` while it is
+ * kept (the caller gives them back). Over the limit it stops keeping the bytes
+ * (memory stays bounded) and lets the rest drain, so the client still gets to
+ * read our 413.
+ */
+function readBody(req, limit, held, account) {
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers['content-length']);
     const tooLarge = () =>
@@ -70,22 +101,34 @@ function readBody(req, limit) {
     }
     const chunks = [];
     let size = 0;
-    let over = false;
+    let failed = false;
+    let done = false;
+    const fail = (err) => {
+      if (failed || done) return;
+      failed = true;
+      chunks.length = 0;
+      reject(err);
+    };
     req.on('data', (chunk) => {
-      if (over) return;
+      if (failed) return;
       size += chunk.length;
-      if (size > limit) {
-        over = true;
-        chunks.length = 0;
-        reject(tooLarge());
-        return;
+      if (size > limit) return fail(tooLarge());
+      try {
+        held.take(chunk.length);
+      } catch (err) {
+        return fail(err);
       }
+      account.bytes += chunk.length;
       chunks.push(chunk);
     });
     req.on('end', () => {
-      if (!over) resolve(Buffer.concat(chunks));
+      if (failed) return;
+      done = true;
+      resolve(Buffer.concat(chunks));
     });
-    req.on('error', (err) => reject(err));
+    // Dropped by its timeout, or the client went away mid-body.
+    req.on('close', () => fail(new ApiError(408, 'The request body did not arrive in time.', { code: 'request_timeout' })));
+    req.on('error', (err) => fail(err));
   });
 }
 
@@ -105,6 +148,9 @@ export async function startAnalyzer({
   workers = 4,
   queueLimit = 16,
   bodyLimit = DEFAULT_BODY_LIMIT,
+  heldLimit = DEFAULT_HELD_LIMIT,
+  readerLimits = undefined,
+  httpLimits = {},
   preload = false,
   langPath = null,
   log = () => {},
@@ -112,29 +158,48 @@ export async function startAnalyzer({
   const key = typeof apiKey === 'string' && apiKey.length > 0 ? apiKey : randomBytes(24).toString('hex');
   const keyDigest = digest(key);
   const pool = new OcrPool(workers, { langPath });
+  const readers = new ReaderPool(workers, { ocr: pool, limits: readerLimits });
   const gate = new AdmissionGate(workers, queueLimit);
+  const held = new HeldBytes(heldLimit);
 
   async function completions(req, res) {
     if (!keyMatches(req.headers.authorization, keyDigest)) {
       req.resume();
       throw new ApiError(401, 'Incorrect API key provided. Use the key from settings/config.', { code: 'invalid_api_key' });
     }
-    // Admitted before the body is read, so a burst never piles up bodies in memory.
-    const ticket = gate.admit();
+    // The body is read before the request joins the queue, so a slow upload
+    // holds no place in it; the bytes it holds meanwhile count against `held`.
+    const account = { bytes: 0 };
+    const keep = (n) => {
+      held.take(n);
+      account.bytes += n;
+    };
     try {
-      const raw = await readBody(req, bodyLimit);
-      let body;
-      try {
-        body = JSON.parse(raw.toString('utf8'));
-      } catch {
-        throw new ApiError(400, 'We could not parse the JSON body of your request.', { code: 'invalid_json' });
+      let request;
+      {
+        const raw = await readBody(req, bodyLimit, held, account);
+        let body;
+        try {
+          body = JSON.parse(raw.toString('utf8'));
+        } catch {
+          throw new ApiError(400, 'We could not parse the JSON body of your request.', { code: 'invalid_json' });
+        }
+        request = readCompletionRequest(body);
       }
-      const request = readCompletionRequest(body);
-      // A client that gave up while waiting gets no OCR spent on it.
-      const conversation = await ticket.run(() => (res.destroyed ? null : readScreenshot(request.image, { pool })));
-      if (conversation) sendCompletion(res, request, conversation);
+      // From here on only the image is kept.
+      held.give(account.bytes);
+      account.bytes = 0;
+      keep(request.image.length);
+      const ticket = gate.admit();
+      try {
+        // A client that gave up while waiting gets no reading spent on it.
+        const conversation = await ticket.run(() => (res.destroyed ? null : readers.read(request.image)));
+        if (conversation) sendCompletion(res, request, conversation);
+      } finally {
+        ticket.leave();
+      }
     } finally {
-      ticket.leave();
+      held.give(account.bytes);
     }
   }
 
@@ -186,7 +251,7 @@ export async function startAnalyzer({
     throw new ApiError(404, `Unknown path ${pathname}.`, { code: 'unknown_url' });
   }
 
-  const server = createServer((req, res) => {
+  const server = createLimitedServer((req, res) => {
     route(req, res).catch((err) => {
       if (!(err instanceof ApiError)) log(`Analyzer error: ${err && err.stack ? err.stack : err}`);
       // A refusal may come before the body was read (401, 429): let it drain so the client reads our answer.
@@ -194,7 +259,7 @@ export async function startAnalyzer({
       // After a 413 the rest of the body is not worth reading.
       sendError(res, err, err instanceof ApiError && err.status === 413 ? { connection: 'close' } : {});
     });
-  });
+  }, httpLimits);
   server.on('clientError', (err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
@@ -207,7 +272,10 @@ export async function startAnalyzer({
       resolve();
     });
   });
-  if (preload) pool.ready().catch((err) => log(`Analyzer OCR start failed: ${err}`));
+  if (preload) {
+    pool.ready().catch((err) => log(`Analyzer OCR start failed: ${err}`));
+    readers.warm();
+  }
   const actualPort = server.address().port;
   const hostForUrl = host.includes(':') ? `[${host}]` : host;
   return {
@@ -220,7 +288,7 @@ export async function startAnalyzer({
         server.close(() => resolve());
         server.closeAllConnections?.();
       });
-      await pool.close();
+      await Promise.all([readers.close(), pool.close()]);
     },
   };
 }
@@ -263,9 +331,16 @@ function runStandalone() {
   }).then(
     (service) => {
       console.log(`Analysis service listening at ${service.url} (key: QUIVEL_ANALYZER_KEY or <data dir>/analyzer_api_key)`);
-      const stop = () => service.close().then(() => process.exit(0));
+      let stopping = null;
+      const stop = () => (stopping ??= service.close().then(() => process.exit(0)));
       process.once('SIGINT', stop);
       process.once('SIGTERM', stop);
+      if (process.send) {
+        // Started by the launcher: tell it where we listen, and end with it,
+        // even when it is killed without a chance to stop us.
+        process.send({ type: 'ready', url: service.url });
+        process.once('disconnect', stop);
+      }
     },
     (err) => {
       console.error(`Analysis service failed to start: ${err.message}`);
