@@ -1,3 +1,4 @@
+const { createHash } = require('node:crypto');
 const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
@@ -6,5 +7,15 @@ const config = getDefaultConfig(__dirname);
 config.transformer.babelTransformerPath = require.resolve('react-native-svg-transformer/expo');
 config.resolver.assetExts = [...config.resolver.assetExts.filter((ext) => ext !== 'svg'), 'wasm', 'lottie'];
 config.resolver.sourceExts = [...config.resolver.sourceExts, 'svg'];
+
+// An export writes the EXPO_PUBLIC_* values into the transformed code, and Metro's transform cache
+// (shared by every project on the machine) does not know them: a build could ship an earlier
+// build's settings. Keying the cache on the values keeps each set of settings apart.
+const publicEnv = Object.keys(process.env)
+  .filter((name) => name.startsWith('EXPO_PUBLIC_'))
+  .sort()
+  .map((name) => `${name}=${process.env[name]}`)
+  .join('\n');
+config.cacheVersion = `${config.cacheVersion ?? ''}:${createHash('sha256').update(publicEnv).digest('hex')}`;
 
 module.exports = config;

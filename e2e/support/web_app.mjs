@@ -34,7 +34,8 @@ function buildIsFresh() {
   const stamp = join(webBuildDir, 'index.html');
   if (!existsSync(stamp)) return false;
   const built = statSync(stamp).mtimeMs;
-  const sources = Math.max(newestMtime(join(root, 'src')), newestMtime(join(root, 'assets')), statSync(join(root, 'app.json')).mtimeMs);
+  const configs = ['app.json', 'metro.config.js', 'babel.config.js'].map((name) => statSync(join(root, name)).mtimeMs);
+  const sources = Math.max(newestMtime(join(root, 'src')), newestMtime(join(root, 'assets')), ...configs);
   return built > sources;
 }
 
@@ -56,9 +57,11 @@ export async function ensureWebBuild() {
     try {
       if (!buildIsFresh()) {
         rmSync(webBuildDir, { recursive: true, force: true });
+        // A local build: settings from the caller's shell or a .env file would point it elsewhere.
+        const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('EXPO_PUBLIC_')));
         await run(join(root, 'node_modules', '.bin', 'expo'), ['export', '-p', 'web', '--output-dir', webBuildDir], {
           cwd: root,
-          env: { ...process.env, CI: '1' },
+          env: { ...env, CI: '1', EXPO_NO_DOTENV: '1' },
           maxBuffer: 64 * 1024 * 1024,
         });
       }
