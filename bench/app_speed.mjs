@@ -11,7 +11,7 @@ import { join, relative, resolve, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
-import { createVerifiedAccount, logIn, throughWelcome } from '../e2e/support/app_steps.mjs';
+import { createVerifiedAccount, logIn, pickScreenshot, throughWelcome } from '../e2e/support/app_steps.mjs';
 import { launchBrowser, serveWebBuild } from '../e2e/support/web_app.mjs';
 import { startAnalyzer } from '../local/analyzer/server.mjs';
 import { startBackend } from '../local/backend.mjs';
@@ -161,8 +161,7 @@ console.log(`onboarding screen:  median ${median(onboarding).toFixed(0)} ms of 1
   const cdp = await page.context().newCDPSession(page);
   await throughWelcome(page, served.url);
   await logIn(page, 'bench@example.com', 'secret-123');
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId('analyze-conversation').click()]);
-  await chooser.setFiles(join(root, 'local', 'analyzer', 'fixtures', 'light-blue-1080.png'));
+  await pickScreenshot(page, 'analyze-conversation', join(root, 'local', 'analyzer', 'fixtures', 'light-blue-1080.png'));
   await page.getByTestId('card-Tone Analysis').click({ timeout: 60_000 });
   await page.getByTestId('card-Unspoken Truth').click();
   await page.locator('[data-testid="results-back"]:visible').click();

@@ -6,7 +6,7 @@ import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 
-import { createVerifiedAccount, logIn, startStack, throughWelcome, type Stack } from './support/stack';
+import { createVerifiedAccount, logIn, pickScreenshot, startStack, throughWelcome, type Stack } from './support/stack';
 
 jest.setTimeout(180_000);
 
@@ -19,8 +19,7 @@ const notice = (page: Page, text: string) => page.getByTestId('notice').filter({
 
 /** Picks a screenshot through the file chooser the Analyze button opens. */
 async function analyse(page: Page, trigger: string, file: string): Promise<void> {
-  const [chooser] = await Promise.all([page.waitForEvent('filechooser'), page.getByTestId(trigger).click()]);
-  await chooser.setFiles(file);
+  await pickScreenshot(page, trigger, file);
   await page.getByText('Your chat is being decoded.').waitFor();
 }
 

@@ -61,3 +61,28 @@ export async function logIn(page, email, password) {
   await page.getByTestId('login-button').click();
   await page.getByTestId('analyze-conversation').waitFor();
 }
+
+/**
+ * Taps `trigger` and gives the file chooser `file`. The first analysis of an
+ * account asks for consent first: with `agree` the age box is checked and
+ * "Agree" opens the chooser; without it, a consent sheet fails the step.
+ * @param {import('playwright-core').Page} page
+ * @param {{ agree?: boolean, shot?: (label: string) => Promise<void> }} [opts]
+ */
+export async function pickScreenshot(page, trigger, file, { agree = true, shot } = {}) {
+  const chooser = page.waitForEvent('filechooser', { timeout: 30_000 });
+  chooser.catch(() => {});
+  await page.getByTestId(trigger).click();
+  const asked = await Promise.race([
+    chooser.then(() => false),
+    page.getByTestId('consent-sheet').waitFor({ timeout: 30_000 }).then(() => true, () => false),
+  ]);
+  if (asked) {
+    if (!agree) throw new Error('The consent sheet was shown again');
+    await page.waitForTimeout(400); // the sheet slides up
+    if (shot) await shot('consent');
+    await page.getByTestId('consent-adult').click();
+    await page.getByTestId('consent-agree').click();
+  }
+  (await chooser).setFiles(file);
+}

@@ -82,3 +82,9 @@ export function throughWelcome(stack: Stack, shots = false): Promise<void> {
 export const createVerifiedAccount: (backend: LocalBackend, email: string, password: string) => Promise<string> =
   steps.createVerifiedAccount;
 export const logIn: (page: Page, email: string, password: string) => Promise<void> = steps.logIn;
+export const pickScreenshot: (
+  page: Page,
+  trigger: string,
+  file: string,
+  opts?: { agree?: boolean; shot?: (label: string) => Promise<void> },
+) => Promise<void> = steps.pickScreenshot;

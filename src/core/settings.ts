@@ -31,6 +31,7 @@ interface LocalOverrides {
   authEmulator?: string;
   firestoreEmulator?: string;
   aiBaseUrl?: string;
+  webSiteUrl?: string;
 }
 const local: LocalOverrides = usesLocalBackend
   ? ((globalThis as { __QUIVEL_LOCAL__?: LocalOverrides }).__QUIVEL_LOCAL__ ?? {})
@@ -66,8 +67,16 @@ export const firestoreEmulatorHost: string | null = usesLocalBackend
 /** Base address of the chat-completions service (no trailing slash). */
 export const aiBaseUrl: string = (local.aiBaseUrl ?? env.aiBaseUrl ?? `http://${localHost}:8090`).replace(/\/+$/, '');
 
-/** The operator's web site (no trailing slash). */
-export const webSiteUrl: string = (env.webSiteUrl ?? 'https://quivel.app').replace(/\/+$/, '');
+/** The local site server's port, where `npm start` serves the operator's pages. */
+export const LOCAL_SITE_PORT = 8082;
+
+/**
+ * The operator's web site (no trailing slash). A local build opens the pages
+ * the local site server serves, over http, so they work offline.
+ */
+export const webSiteUrl: string = (
+  local.webSiteUrl ?? env.webSiteUrl ?? (usesLocalBackend ? `http://${localHost}:${LOCAL_SITE_PORT}` : 'https://quivel.app')
+).replace(/\/+$/, '');
 
 export const supportEmail: string = env.supportEmail ?? 'support@quivel.app';
 

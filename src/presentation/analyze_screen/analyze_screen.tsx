@@ -5,6 +5,7 @@ import { ImageConstant } from '../../core/utils/image_constant';
 import { AppImage } from '../../widgets/app_image';
 import { SpinnerButton } from '../../widgets/spinner_button';
 import { AnimatedBackground } from '../components/animated_background';
+import { useConsentSheet } from '../analyze_conversation_screen/consent_sheet';
 import type { AnalyzeConversationController } from '../analyze_conversation_screen/controller/analyze_conversation_controller';
 
 export interface AnalyzeScreenProps {
@@ -13,6 +14,7 @@ export interface AnalyzeScreenProps {
 
 /** Where an analysis starts: one button that opens the gallery, with a spinner until the picker closes. */
 export function AnalyzeScreen({ controller }: AnalyzeScreenProps) {
+  useConsentSheet(controller);
   const { width, height } = useWindowDimensions();
   return (
     <AnimatedBackground animationAsset={ImageConstant.backgroundAnimation} alignment="center">

@@ -8,6 +8,7 @@ import { AppImage } from '../../widgets/app_image';
 import { BottomNavBar } from '../../widgets/custom_navBar';
 import { AnalyzeScreen } from '../analyze_screen/analyze_screen';
 import { AnalyzeScreenController } from '../analyze_screen/controller/analyze_screen_controller';
+import { useConsentSheet } from '../analyze_conversation_screen/consent_sheet';
 import type { AnalyzeConversationController } from '../analyze_conversation_screen/controller/analyze_conversation_controller';
 import { ProfileScreen } from '../profile_screen/profile_screen';
 import { ProfileScreenController } from '../profile_screen/controller/profile_screen_controller';
@@ -27,6 +28,7 @@ const ICON_SIZE = 30;
 
 /** The signed-in home: the Analyze or Profile tab above the painted bar and its analyze button. */
 export function HomeScreen({ controller, analyzeConversationController }: HomeScreenProps) {
+  useConsentSheet(analyzeConversationController);
   const selectedIndex = useObservable(controller.selectedIndex);
   const { width } = useWindowDimensions();
   // Only the bottom inset applies: the tab pages handle the top themselves.

@@ -7,6 +7,7 @@ import { useObservable } from '../../framework/observable';
 import { AppImage } from '../../widgets/app_image';
 import { AnimatedBackground } from '../components/animated_background';
 import type { ProfileScreenController } from './controller/profile_screen_controller';
+import { DeleteAccountSheet } from './delete_account_sheet';
 import { LogOutSheet } from './log_out_sheet';
 
 export interface ProfileScreenProps {
@@ -71,6 +72,9 @@ export function ProfileScreen({ controller }: ProfileScreenProps) {
             {_buildOptions('Support & Feedback', ImageConstant.helping_hand, () => controller.openSupport())}
             {_buildOptions('Log Out', ImageConstant.helping_hand, () =>
               controller.confirmLogOut(() => <LogOutSheet controller={controller} />),
+            )}
+            {_buildOptions('Delete Account', ImageConstant.delete_account, () =>
+              controller.confirmDeleteAccount(() => <DeleteAccountSheet controller={controller} />),
             )}
           </View>
         </View>

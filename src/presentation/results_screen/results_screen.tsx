@@ -11,9 +11,11 @@ import { ServiceRegistry } from '../../framework/service_registry';
 import type { AnalysisModel, ToneAnalysis } from '../../models/analysis_model';
 import { AppImage } from '../../widgets/app_image';
 import { AnimatedBackground } from '../components/animated_background';
+import { useConsentSheet } from '../analyze_conversation_screen/consent_sheet';
 import type { AnalyzeConversationController } from '../analyze_conversation_screen/controller/analyze_conversation_controller';
 import { ResultsScreenController } from './controller/results_screen_controller';
 import { backToHome } from './controller/results_navigation';
+import { ReportSheet } from './report_sheet';
 
 export interface ResultsScreenProps {
   analyzeConversationController: AnalyzeConversationController;
@@ -92,6 +94,22 @@ function _buildOption(label: string, icon: string, controller: ResultsScreenCont
   return <ResultCard key={label} label={label} icon={icon} controller={controller} />;
 }
 
+/** A small way to flag an analysis that is offensive or wrong. */
+function _buildReportControl(results: ResultsScreenController) {
+  return (
+    <Pressable
+      testID="report-analysis"
+      accessibilityRole="button"
+      hitSlop={8}
+      onPress={() => results.openReport(() => <ReportSheet controller={results} />)}
+      style={({ pressed }) => [styles.report, pressed && styles.pressed]}
+    >
+      <MaterialIcons name="outlined-flag" size={16} color={AppColors.brand} />
+      <Text style={styles.reportLabel}>Report this analysis</Text>
+    </Pressable>
+  );
+}
+
 function _buildNextButton(analyze: AnalyzeConversationController) {
   return (
     <View style={styles.nextBox}>
@@ -118,6 +136,7 @@ export function ResultsScreen({ analyzeConversationController }: ResultsScreenPr
   // Looked up once: an earlier results screen keeps its own controller and flags.
   const [results] = useState(() => ServiceRegistry.lookup(ResultsScreenController));
   useController(results);
+  useConsentSheet(analyzeConversationController);
   const { width, height } = useWindowDimensions();
   return (
     <AnimatedBackground animationAsset={ImageConstant.backgroundAnimation} alignment="topCenter">
@@ -140,6 +159,7 @@ export function ResultsScreen({ analyzeConversationController }: ResultsScreenPr
           </View>
           <Text style={styles.line}>Here is what your chat says about them.</Text>
           <View style={styles.cards}>{RESULT_CARDS.map((c) => _buildOption(c.label, c.icon, results))}</View>
+          {_buildReportControl(results)}
           {_buildNextButton(analyzeConversationController)}
         </ScrollView>
       </View>
@@ -167,7 +187,9 @@ const styles = StyleSheet.create({
   panelContent: { alignItems: 'center', paddingHorizontal: 18, paddingVertical: 14, gap: 10 },
   sectionTitle: { ...sectionFont, color: AppColors.brand, fontSize: 17, textAlign: 'center' },
   sectionText: { ...sectionFont, color: AppColors.white, fontSize: 15, lineHeight: 21, textAlign: 'center' },
-  nextBox: { alignSelf: 'stretch', marginHorizontal: 28, marginTop: 34 },
+  report: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 18, paddingVertical: 6, paddingHorizontal: 10 },
+  reportLabel: { ...sectionFont, color: AppColors.brand, fontSize: 14, textDecorationLine: 'underline' },
+  nextBox: { alignSelf: 'stretch', marginHorizontal: 28, marginTop: 22 },
   nextButton: { height: 54, borderRadius: 27, backgroundColor: AppColors.brand, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.85 },
   nextLabel: { color: AppColors.ground, fontSize: 17, fontWeight: '700' },

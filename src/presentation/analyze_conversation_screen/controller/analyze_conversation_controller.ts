@@ -1,7 +1,10 @@
+import type { ReactElement } from 'react';
+
 import type { AccountService } from '../../../backend/account_service';
 import { accountService, documentStore } from '../../../backend/backends';
 import { serverTimestamp, type DocumentStore } from '../../../backend/document_store';
-import { aiBaseUrl } from '../../../core/settings';
+import { AnalysisConsent } from '../../../controller/analysis_consent';
+import { aiBaseUrl, usesLocalBackend } from '../../../core/settings';
 import { errorText } from '../../../framework/error_text';
 import { showNotice } from '../../../framework/notice';
 import { Observable, ObservableList } from '../../../framework/observable';
@@ -30,6 +33,7 @@ export interface AnalyzeConversationDeps {
   readBytes?: (image: PickedImage) => Promise<Uint8Array>;
   http?: HttpClient;
   aiBaseUrl?: string;
+  consent?: AnalysisConsent;
 }
 
 /**
@@ -47,6 +51,12 @@ export class AnalyzeConversationController extends ScreenController {
   blinkCount = 0;
   promptText = '';
   apiKey = '';
+  /** The consent sheet's "I am 18 or older". */
+  readonly isAdultChecked = new Observable(false);
+  /** Whether screenshots stay on this machine (the local analysis service). */
+  readonly analysesStayLocal = usesLocalBackend;
+  /** The consent sheet, supplied by the views that start analyses (a controller builds no views). */
+  consentSheet: (() => ReactElement) | null = null;
 
   private blinkTimer: ReturnType<typeof setInterval> | null = null;
   private readonly injectedDocuments: DocumentStore | undefined;
@@ -55,6 +65,7 @@ export class AnalyzeConversationController extends ScreenController {
   private readonly readBytes: (image: PickedImage) => Promise<Uint8Array>;
   private readonly http: HttpClient | undefined;
   private readonly baseUrl: string;
+  private readonly consent: AnalysisConsent;
 
   constructor(deps: AnalyzeConversationDeps = {}) {
     super();
@@ -64,6 +75,7 @@ export class AnalyzeConversationController extends ScreenController {
     this.readBytes = deps.readBytes ?? readFileBytes;
     this.http = deps.http;
     this.baseUrl = deps.aiBaseUrl ?? aiBaseUrl;
+    this.consent = deps.consent ?? new AnalysisConsent();
   }
 
   // Resolved at use, so a screen built before the back-ends are set up does not fail.
@@ -98,9 +110,47 @@ export class AnalyzeConversationController extends ScreenController {
     }
   }
 
-  /** Starts an analysis; callers do not wait for it. */
+  /** Starts an analysis; callers do not wait for it. The first of an account on this device asks for consent. */
   pickImage(): void {
+    void this.askThenPick();
+  }
+
+  private async askThenPick(): Promise<void> {
+    // Set at once, as the tap's own answer; the consent lookup comes before the picker.
+    this.isPicking.value = true;
+    if (await this.consent.given(this.consentUid())) {
+      await this.pickAndStart();
+      return;
+    }
+    this.isPicking.value = false;
+    if (!this.consentSheet) {
+      console.log('No consent sheet to ask with; the analysis does not start');
+      return;
+    }
+    this.isAdultChecked.value = false;
+    RouteNavigator.pushSheet(this.consentSheet);
+  }
+
+  toggleAdultChecked(): void {
+    this.isAdultChecked.value = !this.isAdultChecked.value;
+  }
+
+  /** "Agree": remembered for this account on this device, then the picker opens. */
+  agreeToAnalysis(): void {
+    if (!this.isAdultChecked.value) return;
+    RouteNavigator.pop();
+    // The picker opens at once: on the web it needs the tap that is still going on.
+    void this.consent.give(this.consentUid());
     void this.pickAndStart();
+  }
+
+  /** "Not now". */
+  declineAnalysis(): void {
+    RouteNavigator.pop();
+  }
+
+  private consentUid(): string {
+    return this.accounts.currentUser()?.uid ?? '';
   }
 
   private async pickAndStart(): Promise<void> {
@@ -161,7 +211,7 @@ export class AnalyzeConversationController extends ScreenController {
     }
     const content = outcome.content;
     this.messages.add(new ChatMessage(content.trim()));
-    await this.saveAIOutputToFirestore(content);
+    const outputId = await this.saveAIOutputToFirestore(content);
 
     let model: AnalysisModel | null;
     try {
@@ -173,7 +223,9 @@ export class AnalyzeConversationController extends ScreenController {
       model = null;
     }
     // Checked again: the user may have left the decoding screen, whose disposal removed the first one.
-    ensureResultsController().setAnalysisModel(model);
+    const results = ensureResultsController();
+    results.setReply(content, outputId);
+    results.setAnalysisModel(model);
     this.stopBlinking();
     RouteNavigator.replace('/results-screen');
   }

@@ -17,6 +17,7 @@ import { AppRoutes } from '../../../routes/app_routes';
 import { AnalyzeConversationController } from '../../analyze_conversation_screen/controller/analyze_conversation_controller';
 import { ProfileScreenController } from '../../profile_screen/controller/profile_screen_controller';
 import type { UrlOpener } from '../../../platform/url_opener';
+import { AnalysisConsent } from '../../../controller/analysis_consent';
 
 const outside = new Set(['/login-screen', '/signup-screen', '/forget-password', '/splash_screen', '/on_boarding_screen', '/info_screen']);
 
@@ -30,6 +31,10 @@ export interface HomeWorld {
   /** While set, the AI service holds its answer until this settles. */
   gate: Promise<void> | null;
   opener: UrlOpener & { opened: string[]; mails: [string, string][] };
+  documents: MemoryDocumentStore;
+  /** The device's kept texts; while `consentByDefault` is on, every account has agreed earlier. */
+  deviceStore: Map<string, string>;
+  consentByDefault: boolean;
 }
 
 function okReply(content: string): HttpResponse {
@@ -60,6 +65,9 @@ export function setUpHome(): HomeWorld {
     pickCalls: 0,
     reply: { content: '{}' },
     gate: null,
+    documents,
+    deviceStore: new Map(),
+    consentByDefault: true,
     opener: {
       opened: [],
       mails: [],
@@ -71,6 +79,12 @@ export function setUpHome(): HomeWorld {
       },
     },
   };
+  const deviceConsent = () =>
+    new AnalysisConsent({
+      get: async (key) => world.deviceStore.get(key) ?? (world.consentByDefault ? 'earlier' : null),
+      set: async (key, value) => void world.deviceStore.set(key, value),
+      remove: async (key) => void world.deviceStore.delete(key),
+    });
   // Registered ahead of the home route's own (identical) lazy registrations, which are then ignored.
   ServiceRegistry.registerLazy(
     AnalyzeConversationController,
@@ -85,13 +99,14 @@ export function setUpHome(): HomeWorld {
           },
         },
         readBytes: async () => new Uint8Array([137, 80, 78, 71]),
+        consent: deviceConsent(),
         http: async () => {
           if (world.gate) await world.gate;
           return okReply(world.reply.content);
         },
       }),
   );
-  ServiceRegistry.registerLazy(ProfileScreenController, () => new ProfileScreenController(accounts, world.opener));
+  ServiceRegistry.registerLazy(ProfileScreenController, () => new ProfileScreenController(accounts, world.opener, undefined, undefined, deviceConsent()));
   return world;
 }
 

@@ -1,6 +1,8 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
 import { AuthError } from '../../../backend/account_service';
+import { AccountDeletionError, deletionFailureText } from '../../../controller/account_deletion';
+import { consentKey } from '../../../controller/analysis_consent';
 import { pendingNotices } from '../../../framework/notice';
 import { RouteNavigator } from '../../../framework/route_navigator';
 import { ServiceRegistry } from '../../../framework/service_registry';
@@ -118,9 +120,9 @@ describe('loading overlay', () => {
 
 describe('options', () => {
   it.each([
-    ['Privacy Policy', 'https://quivel.app/privacy-policy/'],
-    ['Terms of Use', 'https://quivel.app/terms-conditions/'],
-  ])('"%s" opens %s in the in-app web view', (label, url) => {
+    ['Privacy Policy', 'http://127.0.0.1:8082/privacy-policy/'],
+    ['Terms of Use', 'http://127.0.0.1:8082/terms-conditions/'],
+  ])('"%s" opens %s, the local site server\'s page, in the in-app web view', (label, url) => {
     startAt('/home_screen');
     fireEvent.press(screen.getByTestId('tab-profile'));
     fireEvent.press(screen.getByTestId(`option-${label}`));
@@ -153,5 +155,89 @@ describe('options', () => {
     ['example.org', 'https://example.org/terms-conditions/'],
   ])('the site address %s gives %s', (site, url) => {
     expect(sitePageUrl(site, '/terms-conditions/')).toBe(url);
+  });
+});
+
+describe('delete account', () => {
+  const ALICE_OUTPUTS = 3;
+  let uid: string;
+
+  async function openDeleteSheet(password?: string) {
+    uid = world.accounts.currentUser()!.uid;
+    for (let i = 0; i < ALICE_OUTPUTS; i++) await world.documents.addDocument('ai_outputs', { uid, response: `r${i}` });
+    await world.documents.addDocument('ai_outputs', { uid: 'someone-else', response: 'theirs' });
+    await world.documents.setDocument('users', uid, { uid, email: 'dana@example.com' });
+    world.deviceStore.set(consentKey(uid), 'earlier');
+    startAt('/home_screen');
+    fireEvent.press(screen.getByTestId('tab-profile'));
+    fireEvent.press(screen.getByTestId('option-Delete Account'));
+    await settle();
+    if (password !== undefined) fireEvent.changeText(screen.getByTestId('delete-password'), password);
+  }
+
+  const left = () => ({
+    outputs: [...world.documents.docs('ai_outputs').values()].map((d) => d.uid),
+    record: world.documents.docs('users').has(uid),
+    account: world.accounts.accounts.has('dana@example.com'),
+  });
+
+  it('is the last row, below "Log Out", with an icon of its own', () => {
+    startAt('/home_screen');
+    fireEvent.press(screen.getByTestId('tab-profile'));
+    const labels = screen.getAllByTestId(/^option-/).map((o) => o.props.accessibilityLabel);
+    expect(labels.slice(-2)).toEqual(['Log Out', 'Delete Account']);
+  });
+
+  it('deletes the copies of this uid, the record, then the account; clears to log-in and confirms in green', async () => {
+    await openDeleteSheet('secret1');
+    expect(screen.getByText('Delete your account?')).toBeTruthy();
+    expect(screen.getByText('This deletes your account, your analyses and your profile. It cannot be undone.')).toBeTruthy();
+    expect(screen.getByPlaceholderText('Password')).toBeTruthy();
+    fireEvent.press(screen.getByTestId('delete-confirm'));
+    await settle();
+    expect(left()).toEqual({ outputs: ['someone-else'], record: false, account: false });
+    const order = world.accounts.calls.map((c) => c.op);
+    expect(order.slice(-2)).toEqual(['reauthenticate', 'deleteCurrentUser']);
+    expect(RouteNavigator.routeNames).toEqual(['/login-screen']);
+    expect(noticeSummary()).toEqual([['Account deleted', 'Your account and your analyses are gone.', 'bottom', 3000]]);
+    expect(world.deviceStore.has(consentKey(uid))).toBe(false);
+  });
+
+  it.each([
+    ['a wrong password', 'wrong', null, 'The password is not correct. Nothing was deleted.'],
+    ['an empty password', '', null, 'Enter your password. Nothing was deleted.'],
+  ])('%s deletes nothing and says so in red', async (_case, password, _x, message) => {
+    await openDeleteSheet(password);
+    fireEvent.press(screen.getByTestId('delete-confirm'));
+    await settle();
+    expect(left()).toEqual({ outputs: ['uid-1', 'uid-1', 'uid-1', 'someone-else'], record: true, account: true });
+    expect(noticeSummary()).toEqual([['Account Not Deleted', message, 'bottom', 3000]]);
+    expect(RouteNavigator.entries.map((e) => e.kind)).toEqual(['page', 'sheet']);
+  });
+
+  it('a failure part way leaves a usable account, and trying again finishes the job', async () => {
+    await openDeleteSheet('secret1');
+    world.accounts.failNext('deleteCurrentUser', new AuthError('network-request-failed', 'A network error has occurred.'));
+    fireEvent.press(screen.getByTestId('delete-confirm'));
+    await settle();
+    expect(left()).toEqual({ outputs: ['someone-else'], record: false, account: true });
+    expect(world.accounts.currentUser()?.uid).toBe(uid);
+    expect(noticeSummary()).toEqual([
+      ['Account Not Deleted', 'No connection to the server. Your account is still there; try again to finish deleting it.', 'bottom', 3000],
+    ]);
+    expect(ServiceRegistry.lookup(ProfileScreenController).isLoading.value).toBe(false);
+
+    fireEvent.press(screen.getByTestId('delete-confirm'));
+    await settle();
+    expect(left()).toEqual({ outputs: ['someone-else'], record: false, account: false });
+    expect(RouteNavigator.routeNames).toEqual(['/login-screen']);
+  });
+
+  it.each([
+    [new AccountDeletionError(Object.assign(new Error('x'), { code: 'unavailable' }), true), 'No connection to the server. Your account is still there; try again to finish deleting it.'],
+    [new AccountDeletionError(new AuthError('too-many-requests'), false), 'Too many attempts. Wait a while, then try again. Nothing was deleted.'],
+    [new AccountDeletionError(new Error('Disk full.'), true), 'Disk full. Your account is still there; try again to finish deleting it.'],
+  ])('failure %# reads as a plain sentence', (error, text) => {
+    expect(deletionFailureText(error)).toBe(text);
   });
 });

@@ -1,7 +1,10 @@
 import type { ReactElement } from 'react';
 
 import type { AccountService } from '../../../backend/account_service';
-import { accountService } from '../../../backend/backends';
+import { accountService, documentStore } from '../../../backend/backends';
+import type { DocumentStore } from '../../../backend/document_store';
+import { deleteAccount, deletionFailureText } from '../../../controller/account_deletion';
+import { AnalysisConsent } from '../../../controller/analysis_consent';
 import { AppColors } from '../../../core/utils/app_theme';
 import { appName, appVersion, supportEmail, webSiteUrl } from '../../../core/settings';
 import { errorText } from '../../../framework/error_text';
@@ -9,6 +12,7 @@ import { showNotice } from '../../../framework/notice';
 import { Observable } from '../../../framework/observable';
 import { RouteNavigator } from '../../../framework/route_navigator';
 import { ScreenController } from '../../../framework/screen_controller';
+import { TextEditingController } from '../../../framework/text_controller';
 import { deviceUrlOpener, type UrlOpener } from '../../../platform/url_opener';
 
 export const PRIVACY_POLICY_PATH = '/privacy-policy/';
@@ -27,14 +31,22 @@ export function sitePageUrl(site: string, path: string): string {
   return base + path;
 }
 
+function failureNotice(title: string, message: string): void {
+  showNotice(title, message, { position: 'bottom', backgroundColor: AppColors.failure, colorText: AppColors.white });
+}
+
 /** The profile tab: the operator's pages, support mail, and log-out. */
 export class ProfileScreenController extends ScreenController {
   readonly isLoading = new Observable<boolean>(false);
+  /** The password field of the delete-account sheet. */
+  readonly deletePassword = new TextEditingController();
 
   constructor(
     private readonly accounts: AccountService = accountService(),
     private readonly opener: UrlOpener = deviceUrlOpener,
     private readonly site: ProfileSite = { webSiteUrl, supportEmail, appName, appVersion },
+    private readonly documents: () => DocumentStore = documentStore,
+    private readonly consent: AnalysisConsent = new AnalysisConsent(),
   ) {
     super();
   }
@@ -61,6 +73,45 @@ export class ProfileScreenController extends ScreenController {
   /** Shows the log-out confirmation as a sheet on the page stack; the view supplies its content. */
   confirmLogOut(sheet: () => ReactElement): void {
     RouteNavigator.pushSheet(sheet);
+  }
+
+  /** Shows the delete-account sheet, with an empty password field. */
+  confirmDeleteAccount(sheet: () => ReactElement): void {
+    this.deletePassword.clear();
+    RouteNavigator.pushSheet(sheet);
+  }
+
+  /**
+   * Deletes the account after checking the password again. On success the
+   * stack is cleared to the log-in screen; on a failure the sheet stays, the
+   * account stays usable, and another try finishes what is left.
+   */
+  async deleteAccount(): Promise<void> {
+    if (this.isLoading.value) return;
+    const password = this.deletePassword.text;
+    if (password.length === 0) {
+      failureNotice('Account Not Deleted', 'Enter your password. Nothing was deleted.');
+      return;
+    }
+    const uid = this.accounts.currentUser()?.uid;
+    this.isLoading.value = true;
+    try {
+      await deleteAccount(this.accounts, this.documents(), password);
+    } catch (e) {
+      this.isLoading.value = false;
+      console.log('Account deletion failed: ' + errorText(e));
+      failureNotice('Account Not Deleted', deletionFailureText(e));
+      return;
+    }
+    if (uid !== undefined) await this.consent.forget(uid);
+    this.deletePassword.clear();
+    RouteNavigator.replaceAll('/login-screen');
+    showNotice('Account deleted', 'Your account and your analyses are gone.', {
+      position: 'bottom',
+      backgroundColor: AppColors.confirmation,
+      colorText: AppColors.white,
+    });
+    this.isLoading.value = false;
   }
 
   /** The sheet's Cancel. */

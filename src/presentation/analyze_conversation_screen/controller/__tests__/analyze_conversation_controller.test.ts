@@ -1,3 +1,4 @@
+import { AnalysisConsent } from '../../../../controller/analysis_consent';
 import { createElement } from 'react';
 
 import { MemoryAccountService } from '../../../../backend/memory/memory_account_service';
@@ -70,7 +71,9 @@ let log: jest.SpyInstance;
 let errors: jest.SpyInstance;
 
 const makeController = () => {
-  const c = new AnalyzeConversationController({ documents: docs, accounts, picker, readBytes, http: ai.client, aiBaseUrl: 'https://ai.test' });
+  // Every account here agreed to analyses earlier; the consent sheet has tests of its own.
+  const agreed = new AnalysisConsent({ get: async () => 'earlier', set: async () => undefined, remove: async () => undefined });
+  const c = new AnalyzeConversationController({ documents: docs, accounts, picker, readBytes, http: ai.client, aiBaseUrl: 'https://ai.test', consent: agreed });
   made.push(c);
   return c;
 };

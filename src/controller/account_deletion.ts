@@ -1,0 +1,66 @@
+import { AuthError, type AccountService } from '../backend/account_service';
+import type { DocumentStore } from '../backend/document_store';
+import { withDeadline } from '../framework/deadline';
+import { errorText } from '../framework/error_text';
+
+export const DELETION_STEP_MS = 20_000;
+
+/** Where a deletion stopped: before anything was deleted, or part of the way. */
+export class AccountDeletionError extends Error {
+  constructor(
+    readonly reason: unknown,
+    readonly partial: boolean,
+  ) {
+    super(errorText(reason));
+    this.name = 'AccountDeletionError';
+  }
+}
+
+/**
+ * Deletes the signed-in account: its reply copies, its user record, then the
+ * account itself. Documents go first, so a failure part way leaves an account
+ * that can sign in and run this again to finish.
+ */
+export async function deleteAccount(accounts: AccountService, documents: DocumentStore, password: string): Promise<void> {
+  const user = accounts.currentUser();
+  if (!user) throw new AccountDeletionError(new AuthError('no-current-user', 'Nobody is signed in.'), false);
+  try {
+    await withDeadline(accounts.reauthenticate(password), DELETION_STEP_MS, 'Checking the password');
+  } catch (e) {
+    throw new AccountDeletionError(e, false);
+  }
+  try {
+    const ids = await withDeadline(documents.findIds('ai_outputs', 'uid', user.uid), DELETION_STEP_MS, 'Finding your analyses');
+    await withDeadline(documents.deleteDocuments('ai_outputs', ids), DELETION_STEP_MS, 'Deleting your analyses');
+    await withDeadline(documents.deleteDocuments('users', [user.uid]), DELETION_STEP_MS, 'Deleting your profile');
+    await withDeadline(accounts.deleteCurrentUser(), DELETION_STEP_MS, 'Deleting your account');
+  } catch (e) {
+    throw new AccountDeletionError(e, true);
+  }
+}
+
+const NO_CONNECTION = 'No connection to the server.';
+
+const REASONS: readonly (readonly [code: string, text: string])[] = [
+  ['wrong-password', 'The password is not correct.'],
+  ['invalid-credential', 'The password is not correct.'],
+  ['invalid-login-credentials', 'The password is not correct.'],
+  ['missing-password', 'Enter your password.'],
+  ['too-many-requests', 'Too many attempts. Wait a while, then try again.'],
+  ['user-disabled', 'This account has been disabled.'],
+  ['network-request-failed', NO_CONNECTION],
+  ['unavailable', NO_CONNECTION],
+  ['deadline-exceeded', 'The server did not answer in time.'],
+  ['permission-denied', 'The server refused the deletion.'],
+];
+
+/** A plain sentence for a failed deletion, saying what is left and what to do. */
+export function deletionFailureText(error: unknown): string {
+  const partial = error instanceof AccountDeletionError && error.partial;
+  const cause = error instanceof AccountDeletionError ? error.reason : error;
+  const code = (cause as { code?: unknown } | null)?.code;
+  const reason = REASONS.find(([c]) => c === code)?.[1] ?? errorText(cause);
+  return partial
+    ? `${reason} Your account is still there; try again to finish deleting it.`
+    : `${reason} Nothing was deleted.`;
+}

@@ -1,0 +1,34 @@
+import { useEffect } from 'react';
+import { Text } from 'react-native';
+
+import { useObservable } from '../../framework/observable';
+import { SheetBody, SheetButtons, SheetChoice, sheetStyles } from '../../widgets/sheet_parts';
+import type { AnalyzeConversationController } from './controller/analyze_conversation_controller';
+
+export const CONSENT_LOCAL =
+  'The screenshot you pick is read on this machine and goes nowhere else. The analysis that comes back is stored with your account.';
+export const CONSENT_HOSTED =
+  "The screenshot you pick is sent to Quivel's analysis service, which uses OpenAI's models to read it, and is not stored. The analysis that comes back is stored with your account.";
+
+/** Asked once per account on a device, before its first screenshot goes to the analysis. */
+export function ConsentSheet({ controller }: { controller: AnalyzeConversationController }) {
+  const checked = useObservable(controller.isAdultChecked);
+  return (
+    <SheetBody testID="consent-sheet">
+      <Text style={sheetStyles.title}>Before your first analysis</Text>
+      <Text style={sheetStyles.text}>{controller.analysesStayLocal ? CONSENT_LOCAL : CONSENT_HOSTED}</Text>
+      <SheetChoice testID="consent-adult" label="I am 18 or older" on={checked} onPress={() => controller.toggleAdultChecked()} />
+      <SheetButtons
+        quiet={{ label: 'Not now', testID: 'consent-not-now', onPress: () => controller.declineAnalysis() }}
+        action={{ label: 'Agree', testID: 'consent-agree', enabled: checked, onPress: () => controller.agreeToAnalysis() }}
+      />
+    </SheetBody>
+  );
+}
+
+/** Every view that starts analyses hands the controller this sheet to ask with. */
+export function useConsentSheet(controller: AnalyzeConversationController): void {
+  useEffect(() => {
+    controller.consentSheet ??= () => <ConsentSheet controller={controller} />;
+  }, [controller]);
+}
