@@ -10,6 +10,7 @@ import { startBackend, PROJECT_ID } from './backend.mjs';
 import { ensurePortFree } from './ports.mjs';
 import { waitFor } from './auth_emulator.mjs';
 import { supervise } from './processes.mjs';
+import { siteConfig, startSiteServer } from './site_server.mjs';
 
 const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const withApp = !process.argv.includes('--no-app');
@@ -23,6 +24,7 @@ const PORTS = [
   ['firestore', 'QUIVEL_FIRESTORE_PORT', 8080, 'document server'],
   ['mailbox', 'QUIVEL_MAILBOX_PORT', 8025, 'mailbox'],
   ['analyzer', 'QUIVEL_ANALYZER_PORT', 8090, 'analysis service'],
+  ['site', 'QUIVEL_SITE_PORT', 8082, 'site pages'],
   ['app', 'QUIVEL_APP_PORT', 8081, 'app web dev server'],
 ];
 
@@ -67,6 +69,7 @@ function startApp(ports, logFile) {
   if (ports.auth !== defaults.auth) env.EXPO_PUBLIC_AUTH_EMULATOR = `${HOST}:${ports.auth}`;
   if (ports.firestore !== defaults.firestore) env.EXPO_PUBLIC_FIRESTORE_EMULATOR = `${HOST}:${ports.firestore}`;
   if (ports.analyzer !== defaults.analyzer) env.EXPO_PUBLIC_AI_BASE_URL = `http://${HOST}:${ports.analyzer}`;
+  if (ports.site !== defaults.site) env.EXPO_PUBLIC_WEB_SITE_URL ??= `http://${HOST}:${ports.site}`;
   const out = fs.openSync(logFile, 'a');
   // Started from node_modules/.bin (not npx) so this pid is the server itself;
   // its own process group lets us stop its workers with it.
@@ -113,7 +116,7 @@ async function main() {
   const appLogFile = path.join(dataDir, 'run', 'app-dev-server.log');
 
   let ready = false;
-  const running = { backend: null, analyzer: null, app: null, authStarting: null };
+  const running = { backend: null, analyzer: null, app: null, site: null, authStarting: null };
   let stopping = null;
 
   const stopAll = (reason, code) => {
@@ -123,6 +126,7 @@ async function main() {
       await Promise.allSettled([
         running.app?.stop(),
         running.analyzer?.close(),
+        running.site?.close(),
         running.backend ? running.backend.stop() : running.authStarting?.stop(),
       ]);
       authLog.end();
@@ -178,6 +182,15 @@ async function main() {
   }
 
   if (stopping) return;
+  try {
+    const config = siteConfig(process.env, { authEmulator: backend.accounts.host, firestoreEmulator: backend.documents.host });
+    running.site = await startSiteServer({ host: HOST, port: ports.site, config });
+  } catch (e) {
+    await stopAll(`the site pages did not start: ${e.message}`, 1);
+    return;
+  }
+
+  if (stopping) return;
   if (withApp) {
     say('Starting the app web dev server…');
     running.app = startApp(ports, appLogFile);
@@ -202,6 +215,7 @@ async function main() {
   say(`${pad('Documents')}${backend.documents.url}`);
   say(`${pad('Mailbox')}${backend.mailbox.url}`);
   say(`${pad('Analysis service')}${analyzerLine}`);
+  say(`${pad('Site pages')}${running.site.url}/ (privacy-policy/, terms-conditions/, delete-account/)`);
   if (withApp) say(`${pad('App (web)')}http://${HOST}:${ports.app}`);
   say('');
   say('Ready. New verification and reset links are printed here and listed in the mailbox. Ctrl-C stops everything.');

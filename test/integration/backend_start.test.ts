@@ -13,7 +13,7 @@ import { freePort, ensurePortFree } from '../../local/ports.mjs';
 import { firebaseTestOptions } from '../support/local_backend';
 
 const root = path.resolve(__dirname, '..', '..');
-const SETTINGS = ['QUIVEL_AUTH_PORT', 'QUIVEL_AUTH_HUB_PORT', 'QUIVEL_AUTH_LOGGING_PORT', 'QUIVEL_FIRESTORE_PORT', 'QUIVEL_MAILBOX_PORT', 'QUIVEL_ANALYZER_PORT'];
+const SETTINGS = ['QUIVEL_AUTH_PORT', 'QUIVEL_AUTH_HUB_PORT', 'QUIVEL_AUTH_LOGGING_PORT', 'QUIVEL_FIRESTORE_PORT', 'QUIVEL_MAILBOX_PORT', 'QUIVEL_ANALYZER_PORT', 'QUIVEL_SITE_PORT'];
 
 interface Run {
   child: ChildProcess;
@@ -72,7 +72,11 @@ it('serves a sign-up, prints its link, stops cleanly on Ctrl-C and keeps everyth
   const first = launch(env());
   runs.push(first);
   await until(first, /Ready\./);
-  for (const s of ['QUIVEL_AUTH_PORT', 'QUIVEL_FIRESTORE_PORT', 'QUIVEL_MAILBOX_PORT']) expect(first.out()).toContain(`http://127.0.0.1:${ports[s]}`);
+  for (const s of ['QUIVEL_AUTH_PORT', 'QUIVEL_FIRESTORE_PORT', 'QUIVEL_MAILBOX_PORT', 'QUIVEL_SITE_PORT']) expect(first.out()).toContain(`http://127.0.0.1:${ports[s]}`);
+  // The deletion page reaches the back-end on the ports this start chose.
+  const site = `http://127.0.0.1:${ports.QUIVEL_SITE_PORT}`;
+  expect((await fetch(`${site}/delete-account/`)).status).toBe(200);
+  expect(await (await fetch(`${site}/config.js`)).text()).toContain(`"authEmulator": "127.0.0.1:${ports.QUIVEL_AUTH_PORT}"`);
 
   const a = clientFor('start-first');
   const user = await a.accounts.createUserWithEmailAndPassword('kept@example.com', 'secret-pass');

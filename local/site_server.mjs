@@ -1,0 +1,148 @@
+// The operator's pages (site/): served on this machine by `npm start`, and
+// written out for Firebase Hosting by `npm run site:build`. Both add what the
+// static files cannot hold: config.js, the Firebase settings of the same
+// EXPO_PUBLIC_* values the app is built with, and the Firebase SDK's browser
+// modules from node_modules, so the deletion page needs no CDN.
+import fs from 'node:fs';
+import http from 'node:http';
+import path from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { listen } from './ports.mjs';
+
+// Jest loads this file as CommonJS (no import.meta); node loads it as a module.
+// eslint-disable-next-line no-undef
+const here = typeof __filename === 'string' ? __filename : fileURLToPath(import.meta.url);
+const rootDir = path.resolve(path.dirname(here), '..');
+export const SITE_DIR = path.join(rootDir, 'site');
+export const SITE_PORT = 8082;
+const FIREBASE_DIR = path.join(rootDir, 'node_modules', 'firebase');
+export const VENDOR_FILES = ['firebase-app.js', 'firebase-auth.js', 'firebase-firestore-lite.js'];
+
+const TYPES = {
+  '.html': 'text/html; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.txt': 'text/plain; charset=utf-8',
+};
+
+/**
+ * The pages' settings, read as src/core/settings.ts reads the app's: without a
+ * project id the local back-end on this machine (`local` names moved hosts).
+ * @param {Record<string, string | undefined>} env
+ * @param {{ authEmulator?: string, firestoreEmulator?: string }} [local]
+ */
+export function siteConfig(env, local = {}) {
+  const usesLocalBackend = !env.EXPO_PUBLIC_FIREBASE_PROJECT_ID;
+  const localHost = env.EXPO_PUBLIC_LOCAL_HOST ?? '127.0.0.1';
+  return {
+    firebase: {
+      apiKey: env.EXPO_PUBLIC_FIREBASE_API_KEY ?? 'demo-api-key',
+      appId: env.EXPO_PUBLIC_FIREBASE_APP_ID ?? '1:000000000000:android:0000000000000000',
+      messagingSenderId: env.EXPO_PUBLIC_FIREBASE_MESSAGING_SENDER_ID ?? '000000000000',
+      projectId: env.EXPO_PUBLIC_FIREBASE_PROJECT_ID ?? 'demo-quivel',
+      storageBucket: env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET ?? 'demo-quivel.appspot.com',
+    },
+    authEmulator: usesLocalBackend
+      ? local.authEmulator ?? env.EXPO_PUBLIC_AUTH_EMULATOR ?? `${localHost}:9099`
+      : env.EXPO_PUBLIC_AUTH_EMULATOR ?? null,
+    firestoreEmulator: usesLocalBackend
+      ? local.firestoreEmulator ?? env.EXPO_PUBLIC_FIRESTORE_EMULATOR ?? `${localHost}:8080`
+      : env.EXPO_PUBLIC_FIRESTORE_EMULATOR ?? null,
+    supportEmail: env.EXPO_PUBLIC_SUPPORT_EMAIL ?? 'support@quivel.app',
+  };
+}
+
+export const configScript = (config) => `window.QUIVEL_SITE = ${JSON.stringify(config, null, 2)};\n`;
+
+/** A browser module of the SDK, importing its siblings instead of the CDN. */
+export function vendorModule(name) {
+  const text = fs.readFileSync(path.join(FIREBASE_DIR, name), 'utf8');
+  return text.replace(/from\s*"https:\/\/www\.gstatic\.com\/firebasejs\/[^/"]+\/(firebase-[a-z-]+\.js)"/g, 'from"./$1"');
+}
+
+const escapeHtml = (s) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
+
+/** A page file as served: HTML gets the support address filled in. */
+function render(file, config) {
+  const body = fs.readFileSync(file);
+  if (path.extname(file) !== '.html') return body;
+  return Buffer.from(body.toString('utf8').replaceAll('%SUPPORT_EMAIL%', escapeHtml(config.supportEmail)));
+}
+
+/** Every file of the site, as [relative path, contents]. */
+function* siteFiles(config) {
+  const walk = function* (dir) {
+    for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
+      const p = path.join(dir, e.name);
+      if (e.isDirectory()) yield* walk(p);
+      else if (TYPES[path.extname(e.name)]) yield [path.relative(SITE_DIR, p).split(path.sep).join('/'), render(p, config)];
+    }
+  };
+  yield* walk(SITE_DIR);
+  yield ['config.js', Buffer.from(configScript(config))];
+  for (const name of VENDOR_FILES) yield [`vendor/firebase/${name}`, Buffer.from(vendorModule(name))];
+}
+
+/** Writes the deployable site (Firebase Hosting's public folder). */
+export function buildSite(outDir, config) {
+  fs.rmSync(outDir, { recursive: true, force: true });
+  for (const [rel, body] of siteFiles(config)) {
+    const file = path.join(outDir, rel);
+    fs.mkdirSync(path.dirname(file), { recursive: true });
+    fs.writeFileSync(file, body);
+  }
+  return outDir;
+}
+
+/**
+ * Serves the site on a loopback port; "/x/" answers "/x/index.html".
+ * @param {{ host?: string, port?: number, config: object }} opts
+ */
+export async function startSiteServer({ host = '127.0.0.1', port = SITE_PORT, config }) {
+  const files = new Map(siteFiles(config));
+  const server = http.createServer((req, res) => {
+    let pathname;
+    try {
+      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://site').pathname);
+    } catch {
+      pathname = '';
+    }
+    let rel = pathname.replace(/^\/+/, '');
+    if (rel === '' || rel.endsWith('/')) rel += 'index.html';
+    const body = req.method === 'GET' || req.method === 'HEAD' ? files.get(rel) : undefined;
+    if (body === undefined) {
+      // A page's folder without its slash: send the browser to it, so relative links work.
+      if (files.has(`${rel}/index.html`)) {
+        res.writeHead(301, { location: `${pathname}/` });
+        res.end();
+        return;
+      }
+      res.writeHead(404, { 'content-type': TYPES['.txt'] });
+      res.end('Not found\n');
+      return;
+    }
+    res.writeHead(200, { 'content-type': TYPES[path.extname(rel)], 'cache-control': 'no-cache', 'content-length': body.length });
+    res.end(req.method === 'HEAD' ? undefined : body);
+  });
+  await listen(server, port, host);
+  const actual = server.address().port;
+  return {
+    port: actual,
+    url: `http://${host}:${actual}`,
+    close: () => new Promise((r) => server.close(() => r())),
+  };
+}
+
+// `node local/site_server.mjs build [dir]`: the site with this environment's settings, for `firebase deploy`.
+if (process.argv[1] && path.resolve(process.argv[1]) === here && process.argv[2] === 'build') {
+  const out = path.resolve(rootDir, process.argv[3] ?? 'site-dist');
+  const { env } = process;
+  const config = siteConfig(env);
+  if (!env.EXPO_PUBLIC_FIREBASE_PROJECT_ID) {
+    process.stderr.write('Note: EXPO_PUBLIC_FIREBASE_PROJECT_ID is not set; this site talks to the local back-end.\n');
+  }
+  buildSite(out, config);
+  process.stdout.write(`Site for project ${config.firebase.projectId} written to ${out}\n`);
+}
