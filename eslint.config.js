@@ -16,6 +16,12 @@ module.exports = defineConfig([
     ignores: ['dist/*', 'node_modules/*', 'local-data/*', '.expo/*', '.tmp/*', 'e2e/artifacts/*', 'bench/out/*'],
   },
   {
+    // The site's SDK modules exist only as served (local/site_server.mjs); its test checks every import resolves there.
+    files: ['site/**/*.js'],
+    languageOptions: { globals: { window: 'readonly', document: 'readonly' } },
+    rules: { 'import/no-unresolved': 'off' },
+  },
+  {
     files: ['src/presentation/**/*.tsx', 'src/widgets/**/*.tsx'],
     ignores: ['src/**/__tests__/**'],
     rules: {

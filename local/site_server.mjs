@@ -3,6 +3,7 @@
 // static files cannot hold: config.js, the Firebase settings of the same
 // EXPO_PUBLIC_* values the app is built with, and the Firebase SDK's browser
 // modules from node_modules, so the deletion page needs no CDN.
+import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import http from 'node:http';
 import path from 'node:path';
