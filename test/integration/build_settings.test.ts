@@ -48,7 +48,8 @@ test.each([
   for (const [i, tag] of tags.entries()) {
     const outDir = path.join(project.dir, `out-${script.replace(':', '-')}-${i}`);
     // Metro keeps its cache under the temp folder: this one is the copy's own, shared by its builds.
-    await project.npmRun(script, ['--output-dir', outDir], { ...values(tag), TMPDIR: path.join(project.dir, 'tmp') });
+    // A few workers: the rest of the suite runs beside it.
+    await project.npmRun(script, ['--output-dir', outDir, '--max-workers', '3'], { ...values(tag), TMPDIR: path.join(project.dir, 'tmp') });
     const text = bundleText(outDir);
     const own = Object.values(values(tag));
     expect({ build: i, missing: own.filter((v) => !text.includes(v)), foreign: all.filter((v) => !own.includes(v) && text.includes(v)) }).toEqual({
@@ -57,4 +58,4 @@ test.each([
       foreign: [],
     });
   }
-}, 180_000);
+}, 300_000);
