@@ -5,6 +5,107 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { supervise } from './processes.mjs';
 
+const OWNER = { Authorization: 'Bearer owner' };
+// The layout the emulator's own export has, so `--import` reads what we keep.
+const META_FILE = 'firebase-export-metadata.json';
+const ACCOUNTS_DIR = 'auth_export';
+
+function firebaseToolsVersion(rootDir) {
+  try {
+    return JSON.parse(fs.readFileSync(path.join(rootDir, 'node_modules', 'firebase-tools', 'package.json'), 'utf8')).version;
+  } catch {
+    return '0.0.0';
+  }
+}
+
+/** Writes `text` to `file` so that a crash leaves either the old file or the new one, never half of one. */
+function writeAtomically(file, text) {
+  const tmp = `${file}.tmp-${process.pid}`;
+  fs.writeFileSync(tmp, text, { mode: 0o600 });
+  fs.renameSync(tmp, file);
+}
+
+/**
+ * Keeps the emulator's accounts in `dir` as they change: every `everyMs` it
+ * reads them, and writes them when they differ from what is on disk. The
+ * emulator itself writes its export only on a clean stop, so a crash would
+ * otherwise lose every account made since the start.
+ */
+export function keepAccounts({ base, projectId, dir, rootDir, everyMs = 1000, log = (_line) => {} }) {
+  let last = { accounts: null, config: null };
+  try {
+    last = {
+      accounts: fs.readFileSync(path.join(dir, ACCOUNTS_DIR, 'accounts.json'), 'utf8'),
+      config: fs.readFileSync(path.join(dir, ACCOUNTS_DIR, 'config.json'), 'utf8'),
+    };
+  } catch {
+    // nothing kept yet
+  }
+  let saving = null;
+  const get = async (url) => {
+    const res = await fetch(url, { headers: OWNER, signal: AbortSignal.timeout(5000) });
+    if (!res.ok) throw new Error(`${res.status} from ${url}`);
+    return res.text();
+  };
+  const saveOnce = async () => {
+    const [accounts, config] = await Promise.all([
+      get(`${base}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:batchGet?maxResults=-1`),
+      get(`${base}/emulator/v1/projects/${projectId}/config`),
+    ]);
+    if (accounts === last.accounts && config === last.config) return false;
+    fs.mkdirSync(path.join(dir, ACCOUNTS_DIR), { recursive: true, mode: 0o700 });
+    writeAtomically(path.join(dir, ACCOUNTS_DIR, 'accounts.json'), accounts);
+    writeAtomically(path.join(dir, ACCOUNTS_DIR, 'config.json'), config);
+    if (!fs.existsSync(path.join(dir, META_FILE))) {
+      const version = firebaseToolsVersion(rootDir);
+      writeAtomically(path.join(dir, META_FILE), JSON.stringify({ version, auth: { version, path: ACCOUNTS_DIR } }, null, 2));
+    }
+    last = { accounts, config };
+    return true;
+  };
+  const save = () => {
+    saving ??= saveOnce()
+      .catch((e) => {
+        log(`Could not save the accounts yet: ${e.message}`);
+        return false;
+      })
+      .finally(() => (saving = null));
+    return saving;
+  };
+  const timer = setInterval(save, everyMs);
+  timer.unref();
+  return {
+    save,
+    stop() {
+      clearInterval(timer);
+    },
+  };
+}
+
+/**
+ * An import sets every account's validSince to the moment of the import, so
+ * every ID token issued before the restart would be refused as expired. Put
+ * back the values that were saved: a user signed in before the restart stays
+ * signed in.
+ */
+async function restoreValidSince(base, projectId, importDir) {
+  let users = [];
+  try {
+    users = JSON.parse(fs.readFileSync(path.join(importDir, ACCOUNTS_DIR, 'accounts.json'), 'utf8')).users ?? [];
+  } catch {
+    return;
+  }
+  for (const u of users) {
+    if (!u.localId || !u.validSince) continue;
+    await fetch(`${base}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:update`, {
+      method: 'POST',
+      headers: { ...OWNER, 'content-type': 'application/json' },
+      body: JSON.stringify({ localId: u.localId, validSince: u.validSince }),
+      signal: AbortSignal.timeout(5000),
+    });
+  }
+}
+
 export async function waitFor(check, { timeoutMs, what, stopIf }) {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
@@ -23,7 +124,7 @@ export async function waitFor(check, { timeoutMs, what, stopIf }) {
 /**
  * Starts the emulator on `port` (with its hub and logging ports, which it
  * insists on), imports accounts from `importDir` when it holds an export, and
- * exports them to `exportDir` when stopped with stop().
+ * keeps them in `exportDir` as they change (and once more at stop()).
  */
 export async function startAuthEmulator({
   rootDir = process.cwd(),
@@ -38,6 +139,7 @@ export async function startAuthEmulator({
   enumerationProtection = true,
   log = (_line) => {},
   startTimeoutMs = 90_000,
+  saveEveryMs = 1000,
   onSpawn = (_handle) => {},
 }) {
   fs.mkdirSync(path.join(workDir, 'xdg'), { recursive: true });
@@ -55,8 +157,8 @@ export async function startAuthEmulator({
   fs.writeFileSync(configFile, JSON.stringify(config, null, 2));
 
   const args = ['emulators:start', '--only', 'auth', '--project', projectId, '--config', configFile];
-  if (importDir && fs.existsSync(path.join(importDir, 'firebase-export-metadata.json'))) args.push('--import', importDir);
-  if (exportDir) args.push('--export-on-exit', exportDir);
+  const importing = importDir && fs.existsSync(path.join(importDir, META_FILE));
+  if (importing) args.push('--import', importDir);
 
   const bin = path.join(rootDir, 'node_modules', '.bin', 'firebase');
   const child = spawn(bin, args, {
@@ -85,7 +187,14 @@ export async function startAuthEmulator({
   const { exited, exitInfo } = watch;
 
   const base = `http://${host}:${port}`;
-  const stop = () => watch.stop('SIGINT', 20_000);
+  let keeper = null;
+  const stop = async () => {
+    if (keeper) {
+      keeper.stop();
+      await keeper.save();
+    }
+    await watch.stop('SIGINT', 20_000);
+  };
 
   // The caller can stop a start that is still under way (Ctrl-C during start-up).
   onSpawn({ pid: child.pid, stop });
@@ -102,6 +211,11 @@ export async function startAuthEmulator({
       body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: enumerationProtection } }),
     });
     if (!res.ok) throw new Error(`The Auth emulator refused its configuration: ${res.status} ${await res.text()}`);
+    if (importing) await restoreValidSince(base, projectId, importDir);
+    if (exportDir) {
+      keeper = keepAccounts({ base, projectId, dir: exportDir, rootDir, everyMs: saveEveryMs, log });
+      await keeper.save();
+    }
   } catch (e) {
     await stop();
     throw e;
@@ -113,6 +227,8 @@ export async function startAuthEmulator({
     pid: child.pid,
     exited,
     output: () => output,
+    /** Writes the accounts now (resolves true when they had changed). */
+    saveAccounts: () => keeper?.save() ?? Promise.resolve(false),
     stop,
   };
 }

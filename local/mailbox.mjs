@@ -1,7 +1,10 @@
 // The local mailbox: a page listing the verification and password-reset links
-// that the Auth emulator would have mailed, newest first, each clickable.
-import http from 'node:http';
+// that the Auth emulator would have mailed, newest first, each clickable. The
+// links open pages of ours, as a real project's action pages would: the
+// verification page says the address is verified; the reset page asks for
+// the new password and sets it.
 import { listen } from './ports.mjs';
+import { createLimitedServer } from './http_limits.mjs';
 
 const KINDS = {
   VERIFY_EMAIL: 'Verify your e-mail address',
@@ -14,7 +17,7 @@ const esc = (s) =>
   String(s).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
 
 export async function fetchOobCodes(authUrl, projectId) {
-  const res = await fetch(`${authUrl}/emulator/v1/projects/${projectId}/oobCodes`);
+  const res = await fetch(`${authUrl}/emulator/v1/projects/${projectId}/oobCodes`, { signal: AbortSignal.timeout(5000) });
   if (!res.ok) throw new Error(`The Auth emulator answered ${res.status} for its mail`);
   const body = await res.json();
   return body.oobCodes ?? [];
@@ -26,8 +29,12 @@ export async function fetchOobCodes(authUrl, projectId) {
  * `onLink` once for each new one.
  */
 export async function startMailbox({ host = '127.0.0.1', port = 8025, authUrl, projectId, pollMs = 1000, onLink = () => {} }) {
-  const seen = new Map(); // oobCode -> {email, requestType, oobLink, at, pending}
+  const seen = new Map(); // oobCode -> {email, requestType, link, oobLink, at, pending}
   let polling = null;
+  let base = null; // our own address, known once we listen
+  const MODES = { VERIFY_EMAIL: 'verifyEmail', PASSWORD_RESET: 'resetPassword' };
+  // Our page for the link where we have one; the emulator's own otherwise.
+  const linkFor = (c) => (MODES[c.requestType] && base ? `${base}action?mode=${MODES[c.requestType]}&oobCode=${encodeURIComponent(c.oobCode)}` : c.oobLink);
 
   async function poll() {
     if (polling) return polling;
@@ -37,7 +44,7 @@ export async function startMailbox({ host = '127.0.0.1', port = 8025, authUrl, p
         const pending = new Set(codes.map((c) => c.oobCode));
         for (const c of codes) {
           if (!seen.has(c.oobCode)) {
-            const entry = { email: c.email, requestType: c.requestType, oobLink: c.oobLink, at: new Date(), pending: true };
+            const entry = { email: c.email, requestType: c.requestType, link: linkFor(c), oobLink: c.oobLink, at: new Date(), pending: true };
             seen.set(c.oobCode, entry);
             onLink(entry);
           }
@@ -54,7 +61,6 @@ export async function startMailbox({ host = '127.0.0.1', port = 8025, authUrl, p
 
   const timer = setInterval(poll, pollMs);
   timer.unref();
-  await poll();
 
   function page() {
     const items = [...seen.values()].reverse();
@@ -64,7 +70,7 @@ export async function startMailbox({ host = '127.0.0.1', port = 8025, authUrl, p
             (e) => `<li class="${e.pending ? '' : 'used'}">
   <div class="kind">${esc(KINDS[e.requestType] ?? e.requestType)}${e.pending ? '' : ' <span class="tag">used</span>'}</div>
   <div class="to">to ${esc(e.email)} · ${esc(e.at.toLocaleString('en-US'))}</div>
-  <a href="${esc(e.oobLink)}" target="_blank" rel="noopener">${esc(e.oobLink)}</a>
+  <a href="${esc(e.link)}" target="_blank" rel="noopener">${esc(e.link)}</a>
 </li>`,
           )
           .join('\n')
@@ -85,8 +91,93 @@ ${rows}
 </ul></body></html>`;
   }
 
-  const server = http.createServer(async (req, res) => {
+  /** Calls the emulator's REST surface as the app's SDK would; resolves with [ok, body]. */
+  async function identity(method, body) {
+    try {
+      const res = await fetch(`${authUrl}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=local`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify(body),
+        signal: AbortSignal.timeout(5000),
+      });
+      return [res.ok, await res.json().catch(() => ({}))];
+    } catch {
+      return [false, { error: { message: 'UNAVAILABLE' } }];
+    }
+  }
+
+  const expired = 'This link has been used already or is no longer valid. Ask the app for a new one.';
+  const unreachable = 'The local Auth emulator did not answer. Check that the back-end is running, then open the link again.';
+  const failure = (body) => (body?.error?.message === 'UNAVAILABLE' ? unreachable : expired);
+
+  function resetForm(oobCode, email, problem = '') {
+    return actionPage(
+      'Choose a new password',
+      `<p>For ${esc(email)}.</p>${problem ? `<p class="problem">${esc(problem)}</p>` : ''}
+<form method="post" action="action">
+<input type="hidden" name="mode" value="resetPassword"><input type="hidden" name="oobCode" value="${esc(oobCode)}">
+<label>New password<input type="password" name="password" autocomplete="new-password" minlength="6" required></label>
+<label>The same again<input type="password" name="confirm" autocomplete="new-password" minlength="6" required></label>
+<button type="submit">Save the new password</button>
+</form>`,
+    );
+  }
+
+  async function action(params) {
+    const mode = params.get('mode');
+    const oobCode = params.get('oobCode') ?? '';
+    if (mode === 'verifyEmail') {
+      const [ok, body] = await identity('update', { oobCode });
+      return ok
+        ? actionPage('Your e-mail address is verified', `<p>${esc(body.email ?? 'The address')} is verified. You can now log in to Quivel.</p>`)
+        : actionPage('This link cannot be used', `<p>${esc(failure(body))}</p>`);
+    }
+    if (mode === 'resetPassword') {
+      // Without a new password the emulator only checks the code.
+      const [ok, body] = await identity('resetPassword', { oobCode });
+      if (!ok) return actionPage('This link cannot be used', `<p>${esc(failure(body))}</p>`);
+      const password = params.get('password');
+      if (password === null) return resetForm(oobCode, body.email ?? '');
+      if (password !== params.get('confirm')) return resetForm(oobCode, body.email ?? '', 'The two passwords differ. Type the same password twice.');
+      if (password.length < 6) return resetForm(oobCode, body.email ?? '', 'The password must have at least 6 characters.');
+      const [done, result] = await identity('resetPassword', { oobCode, newPassword: password });
+      if (done) return actionPage('Your password is changed', `<p>You can now log in to Quivel as ${esc(body.email ?? '')} with the new password.</p>`);
+      return resetForm(oobCode, body.email ?? '', result?.error?.message?.startsWith('WEAK_PASSWORD') ? 'The password must have at least 6 characters.' : failure(result));
+    }
+    return null;
+  }
+
+  const readForm = (req) =>
+    new Promise((resolve, reject) => {
+      let text = '';
+      req.setEncoding('utf8');
+      req.on('data', (chunk) => {
+        text += chunk;
+        if (text.length > 8192) reject(new Error('too large'));
+      });
+      req.on('end', () => resolve(new URLSearchParams(text)));
+      req.on('error', reject);
+    });
+
+  const server = createLimitedServer(async (req, res) => {
     const url = new URL(req.url, 'http://local');
+    const html = (status, text) => res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(text);
+    if (url.pathname === '/action' && (req.method === 'GET' || req.method === 'POST')) {
+      let params = url.searchParams;
+      if (req.method === 'POST') {
+        try {
+          params = await readForm(req);
+        } catch {
+          res.writeHead(413, { connection: 'close' }).end();
+          return;
+        }
+      }
+      const page = await action(params);
+      await poll();
+      if (page) html(200, page);
+      else html(404, actionPage('Unknown link', '<p>This mailbox does not know this kind of link.</p>'));
+      return;
+    }
     if (req.method !== 'GET') {
       res.writeHead(405).end();
       return;
@@ -104,6 +195,8 @@ ${rows}
   });
   await listen(server, port, host);
   const actualPort = server.address().port;
+  base = `http://${host}:${actualPort}/`;
+  await poll();
   return {
     url: `http://${host}:${actualPort}/`,
     port: actualPort,
@@ -115,4 +208,20 @@ ${rows}
         server.closeAllConnections();
       }),
   };
+}
+
+function actionPage(title, body) {
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<title>${esc(title)} · Quivel</title>
+<style>
+body{font-family:system-ui,sans-serif;margin:0;background:#f5f5f7;color:#1d1d1f}
+main{max-width:420px;margin:40px auto;background:#fff;border-radius:12px;padding:20px 22px;box-shadow:0 1px 2px rgba(0,0,0,.08)}
+h1{font-size:20px;margin:0 0 10px}label{display:block;margin:12px 0 0;font-size:14px}
+input[type=password]{display:block;width:100%;box-sizing:border-box;margin-top:4px;padding:10px;font-size:16px;border:1px solid #c7c7cc;border-radius:8px}
+button{margin-top:16px;padding:10px 16px;font-size:16px;border:0;border-radius:8px;background:#0066cc;color:#fff}
+.problem{color:#b00020}
+</style></head><body><main><h1>${esc(title)}</h1>
+${body}
+</main></body></html>`;
 }

@@ -1,16 +1,18 @@
 // `npm start` / `npm run backend`: the whole app on this machine, offline.
 // Starts the Auth emulator, the document server, the mailbox, the analysis
-// service and (unless --no-app) the web dev server; stops them all on Ctrl-C,
-// and all of them, with the reason, when one dies.
+// service (a process of its own, started again when it dies) and (unless
+// --no-app) the web dev server; stops them all on Ctrl-C, and all of them,
+// with the reason, when one that cannot be restarted dies.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
-import { fileURLToPath, pathToFileURL } from 'node:url';
+import { fileURLToPath } from 'node:url';
 import { startBackend, PROJECT_ID } from './backend.mjs';
 import { ensurePortFree } from './ports.mjs';
 import { waitFor } from './auth_emulator.mjs';
 import { supervise } from './processes.mjs';
 import { siteConfig, startSiteServer } from './site_server.mjs';
+import { PidFile, stopLeftovers } from './leftovers.mjs';
 
 const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const withApp = !process.argv.includes('--no-app');
@@ -54,15 +56,78 @@ function readSettings() {
   return { ports, dataDir };
 }
 
-async function loadAnalyzer() {
+const describeExit = (info) => (info.error ? info.error.message : info.signal ? `signal ${info.signal}` : `exit code ${info.code}`);
+
+/**
+ * The analysis service in a process of its own, so nothing it reads can stop
+ * or slow the document server and the mailbox. It is started again when it
+ * dies (and says so), up to `maxRestarts` within a minute; then `onGiveUp`.
+ * It ends with us through its IPC channel even when we are killed outright.
+ */
+function analyzerProcess({ port, apiKey, logFile, pids, say, onGiveUp, maxRestarts = 5 }) {
   const file = path.join(rootDir, 'local', 'analyzer', 'server.mjs');
-  if (!fs.existsSync(file)) return null;
-  const mod = await import(pathToFileURL(file).href);
-  return typeof mod.startAnalyzer === 'function' ? mod.startAnalyzer : null;
+  let child = null;
+  let watch = null;
+  let closing = false;
+  const restarts = [];
+
+  const spawnOnce = () =>
+    new Promise((resolve, reject) => {
+      const out = fs.openSync(logFile, 'a');
+      child = spawn(process.execPath, [file], {
+        cwd: rootDir,
+        env: {
+          ...process.env,
+          QUIVEL_ANALYZER_HOST: HOST,
+          QUIVEL_ANALYZER_PORT: String(port),
+          QUIVEL_ANALYZER_KEY: apiKey,
+          // Fewer malloc arenas: the reader threads otherwise keep freed memory each in their own.
+          MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX || '2',
+        },
+        detached: true,
+        stdio: ['ignore', out, out, 'ipc'],
+      });
+      fs.closeSync(out);
+      watch = supervise(child);
+      pids.record('analyzer', child.pid, { group: true, what: 'analysis service' });
+      const mine = child;
+      mine.once('message', (msg) => (msg?.type === 'ready' ? resolve(msg.url) : reject(new Error(`unexpected message from the analysis service`))));
+      watch.exited.then((info) => {
+        if (closing) return;
+        reject(new Error(`it stopped (${describeExit(info)}); see ${logFile}`));
+        if (mine !== child) return;
+        const now = Date.now();
+        restarts.push(now);
+        while (restarts.length && restarts[0] < now - 60_000) restarts.shift();
+        if (restarts.length > maxRestarts) {
+          onGiveUp(`the analysis service stopped ${restarts.length} times within a minute (last: ${describeExit(info)}); its log is ${logFile}`);
+          return;
+        }
+        say(`The analysis service stopped (${describeExit(info)}); starting it again. Its log is ${logFile}`);
+        setTimeout(() => {
+          if (closing) return;
+          spawnOnce().then(
+            () => say('The analysis service is back.'),
+            () => {},
+          );
+        }, 500);
+      });
+    });
+
+  return {
+    start: spawnOnce,
+    async close() {
+      closing = true;
+      await watch?.stop('SIGTERM', 10_000);
+      pids.forget('analyzer');
+    },
+  };
 }
 
 function startApp(ports, logFile) {
-  const env = { ...process.env, CI: '1', EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', BROWSER: 'none' };
+  // No CI=1: the bundler watches the sources, so an edit shows on the next reload.
+  const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', BROWSER: 'none' };
+  delete env.CI;
   // The app's defaults are these ports on the platform's own host name (10.0.2.2
   // on an Android emulator); only a moved port needs telling, at 127.0.0.1.
   const defaults = Object.fromEntries(PORTS.map(([key, , fallback]) => [key, fallback]));
@@ -89,7 +154,6 @@ function startApp(ports, logFile) {
   };
 }
 
-const describeExit = (info) => (info.error ? info.error.message : info.signal ? `signal ${info.signal}` : `exit code ${info.code}`);
 const pad = (s) => s.padEnd(28);
 
 async function main() {
@@ -101,6 +165,17 @@ async function main() {
     process.exit(2);
   }
   const { ports, dataDir } = settings;
+
+  // What a launcher that was killed outright left running holds our ports.
+  const pids = new PidFile(dataDir);
+  const other = pids.running().find((e) => e.name === 'launcher' && e.pid !== process.pid);
+  if (other) {
+    fail(`Cannot start: another start (pid ${other.pid}) is running with the data folder ${dataDir}. Stop it first (Ctrl-C in its terminal, or kill ${other.pid}).`);
+    process.exit(2);
+  }
+  const leftovers = await stopLeftovers(pids);
+  for (const e of leftovers) say(`Stopped the ${e.what} (pid ${e.pid}) that an earlier start left running.`);
+  pids.record('launcher', process.pid, { what: 'launcher' });
 
   const needed = PORTS.filter(([key]) => withApp || key !== 'app');
   try {
@@ -114,6 +189,7 @@ async function main() {
   const authLogFile = path.join(dataDir, 'run', 'auth-emulator.log');
   const authLog = fs.createWriteStream(authLogFile, { flags: 'a' });
   const appLogFile = path.join(dataDir, 'run', 'app-dev-server.log');
+  const analyzerLogFile = path.join(dataDir, 'run', 'analysis-service.log');
 
   let ready = false;
   const running = { backend: null, analyzer: null, app: null, site: null, authStarting: null };
@@ -130,6 +206,7 @@ async function main() {
         running.backend ? running.backend.stop() : running.authStarting?.stop(),
       ]);
       authLog.end();
+      fs.rmSync(pids.file, { force: true });
       say('Stopped. Accounts and documents are kept in ' + dataDir);
       process.exit(code);
     })();
@@ -149,11 +226,15 @@ async function main() {
       persistAccounts: true,
       log: (line) => fail(line),
       authLog: (line) => authLog.write(`${line}\n`),
-      onAuthSpawn: (handle) => (running.authStarting = handle),
+      onAuthSpawn: (handle) => {
+        running.authStarting = handle;
+        // SIGINT: it saves its accounts before it exits.
+        pids.record('auth', handle.pid, { signal: 'SIGINT', what: 'Auth emulator' });
+      },
       onLink: (mail) => {
         if (!ready) return;
         const kind = mail.requestType === 'VERIFY_EMAIL' ? 'Verification link' : mail.requestType === 'PASSWORD_RESET' ? 'Password reset link' : mail.requestType;
-        say(`Mail to ${mail.email}: ${kind}: ${mail.oobLink}`);
+        say(`Mail to ${mail.email}: ${kind}: ${mail.link}`);
       },
     });
   } catch (e) {
@@ -169,13 +250,15 @@ async function main() {
 
   let analyzerLine;
   try {
-    const startAnalyzer = await loadAnalyzer();
-    if (startAnalyzer) {
-      running.analyzer = await startAnalyzer({ host: HOST, port: ports.analyzer, apiKey: backend.apiKey, preload: true, log: (l) => fail(l) });
-      analyzerLine = running.analyzer.url;
-    } else {
-      analyzerLine = 'analysis service not available yet';
-    }
+    running.analyzer = analyzerProcess({
+      port: ports.analyzer,
+      apiKey: backend.apiKey,
+      logFile: analyzerLogFile,
+      pids,
+      say,
+      onGiveUp: (reason) => void stopAll(reason, 1),
+    });
+    analyzerLine = await running.analyzer.start();
   } catch (e) {
     await stopAll(`the analysis service did not start: ${e.message}`, 1);
     return;
@@ -194,6 +277,7 @@ async function main() {
   if (withApp) {
     say('Starting the app web dev server…');
     running.app = startApp(ports, appLogFile);
+    pids.record('app', running.app.pid, { group: true, what: 'app web dev server' });
     running.app.exited.then((info) => {
       if (!stopping) void stopAll(`the app web dev server stopped (${describeExit(info)}); its log is ${appLogFile}`, 1);
     });

@@ -1,0 +1,101 @@
+// What the launcher started, written down in the data folder, so that a
+// launcher killed without a chance to stop its children (SIGKILL, a closed
+// terminal) leaves nothing behind that blocks the next start. A process
+// counts as ours only while its start time still matches the one recorded,
+// so a reused process id is never signalled.
+import fs from 'node:fs';
+import path from 'node:path';
+
+/** The kernel's start time of `pid` (clock ticks since boot), or null when it is gone or unknown. */
+export function processStartTime(pid) {
+  try {
+    const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
+    // The command name may hold spaces and brackets; the fields follow its last ')'.
+    const fields = stat.slice(stat.lastIndexOf(')') + 2).split(' ');
+    return fields[19] ?? null;
+  } catch {
+    return null;
+  }
+}
+
+const alive = (pid) => {
+  try {
+    process.kill(pid, 0);
+    return true;
+  } catch (e) {
+    return e.code === 'EPERM';
+  }
+};
+
+export class PidFile {
+  constructor(dataDir) {
+    this.file = path.join(dataDir, 'run', 'pids.json');
+    this.entries = {};
+  }
+
+  read() {
+    try {
+      const entries = JSON.parse(fs.readFileSync(this.file, 'utf8'));
+      return entries && typeof entries === 'object' ? entries : {};
+    } catch {
+      return {};
+    }
+  }
+
+  /** Entries of the last run whose process is still the one recorded. */
+  running() {
+    return Object.entries(this.read())
+      .filter(([, e]) => Number.isInteger(e?.pid) && e.pid > 0 && e.started && processStartTime(e.pid) === e.started)
+      .map(([name, e]) => ({ name, ...e }));
+  }
+
+  record(name, pid, { group = false, signal = 'SIGTERM', what = name } = {}) {
+    this.entries[name] = { pid, started: processStartTime(pid), group, signal, what };
+    this._write();
+  }
+
+  forget(name) {
+    delete this.entries[name];
+    this._write();
+  }
+
+  _write() {
+    fs.mkdirSync(path.dirname(this.file), { recursive: true });
+    const tmp = `${this.file}.tmp`;
+    fs.writeFileSync(tmp, JSON.stringify(this.entries, null, 2), { mode: 0o600 });
+    fs.renameSync(tmp, this.file);
+  }
+}
+
+/**
+ * Stops what an earlier run left running (each by the signal it stops
+ * cleanly on: the Auth emulator saves its accounts on SIGINT), then kills
+ * whatever is still there after `graceMs`. Resolves with what it stopped.
+ */
+export async function stopLeftovers(pidFile, { graceMs = 20_000, except = process.pid } = {}) {
+  const found = pidFile.running().filter((e) => e.pid !== except);
+  await Promise.all(
+    found.map(async (e) => {
+      const target = e.group ? -e.pid : e.pid;
+      try {
+        process.kill(target, e.signal || 'SIGTERM');
+      } catch {
+        return;
+      }
+      const deadline = Date.now() + graceMs;
+      while (alive(e.pid) && processStartTime(e.pid) === e.started && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+      if (alive(e.pid) && processStartTime(e.pid) === e.started) {
+        try {
+          process.kill(-e.pid, 'SIGKILL');
+        } catch {
+          try {
+            process.kill(e.pid, 'SIGKILL');
+          } catch {
+            // gone meanwhile
+          }
+        }
+      }
+    }),
+  );
+  return found;
+}
