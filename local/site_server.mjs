@@ -5,10 +5,10 @@
 // modules from node_modules, so the deletion page needs no CDN.
 import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
-import http from 'node:http';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { listen } from './ports.mjs';
+import { createLimitedServer } from './http_limits.mjs';
 
 // Jest loads this file as CommonJS (no import.meta); node loads it as a module.
 // eslint-disable-next-line no-undef
@@ -103,7 +103,7 @@ export function buildSite(outDir, config) {
  */
 export async function startSiteServer({ host = '127.0.0.1', port = SITE_PORT, config }) {
   const files = new Map(siteFiles(config));
-  const server = http.createServer((req, res) => {
+  const server = createLimitedServer((req, res) => {
     let pathname;
     try {
       pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://site').pathname);

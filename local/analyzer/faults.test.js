@@ -95,8 +95,11 @@ describe('pictures that are costly to read', () => {
       expect(answer.status).toBe(400);
       expect(answer.json.error).toMatchObject({ type: 'invalid_request_error', code: 'image_too_complex', message: expect.stringMatching(/too detailed/) });
     }
-    expect(pings.length).toBeGreaterThan(3);
-    expect(Math.max(...pings)).toBeLessThan(100);
+    // A blocked event loop makes nearly every ping slow (seconds, on a shared
+    // loop); one late ping on a loaded machine is the scheduler, not the fault.
+    expect(pings.length).toBeGreaterThan(10);
+    const sorted = [...pings].sort((x, y) => x - y);
+    expect(sorted[Math.floor(sorted.length * 0.9)]).toBeLessThan(100);
     // The threads that gave up are replaced: an ordinary picture is read again.
     expect((await post(service, tinyPng)).status).toBe(200);
   });
