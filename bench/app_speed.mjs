@@ -155,6 +155,7 @@ console.log(`onboarding screen:  median ${median(onboarding).toFixed(0)} ms of 1
     firestoreEmulator: backend.documents.host,
     aiBaseUrl: analyzer.url.replace(/\/$/, ''),
   });
+  backend.documents.allowOrigin(new URL(served.url).origin);
   await createVerifiedAccount({ authHost: backend.accounts.host, projectId: backend.projectId }, 'bench@example.com', 'secret-123');
 
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });

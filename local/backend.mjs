@@ -5,7 +5,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import crypto from 'node:crypto';
 import { startAuthEmulator } from './auth_emulator.mjs';
-import { startDocumentServer } from './document_server.mjs';
+import { defaultOrigins, startDocumentServer } from './document_server.mjs';
 import { startMailbox } from './mailbox.mjs';
 import { ANALYSIS_PROMPT } from './seed_prompt.mjs';
 
@@ -36,6 +36,7 @@ export function seedConfig(docs, apiKey) {
 /**
  * ports: { auth, hub, logging, firestore, mailbox } (all required numbers).
  * persistAccounts: import accounts from <dataDir>/auth at start, export there at stop.
+ * allowedOrigins: the browser origins whose pages may call the document server.
  */
 export async function startBackend({
   rootDir = process.cwd(),
@@ -48,6 +49,7 @@ export async function startBackend({
   authLog = (_line) => {},
   onLink = undefined,
   onAuthSpawn = undefined,
+  allowedOrigins = defaultOrigins(),
 }) {
   fs.mkdirSync(dataDir, { recursive: true });
   const apiKey = ensureAnalyzerKey(dataDir);
@@ -60,6 +62,7 @@ export async function startBackend({
     dbFile: path.join(dataDir, 'documents.sqlite'),
     projectId,
     authHost,
+    allowedOrigins,
     log,
   });
   const authStarting = startAuthEmulator({

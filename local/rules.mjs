@@ -88,7 +88,7 @@ export function isAllowed({ op, path, auth, before, after, query, requestTime })
   if (collection === 'ai_outputs') {
     if (!signedIn) return false;
     if (op === 'list') return queryPins(query, 'uid', auth.uid);
-    if (op === 'delete') return before !== undefined && before.uid?.stringValue === auth.uid;
+    if (op === 'get' || op === 'delete') return before !== undefined && before.uid?.stringValue === auth.uid;
     if (op !== 'create') return false;
     return (
       verified &&

@@ -8,6 +8,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startBackend, PROJECT_ID } from './backend.mjs';
+import { localOrigins } from './document_server.mjs';
 import { ensurePortFree } from './ports.mjs';
 import { waitFor } from './auth_emulator.mjs';
 import { supervise } from './processes.mjs';
@@ -224,6 +225,7 @@ async function main() {
       host: HOST,
       ports,
       persistAccounts: true,
+      allowedOrigins: localOrigins([ports.app, process.env.QUIVEL_SITE_PORT || 8082]),
       log: (line) => fail(line),
       authLog: (line) => authLog.write(`${line}\n`),
       onAuthSpawn: (handle) => {

@@ -35,6 +35,7 @@ export async function startStack(name: string, viewport = { width: 412, height: 
     firestoreEmulator: backend.firestoreHost,
     aiBaseUrl: `http://127.0.0.1:${port}`,
   });
+  backend.allowOrigin(new URL(app.url).origin);
   const browser = await launchBrowser();
   const page = await browser.newPage({ viewport });
   page.on('pageerror', (e) => console.log(`[${name}] page error: ${e.message}`));

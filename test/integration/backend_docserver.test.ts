@@ -259,7 +259,7 @@ describe('runQuery', () => {
 });
 
 describe('the HTTP surface', () => {
-  it("answers a browser's CORS preflight and marks answers readable cross-origin", async () => {
+  it("answers the CORS preflight of the app's own origins and refuses any other origin", async () => {
     const pre = await fetch(`${server.url}/v1/${ROOT}:commit`, {
       method: 'OPTIONS',
       headers: { origin: 'http://127.0.0.1:8081', 'access-control-request-method': 'POST', 'access-control-request-headers': 'authorization,x-goog-api-client' },
@@ -268,15 +268,35 @@ describe('the HTTP surface', () => {
     expect(pre.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:8081');
     expect(pre.headers.get('access-control-allow-headers')).toBe('authorization,x-goog-api-client');
     expect(pre.headers.get('access-control-allow-methods')).toContain('POST');
-    const r = await call(':batchGet', { documents: [] });
-    expect(r.headers.get('access-control-allow-origin')).toBe('*');
+    const own = await fetch(`${server.url}/v1/${ROOT}:batchGet`, { method: 'POST', headers: { origin: 'http://localhost:8082' }, body: '{"documents":[]}' });
+    expect(own.headers.get('access-control-allow-origin')).toBe('http://localhost:8082');
+
+    server.allowOrigin('http://127.0.0.1:45678/');
+    const added = await fetch(`${server.url}/v1/${ROOT}:commit`, { method: 'OPTIONS', headers: { origin: 'http://127.0.0.1:45678' } });
+    expect(added.headers.get('access-control-allow-origin')).toBe('http://127.0.0.1:45678');
+
+    // A page of another origin gets no CORS answer, and its request is not served at all.
+    for (const origin of ['http://evil.example', 'http://127.0.0.1:9999', 'null']) {
+      const foreignPre = await fetch(`${server.url}/v1/${ROOT}:batchGet`, { method: 'OPTIONS', headers: { origin, 'access-control-request-method': 'POST' } });
+      expect(foreignPre.headers.get('access-control-allow-origin')).toBeNull();
+      const foreign = await fetch(`${server.url}/v1/${ROOT}:batchGet`, {
+        method: 'POST',
+        headers: { origin, authorization: `Bearer ${server.adminToken}` },
+        body: JSON.stringify({ documents: [name('settings/config')] }),
+      });
+      expect(foreign.status).toBe(403);
+      expect(foreign.headers.get('access-control-allow-origin')).toBeNull();
+    }
   });
 
-  it('names another project and unknown methods as not found', async () => {
+  it('names another project as not found and answers methods it does not serve with 501', async () => {
     const other = await fetch(`${server.url}/v1/projects/demo-other/databases/(default)/documents:commit`, { method: 'POST', body: '{}' });
     expect(other.status).toBe(404);
     expect((await other.json()).error.message).toContain('demo-other');
-    expect((await call(':listen', {})).status).toBe(404);
+    for (const m of [':listen', ':batchWrite', '/users/alice:listCollectionIds']) {
+      const r = await call(m, {});
+      expect([r.status, r.body.error.status]).toEqual([501, 'UNIMPLEMENTED']);
+    }
   });
 
   it('keeps the documents across a restart on the same file', async () => {

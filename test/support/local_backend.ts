@@ -55,6 +55,8 @@ export interface LocalBackend {
   setAccountDisabled(uid: string, disabled: boolean): Promise<void>;
   /** Bearer secret that bypasses the document rules (for raw HTTP tests). */
   adminToken: string;
+  /** Lets pages of this origin (e.g. a web build served on a free port) call the document server. */
+  allowOrigin(origin: string): void;
   stop(): Promise<void>;
 }
 
@@ -123,6 +125,7 @@ export async function startLocalBackend(
     apiKey: b.apiKey,
     dataDir,
     adminToken: b.documents.adminToken,
+    allowOrigin: (origin) => b.documents.allowOrigin(origin),
     oobCodes: () => fetchOobCodes(authUrl, projectId),
     async followLink(oobLink) {
       const res = await fetch(oobLink);

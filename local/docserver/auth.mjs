@@ -1,0 +1,88 @@
+// Who is calling: the admin secret, a signed-in user of the Auth emulator, or
+// nobody. Tokens are looked up at the emulator (then cached briefly), so tokens
+// of deleted or disabled accounts, and tokens whose claims disagree with the
+// account, are refused.
+import crypto from 'node:crypto';
+import { Buffer } from 'node:buffer';
+import { ApiError } from './values.mjs';
+
+const TOKEN_CACHE_MS = 30_000;
+const LOOKUP_TIMEOUT_MS = 5_000;
+
+const unauthenticated = (why) => new ApiError(401, 'UNAUTHENTICATED', why);
+
+function decodeSegment(base64url) {
+  return JSON.parse(Buffer.from(base64url, 'base64url').toString('utf8'));
+}
+
+export function makeAuthenticator({ projectId, authHost, adminToken }) {
+  const tokenCache = new Map();
+
+  async function lookUpAccount(token) {
+    const res = await fetch(`http://${authHost}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=local`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ idToken: token }),
+      signal: AbortSignal.timeout(LOOKUP_TIMEOUT_MS),
+    });
+    if (!res.ok) return null;
+    const body = await res.json();
+    return body.users?.[0] ?? null;
+  }
+
+  /** The caller: null (signed out), 'admin', or {uid, token}. */
+  return async function authenticate(req) {
+    const header = req.headers.authorization;
+    if (!header) return null;
+    const m = /^Bearer\s+(\S+)$/i.exec(header);
+    if (!m) throw unauthenticated('Malformed authorization header.');
+    const token = m[1];
+    if (token.length === adminToken.length && crypto.timingSafeEqual(Buffer.from(token), Buffer.from(adminToken))) return 'admin';
+
+    const cached = tokenCache.get(token);
+    if (cached && cached.until > Date.now()) return cached.auth;
+
+    const parts = token.split('.');
+    let head;
+    let claims;
+    try {
+      if (parts.length !== 3) throw new Error();
+      head = decodeSegment(parts[0]);
+      claims = decodeSegment(parts[1]);
+    } catch {
+      throw unauthenticated('The ID token is not a JWT.');
+    }
+    const nowSec = Date.now() / 1000;
+    // The Auth emulator signs nothing: its tokens say alg "none".
+    if (head.alg !== 'none' || claims.iss !== `https://securetoken.google.com/${projectId}` || claims.aud !== projectId) {
+      throw unauthenticated("The ID token was not issued by this project's Auth emulator.");
+    }
+    if (typeof claims.sub !== 'string' || claims.sub === '' || typeof claims.exp !== 'number') {
+      throw unauthenticated('The ID token has no subject or expiry.');
+    }
+    if (claims.exp <= nowSec) throw unauthenticated('The ID token has expired.');
+    let token_ = claims;
+    if (authHost) {
+      let account;
+      try {
+        account = await lookUpAccount(token);
+      } catch (e) {
+        throw new ApiError(503, 'UNAVAILABLE', `The Auth emulator cannot be reached: ${e.message}`);
+      }
+      if (!account || account.localId !== claims.sub || account.disabled) {
+        throw unauthenticated('The ID token belongs to no active account.');
+      }
+      // The emulator signs nothing, so a token's claims are only as good as the account behind them.
+      const verified = account.emailVerified === true;
+      if ((account.email ?? null) !== (claims.email ?? null) || (claims.email_verified === true && !verified)) {
+        throw unauthenticated("The ID token's claims disagree with its account.");
+      }
+      // A token from before the address was verified stays unverified until refreshed, as in production.
+      token_ = { ...claims, email: account.email, email_verified: claims.email_verified === true && verified };
+    }
+    const auth = { uid: claims.sub, token: token_ };
+    tokenCache.set(token, { auth, until: Math.min(Date.now() + TOKEN_CACHE_MS, claims.exp * 1000) });
+    if (tokenCache.size > 10_000) tokenCache.clear();
+    return auth;
+  };
+}

@@ -1,0 +1,399 @@
+// Structured queries: checking them, planning which documents to read through
+// the field index, and matching, ordering and cutting with Firestore's meaning.
+// runQuery and runAggregationQuery share all of it.
+import { KIND_ELEMENT, KIND_VALUE } from './store.mjs';
+import {
+  TYPE_KEY_RANGE,
+  arrayHas,
+  canonicalFieldPath,
+  compareNames,
+  compareValues,
+  getAtPath,
+  indexKey,
+  invalid,
+  isNaNValue,
+  normaliseValue,
+  splitFieldPath,
+  typeOrder,
+  unimplemented,
+  valuesEqual,
+} from './values.mjs';
+import { Buffer } from 'node:buffer';
+
+const NAME = '__name__';
+const FIELD_OPS = new Set([
+  'LESS_THAN',
+  'LESS_THAN_OR_EQUAL',
+  'GREATER_THAN',
+  'GREATER_THAN_OR_EQUAL',
+  'EQUAL',
+  'NOT_EQUAL',
+  'ARRAY_CONTAINS',
+  'IN',
+  'ARRAY_CONTAINS_ANY',
+  'NOT_IN',
+]);
+const UNARY_OPS = new Set(['IS_NAN', 'IS_NULL', 'IS_NOT_NAN', 'IS_NOT_NULL']);
+const LIST_OPS = new Set(['IN', 'NOT_IN', 'ARRAY_CONTAINS_ANY']);
+const RANGE_OPS = new Set(['LESS_THAN', 'LESS_THAN_OR_EQUAL', 'GREATER_THAN', 'GREATER_THAN_OR_EQUAL']);
+const INEQUALITY_OPS = new Set([...RANGE_OPS, 'NOT_EQUAL', 'NOT_IN', 'IS_NOT_NAN', 'IS_NOT_NULL']);
+const MAX_LIST = 30;
+const MAX_DISJUNCTIONS = 30;
+
+function fieldOf(ref, where) {
+  const fieldPath = ref?.fieldPath;
+  if (typeof fieldPath !== 'string') throw invalid(`${where} needs a field path`);
+  if (fieldPath === NAME) return { segments: [NAME], key: true, text: NAME };
+  const segments = splitFieldPath(fieldPath);
+  return { segments, key: false, text: canonicalFieldPath(segments) };
+}
+
+/**
+ * Checks a structuredQuery and returns it in the form the engine runs.
+ * `parentPath` is the path below `documents/` it was sent to ('' for the root);
+ * `nameToPath` turns a full document name into such a path (or throws).
+ */
+export function parseQuery(q, parentPath, nameToPath) {
+  if (!q || typeof q !== 'object' || Array.isArray(q)) throw invalid('A structuredQuery is needed');
+  const known = ['select', 'from', 'where', 'orderBy', 'startAt', 'endAt', 'offset', 'limit', 'findNearest'];
+  for (const k of Object.keys(q)) if (!known.includes(k)) throw invalid(`Unknown field '${k}' in a structuredQuery`);
+  if (q.findNearest !== undefined) throw unimplemented('Vector search (findNearest) is not served locally');
+  const from = q.from;
+  if (!Array.isArray(from) || from.length !== 1 || typeof from[0]?.collectionId !== 'string' || from[0].collectionId === '') {
+    throw invalid('A query reads exactly one collection (from: [{collectionId}])');
+  }
+  const group = from[0].allDescendants === true;
+  const collectionId = from[0].collectionId;
+  const collection = parentPath ? `${parentPath}/${collectionId}` : collectionId;
+
+  const refPath = (v, where) => {
+    if (!v || typeof v.referenceValue !== 'string') throw invalid(`${where}: a document id filter or cursor needs a reference value`);
+    const p = nameToPath(v.referenceValue);
+    const inScope = group ? p.startsWith(parentPath ? `${parentPath}/` : '') : p.slice(0, p.lastIndexOf('/')) === collection;
+    if (!inScope) throw invalid(`${where}: ${v.referenceValue} is not a document of the queried collection`);
+    return p;
+  };
+
+  let disjunctions = 1;
+  const parseFilter = (f, where) => {
+    if (!f || typeof f !== 'object') throw invalid(`${where} is not a filter`);
+    const kinds = Object.keys(f);
+    if (kinds.length !== 1) throw invalid(`${where} holds exactly one filter`);
+    if (f.compositeFilter) {
+      const c = f.compositeFilter;
+      if (c.op !== 'AND' && c.op !== 'OR') throw invalid(`${where}: unknown composite operator '${c.op}'`);
+      if (!Array.isArray(c.filters) || c.filters.length === 0) throw invalid(`${where} needs at least one filter`);
+      const filters = c.filters.map((x, i) => parseFilter(x, `${where}.filters[${i}]`));
+      return { kind: c.op === 'AND' ? 'and' : 'or', filters };
+    }
+    if (f.fieldFilter) {
+      const { op } = f.fieldFilter;
+      if (!FIELD_OPS.has(op)) throw invalid(`${where}: unknown operator '${op}'`);
+      const field = fieldOf(f.fieldFilter.field, where);
+      const value = normaliseValue(f.fieldFilter.value, `${where}.value`);
+      const node = { kind: 'field', op, field, value };
+      if (LIST_OPS.has(op)) {
+        const values = value.arrayValue?.values;
+        if (!values) throw invalid(`${where}: '${op}' needs an array value`);
+        if (values.length === 0) throw invalid(`${where}: '${op}' needs a non-empty array`);
+        if (values.length > MAX_LIST) throw invalid(`${where}: '${op}' takes at most ${MAX_LIST} values`);
+        node.values = values;
+        if (op !== 'NOT_IN') disjunctions *= values.length;
+      }
+      if (field.key) {
+        if (op === 'ARRAY_CONTAINS' || op === 'ARRAY_CONTAINS_ANY') throw invalid(`${where}: '${op}' cannot be used on the document id`);
+        if (node.values) node.paths = node.values.map((v, i) => refPath(v, `${where}[${i}]`));
+        else node.path = refPath(value, where);
+      }
+      return node;
+    }
+    if (f.unaryFilter) {
+      const { op } = f.unaryFilter;
+      if (!UNARY_OPS.has(op)) throw invalid(`${where}: unknown operator '${op}'`);
+      const field = fieldOf(f.unaryFilter.field, where);
+      if (field.key) throw invalid(`${where}: '${op}' cannot be used on the document id`);
+      return { kind: 'unary', op, field };
+    }
+    throw invalid(`${where} is not a known kind of filter`);
+  };
+  const where = q.where === undefined ? null : parseFilter(q.where, 'where');
+  if (where) disjunctions = Math.max(disjunctions, countDisjunctions(where));
+  if (disjunctions > MAX_DISJUNCTIONS) throw invalid(`A query may hold at most ${MAX_DISJUNCTIONS} disjunctions`);
+
+  // Explicit order, then inequality fields not yet ordered, then the name, in the last given direction.
+  if (q.orderBy !== undefined && !Array.isArray(q.orderBy)) throw invalid('orderBy must be a list');
+  const orderBy = (q.orderBy ?? []).map((o, i) => {
+    const dir = o?.direction ?? 'ASCENDING';
+    if (!['ASCENDING', 'DESCENDING', 'DIRECTION_UNSPECIFIED'].includes(dir)) throw invalid(`orderBy[${i}]: unknown direction '${dir}'`);
+    return { field: fieldOf(o?.field, `orderBy[${i}]`), desc: dir === 'DESCENDING' };
+  });
+  const ordered = new Set();
+  for (const o of orderBy) {
+    if (ordered.has(o.field.text)) throw invalid(`orderBy names '${o.field.text}' twice`);
+    ordered.add(o.field.text);
+  }
+  const explicitOrder = [...orderBy];
+  const lastDesc = orderBy.length ? orderBy[orderBy.length - 1].desc : false;
+  const inequalities = new Map();
+  collectInequalities(where, inequalities);
+  const implicit = [...inequalities.values()]
+    .filter((f) => !ordered.has(f.text))
+    .sort((a, b) => compareSegments(a.segments, b.segments));
+  for (const f of implicit) orderBy.push({ field: f, desc: lastDesc });
+  if (!ordered.has(NAME)) orderBy.push({ field: { segments: [NAME], key: true, text: NAME }, desc: lastDesc });
+
+  const cursor = (c, where) => {
+    if (c === undefined) return null;
+    if (!c || !Array.isArray(c.values ?? [])) throw invalid(`${where} needs a list of values`);
+    const values = c.values ?? [];
+    if (values.length > orderBy.length) throw invalid(`${where} holds more values than the query orders by`);
+    return {
+      before: c.before === true,
+      values: values.map((v, i) => {
+        const value = normaliseValue(v, `${where}.values[${i}]`);
+        return orderBy[i].field.key ? { path: refPath(value, `${where}.values[${i}]`) } : { value };
+      }),
+    };
+  };
+
+  const offset = q.offset ?? 0;
+  const rawLimit = typeof q.limit === 'object' && q.limit !== null ? q.limit.value : q.limit;
+  const limit = rawLimit === undefined ? Infinity : Number(rawLimit);
+  if (!Number.isInteger(offset) || offset < 0) throw invalid('offset must be a whole number, 0 or more');
+  if (limit !== Infinity && (!Number.isInteger(limit) || limit < 0 || limit > 2 ** 31 - 1)) throw invalid('limit must be a whole number, 0 or more');
+
+  let select = null;
+  if (q.select !== undefined) {
+    if (!Array.isArray(q.select?.fields ?? [])) throw invalid('select needs a list of fields');
+    select = (q.select.fields ?? []).map((f, i) => fieldOf(f, `select.fields[${i}]`)).filter((f) => !f.key);
+  }
+
+  return {
+    group,
+    collectionId,
+    parentPath,
+    collection,
+    where,
+    orderBy,
+    explicitOrder,
+    startAt: cursor(q.startAt, 'startAt'),
+    endAt: cursor(q.endAt, 'endAt'),
+    offset,
+    limit,
+    select,
+  };
+}
+
+function countDisjunctions(f) {
+  if (f.kind === 'or') return f.filters.reduce((n, x) => n + countDisjunctions(x), 0);
+  if (f.kind === 'and') return f.filters.reduce((n, x) => n * countDisjunctions(x), 1);
+  return f.values && f.op !== 'NOT_IN' ? f.values.length : 1;
+}
+
+function collectInequalities(f, out) {
+  if (!f) return;
+  if (f.kind === 'and' || f.kind === 'or') for (const x of f.filters) collectInequalities(x, out);
+  else if (INEQUALITY_OPS.has(f.op) && !f.field.key) out.set(f.field.text, f.field);
+}
+
+function compareSegments(a, b) {
+  for (let i = 0; i < a.length && i < b.length; i++) {
+    if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
+  }
+  return a.length - b.length;
+}
+
+// ---- Matching ----
+
+function matchField(f, doc) {
+  if (f.field.key) {
+    const c = compareNames(doc.path, f.path ?? '');
+    switch (f.op) {
+      case 'EQUAL':
+        return c === 0;
+      case 'NOT_EQUAL':
+        return c !== 0;
+      case 'LESS_THAN':
+        return c < 0;
+      case 'LESS_THAN_OR_EQUAL':
+        return c <= 0;
+      case 'GREATER_THAN':
+        return c > 0;
+      case 'GREATER_THAN_OR_EQUAL':
+        return c >= 0;
+      case 'IN':
+        return f.paths.includes(doc.path);
+      case 'NOT_IN':
+        return !f.paths.includes(doc.path);
+      default:
+        return false;
+    }
+  }
+  const other = getAtPath(doc.fields, f.field.segments);
+  if (other === undefined) return false;
+  switch (f.op) {
+    case 'NOT_EQUAL':
+      return !('nullValue' in other) && !valuesEqual(other, f.value);
+    case 'IN':
+      return arrayHas(f.values, other);
+    case 'NOT_IN':
+      return !f.values.some((v) => 'nullValue' in v) && !('nullValue' in other) && !arrayHas(f.values, other);
+    case 'ARRAY_CONTAINS':
+      return !!other.arrayValue && arrayHas(other.arrayValue.values ?? [], f.value);
+    case 'ARRAY_CONTAINS_ANY':
+      return !!other.arrayValue && (other.arrayValue.values ?? []).some((v) => arrayHas(f.values, v));
+    default: {
+      // Range and equality filters only ever match values of the same type class.
+      if (typeOrder(other) !== typeOrder(f.value)) return false;
+      const c = compareValues(other, f.value);
+      if (f.op === 'EQUAL') return c === 0;
+      if (f.op === 'LESS_THAN') return c < 0;
+      if (f.op === 'LESS_THAN_OR_EQUAL') return c <= 0;
+      if (f.op === 'GREATER_THAN') return c > 0;
+      return c >= 0;
+    }
+  }
+}
+
+function matchUnary(f, doc) {
+  const v = getAtPath(doc.fields, f.field.segments);
+  if (v === undefined) return false;
+  if (f.op === 'IS_NULL') return 'nullValue' in v;
+  if (f.op === 'IS_NOT_NULL') return !('nullValue' in v);
+  if (f.op === 'IS_NAN') return isNaNValue(v);
+  return !('nullValue' in v) && !isNaNValue(v);
+}
+
+export function matches(f, doc) {
+  if (!f) return true;
+  if (f.kind === 'and') return f.filters.every((x) => matches(x, doc));
+  if (f.kind === 'or') return f.filters.some((x) => matches(x, doc));
+  if (f.kind === 'unary') return matchUnary(f, doc);
+  return matchField(f, doc);
+}
+
+// ---- Ordering and cursors ----
+
+const orderValue = (doc, o) => (o.field.key ? null : getAtPath(doc.fields, o.field.segments));
+
+function compareBy(orderBy) {
+  return (a, b) => {
+    for (const o of orderBy) {
+      const c = o.field.key ? compareNames(a.path, b.path) : compareValues(orderValue(a, o), orderValue(b, o));
+      if (c) return o.desc ? -c : c;
+    }
+    return 0;
+  };
+}
+
+function compareToCursor(doc, orderBy, cursor) {
+  for (let i = 0; i < cursor.values.length; i++) {
+    const o = orderBy[i];
+    const p = cursor.values[i];
+    const c = o.field.key ? compareNames(doc.path, p.path) : compareValues(orderValue(doc, o), p.value);
+    if (c) return o.desc ? -c : c;
+  }
+  return 0;
+}
+
+// ---- Planning: which documents to read ----
+
+/** The conjuncts every result must satisfy (the top-level AND). */
+export function conjuncts(where) {
+  if (!where) return [];
+  if (where.kind === 'and') return where.filters.flatMap(conjuncts);
+  return [where];
+}
+
+const CLASS_START = (value) => TYPE_KEY_RANGE[typeOrder(value)][0];
+const CLASS_END = (value) => TYPE_KEY_RANGE[typeOrder(value)][1];
+
+/**
+ * Reads a superset of the query's results: through the index when one top-level
+ * condition allows it, else the whole collection.
+ */
+function candidates(store, q) {
+  if (q.group) {
+    const prefix = q.parentPath ? `${q.parentPath}/` : '';
+    return store.listGroup(q.collectionId).filter((d) => d.path.startsWith(prefix));
+  }
+  const parent = q.collection;
+  const conds = conjuncts(q.where);
+  const byRank = (rank) => conds.find((c) => rank(c));
+  const key = byRank((c) => c.kind === 'field' && c.field.key && (c.op === 'EQUAL' || c.op === 'IN'));
+  if (key) {
+    const paths = key.paths ?? [key.path];
+    return [...new Set(paths)].map((p) => ({ path: p, ...store.get(p) })).filter((d) => d.fields);
+  }
+  const points = (field, kind, values) => {
+    const seen = new Map();
+    for (const v of values) for (const d of store.byKey(parent, field.text, kind, indexKey(v))) seen.set(d.path, d);
+    return [...seen.values()];
+  };
+  const eq = byRank(
+    (c) => (c.kind === 'field' && !c.field.key && c.op === 'EQUAL') || (c.kind === 'unary' && (c.op === 'IS_NULL' || c.op === 'IS_NAN')),
+  );
+  if (eq) {
+    const v = eq.kind === 'unary' ? (eq.op === 'IS_NULL' ? { nullValue: null } : { doubleValue: 'NaN' }) : eq.value;
+    return points(eq.field, KIND_VALUE, [v]);
+  }
+  const multi = byRank((c) => c.kind === 'field' && !c.field.key && ['IN', 'ARRAY_CONTAINS', 'ARRAY_CONTAINS_ANY'].includes(c.op));
+  if (multi) {
+    if (multi.op === 'IN') return points(multi.field, KIND_VALUE, multi.values);
+    return points(multi.field, KIND_ELEMENT, multi.op === 'ARRAY_CONTAINS' ? [multi.value] : multi.values);
+  }
+  const range = byRank((c) => c.kind === 'field' && !c.field.key && RANGE_OPS.has(c.op));
+  if (range) {
+    const k = indexKey(range.value);
+    const up = range.op === 'GREATER_THAN' || range.op === 'GREATER_THAN_OR_EQUAL';
+    const lo = up ? k : CLASS_START(range.value);
+    const hi = up ? CLASS_END(range.value) : Buffer.concat([k, Buffer.from([0])]);
+    return store.byRange(parent, range.field.text, lo, hi);
+  }
+  return store.list(parent);
+}
+
+/**
+ * Runs a parsed query: the matching documents in order, cut by the cursors,
+ * the offset and the limit. `orderBy` is the order used for existence and
+ * sorting (aggregations pass only the explicit one).
+ */
+export function execute(store, q, { orderBy = q.orderBy } = {}) {
+  let docs = candidates(store, q).filter(
+    (d) => matches(q.where, d) && orderBy.every((o) => o.field.key || orderValue(d, o) !== undefined),
+  );
+  docs.sort(compareBy(q.orderBy));
+  if (q.startAt) {
+    const { before } = q.startAt;
+    docs = docs.filter((d) => {
+      const c = compareToCursor(d, q.orderBy, q.startAt);
+      return c > 0 || (c === 0 && before);
+    });
+  }
+  if (q.endAt) {
+    const { before } = q.endAt;
+    docs = docs.filter((d) => {
+      const c = compareToCursor(d, q.orderBy, q.endAt);
+      return c < 0 || (c === 0 && !before);
+    });
+  }
+  return docs.slice(q.offset, q.limit === Infinity ? undefined : q.offset + q.limit);
+}
+
+/** The fields a projection keeps. */
+export function project(fields, select) {
+  if (!select) return fields;
+  const out = {};
+  for (const f of select) {
+    const v = getAtPath(fields, f.field?.segments ?? f.segments);
+    if (v === undefined) continue;
+    let cur = out;
+    const segs = f.segments;
+    for (let i = 0; i < segs.length - 1; i++) {
+      cur[segs[i]] ??= { mapValue: { fields: {} } };
+      cur = cur[segs[i]].mapValue.fields;
+    }
+    cur[segs[segs.length - 1]] = v;
+  }
+  return out;
+}

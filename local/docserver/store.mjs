@@ -1,0 +1,191 @@
+// SQLite storage of documents keyed by their path below `documents/`, with an
+// index of every field value (as Firestore keeps one per field) so that a
+// query reads the documents it may return, not the whole collection.
+import fs from 'node:fs';
+import path from 'node:path';
+import Database from 'better-sqlite3';
+import { canonicalFieldPath, formatMicros, indexKey, isVector } from './values.mjs';
+
+const SCHEMA_VERSION = 1;
+/** An index entry of an array value's element (for array-contains), beside the value's own entry. */
+export const KIND_VALUE = 0;
+export const KIND_ELEMENT = 1;
+
+export const parentOf = (docPath) => docPath.slice(0, docPath.lastIndexOf('/'));
+export const groupOf = (docPath) => {
+  const parent = parentOf(docPath);
+  return parent.slice(parent.lastIndexOf('/') + 1);
+};
+
+/** The data folder is the owner's alone: it holds the analysis service's key. */
+function ownOnly(file) {
+  const dir = path.dirname(file);
+  fs.mkdirSync(dir, { recursive: true, mode: 0o700 });
+  if (fs.statSync(dir).uid === process.getuid?.()) fs.chmodSync(dir, 0o700);
+  fs.closeSync(fs.openSync(file, 'a', 0o600));
+  for (const f of [file, `${file}-wal`, `${file}-shm`]) if (fs.existsSync(f)) fs.chmodSync(f, 0o600);
+}
+
+function damaged(file, detail) {
+  return new Error(
+    `The document store ${file} is damaged (${detail}). Stop the back-end, move that file aside ` +
+      '(or put back a copy you trust) and start again; a missing file is created empty.',
+  );
+}
+
+/** Every (field path, kind, key) a document is found under. */
+export function indexEntries(fields) {
+  const out = [];
+  const walk = (map, prefix) => {
+    for (const [name, value] of Object.entries(map)) {
+      const segs = [...prefix, name];
+      const field = canonicalFieldPath(segs);
+      out.push([field, KIND_VALUE, indexKey(value)]);
+      if (value.arrayValue) {
+        const seen = new Set();
+        for (const el of value.arrayValue.values ?? []) {
+          const k = indexKey(el);
+          const hex = k.toString('hex');
+          if (!seen.has(hex)) {
+            seen.add(hex);
+            out.push([field, KIND_ELEMENT, k]);
+          }
+        }
+      } else if (value.mapValue && !isVector(value)) {
+        walk(value.mapValue.fields ?? {}, segs);
+      }
+    }
+  };
+  walk(fields, []);
+  return out;
+}
+
+export class DocumentDb {
+  constructor(file) {
+    if (file !== ':memory:') ownOnly(file);
+    try {
+      this.db = new Database(file);
+      this.db.pragma('journal_mode = WAL');
+      const check = this.db.pragma('quick_check').map((r) => r.quick_check);
+      if (check.length !== 1 || check[0] !== 'ok') throw damaged(file, check.slice(0, 3).join('; '));
+    } catch (e) {
+      this.db?.close();
+      if (e.message?.startsWith('The document store')) throw e;
+      throw damaged(file, e.message);
+    }
+    if (file !== ':memory:') ownOnly(file);
+    this.db.pragma('synchronous = NORMAL');
+    this.db.exec(`CREATE TABLE IF NOT EXISTS documents (
+      path TEXT PRIMARY KEY,
+      parent TEXT NOT NULL,
+      fields TEXT NOT NULL,
+      create_time TEXT NOT NULL,
+      update_time TEXT NOT NULL
+    );
+    CREATE INDEX IF NOT EXISTS documents_by_parent ON documents(parent, path);
+    CREATE TABLE IF NOT EXISTS field_index (
+      parent TEXT NOT NULL,
+      field TEXT NOT NULL,
+      kind INTEGER NOT NULL,
+      key BLOB NOT NULL,
+      path TEXT NOT NULL,
+      PRIMARY KEY (parent, field, kind, key, path)
+    ) WITHOUT ROWID;
+    CREATE INDEX IF NOT EXISTS field_index_by_path ON field_index(path);`);
+    this.migrate();
+
+    this.getStmt = this.db.prepare('SELECT fields, create_time, update_time FROM documents WHERE path = ?');
+    this.putStmt = this.db.prepare(
+      'INSERT INTO documents(path, parent, group_id, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?) ' +
+        'ON CONFLICT(path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time',
+    );
+    this.delStmt = this.db.prepare('DELETE FROM documents WHERE path = ?');
+    this.unindexStmt = this.db.prepare('DELETE FROM field_index WHERE path = ?');
+    this.indexStmt = this.db.prepare('INSERT OR IGNORE INTO field_index(parent, field, kind, key, path) VALUES (?, ?, ?, ?, ?)');
+    this.listStmt = this.db.prepare('SELECT path, fields, create_time, update_time FROM documents WHERE parent = ? ORDER BY path');
+    this.groupStmt = this.db.prepare('SELECT path, fields, create_time, update_time FROM documents WHERE group_id = ?');
+    this.pointStmt = this.db.prepare(
+      'SELECT d.path, d.fields, d.create_time, d.update_time FROM field_index i JOIN documents d ON d.path = i.path ' +
+        'WHERE i.parent = ? AND i.field = ? AND i.kind = ? AND i.key = ?',
+    );
+    this.rangeStmt = this.db.prepare(
+      'SELECT d.path, d.fields, d.create_time, d.update_time FROM field_index i JOIN documents d ON d.path = i.path ' +
+        'WHERE i.parent = ? AND i.field = ? AND i.kind = 0 AND i.key >= ? AND i.key < ?',
+    );
+    this.lastMicros = 0n;
+  }
+
+  migrate() {
+    const version = this.db.pragma('user_version', { simple: true });
+    if (version >= SCHEMA_VERSION) return;
+    this.db.transaction(() => {
+      const cols = this.db.prepare('PRAGMA table_info(documents)').all().map((c) => c.name);
+      if (!cols.includes('group_id')) this.db.exec("ALTER TABLE documents ADD COLUMN group_id TEXT NOT NULL DEFAULT ''");
+      this.db.exec('CREATE INDEX IF NOT EXISTS documents_by_group ON documents(group_id, path)');
+      const setGroup = this.db.prepare('UPDATE documents SET group_id = ? WHERE path = ?');
+      const add = this.db.prepare('INSERT OR IGNORE INTO field_index(parent, field, kind, key, path) VALUES (?, ?, ?, ?, ?)');
+      this.db.exec('DELETE FROM field_index');
+      for (const r of this.db.prepare('SELECT path, parent, fields FROM documents').iterate()) {
+        setGroup.run(groupOf(r.path), r.path);
+        for (const [field, kind, key] of indexEntries(JSON.parse(r.fields))) add.run(r.parent, field, kind, key, r.path);
+      }
+      this.db.pragma(`user_version = ${SCHEMA_VERSION}`);
+    })();
+  }
+
+  /** A strictly increasing commit time, so two commits never share one. */
+  nextTime() {
+    let now = BigInt(Date.now()) * 1000n;
+    if (now <= this.lastMicros) now = this.lastMicros + 1n;
+    this.lastMicros = now;
+    return formatMicros(now);
+  }
+
+  get(docPath) {
+    const row = this.getStmt.get(docPath);
+    if (!row) return undefined;
+    return { fields: JSON.parse(row.fields), createTime: row.create_time, updateTime: row.update_time };
+  }
+
+  put(docPath, fields, time) {
+    const parent = parentOf(docPath);
+    this.putStmt.run(docPath, parent, groupOf(docPath), JSON.stringify(fields), time, time);
+    this.unindexStmt.run(docPath);
+    for (const [field, kind, key] of indexEntries(fields)) this.indexStmt.run(parent, field, kind, key, docPath);
+  }
+
+  delete(docPath) {
+    this.delStmt.run(docPath);
+    this.unindexStmt.run(docPath);
+  }
+
+  /** Every document of a collection, in name order. */
+  list(parent) {
+    return this.listStmt.all(parent).map(toDoc);
+  }
+
+  /** Every document of every collection with this id. */
+  listGroup(groupId) {
+    return this.groupStmt.all(groupId).map(toDoc);
+  }
+
+  /** The documents of a collection indexed under one key of one field. */
+  byKey(parent, field, kind, key) {
+    return this.pointStmt.all(parent, field, kind, key).map(toDoc);
+  }
+
+  /** The documents of a collection whose field's key lies in [lo, hi). */
+  byRange(parent, field, lo, hi) {
+    return this.rangeStmt.all(parent, field, lo, hi).map(toDoc);
+  }
+
+  transaction(fn) {
+    return this.db.transaction(fn)();
+  }
+
+  close() {
+    this.db.close();
+  }
+}
+
+const toDoc = (r) => ({ path: r.path, fields: JSON.parse(r.fields), createTime: r.create_time, updateTime: r.update_time });
