@@ -1,11 +1,15 @@
-// Document server throughput on loopback: commits/s and batchGets/s with 1 and
-// 16 concurrent clients, each a signed-in user going through the access rules.
+// Document server on loopback: commits/s and batchGets/s with 1 and 16
+// concurrent clients, each a signed-in user going through the access rules,
+// then the app's history query (one user's newest 20 of ai_outputs, and the
+// next page by cursor) over 1,000 and over 100,000 documents of 1,000 users.
 // Afterwards the stored documents are counted: none lost, none doubled.
 //
-//   node bench/docstore_bench.mjs [seconds-per-phase=3]
+//   node bench/docstore_bench.mjs [seconds-per-phase=3] [--before=<git ref>]
 //
-// The server runs in its own process, so the clients do not share its CPU.
-import { spawn } from 'node:child_process';
+// With --before, the server of that commit runs the same phases first, in the
+// same run, so both columns share the machine's load. Each server runs in its
+// own process, so the clients do not share its CPU.
+import { execSync, spawn } from 'node:child_process';
 import crypto from 'node:crypto';
 import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
@@ -15,17 +19,16 @@ import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const seconds = Number(process.argv[2] ?? 3);
+const args = process.argv.slice(2);
+const seconds = Number(args.find((a) => !a.startsWith('--')) ?? 3);
+const beforeRef = args.find((a) => a.startsWith('--before='))?.slice('--before='.length);
 const MAX_OPS_PER_PHASE = 500_000;
 const PROJECT = 'demo-quivel';
 const ROOT = `projects/${PROJECT}/databases/(default)/documents`;
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quivel-bench-'));
-const dbFile = path.join(dir, 'documents.sqlite');
-
-function startServerProcess() {
+function startServerProcess(serverRoot, dbFile) {
   const code = `
-    const { startDocumentServer } = await import(${JSON.stringify(pathToFileURL(path.join(root, 'local', 'document_server.mjs')).href)});
+    const { startDocumentServer } = await import(${JSON.stringify(pathToFileURL(path.join(serverRoot, 'local', 'document_server.mjs')).href)});
     const s = await startDocumentServer({ port: 0, dbFile: ${JSON.stringify(dbFile)}, projectId: ${JSON.stringify(PROJECT)} });
     process.stdout.write(JSON.stringify({ url: s.url, adminToken: s.adminToken }) + '\\n');
     process.on('SIGTERM', () => s.close().then(() => process.exit(0)));
@@ -90,14 +93,14 @@ const userBody = (uid) => ({
   ],
 });
 
-async function phase(label, clients, op) {
+async function phase(label, clients, op, { maxOps = MAX_OPS_PER_PHASE } = {}) {
   const deadline = Date.now() + seconds * 1000;
   let done = 0;
   const latencies = [];
   const start = process.hrtime.bigint();
   await Promise.all(
     clients.map(async (c) => {
-      while (Date.now() < deadline && done < MAX_OPS_PER_PHASE) {
+      while (Date.now() < deadline && done < maxOps) {
         const t0 = process.hrtime.bigint();
         await op(c);
         latencies.push(Number(process.hrtime.bigint() - t0) / 1e6);
@@ -109,52 +112,177 @@ async function phase(label, clients, op) {
   latencies.sort((a, b) => a - b);
   const pct = (p) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))].toFixed(2);
   const rate = done / elapsed;
-  console.log(`${label.padEnd(26)} ${String(Math.round(rate)).padStart(7)} /s   p50 ${pct(0.5)} ms   p99 ${pct(0.99)} ms   (${done} in ${elapsed.toFixed(1)} s)`);
-  return rate;
+  console.log(`  ${label.padEnd(44)} ${String(Math.round(rate)).padStart(7)} /s   p50 ${pct(0.5)} ms   p99 ${pct(0.99)} ms   (${done} in ${elapsed.toFixed(1)} s)`);
+  return { rate, p50: Number(pct(0.5)), p99: Number(pct(0.99)) };
 }
 
-const server = await startServerProcess();
-const results = {};
-const written = new Map(); // id -> uid
-try {
-  console.log(`Document server bench: ${seconds} s per phase, loopback, SQLite in ${dir}`);
-  for (const n of [1, 16]) {
-    const clients = Array.from({ length: n }, (_, i) => ({ uid: `bench-${n}-${i}`, token: tokenFor(`bench-${n}-${i}`) }));
-    for (const c of clients) await post(server.url, 'commit', c.token, userBody(c.uid));
-    results[`commit${n}`] = await phase(`commit, ${n} client${n > 1 ? 's' : ''}`, clients, async (c) => {
-      const id = newId();
-      await post(server.url, 'commit', c.token, commitBody(c.uid, id));
-      written.set(id, c.uid);
-    });
-    results[`get${n}`] = await phase(`batchGet, ${n} client${n > 1 ? 's' : ''}`, clients, (c) =>
-      post(server.url, 'batchGet', c.token, { documents: [`${ROOT}/users/${c.uid}`] }),
-    );
+
+/** The `local/` folder of an earlier commit, under .tmp/ so that it finds node_modules. */
+function checkout(ref) {
+  const target = path.join(root, '.tmp', `bench-before-${ref.replace(/[^A-Za-z0-9._-]/g, '_')}`);
+  fs.rmSync(target, { recursive: true, force: true });
+  fs.mkdirSync(target, { recursive: true });
+  execSync(`git -C ${JSON.stringify(root)} archive ${ref} local | tar -x -C ${JSON.stringify(target)}`);
+  return target;
+}
+
+const HISTORY_USERS = 1000;
+const PER_USER = 100;
+const historyDoc = (u, n) => ({
+  update: {
+    name: `${ROOT}/ai_outputs/hist_${u}_${n}`,
+    fields: {
+      uid: { stringValue: `hist-${u}` },
+      response: { stringValue: `{"reply":"answer ${n} of user ${u}"}` },
+      timestamp: { timestampValue: new Date(Date.UTC(2026, 0, 1) + (n * HISTORY_USERS + u) * 1000).toISOString() },
+    },
+  },
+});
+
+/** Writes users [from, to) with PER_USER outputs each, 500 writes per commit. */
+async function seedHistory(server, from, to) {
+  let writes = [];
+  for (let u = from; u < to; u++) {
+    for (let n = 0; n < PER_USER; n++) {
+      writes.push(historyDoc(u, n));
+      if (writes.length === 500) {
+        await post(server.url, 'commit', server.adminToken, { writes });
+        writes = [];
+      }
+    }
   }
-} finally {
-  server.child.kill('SIGTERM');
-  await new Promise((r) => server.child.once('exit', r));
+  if (writes.length) await post(server.url, 'commit', server.adminToken, { writes });
 }
 
-console.log(`16 clients vs 1: commits x${(results.commit16 / results.commit1).toFixed(2)}, batchGets x${(results.get16 / results.get1).toFixed(2)}`);
+const historyQuery = (uid, after) => ({
+  structuredQuery: {
+    from: [{ collectionId: 'ai_outputs' }],
+    where: { fieldFilter: { field: { fieldPath: 'uid' }, op: 'EQUAL', value: { stringValue: uid } } },
+    orderBy: [
+      { field: { fieldPath: 'timestamp' }, direction: 'DESCENDING' },
+      { field: { fieldPath: '__name__' }, direction: 'DESCENDING' },
+    ],
+    ...(after ? { startAt: { before: false, values: after } } : {}),
+    limit: 20,
+  },
+});
+// What a server without ordered queries can answer: the same filter and limit, no order.
+const unorderedQuery = (uid) => ({
+  structuredQuery: {
+    from: [{ collectionId: 'ai_outputs' }],
+    where: { fieldFilter: { field: { fieldPath: 'uid' }, op: 'EQUAL', value: { stringValue: uid } } },
+    limit: 20,
+  },
+});
 
-// Count what was stored against what the clients were told was written.
-const db = new Database(dbFile, { readonly: true });
-const rows = db.prepare("SELECT path, fields FROM documents WHERE parent = 'ai_outputs'").all();
-const stored = new Map();
-let doubled = 0;
-let wrongOwner = 0;
-for (const r of rows) {
-  const id = r.path.slice('ai_outputs/'.length);
-  if (stored.has(id)) doubled++;
-  stored.set(id, JSON.parse(r.fields));
-  if (written.get(id) !== stored.get(id).uid.stringValue) wrongOwner++;
+async function queryPhase(server, label, uid) {
+  // The owner's own token: the query passes the access rules as the app's would.
+  const token = tokenFor(uid);
+  const probe = await fetch(`${server.url}/v1/${ROOT}:runQuery`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${token}` },
+    body: JSON.stringify(historyQuery(uid)),
+  });
+  const out = {};
+  if (probe.status === 200) {
+    const rows = await probe.json();
+    if (rows.length !== 20) throw new Error(`history page 1 holds ${rows.length} documents, not 20`);
+    const last = rows[19].document;
+    const cursor = [last.fields.timestamp, { referenceValue: last.name }];
+    const page2 = JSON.parse(await post(server.url, 'runQuery', token, historyQuery(uid, cursor)));
+    if (page2.length !== 20 || page2.some((r) => rows.some((p) => p.document.name === r.document.name))) throw new Error('history page 2 is wrong');
+    const client = [{ token }];
+    out.page1 = await phase(`${label}: newest 20`, client, () => post(server.url, 'runQuery', token, historyQuery(uid)), { maxOps: 2000 });
+    out.page2 = await phase(`${label}: next 20 by cursor`, client, () => post(server.url, 'runQuery', token, historyQuery(uid, cursor)), { maxOps: 2000 });
+  } else {
+    console.log(`  ${label}: ordered history query answered ${probe.status} (not served)`);
+  }
+  // An earlier server lets nobody but the admin list; the admin token skips the rules on both.
+  const admin = server.adminToken;
+  out.unordered = await phase(`${label}: uid == … limit 20, no order`, [{}], () => post(server.url, 'runQuery', admin, unorderedQuery(uid)), { maxOps: 2000 });
+  return out;
 }
-const lost = [...written.keys()].filter((id) => !stored.has(id)).length;
-const extra = [...stored.keys()].filter((id) => !written.has(id)).length;
-db.close();
-console.log(`documents: ${written.size} acknowledged, ${rows.length} stored; lost ${lost}, doubled ${doubled}, unexpected ${extra}, wrong owner ${wrongOwner}`);
-fs.rmSync(dir, { recursive: true, force: true });
-if (lost || doubled || extra || wrongOwner) {
+
+async function runAll(label, serverRoot) {
+  const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quivel-bench-'));
+  const dbFile = path.join(dir, 'documents.sqlite');
+  const server = await startServerProcess(serverRoot, dbFile);
+  const results = {};
+  const written = new Map(); // id -> uid
+  console.log(`\n${label}: ${seconds} s per phase, loopback, SQLite in ${dir}`);
+  try {
+    for (const n of [1, 16]) {
+      const clients = Array.from({ length: n }, (_, i) => ({ uid: `bench-${n}-${i}`, token: tokenFor(`bench-${n}-${i}`) }));
+      for (const c of clients) await post(server.url, 'commit', c.token, userBody(c.uid));
+      results[`commit${n}`] = await phase(`commit, ${n} client${n > 1 ? 's' : ''}`, clients, async (c) => {
+        const id = newId();
+        await post(server.url, 'commit', c.token, commitBody(c.uid, id));
+        written.set(id, c.uid);
+      });
+      results[`get${n}`] = await phase(`batchGet, ${n} client${n > 1 ? 's' : ''}`, clients, (c) =>
+        post(server.url, 'batchGet', c.token, { documents: [`${ROOT}/users/${c.uid}`] }),
+      );
+    }
+    console.log(`  16 clients vs 1: commits x${(results.commit16.rate / results.commit1.rate).toFixed(2)}, batchGets x${(results.get16.rate / results.get1.rate).toFixed(2)}`);
+
+    // The history of one user (hist-0, 100 outputs), beside 1,000 and then 100,000 outputs in all.
+    const t0 = Date.now();
+    await seedHistory(server, 0, 10);
+    console.log(`  seeded 1,000 outputs of 10 users in ${Date.now() - t0} ms`);
+    results.small = await queryPhase(server, '1,000 outputs', 'hist-0');
+    const t1 = Date.now();
+    await seedHistory(server, 10, HISTORY_USERS);
+    console.log(`  seeded 99,000 more outputs (1,000 users in all) in ${((Date.now() - t1) / 1000).toFixed(1)} s`);
+    results.large = await queryPhase(server, '100,000 outputs', 'hist-0');
+    if (results.large.page1) {
+      console.log(`  newest 20, p50 over 100,000 vs over 1,000 outputs: x${(results.large.page1.p50 / results.small.page1.p50).toFixed(2)}`);
+    }
+  } finally {
+    server.child.kill('SIGTERM');
+    await new Promise((r) => server.child.once('exit', r));
+  }
+
+  // Count what was stored against what the clients were told was written.
+  const db = new Database(dbFile, { readonly: true });
+  const rows = db.prepare("SELECT path, fields FROM documents WHERE parent = 'ai_outputs' AND path NOT GLOB 'ai_outputs/hist_*'").all();
+  const stored = new Map();
+  let doubled = 0;
+  let wrongOwner = 0;
+  for (const r of rows) {
+    const id = r.path.slice('ai_outputs/'.length);
+    if (stored.has(id)) doubled++;
+    stored.set(id, JSON.parse(r.fields));
+    if (written.get(id) !== stored.get(id).uid.stringValue) wrongOwner++;
+  }
+  const lost = [...written.keys()].filter((id) => !stored.has(id)).length;
+  const extra = [...stored.keys()].filter((id) => !written.has(id)).length;
+  db.close();
+  console.log(`  documents: ${written.size} acknowledged, ${rows.length} stored; lost ${lost}, doubled ${doubled}, unexpected ${extra}, wrong owner ${wrongOwner}`);
+  fs.rmSync(dir, { recursive: true, force: true });
+  results.ok = !(lost || doubled || extra || wrongOwner);
+  return results;
+}
+
+const runs = [];
+if (beforeRef) runs.push([`before (${beforeRef})`, await runAll(`before (${beforeRef})`, checkout(beforeRef))]);
+runs.push(['after (this tree)', await runAll('after (this tree)', root)]);
+
+const fmt = (r) => (r ? `${Math.round(r.rate)} /s, p50 ${r.p50.toFixed(2)} ms` : 'not served');
+const rowsOut = [
+  ['commit, 1 client', (r) => fmt(r.commit1)],
+  ['batchGet, 1 client', (r) => fmt(r.get1)],
+  ['commit, 16 clients', (r) => fmt(r.commit16)],
+  ['batchGet, 16 clients', (r) => fmt(r.get16)],
+  ['history newest 20, 1,000 outputs', (r) => fmt(r.small.page1)],
+  ['history next 20 by cursor, 1,000 outputs', (r) => fmt(r.small.page2)],
+  ['history newest 20, 100,000 outputs', (r) => fmt(r.large.page1)],
+  ['history next 20 by cursor, 100,000 outputs', (r) => fmt(r.large.page2)],
+  ['uid == … limit 20 (no order), 100,000 outputs', (r) => fmt(r.large.unordered)],
+];
+console.log(`\n| phase | ${runs.map(([l]) => l).join(' | ')} |`);
+console.log(`|---|${runs.map(() => '---').join('|')}|`);
+for (const [label, get] of rowsOut) console.log(`| ${label} | ${runs.map(([, r]) => get(r)).join(' | ')} |`);
+if (runs.some(([, r]) => !r.ok)) {
   console.log('FAILED: the stored documents do not match the acknowledged commits');
   process.exit(1);
 }
