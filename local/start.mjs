@@ -225,7 +225,7 @@ async function main() {
       host: HOST,
       ports,
       persistAccounts: true,
-      allowedOrigins: localOrigins([ports.app, process.env.QUIVEL_SITE_PORT || 8082]),
+      allowedOrigins: localOrigins([ports.app, ports.site]),
       log: (line) => fail(line),
       authLog: (line) => authLog.write(`${line}\n`),
       onAuthSpawn: (handle) => {
