@@ -32,6 +32,9 @@ interface LocalOverrides {
   firestoreEmulator?: string;
   aiBaseUrl?: string;
   webSiteUrl?: string;
+  /** Browser tests shorten the analysis waits below. */
+  analysisIdleMs?: number;
+  analysisTotalMs?: number;
 }
 const local: LocalOverrides = usesLocalBackend
   ? ((globalThis as { __QUIVEL_LOCAL__?: LocalOverrides }).__QUIVEL_LOCAL__ ?? {})
@@ -66,6 +69,15 @@ export const firestoreEmulatorHost: string | null = usesLocalBackend
 
 /** Base address of the chat-completions service (no trailing slash). */
 export const aiBaseUrl: string = (local.aiBaseUrl ?? env.aiBaseUrl ?? `http://${localHost}:8090`).replace(/\/+$/, '');
+
+/**
+ * How long an analysis waits for the AI service: for the next byte of its
+ * reply, and in all. A reply that never ends is then a failure, not a hang.
+ */
+export const analysisTimeouts = {
+  idleMs: local.analysisIdleMs ?? 60_000,
+  totalMs: local.analysisTotalMs ?? 120_000,
+} as const;
 
 /** The local site server's port, where `npm start` serves the operator's pages. */
 export const LOCAL_SITE_PORT = 8082;

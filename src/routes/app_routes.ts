@@ -60,7 +60,10 @@ export class AppRoutes {
     {
       name: '/analyze_conversation_screen',
       bindings: [new AnalyzeConversationBindings()],
-      page: () => createElement(AnalyzeConversationScreen, { controller: find(AnalyzeConversationController) }),
+      page: () => {
+        const controller = find(AnalyzeConversationController);
+        return createElement(AnalyzeConversationScreen, { controller, run: controller.currentRun });
+      },
     },
     {
       name: '/results-screen',

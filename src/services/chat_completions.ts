@@ -1,7 +1,9 @@
+import { errorText } from '../framework/error_text';
+import { loggable } from '../framework/log_privacy';
 import { isJsonObject } from '../models/analysis_model';
 import { base64Length, encodeBase64Into } from './base64';
 import { decodeReplyBody } from './charset';
-import { fetchHttpClient, type HttpClient } from './http_client';
+import { fetchHttpClient, HttpTimeoutError, withTimeouts, type HttpClient, type HttpTimeouts } from './http_client';
 
 export const CHAT_COMPLETIONS_PATH = '/v1/chat/completions';
 export const CHAT_MODEL = 'gpt-4-turbo-2024-04-09';
@@ -21,12 +23,24 @@ export interface ChatCompletionInput {
   readonly imageBytes?: Uint8Array;
   /** Injectable for tests; the platform's fetch by default. */
   readonly http?: HttpClient;
+  /** When given, the request is given up after these waits. */
+  readonly timeouts?: HttpTimeouts;
+}
+
+/** The service could not be reached, or the connection broke before the reply was complete. */
+export class ServiceUnreachableError extends Error {
+  override readonly name = 'ServiceUnreachableError';
+}
+
+/** A reply arrived but could not be read: an undecodable body, or a 200 body without a text content. */
+export class ReplyUnreadableError extends Error {
+  override readonly name = 'ReplyUnreadableError';
 }
 
 /** Status 200 gives the reply's content; any other status the error text. Transport and reading failures throw. */
 export type ChatCompletionOutcome =
   | { readonly kind: 'content'; readonly content: string }
-  | { readonly kind: 'refused'; readonly errorText: string };
+  | { readonly kind: 'refused'; readonly errorText: string; readonly status: number; readonly retryAfter: string | null };
 
 const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -80,15 +94,21 @@ export function buildRequestBody(prompt: string, picture: string | Uint8Array): 
 }
 
 function contentOf(bodyText: string): string {
-  const reply: unknown = JSON.parse(bodyText);
-  if (!isJsonObject(reply)) throw new TypeError('The reply is not a JSON object');
+  let reply: unknown;
+  try {
+    reply = JSON.parse(bodyText);
+  } catch (e) {
+    // The parser's message quotes the body, which a release build must not log.
+    throw new ReplyUnreadableError('The reply is not JSON: ' + loggable(errorText(e)));
+  }
+  if (!isJsonObject(reply)) throw new ReplyUnreadableError('The reply is not a JSON object');
   const choices = reply.choices;
-  if (!Array.isArray(choices)) throw new TypeError('The reply has no "choices" array');
-  if (choices.length === 0) throw new TypeError('The reply\'s "choices" is empty');
+  if (!Array.isArray(choices)) throw new ReplyUnreadableError('The reply has no "choices" array');
+  if (choices.length === 0) throw new ReplyUnreadableError('The reply\'s "choices" is empty');
   const first: unknown = choices[0];
-  if (!isJsonObject(first) || !isJsonObject(first.message)) throw new TypeError('The reply\'s first choice has no "message"');
+  if (!isJsonObject(first) || !isJsonObject(first.message)) throw new ReplyUnreadableError('The reply\'s first choice has no "message"');
   const content = first.message.content;
-  if (typeof content !== 'string') throw new TypeError('The reply\'s "content" is not a text');
+  if (typeof content !== 'string') throw new ReplyUnreadableError('The reply\'s "content" is not a text');
   return content;
 }
 
@@ -98,26 +118,41 @@ function contentOf(bodyText: string): string {
  * at the status.
  */
 export async function performChatCompletion(input: ChatCompletionInput): Promise<ChatCompletionOutcome> {
-  const http = input.http ?? fetchHttpClient;
+  const client = input.http ?? fetchHttpClient;
+  const http = input.timeouts ? withTimeouts(client, input.timeouts) : client;
   const picture = input.imageBytes ?? input.imageBase64;
   if (picture === undefined || (input.imageBytes !== undefined && input.imageBase64 !== undefined)) {
     throw new TypeError('Give the picture either as Base64 text or as bytes');
   }
-  const response = await http({
-    method: 'POST',
-    url: input.baseUrl + CHAT_COMPLETIONS_PATH,
-    headers: [
-      ['Authorization', 'Bearer ' + input.apiKey],
-      ['Content-Type', 'application/json; charset=utf-8'],
-    ],
-    body: buildRequestBody(input.prompt, picture),
-  });
+  const body = buildRequestBody(input.prompt, picture);
+  let response;
+  try {
+    response = await http({
+      method: 'POST',
+      url: input.baseUrl + CHAT_COMPLETIONS_PATH,
+      headers: [
+        ['Authorization', 'Bearer ' + input.apiKey],
+        ['Content-Type', 'application/json; charset=utf-8'],
+      ],
+      body,
+    });
+  } catch (e) {
+    if (e instanceof HttpTimeoutError) throw e;
+    throw new ServiceUnreachableError(errorText(e));
+  }
   console.log('Response status code: ' + response.status);
-  const bodyText = decodeReplyBody(response.body, response.contentType);
-  console.log('Response body: ' + bodyText);
+  let bodyText: string;
+  try {
+    bodyText = decodeReplyBody(response.body, response.contentType);
+  } catch (e) {
+    throw new ReplyUnreadableError(errorText(e));
+  }
+  console.log('Response body: ' + loggable(bodyText));
   if (response.status === 200) return { kind: 'content', content: contentOf(bodyText) };
   return {
     kind: 'refused',
     errorText: 'Error: ' + response.status + ' - ' + response.reasonPhrase + '\nBody: ' + bodyText,
+    status: response.status,
+    retryAfter: response.retryAfter ?? null,
   };
 }

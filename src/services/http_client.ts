@@ -4,18 +4,109 @@ export interface HttpRequest {
   readonly url: string;
   readonly headers: readonly (readonly [string, string])[];
   readonly body: Uint8Array;
+  /** Aborted when the caller gives up; the client then stops the transfer. */
+  readonly signal?: AbortSignal;
+  /** Called whenever part of the reply arrives (the status line, each piece of the body). */
+  readonly onBytes?: () => void;
 }
 
-/** What the exchange reads of a reply: the status line, the Content-Type and the raw body bytes. */
+/** What the exchange reads of a reply: the status line, two headers and the raw body bytes. */
 export interface HttpResponse {
   readonly status: number;
   readonly reasonPhrase: string;
   readonly contentType: string | null;
+  /** The "Retry-After" header, as sent. */
+  readonly retryAfter?: string | null;
   readonly body: Uint8Array;
 }
 
 /** Sends one request and resolves with the complete reply; rejects when the transport fails. */
 export type HttpClient = (request: HttpRequest) => Promise<HttpResponse>;
+
+/** How long a request may wait: for the next byte of the reply, and in all. */
+export interface HttpTimeouts {
+  readonly idleMs: number;
+  readonly totalMs: number;
+}
+
+/** The request was given up because the reply was too slow. */
+export class HttpTimeoutError extends Error {
+  override readonly name = 'HttpTimeoutError';
+}
+
+/**
+ * Gives up on a request when no part of its reply arrives for `idleMs`, or
+ * when it has not ended after `totalMs`. The promise rejects at that moment,
+ * whether or not the client honours the abort.
+ */
+export function withTimeouts(client: HttpClient, timeouts: HttpTimeouts): HttpClient {
+  return (request) =>
+    new Promise<HttpResponse>((resolve, reject) => {
+      const abort = new AbortController();
+      let idle: ReturnType<typeof setTimeout> | null = null;
+      let done = false;
+      const finish = () => {
+        done = true;
+        clearTimeout(total);
+        if (idle !== null) clearTimeout(idle);
+      };
+      const giveUp = (text: string) => {
+        if (done) return;
+        finish();
+        abort.abort();
+        reject(new HttpTimeoutError(text));
+      };
+      const armIdle = () => {
+        if (done) return;
+        if (idle !== null) clearTimeout(idle);
+        idle = setTimeout(() => giveUp(`No answer for ${timeouts.idleMs / 1000} s`), timeouts.idleMs);
+      };
+      const total = setTimeout(() => giveUp(`No complete answer after ${timeouts.totalMs / 1000} s`), timeouts.totalMs);
+      armIdle();
+      request.signal?.addEventListener('abort', () => giveUp('Cancelled'));
+      client({
+        ...request,
+        signal: abort.signal,
+        onBytes: () => {
+          armIdle();
+          request.onBytes?.();
+        },
+      }).then(
+        (response) => {
+          if (done) return;
+          finish();
+          resolve(response);
+        },
+        (error: unknown) => {
+          if (done) return;
+          finish();
+          reject(error);
+        },
+      );
+    });
+}
+
+/** Reads the body piece by piece where the platform can, so a trickling reply counts as alive. */
+async function readBody(response: Response, onBytes: (() => void) | undefined): Promise<Uint8Array> {
+  const reader = response.body?.getReader?.();
+  if (!reader) return new Uint8Array(await response.arrayBuffer());
+  const parts: Uint8Array[] = [];
+  let length = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    parts.push(value);
+    length += value.length;
+    onBytes?.();
+  }
+  const out = new Uint8Array(length);
+  let at = 0;
+  for (const p of parts) {
+    out.set(p, at);
+    at += p.length;
+  }
+  return out;
+}
 
 /**
  * The default client: the platform's fetch (the browser's on the web,
@@ -27,12 +118,15 @@ export const fetchHttpClient: HttpClient = async (request) => {
     method: request.method,
     headers: request.headers.map(([name, value]) => [name, value]),
     body: request.body as Uint8Array<ArrayBuffer>,
+    signal: request.signal,
   });
-  const body = new Uint8Array(await response.arrayBuffer());
+  request.onBytes?.();
+  const body = await readBody(response, request.onBytes);
   return {
     status: response.status,
     reasonPhrase: response.statusText,
     contentType: response.headers.get('content-type'),
+    retryAfter: response.headers.get('retry-after'),
     body,
   };
 };

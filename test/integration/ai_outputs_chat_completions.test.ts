@@ -8,7 +8,8 @@ import net from 'net';
 import path from 'path';
 
 import { encodeBase64 } from '../../src/services/base64';
-import { performChatCompletion, type ChatCompletionInput } from '../../src/services/chat_completions';
+import { performChatCompletion, ReplyUnreadableError, ServiceUnreachableError, type ChatCompletionInput } from '../../src/services/chat_completions';
+import { HttpTimeoutError } from '../../src/services/http_client';
 
 const FIXTURES = path.join(__dirname, 'ai_outputs_fixtures');
 // Headers the transport adds on its own (fetch forbids setting most of them).
@@ -167,7 +168,7 @@ describe('the reply', () => {
     if ('throws' in expected) {
       await expect(run).rejects.toThrow(expected.throws);
     } else {
-      await expect(run).resolves.toEqual('content' in expected ? { kind: 'content', content: expected.content } : { kind: 'refused', errorText: expected.refused });
+      await expect(run).resolves.toEqual('content' in expected ? { kind: 'content', content: expected.content } : expect.objectContaining({ kind: 'refused', errorText: expected.refused }));
     }
     // Both lines come before the status is looked at; a body that cannot be decoded stops after the first.
     const lines = log.mock.calls.map((c) => String(c[0]));
@@ -191,3 +192,58 @@ describe('the reply', () => {
     expect(log).not.toHaveBeenCalled();
   });
 });
+
+describe('the waits and the failures the app tells apart', () => {
+  const short = { idleMs: 400, totalMs: 1200 };
+  const run = () => performChatCompletion({ baseUrl, apiKey: 'k', prompt: 'p', imageBase64: 'QUJD', timeouts: short });
+
+  it.each<[string, (socket: net.Socket) => void, unknown]>([
+    ['a service that never answers', () => undefined, HttpTimeoutError],
+    [
+      'a reply that never ends, trickling a byte at a time',
+      (s) => {
+        s.write('HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n');
+        const tick = setInterval(() => (s.destroyed ? clearInterval(tick) : s.write('1\r\n \r\n')), 150);
+        s.on('close', () => clearInterval(tick));
+      },
+      HttpTimeoutError,
+    ],
+    ['a reset connection', (s) => s.resetAndDestroy(), ServiceUnreachableError],
+    [
+      'a body cut short by the connection',
+      (s) => s.end('HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{"choices":['),
+      ServiceUnreachableError,
+    ],
+    ['an HTML page with status 200', respond('HTTP/1.1 200 OK\r\nContent-Type: text/html', '<html>busy</html>'), ReplyUnreadableError],
+  ])('%s', async (_name, reply, kind) => {
+    server.reply = reply;
+    await expect(run()).rejects.toBeInstanceOf(kind);
+  });
+
+  it('reads the retry-after of a busy service', async () => {
+    server.reply = respond('HTTP/1.1 429 Too Many Requests\r\nContent-Type: application/json\r\nRetry-After: 17', '{}');
+    await expect(run()).resolves.toMatchObject({ kind: 'refused', status: 429, retryAfter: '17' });
+  });
+
+  it('a refused connection cannot be reached', async () => {
+    const closed = new RawServer();
+    const url = await closed.start();
+    await closed.stop();
+    await expect(performChatCompletion({ baseUrl: url, apiKey: '', prompt: '', imageBase64: '', timeouts: short })).rejects.toBeInstanceOf(ServiceUnreachableError);
+  });
+});
+
+describe('the log of a release build', () => {
+  it('carries the length of the reply body, never the body', async () => {
+    const body = completion('{"tone_analysis":{"title":"She likes you","text":"secret"}}');
+    server.reply = respond('HTTP/1.1 200 OK\r\nContent-Type: application/json', body);
+    (globalThis as { __DEV__?: boolean }).__DEV__ = false;
+    try {
+      await performChatCompletion({ baseUrl, apiKey: 'sk-secret', prompt: 'p', imageBase64: 'QUJD' });
+    } finally {
+      delete (globalThis as { __DEV__?: boolean }).__DEV__;
+    }
+    expect(log.mock.calls).toEqual([['Response status code: 200'], [`Response body: <${body.length} characters>`]]);
+  });
+});
+

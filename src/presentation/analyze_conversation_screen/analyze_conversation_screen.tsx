@@ -11,6 +11,8 @@ import { leaveDecoding } from './controller/decoding_navigation';
 
 export interface AnalyzeConversationScreenProps {
   controller: AnalyzeConversationController;
+  /** The analysis this screen was pushed for; the latest one when absent. */
+  run?: number;
 }
 
 export const DOT_FADE_MS = 300;
@@ -29,9 +31,13 @@ function BlinkingDot({ visible }: { visible: Observable<boolean> }) {
   return <Animated.View testID="decoding-dot" style={[styles.dot, { opacity }]} />;
 }
 
-/** Shown while an analysis runs: the chosen screenshot and a blinking "being decoded" pill. */
-export function AnalyzeConversationScreen({ controller }: AnalyzeConversationScreenProps) {
+/** Shown while an analysis runs: the chosen screenshot and a blinking "being decoded" pill; or why it failed. */
+export function AnalyzeConversationScreen({ controller, run }: AnalyzeConversationScreenProps) {
   const image = useObservable(controller.selectedImage);
+  const [ownRun] = useState(() => run ?? controller.currentRun);
+  const lastFailure = useObservable(controller.failure);
+  // Another analysis's failure is not this screen's to show.
+  const failure = lastFailure?.run === ownRun ? lastFailure : null;
   const { width, height } = useWindowDimensions();
   return (
     <AnimatedBackground animationAsset={ImageConstant.backgroundAnimation} alignment="topCenter">
@@ -51,9 +57,26 @@ export function AnalyzeConversationScreen({ controller }: AnalyzeConversationScr
             {image ? <Image testID="picture" source={{ uri: image.uri }} resizeMode="cover" style={styles.picture} /> : null}
           </View>
           <View style={styles.pill}>
-            <BlinkingDot visible={controller.isDotVisible} />
-            <Text style={styles.pillText}>Your chat is being decoded.</Text>
+            {failure ? null : <BlinkingDot visible={controller.isDotVisible} />}
+            <Text testID="decoding-status" accessibilityLiveRegion="polite" style={styles.pillText}>
+              {failure ? "We couldn't decode this chat." : 'Your chat is being decoded.'}
+            </Text>
           </View>
+          {failure ? (
+            <View style={styles.failure}>
+              <Text testID="decoding-reason" accessibilityRole="alert" style={styles.reason}>
+                {failure.reason}
+              </Text>
+              <Pressable
+                testID="decoding-try-again"
+                accessibilityRole="button"
+                onPress={() => controller.tryAgain(failure)}
+                style={({ pressed }) => [styles.tryAgain, pressed && styles.pressed]}
+              >
+                <Text style={styles.tryAgainLabel}>Try Again</Text>
+              </Pressable>
+            </View>
+          ) : null}
         </ScrollView>
       </View>
     </AnimatedBackground>
@@ -91,4 +114,17 @@ const styles = StyleSheet.create({
   },
   dot: { width: 10, height: 10, borderRadius: 5, backgroundColor: '#3DDC84' },
   pillText: { ...font, color: AppColors.white, fontSize: 16 },
+  failure: { alignItems: 'center', marginTop: 18, width: FRAME_WIDTH },
+  reason: { ...font, color: AppColors.brand, fontSize: 15, lineHeight: 21, textAlign: 'center' },
+  tryAgain: {
+    marginTop: 18,
+    alignSelf: 'stretch',
+    height: 54,
+    borderRadius: 27,
+    backgroundColor: AppColors.brand,
+    alignItems: 'center',
+    justifyContent: 'center',
+  },
+  pressed: { opacity: 0.85 },
+  tryAgainLabel: { color: AppColors.ground, fontSize: 17, fontWeight: '700' },
 });

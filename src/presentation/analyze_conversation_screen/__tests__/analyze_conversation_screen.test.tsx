@@ -48,3 +48,52 @@ it('the back arrow returns to home while the analysis goes on', async () => {
   expect(RouteNavigator.routeNames).toEqual(['/home_screen']);
   expect(screen.getByText('Analyze a Conversation')).toBeTruthy();
 });
+
+it('a refused analysis says why in place of the pill text, hides the dot, and "Try Again" sends the picture again', async () => {
+  const sent: string[] = [];
+  let answers = [
+    { status: 429, reasonPhrase: 'Too Many Requests', contentType: 'application/json', retryAfter: '20', body: new Uint8Array() },
+  ];
+  world.http = async (request) => {
+    sent.push(Buffer.from(request.body).toString('utf8'));
+    const next = answers.shift();
+    if (next) return next;
+    return new Promise(() => undefined);
+  };
+  await decoding();
+  expect(screen.getByTestId('decoding-status').props.children).toBe("We couldn't decode this chat.");
+  expect(screen.getByTestId('decoding-reason').props.children).toBe('The analysis service is busy. Try again in 20 s.');
+  expect(screen.queryByTestId('decoding-dot')).toBeNull();
+  expect(screen.getByTestId('picture').props.source).toEqual({ uri: 'file:///shot-1.png' });
+
+  fireEvent.press(screen.getByText('Try Again'));
+  await flush();
+  expect(sent).toHaveLength(2);
+  expect(sent[1]).toBe(sent[0]);
+  expect(world.pickCalls).toBe(1);
+  expect(screen.getByText('Your chat is being decoded.')).toBeTruthy();
+  expect(screen.queryByTestId('decoding-reason')).toBeNull();
+  expect(dotOpacity()).toBe(1);
+  answers = [];
+});
+
+it('a failure of an analysis the user left is not shown on the next analysis\'s screen', async () => {
+  let calls = 0;
+  world.http = async () => {
+    calls += 1;
+    if (calls === 1) {
+      await new Promise((r) => setTimeout(r, 1000));
+      return { status: 500, reasonPhrase: 'Internal Server Error', contentType: 'text/plain', body: new Uint8Array() };
+    }
+    return new Promise(() => undefined);
+  };
+  await decoding();
+  fireEvent.press(screen.getByTestId('decoding-back'));
+  await flush(300);
+  fireEvent.press(screen.getByTestId('analyze-conversation'));
+  await flush(1000);
+  // The first analysis has failed by now, under the second one's screen.
+  expect(RouteNavigator.routeNames).toEqual(['/home_screen', '/analyze_conversation_screen']);
+  expect(screen.getByText('Your chat is being decoded.')).toBeTruthy();
+  expect(screen.queryByTestId('decoding-reason')).toBeNull();
+});

@@ -4,23 +4,25 @@ import type { AccountService } from '../../../backend/account_service';
 import { accountService, documentStore } from '../../../backend/backends';
 import { serverTimestamp, type DocumentStore } from '../../../backend/document_store';
 import { AnalysisConsent } from '../../../controller/analysis_consent';
-import { aiBaseUrl, usesLocalBackend } from '../../../core/settings';
+import { aiBaseUrl, analysisTimeouts, usesLocalBackend } from '../../../core/settings';
 import { errorText } from '../../../framework/error_text';
 import { showNotice } from '../../../framework/notice';
 import { Observable, ObservableList } from '../../../framework/observable';
 import { RouteNavigator } from '../../../framework/route_navigator';
 import { ScreenController } from '../../../framework/screen_controller';
 import { ServiceRegistry } from '../../../framework/service_registry';
-import { AnalysisModel, isJsonObject } from '../../../models/analysis_model';
+import type { AnalysisModel } from '../../../models/analysis_model';
+import { analysisFromContent } from '../../../models/analysis_reply';
 import { ChatMessage } from '../../../models/chat_model';
 import { readFileBytes } from '../../../platform/file_bytes';
 import { galleryPicker, type GalleryPicker, type PickedImage } from '../../../platform/gallery_picker';
 import { performChatCompletion } from '../../../services/chat_completions';
-import type { HttpClient } from '../../../services/http_client';
+import type { HttpClient, HttpTimeouts } from '../../../services/http_client';
 import { ResultsScreenController } from '../../results_screen/controller/results_screen_controller';
+import { failureReason, type FailureCause } from './analysis_failure';
 
 export const BLINK_MS = 500;
-/** On this tick of the controller's life the blink stops by itself, unless a request is running. */
+/** On this tick of an analysis's blink it stops by itself, unless a request is running. */
 export const BLINK_AUTO_STOP_TICK = 6;
 /** Log entry 1 holds a fixed text: the picture itself can be megabytes (a data: URI on the web). */
 export const IMAGE_SENT_TEXT = 'Image sent for analysis';
@@ -34,6 +36,15 @@ export interface AnalyzeConversationDeps {
   http?: HttpClient;
   aiBaseUrl?: string;
   consent?: AnalysisConsent;
+  timeouts?: HttpTimeouts;
+}
+
+/** An analysis that ended without results, as its decoding screen shows it. */
+export interface DecodingFailure {
+  /** The analysis it belongs to (see `currentRun`). */
+  readonly run: number;
+  readonly reason: string;
+  readonly image: PickedImage;
 }
 
 /**
@@ -47,7 +58,9 @@ export class AnalyzeConversationController extends ScreenController {
   readonly isLoading = new Observable(false);
   readonly isPicking = new Observable(false);
   readonly isDotVisible = new Observable(true);
-  /** Ticks of every blink this controller has run; never reset. */
+  /** The last analysis that failed or was refused; a new pick clears it. */
+  readonly failure = new Observable<DecodingFailure | null>(null);
+  /** Ticks of the current analysis's blink; each analysis starts from 0. */
   blinkCount = 0;
   promptText = '';
   apiKey = '';
@@ -66,6 +79,8 @@ export class AnalyzeConversationController extends ScreenController {
   private readonly http: HttpClient | undefined;
   private readonly baseUrl: string;
   private readonly consent: AnalysisConsent;
+  private readonly timeouts: HttpTimeouts;
+  private latestRun = 0;
 
   constructor(deps: AnalyzeConversationDeps = {}) {
     super();
@@ -76,6 +91,12 @@ export class AnalyzeConversationController extends ScreenController {
     this.http = deps.http;
     this.baseUrl = deps.aiBaseUrl ?? aiBaseUrl;
     this.consent = deps.consent ?? new AnalysisConsent();
+    this.timeouts = deps.timeouts ?? analysisTimeouts;
+  }
+
+  /** The analysis started by the latest pick; a decoding screen remembers the one it was pushed for. */
+  get currentRun(): number {
+    return this.latestRun;
   }
 
   // Resolved at use, so a screen built before the back-ends are set up does not fail.
@@ -163,11 +184,10 @@ export class AnalyzeConversationController extends ScreenController {
       }
       this.selectedImage.value = picked;
       this.isPicking.value = false;
+      this.latestRun += 1;
+      this.failure.value = null;
       RouteNavigator.push('/analyze_conversation_screen');
-      // Only a failure to read or encode the picture escapes sendImagePrompt; it leaves the decoding screen as it is.
-      this.sendImagePrompt(picked).catch((e: unknown) => {
-        console.error('Failed to read the picture: ' + errorText(e));
-      });
+      this.run(this.latestRun, picked);
       this.startBlinking();
     } catch (e) {
       this.isPicking.value = false;
@@ -176,27 +196,60 @@ export class AnalyzeConversationController extends ScreenController {
   }
 
   /**
+   * "Try Again" on a failed analysis's decoding screen: the same picture is
+   * sent again, with no new pick and no new screen.
+   */
+  tryAgain(failed: DecodingFailure): void {
+    if (this.failure.value !== failed) return;
+    this.failure.value = null;
+    this.selectedImage.value = failed.image;
+    this.run(failed.run, failed.image);
+    this.startBlinking();
+  }
+
+  private run(run: number, picked: PickedImage): void {
+    // Only a failure to read or encode the picture escapes sendImagePrompt.
+    this.sendImagePrompt(picked, run).catch((e: unknown) => {
+      console.error('Failed to read the picture: ' + errorText(e));
+      this.fail(run, picked, { kind: 'picture' });
+    });
+  }
+
+  private fail(run: number, image: PickedImage, cause: FailureCause): void {
+    this.failure.value = { run, reason: failureReason(cause), image };
+    // The blink belongs to the latest analysis; an older one failing leaves it alone.
+    if (run === this.latestRun) this.stopBlinking();
+  }
+
+  /**
    * Reads the picture and runs the analysis. Rejects only when the picture
    * cannot be read. The standard Base64 of the bytes is written straight into
    * the request body, so a large picture is held once as bytes and once inside
    * the body, never also as a separate Base64 text.
    */
-  async sendImagePrompt(file: PickedImage): Promise<void> {
+  async sendImagePrompt(file: PickedImage, run: number = this.latestRun): Promise<void> {
     const picture = await this.readBytes(file);
     this.messages.add(new ChatMessage(IMAGE_SENT_TEXT));
     this.isLoading.value = true;
     try {
-      await this._performAnalysis(picture);
+      const refused = await this._performAnalysis(picture);
+      if (refused) this.fail(run, file, refused);
     } catch (e) {
-      const text = errorText(e);
-      console.error('Analysis failed: ' + text);
-      this.messages.add(new ChatMessage('Error: ' + text + '\nPlease check the console for more details.'));
+      this.logFailure(e);
+      this.fail(run, file, { kind: 'error', error: e });
     } finally {
       this.isLoading.value = false;
     }
   }
 
-  private async _performAnalysis(picture: Uint8Array): Promise<void> {
+  private logFailure(e: unknown): void {
+    const text = errorText(e);
+    console.error('Analysis failed: ' + text);
+    this.messages.add(new ChatMessage('Error: ' + text + '\nPlease check the console for more details.'));
+  }
+
+  /** The exchange and all after it; a refused request comes back as its cause, for the decoding screen. */
+  private async _performAnalysis(picture: Uint8Array): Promise<FailureCause | null> {
     ensureResultsController();
     const outcome = await performChatCompletion({
       baseUrl: this.baseUrl,
@@ -204,20 +257,25 @@ export class AnalyzeConversationController extends ScreenController {
       prompt: this.promptText,
       imageBytes: picture,
       http: this.http,
+      timeouts: this.timeouts,
     });
     if (outcome.kind === 'refused') {
       this.messages.add(new ChatMessage(outcome.errorText));
-      return;
+      return { kind: 'refused', status: outcome.status, retryAfter: outcome.retryAfter };
     }
     const content = outcome.content;
     this.messages.add(new ChatMessage(content.trim()));
-    const outputId = await this.saveAIOutputToFirestore(content);
+    let outputId = '';
+    try {
+      outputId = await this.saveAIOutputToFirestore(content);
+    } catch (e) {
+      // The copy is lost, not the analysis the user waited for.
+      this.logFailure(e);
+    }
 
     let model: AnalysisModel | null;
     try {
-      const parsed: unknown = JSON.parse(content);
-      if (!isJsonObject(parsed)) throw new TypeError('The analysis is not a JSON object');
-      model = AnalysisModel.fromJson(parsed);
+      model = analysisFromContent(content);
     } catch (e) {
       console.log('Failed to parse analysis JSON: ' + errorText(e));
       model = null;
@@ -228,6 +286,7 @@ export class AnalyzeConversationController extends ScreenController {
     results.setAnalysisModel(model);
     this.stopBlinking();
     RouteNavigator.replace('/results-screen');
+    return null;
   }
 
   /** Stores the reply copy for the signed-in user and gives its id; without a user nothing is stored (""). */
@@ -239,6 +298,7 @@ export class AnalyzeConversationController extends ScreenController {
 
   startBlinking(): void {
     this.cancelBlinkTimer();
+    this.blinkCount = 0;
     this.blinkTimer = setInterval(() => this.blinkTick(), BLINK_MS);
   }
 

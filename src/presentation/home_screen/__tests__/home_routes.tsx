@@ -12,7 +12,7 @@ import { resetNotices } from '../../../framework/notice';
 import { RouteNavigator, TRANSITION_MS } from '../../../framework/route_navigator';
 import { ServiceRegistry } from '../../../framework/service_registry';
 import type { PickedImage } from '../../../platform/gallery_picker';
-import type { HttpResponse } from '../../../services/http_client';
+import type { HttpClient, HttpResponse } from '../../../services/http_client';
 import { AppRoutes } from '../../../routes/app_routes';
 import { AnalyzeConversationController } from '../../analyze_conversation_screen/controller/analyze_conversation_controller';
 import { ProfileScreenController } from '../../profile_screen/controller/profile_screen_controller';
@@ -30,6 +30,8 @@ export interface HomeWorld {
   reply: { content: string };
   /** While set, the AI service holds its answer until this settles. */
   gate: Promise<void> | null;
+  /** The AI service; by default it answers `reply` once `gate` opens. */
+  http: HttpClient;
   opener: UrlOpener & { opened: string[]; mails: [string, string][] };
   documents: MemoryDocumentStore;
   /** The device's kept texts; while `consentByDefault` is on, every account has agreed earlier. */
@@ -68,6 +70,10 @@ export function setUpHome(): HomeWorld {
     documents,
     deviceStore: new Map(),
     consentByDefault: true,
+    http: async () => {
+      if (world.gate) await world.gate;
+      return okReply(world.reply.content);
+    },
     opener: {
       opened: [],
       mails: [],
@@ -100,10 +106,7 @@ export function setUpHome(): HomeWorld {
         },
         readBytes: async () => new Uint8Array([137, 80, 78, 71]),
         consent: deviceConsent(),
-        http: async () => {
-          if (world.gate) await world.gate;
-          return okReply(world.reply.content);
-        },
+        http: (request) => world.http(request),
       }),
   );
   ServiceRegistry.registerLazy(ProfileScreenController, () => new ProfileScreenController(accounts, world.opener, undefined, undefined, deviceConsent()));

@@ -35,8 +35,8 @@ class FakeAi {
   content(i: number, content: string): void {
     this.answer(i, 200, 'OK', JSON.stringify({ choices: [{ message: { role: 'assistant', content } }] }));
   }
-  answer(i: number, status: number, reason: string, body: string): void {
-    this.requests[i].answer.resolve({ status, reasonPhrase: reason, contentType: 'application/json', body: new Uint8Array(Buffer.from(body)) });
+  answer(i: number, status: number, reason: string, body: string, retryAfter: string | null = null): void {
+    this.requests[i].answer.resolve({ status, reasonPhrase: reason, contentType: 'application/json', retryAfter, body: new Uint8Array(Buffer.from(body)) });
   }
 }
 
@@ -190,13 +190,13 @@ describe('a successful analysis', () => {
     resultsPages[0].results.toggleExpansion('Tone Analysis');
     await jest.advanceTimersByTimeAsync(TRANSITION_MS);
 
-    const blinkBefore = c.blinkCount;
     await startAnalysis(c, picture(2));
     expect(stack()).toEqual(['/home_screen', '/results-screen', '/analyze_conversation_screen']);
     expect(c.isDotVisible.value).toBe(true);
-    expect(c.blinkCount).toBe(blinkBefore);
+    // Each analysis counts its own ticks.
+    expect(c.blinkCount).toBe(0);
     await jest.advanceTimersByTimeAsync(500);
-    expect(c.blinkCount).toBe(blinkBefore + 1);
+    expect(c.blinkCount).toBe(1);
 
     ai.content(1, '{}');
     await settle();
@@ -237,24 +237,26 @@ describe('a successful analysis', () => {
   });
 });
 
-describe('a content that is not the analysis JSON', () => {
+describe('the reply content', () => {
   it.each([
-    ['wrapped in a code fence', '```json\n' + GOOD_JSON + '\n```', /^Failed to parse analysis JSON: /],
-    ['with a sentence before the JSON', 'Here you go: ' + GOOD_JSON, /^Failed to parse analysis JSON: /],
+    ['wrapped in a code fence', '```json\n' + GOOD_JSON + '\n```', null],
+    ['with a sentence before the JSON', 'Here you go: ' + GOOD_JSON, null],
     ['a JSON array', '[' + GOOD_JSON + ']', /^Failed to parse analysis JSON: .*object/],
     ['a JSON text', '"hello"', /^Failed to parse analysis JSON: .*object/],
-    ['a JSON null', 'null', /^Failed to parse analysis JSON: .*object/],
     ['a section of the wrong type', '{"tone_analysis":"warm"}', /^Failed to parse analysis JSON: .*tone_analysis/],
-  ])('%s: stores the copy as received and shows the results with no model', async (_name, content, line) => {
+    ['prose only', 'Sorry, I cannot help with that.', /^Failed to parse analysis JSON: /],
+  ])('%s: stores the copy as received and shows the results', async (_name, content, line) => {
     const c = await openHome();
     await startAnalysis(c, picture(1));
     ai.content(0, content);
     await settle();
     expect(aiOutputs().map((d) => d.response)).toEqual([content]);
-    expect(log.mock.calls.map((call) => String(call[0])).filter((l) => l.startsWith('Failed'))).toEqual([expect.stringMatching(line)]);
+    const failedLines = log.mock.calls.map((call) => String(call[0])).filter((l) => l.startsWith('Failed'));
+    expect(failedLines).toEqual(line ? [expect.stringMatching(line)] : []);
     expect(stack()).toEqual(['/home_screen', '/results-screen']);
-    expect(resultsPages[0].model).toBeNull();
+    expect(resultsPages[0].model).toEqual(line ? null : GOOD_MODEL);
     expect(c.isDotVisible.value).toBe(true);
+    expect(c.failure.value).toBeNull();
   });
 });
 
@@ -286,62 +288,130 @@ describe('the prompt configuration', () => {
 });
 
 describe('a refused or failed analysis', () => {
-  it('a refusal logs the error text and stays on the decoding screen with no notice', async () => {
-    const c = await openHome();
-    await startAnalysis(c, picture(1));
-    ai.answer(0, 401, 'Unauthorized', '{"error":"bad key"}');
-    await settle();
-    expect(entries(c)).toEqual([IMAGE_SENT_TEXT, 'Error: 401 - Unauthorized\nBody: {"error":"bad key"}']);
-    expect(stack()).toEqual(['/home_screen', '/analyze_conversation_screen']);
-    expect(c.isLoading.value).toBe(false);
-    expect(aiOutputs()).toEqual([]);
-    expect(pendingNotices()).toEqual([]);
-  });
+  const refuse = (status: number, reason: string, retryAfter: string | null = null) => () =>
+    ai.answer(0, status, reason, '{"error":"no"}', retryAfter);
+  const refusedEntry = (status: number, reason: string) => `Error: ${status} - ${reason}\nBody: {"error":"no"}`;
+  const failedEntry = (text: string) => `Error: ${text}\nPlease check the console for more details.`;
 
   it.each([
-    ['the exchange fails', () => ai.requests[0].answer.reject(new TypeError('Network request failed')), 'Network request failed'],
+    ['401', refuse(401, 'Unauthorized'), refusedEntry(401, 'Unauthorized'), 'The analysis service refused the request.'],
+    ['403', refuse(403, 'Forbidden'), refusedEntry(403, 'Forbidden'), 'The analysis service refused the request.'],
+    ['429 with retry-after', refuse(429, 'Too Many Requests', '30'), refusedEntry(429, 'Too Many Requests'), 'The analysis service is busy. Try again in 30 s.'],
+    ['429 without it', refuse(429, 'Too Many Requests'), refusedEntry(429, 'Too Many Requests'), 'The analysis service is busy. Try again in a moment.'],
+    ['500', refuse(500, 'Internal Server Error'), refusedEntry(500, 'Internal Server Error'), 'The analysis service answered with an error (HTTP 500).'],
+    ['201', refuse(201, 'Created'), refusedEntry(201, 'Created'), 'The analysis service answered with an error (HTTP 201).'],
     [
-      'the store write fails',
-      () => {
-        docs.failNext('addDocument', new Error('PERMISSION_DENIED: Missing or insufficient permissions.'));
-        ai.content(0, GOOD_JSON);
-      },
-      'PERMISSION_DENIED: Missing or insufficient permissions.',
+      'no connection',
+      () => ai.requests[0].answer.reject(new TypeError('Network request failed')),
+      failedEntry('Network request failed'),
+      "The analysis service can't be reached. Check your connection.",
     ],
-    ['the reply is unreadable', () => ai.answer(0, 200, 'OK', '{"choices":[]}'), 'The reply\'s "choices" is empty'],
-  ])('%s: log entry 4, no navigation, the dot goes on blinking', async (_name, fail, text) => {
+    [
+      'an unreadable reply',
+      () => ai.answer(0, 200, 'OK', '{"choices":[]}'),
+      failedEntry('The reply\'s "choices" is empty'),
+      "The analysis service's answer couldn't be read.",
+    ],
+    ['no answer for 60 s', async () => jest.advanceTimersByTimeAsync(60_000), failedEntry('No answer for 60 s'), 'The analysis took too long.'],
+  ])('%s: the decoding screen says why, the blink stops, nothing is stored', async (_name, fail, entry, reason) => {
     const c = await openHome();
     await startAnalysis(c, picture(1));
     await jest.advanceTimersByTimeAsync(3500);
-    fail();
+    await fail();
     await settle();
-    expect(entries(c).at(-1)).toBe(`Error: ${text}\nPlease check the console for more details.`);
+    expect(entries(c)).toEqual([IMAGE_SENT_TEXT, entry]);
+    expect(c.failure.value).toEqual({ run: c.currentRun, reason, image: picture(1) });
     expect(stack()).toEqual(['/home_screen', '/analyze_conversation_screen']);
     expect(c.isLoading.value).toBe(false);
+    expect(aiOutputs()).toEqual([]);
     expect(resultsPages).toEqual([]);
+    expect(pendingNotices()).toEqual([]);
     const ticks = c.blinkCount;
     await jest.advanceTimersByTimeAsync(2000);
-    expect(c.blinkCount).toBe(ticks + 4);
+    expect(c.blinkCount).toBe(ticks);
+    expect(c.isDotVisible.value).toBe(true);
+  });
+
+  it('does not retry a busy service by itself', async () => {
+    const c = await openHome();
+    await startAnalysis(c, picture(1));
+    ai.answer(0, 429, 'Too Many Requests', '', '2');
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(ai.requests).toHaveLength(1);
+    expect(c.failure.value?.reason).toBe('The analysis service is busy. Try again in 2 s.');
+  });
+
+  it('"Try Again" sends the same picture again, with no new pick or screen, and can succeed', async () => {
+    const c = await openHome();
+    await startAnalysis(c, picture(1));
+    ai.answer(0, 500, 'Internal Server Error', '');
+    await settle();
+    const failed = c.failure.value!;
+    await jest.advanceTimersByTimeAsync(TRANSITION_MS);
+
+    c.tryAgain(failed);
+    c.tryAgain(failed); // a second tap on the same failure sends nothing more
+    await settle();
+    expect(c.failure.value).toBeNull();
+    expect(picker.calls).toBe(1);
+    expect(readBytes.mock.calls).toEqual([[picture(1)], [picture(1)]]);
+    expect(ai.requests).toHaveLength(2);
+    expect(ai.bodyOf(1)).toEqual(ai.bodyOf(0));
+    expect(stack()).toEqual(['/home_screen', '/analyze_conversation_screen']);
+    expect(c.blinkCount).toBe(0);
+    await jest.advanceTimersByTimeAsync(500);
+    expect(c.isDotVisible.value).toBe(false);
+
+    ai.content(1, GOOD_JSON);
+    await settle();
+    expect(stack()).toEqual(['/home_screen', '/results-screen']);
+    expect(resultsPages[0].model).toEqual(GOOD_MODEL);
+  });
+
+  it('a copy that cannot be stored is logged, and the results are shown all the same', async () => {
+    const c = await openHome();
+    await startAnalysis(c, picture(1));
+    docs.failNext('addDocument', new Error('PERMISSION_DENIED: Missing or insufficient permissions.'));
+    ai.content(0, GOOD_JSON);
+    await settle();
+    expect(entries(c)).toEqual([IMAGE_SENT_TEXT, GOOD_JSON, 'Error: PERMISSION_DENIED: Missing or insufficient permissions.\nPlease check the console for more details.']);
+    expect(errors).toHaveBeenCalledWith('Analysis failed: PERMISSION_DENIED: Missing or insufficient permissions.');
+    expect(aiOutputs()).toEqual([]);
+    expect(stack()).toEqual(['/home_screen', '/results-screen']);
+    expect(resultsPages[0].model).toEqual(GOOD_MODEL);
+    expect(c.failure.value).toBeNull();
+  });
+
+  it('a failure of an analysis the user left does not touch the next one', async () => {
+    const c = await openHome();
+    await startAnalysis(c, picture(1));
+    RouteNavigator.pop();
+    await jest.advanceTimersByTimeAsync(TRANSITION_MS);
+    await startAnalysis(c, picture(2));
+    const second = c.currentRun;
+
+    ai.answer(0, 500, 'Internal Server Error', '');
+    await settle();
+    expect(c.failure.value?.run).not.toBe(second);
+    // The second analysis's blink goes on.
+    const ticks = c.blinkCount;
+    await jest.advanceTimersByTimeAsync(1000);
+    expect(c.blinkCount).toBe(ticks + 2);
+
+    ai.content(1, GOOD_JSON);
+    await settle();
+    expect(stack()).toEqual(['/home_screen', '/results-screen']);
   });
 });
 
 describe('the blink', () => {
-  it.each([
-    ['within the first three seconds stops at the sixth tick with the dot shown', 1000, 6],
-    ['after the first three seconds leaves the dot blinking', 4000, 20],
-  ])('a refusal %s', async (_name, replyAt, ticksAt10s) => {
+  it('stops by itself on the sixth tick of an analysis when no request runs', async () => {
+    // The picture takes four seconds to read: no request is running at the sixth tick.
+    readBytes.mockImplementationOnce(() => new Promise((r) => setTimeout(() => r(BYTES), 4000)));
     const c = await openHome();
     await startAnalysis(c, picture(1));
-    expect(c.isDotVisible.value).toBe(true);
-    await jest.advanceTimersByTimeAsync(500);
-    expect(c.isDotVisible.value).toBe(false);
-
-    await jest.advanceTimersByTimeAsync(replyAt - 500);
-    ai.answer(0, 429, 'Too Many Requests', '');
-    await settle();
-    await jest.advanceTimersByTimeAsync(10_000 - replyAt);
-    expect(c.blinkCount).toBe(ticksAt10s);
-    if (ticksAt10s === 6) expect(c.isDotVisible.value).toBe(true);
+    await jest.advanceTimersByTimeAsync(10_000);
+    expect(c.blinkCount).toBe(6);
   });
 
   it('is cancelled when the controller is closed', async () => {
@@ -376,7 +446,7 @@ describe('picking', () => {
     expect(pendingNotices()).toEqual([expect.objectContaining({ title: 'Error', message: 'Photo library access was denied', position: 'bottom', duration: 3000 })]);
   });
 
-  it('a picture that cannot be read goes to the console and leaves the decoding screen as it is', async () => {
+  it('a picture that cannot be read goes to the console and is shown as a failure on the decoding screen', async () => {
     readBytes.mockRejectedValueOnce(new Error('ENOENT: no such file'));
     const c = await openHome();
     await startAnalysis(c, picture(1));
@@ -385,6 +455,7 @@ describe('picking', () => {
     expect(c.isLoading.value).toBe(false);
     expect(ai.requests).toEqual([]);
     expect(stack()).toEqual(['/home_screen', '/analyze_conversation_screen']);
+    expect(c.failure.value?.reason).toBe("This picture couldn't be read.");
   });
 });
 

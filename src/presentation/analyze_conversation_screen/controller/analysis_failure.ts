@@ -1,0 +1,36 @@
+import { HttpTimeoutError } from '../../../services/http_client';
+import { ServiceUnreachableError } from '../../../services/chat_completions';
+
+/** The sentence the decoding screen shows under "We couldn't decode this chat.". */
+export type FailureCause =
+  | { readonly kind: 'refused'; readonly status: number; readonly retryAfter: string | null }
+  | { readonly kind: 'error'; readonly error: unknown }
+  | { readonly kind: 'picture' };
+
+/** Whole seconds a Retry-After asks for (a number of seconds or an HTTP date), or null when it says nothing usable. */
+export function retryAfterSeconds(value: string | null, now: number): number | null {
+  if (value === null) return null;
+  const text = value.trim();
+  if (/^\d+$/.test(text)) return Number(text) > 0 ? Number(text) : null;
+  const at = Date.parse(text);
+  if (!/[A-Za-z]/.test(text) || Number.isNaN(at)) return null;
+  return Math.max(1, Math.ceil((at - now) / 1000));
+}
+
+export function failureReason(cause: FailureCause, now: number = Date.now()): string {
+  if (cause.kind === 'picture') return "This picture couldn't be read.";
+  if (cause.kind === 'refused') {
+    const { status } = cause;
+    if (status === 429) {
+      const seconds = retryAfterSeconds(cause.retryAfter, now);
+      return seconds === null
+        ? 'The analysis service is busy. Try again in a moment.'
+        : `The analysis service is busy. Try again in ${seconds} s.`;
+    }
+    if (status === 401 || status === 403) return 'The analysis service refused the request.';
+    return `The analysis service answered with an error (HTTP ${status}).`;
+  }
+  if (cause.error instanceof HttpTimeoutError) return 'The analysis took too long.';
+  if (cause.error instanceof ServiceUnreachableError) return "The analysis service can't be reached. Check your connection.";
+  return "The analysis service's answer couldn't be read.";
+}
