@@ -1,13 +1,14 @@
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { Animated, BackHandler, Easing, PanResponder, Platform, Pressable, StyleSheet, View } from 'react-native';
 
+import { useDialogFocus } from './dialog_focus';
 import { useObservable } from './observable';
 import type { RouteEntry } from './route_entry';
 import { RouteNavigator, TRANSITION_MS } from './route_navigator';
 
-/** A value that runs from 0 to `target` over one transition, and on to each new target. */
-function useTransitionValue(target: number): Animated.Value {
-  const value = useState(() => new Animated.Value(0))[0];
+/** A value that runs from 0 (or, with `appear` false, starts at `target`) over one transition, and on to each new target. */
+function useTransitionValue(target: number, appear = true): Animated.Value {
+  const value = useState(() => new Animated.Value(appear ? 0 : target))[0];
   useEffect(() => {
     Animated.timing(value, {
       toValue: target,
@@ -20,8 +21,8 @@ function useTransitionValue(target: number): Animated.Value {
 }
 
 /** The platform's zoom page transition: in from slightly small, out to slightly large. */
-function PageLayer({ entry, leaving, hidden }: { entry: RouteEntry; leaving: boolean; hidden: boolean }) {
-  const progress = useTransitionValue(leaving ? 2 : 1);
+function PageLayer({ entry, leaving, hidden, appear }: { entry: RouteEntry; leaving: boolean; hidden: boolean; appear: boolean }) {
+  const progress = useTransitionValue(leaving ? 2 : 1, appear);
   const scale = progress.interpolate({ inputRange: [0, 1, 2], outputRange: [0.85, 1, 1.1] });
   const opacity = progress.interpolate({ inputRange: [0, 1, 2], outputRange: [0, 1, 0] });
   return (
@@ -34,13 +35,19 @@ function PageLayer({ entry, leaving, hidden }: { entry: RouteEntry; leaving: boo
   );
 }
 
-/** A modal bottom sheet: dismissed by a tap outside it or a downward drag. */
-function SheetLayer({ entry, leaving }: { entry: RouteEntry; leaving: boolean }) {
+/**
+ * A modal bottom sheet: dismissed by a tap outside it, a downward drag or
+ * Escape. Every sheet is a modal dialog that holds the keyboard focus while it
+ * is on top, whatever its content.
+ */
+function SheetLayer({ entry, leaving, onTop }: { entry: RouteEntry; leaving: boolean; onTop: boolean }) {
   const shown = useTransitionValue(leaving ? 0 : 1);
   const drag = useState(() => new Animated.Value(0))[0];
+  const dialog = useRef<View>(null);
   const close = () => {
     if (RouteNavigator.top === entry) RouteNavigator.pop();
   };
+  useDialogFocus(dialog, onTop && !leaving, close);
   const [pan] = useState(() =>
     PanResponder.create({
       onMoveShouldSetPanResponder: (_e, g) => g.dy > 6 && Math.abs(g.dy) > Math.abs(g.dx),
@@ -58,8 +65,10 @@ function SheetLayer({ entry, leaving }: { entry: RouteEntry; leaving: boolean })
         <Pressable testID="sheet-outside" accessibilityLabel="Close" style={StyleSheet.absoluteFill} onPress={close} />
       </Animated.View>
       <Animated.View testID="bottom-sheet" style={[styles.sheet, { transform: [{ translateY }] }]} {...pan.panHandlers}>
-        <View style={styles.grip} />
-        {entry.build()}
+        <View ref={dialog} role="dialog" aria-modal accessibilityViewIsModal style={styles.dialog}>
+          <View style={styles.grip} />
+          {entry.build()}
+        </View>
       </Animated.View>
     </View>
   );
@@ -97,6 +106,8 @@ function useBackButton(): void {
 export function NavigatorView() {
   const { entries, leaving } = useObservable(RouteNavigator.state);
   useBackButton();
+  // The pages there at the first frame (the first route) are shown as they are, not zoomed in.
+  const [firstIds] = useState(() => new Set(entries.map((e) => e.id)));
   // Pages below the topmost page stay mounted (their state lives on) but are
   // not drawn; the one right beneath it is drawn until the top has zoomed in.
   let topPage = -1;
@@ -115,9 +126,15 @@ export function NavigatorView() {
     <View style={styles.fill}>
       {layers.map(({ e, leaving: isLeaving, i }) =>
         e.kind === 'sheet' ? (
-          <SheetLayer key={e.id} entry={e} leaving={isLeaving} />
+          <SheetLayer key={e.id} entry={e} leaving={isLeaving} onTop={!isLeaving && i === entries.length - 1} />
         ) : (
-          <PageLayer key={e.id} entry={e} leaving={isLeaving} hidden={!isLeaving && (i < topPage - 1 || (i === topPage - 1 && beneathHidden))} />
+          <PageLayer
+            key={e.id}
+            entry={e}
+            leaving={isLeaving}
+            appear={!firstIds.has(e.id)}
+            hidden={!isLeaving && (i < topPage - 1 || (i === topPage - 1 && beneathHidden))}
+          />
         ),
       )}
     </View>
@@ -138,5 +155,7 @@ const styles = StyleSheet.create({
     borderTopRightRadius: 24,
     paddingBottom: 24,
   },
+  // Focus is shown by the controls inside, not as a ring round the whole sheet.
+  dialog: { outlineStyle: 'none' } as object,
   grip: { alignSelf: 'center', width: 40, height: 4, borderRadius: 2, backgroundColor: 'rgba(255,255,255,0.3)', marginVertical: 10 },
 });

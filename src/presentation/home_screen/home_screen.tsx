@@ -51,7 +51,8 @@ export function HomeScreen({ controller, analyzeConversationController }: HomeSc
       <Pressable
         testID="analyze-button"
         accessibilityRole="button"
-        accessibilityLabel="Analyze a Conversation"
+        // Told apart from the Analyze tab's own "Analyze a Conversation" button.
+        accessibilityLabel="New analysis"
         onPress={() => analyzeConversationController.pickImage()}
         style={[styles.button, { left: buttonCentre - BUTTON_RADIUS, bottom: bottom + BUTTON_LIFT }]}
       >
@@ -60,11 +61,25 @@ export function HomeScreen({ controller, analyzeConversationController }: HomeSc
       <View pointerEvents="none" style={[styles.bar, { bottom, width }]}>
         <BottomNavBar testID="bottom-nav-bar" width={width} height={BAR_HEIGHT} />
       </View>
-      <View pointerEvents="box-none" style={[styles.icons, { bottom: bottom + ICON_ROW_LIFT }]}>
-        <Pressable testID="tab-home" accessibilityRole="tab" accessibilityLabel="Analyze" hitSlop={12} onPress={() => controller.changeScreen(0)}>
+      <View role="tablist" pointerEvents="box-none" style={[styles.icons, { bottom: bottom + ICON_ROW_LIFT }]}>
+        <Pressable
+          testID="tab-home"
+          role="tab"
+          aria-selected={selectedIndex === 0}
+          accessibilityLabel="Analyze"
+          hitSlop={12}
+          onPress={() => controller.changeScreen(0)}
+        >
           <AppImage path={ImageConstant.home} width={ICON_SIZE} height={ICON_SIZE} />
         </Pressable>
-        <Pressable testID="tab-profile" accessibilityRole="tab" accessibilityLabel="Profile" hitSlop={12} onPress={() => controller.changeScreen(1)}>
+        <Pressable
+          testID="tab-profile"
+          role="tab"
+          aria-selected={selectedIndex === 1}
+          accessibilityLabel="Profile"
+          hitSlop={12}
+          onPress={() => controller.changeScreen(1)}
+        >
           <AppImage path={ImageConstant.profile} width={ICON_SIZE} height={ICON_SIZE} />
         </Pressable>
       </View>
