@@ -2,6 +2,7 @@
  * The whole app in Chromium against the local back-end and the offline
  * analysis service: each journey starts from empty data on its own ports.
  */
+import { createServer, type Socket } from 'node:net';
 import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
@@ -166,31 +167,63 @@ describe('a returning user', () => {
   });
 });
 
-describe('refusals', () => {
+describe('a failed analysis', () => {
   let stack: Stack;
   beforeAll(async () => {
-    stack = await startStack('refusals');
+    // Waits short enough for a test, long enough for the offline service to read a screenshot.
+    stack = await startStack('failures', undefined, { analysisIdleMs: 25_000, analysisTotalMs: 50_000 });
   }, 180_000);
   afterAll(() => stack?.stop());
 
+  /** A server on the analysis port that takes connections and never answers them. */
+  async function silentService(port: number): Promise<() => Promise<void>> {
+    const sockets = new Set<Socket>();
+    const server = createServer((s) => {
+      sockets.add(s);
+      s.on('close', () => sockets.delete(s));
+    });
+    await new Promise<void>((r) => server.listen(port, '127.0.0.1', r));
+    return async () => {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((r) => server.close(() => r()));
+    };
+  }
+
   it.each([
-    ['the service is stopped', (s: Stack) => s.stopAnalyzer()],
-    ['the service refuses the key (401)', (s: Stack) => s.restartAnalyzer('not-the-seeded-key')],
-  ])('keeps the decoding screen and stores nothing when %s; back reaches home', async (_case, breakIt) => {
+    ['the service is stopped', (s: Stack) => s.stopAnalyzer(), "The analysis service can't be reached. Check your connection."],
+    ['the service refuses the key (401)', (s: Stack) => s.restartAnalyzer('not-the-seeded-key'), 'The analysis service refused the request.'],
+    [
+      'the service never answers',
+      async (s: Stack) => {
+        await s.stopAnalyzer();
+        return silentService(s.analyzerPort);
+      },
+      'The analysis took too long.',
+    ],
+  ])('says why when %s; "Try Again" sends the same picture once the service is back', async (_case, breakIt, reason) => {
     const { page, backend } = stack;
     if (!(await page.getByTestId('analyze-conversation').count())) {
       await createVerifiedAccount(backend, 'no@example.com', 'secret-123');
       await throughWelcome(stack);
       await logIn(page, 'no@example.com', 'secret-123');
     }
-    await breakIt(stack);
+    const storedBefore = backend.adminList('ai_outputs').length;
+    const mend = await breakIt(stack);
     await analyse(page, 'analyze-conversation', screenshotA);
-    await page.waitForTimeout(4000);
-    expect(await page.getByText('Your chat is being decoded.').isVisible()).toBe(true);
-    expect(await page.getByTestId('analyze-again').count()).toBe(0);
-    expect(backend.adminList('ai_outputs')).toEqual([]);
-    await page.getByTestId('decoding-back').click();
-    await page.getByText('Your chat is being decoded.').waitFor({ state: 'detached' });
+    await page.getByText("We couldn't decode this chat.").waitFor({ timeout: 40_000 });
+    expect(await page.getByTestId('decoding-reason').innerText()).toBe(reason);
+    expect(await page.getByTestId('decoding-dot').count()).toBe(0);
+    expect(await page.getByTestId('picture').isVisible()).toBe(true);
+    expect(backend.adminList('ai_outputs')).toHaveLength(storedBefore);
+    await stack.shot(`decoding-failed-${reason.split(' ')[2].replace(/\W/g, '')}`);
+
+    if (typeof mend === 'function') await mend();
+    await stack.restartAnalyzer();
+    await page.getByRole('button', { name: 'Try Again' }).click();
+    await page.getByTestId('analyze-again').waitFor({ timeout: 120_000 });
+    // The picture chosen before was sent again: its reply was stored.
+    expect(backend.adminList('ai_outputs')).toHaveLength(storedBefore + 1);
+    await page.locator('[data-testid="results-back"]:visible').click();
     await page.getByTestId('analyze-conversation').waitFor();
   });
 });

@@ -19,6 +19,8 @@ export interface Stack {
   app: { url: string; close(): Promise<void> };
   browser: Browser;
   page: Page;
+  /** The analysis service's port, which the page keeps using whatever listens there. */
+  analyzerPort: number;
   /** Starts the analysis service again (on the same port), or with another key. */
   restartAnalyzer(apiKey?: string): Promise<void>;
   stopAnalyzer(): Promise<void>;
@@ -26,7 +28,11 @@ export interface Stack {
   stop(): Promise<void>;
 }
 
-export async function startStack(name: string, viewport = { width: 412, height: 915 }): Promise<Stack> {
+/**
+ * `settings` are further local settings for the page, such as shortened
+ * analysis waits (`analysisIdleMs`, `analysisTotalMs`).
+ */
+export async function startStack(name: string, viewport = { width: 412, height: 915 }, settings: Record<string, unknown> = {}): Promise<Stack> {
   const [dir, backend] = await Promise.all([ensureWebBuild(), startLocalBackend()]);
   let analyzer: Stack['analyzer'] = await startAnalyzer({ host: '127.0.0.1', port: 0, apiKey: backend.apiKey, workers: 2 });
   const port = analyzer!.port;
@@ -34,6 +40,7 @@ export async function startStack(name: string, viewport = { width: 412, height: 
     authEmulator: backend.authHost,
     firestoreEmulator: backend.firestoreHost,
     aiBaseUrl: `http://127.0.0.1:${port}`,
+    ...settings,
   });
   backend.allowOrigin(new URL(app.url).origin);
   const browser = await launchBrowser();
@@ -49,6 +56,7 @@ export async function startStack(name: string, viewport = { width: 412, height: 
   const stack: Stack = {
     backend,
     analyzer,
+    analyzerPort: port,
     app,
     browser,
     page,

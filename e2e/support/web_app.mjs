@@ -86,7 +86,7 @@ const types = {
 /**
  * Serves `dir`, telling the page which local hosts to use; unknown paths get the app (single page).
  * @param {string} dir
- * @param {{ authEmulator: string, firestoreEmulator: string, aiBaseUrl: string }} [hosts]
+ * @param {{ authEmulator: string, firestoreEmulator: string, aiBaseUrl: string, [setting: string]: unknown }} [hosts]
  * @returns {Promise<{ url: string, close(): Promise<void> }>}
  */
 export async function serveWebBuild(dir, hosts) {
