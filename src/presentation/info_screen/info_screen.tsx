@@ -91,7 +91,8 @@ const styles = StyleSheet.create({
   brand: { color: AppColors.brand, fontSize: 44, fontWeight: '700' },
   lead: { ...text, color: AppColors.white, fontSize: 17, lineHeight: 24, textAlign: 'center', marginTop: 10 },
   panel: {
-    alignSelf: 'stretch',
+    // Full width on a phone, one centred column on a wide window.
+    width: '100%',
     maxWidth: 480,
     marginTop: 30,
     padding: 14,
@@ -107,7 +108,8 @@ const styles = StyleSheet.create({
   cardTitle: { ...text, color: INK, fontSize: 16, lineHeight: 21, textAlign: 'center' },
   cardSubtitle: { ...text, color: 'rgba(17, 29, 45, 0.72)', fontSize: 13, lineHeight: 18, textAlign: 'center', marginTop: 4 },
   button: {
-    alignSelf: 'stretch',
+    // Full width on a phone, one centred column on a wide window.
+    width: '100%',
     maxWidth: 480,
     height: 56,
     marginTop: 28,

@@ -31,8 +31,6 @@ function _buildOptions(label: string, icon: string, onTap: () => void) {
       <Text style={styles.optionLabel} numberOfLines={1}>
         {label}
       </Text>
-      {/* Balances the icon so the label sits in the middle of the bar. */}
-      <View style={styles.iconBalance} />
     </Pressable>
   );
 }
@@ -101,6 +99,5 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.8 },
   optionLabel: { flex: 1, textAlign: 'center', color: AppColors.white, fontSize: 17, fontFamily: FontFamilies.instrumentsSans, fontWeight: '700' },
-  iconBalance: { width: 30 },
   overlay: { backgroundColor: 'rgba(0, 0, 0, 0.5)', alignItems: 'center', justifyContent: 'center' },
 });

@@ -1,7 +1,19 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useState } from 'react';
-import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import {
+  Animated,
+  Easing,
+  Pressable,
+  ScrollView,
+  StyleSheet,
+  Text,
+  useWindowDimensions,
+  View,
+  type LayoutChangeEvent,
+  type NativeScrollEvent,
+  type NativeSyntheticEvent,
+} from 'react-native';
 
 import { AppColors, FontFamilies } from '../../core/utils/app_theme';
 import { ImageConstant } from '../../core/utils/image_constant';
@@ -10,6 +22,7 @@ import { useController } from '../../framework/screen_controller';
 import { ServiceRegistry } from '../../framework/service_registry';
 import type { AnalysisModel, ToneAnalysis } from '../../models/analysis_model';
 import { AppImage } from '../../widgets/app_image';
+import { balancedWrap, prettyWrap } from '../../widgets/text_wrap';
 import { AnimatedBackground } from '../components/animated_background';
 import { useConsentSheet } from '../analyze_conversation_screen/consent_sheet';
 import type { AnalyzeConversationController } from '../analyze_conversation_screen/controller/analyze_conversation_controller';
@@ -50,31 +63,37 @@ function useCardSize(expanded: boolean, screenWidth: number) {
   return size;
 }
 
+/** Whether a scroll area has more below what shows, so the card can say that it scrolls. */
+function useMoreBelow() {
+  const [box, setBox] = useState({ view: 0, content: 0, offset: 0 });
+  const moreBelow = box.content - box.view - box.offset > 1;
+  return {
+    moreBelow,
+    onLayout: (e: LayoutChangeEvent) => {
+      const view = e.nativeEvent.layout.height;
+      setBox((b) => (b.view === view ? b : { ...b, view }));
+    },
+    onContentSizeChange: (_w: number, content: number) => setBox((b) => (b.content === content ? b : { ...b, content })),
+    onScroll: (e: NativeSyntheticEvent<NativeScrollEvent>) => {
+      const offset = e.nativeEvent.contentOffset.y;
+      setBox((b) => (b.offset === offset ? b : { ...b, offset }));
+    },
+  };
+}
+
 function ResultCard({ label, icon, controller }: { label: string; icon: string; controller: ResultsScreenController }) {
   const flags = useObservable(controller.expandedSections);
   const model = useObservable(controller.analysisModel);
   const { width } = useWindowDimensions();
   const expanded = flags[label] === true;
   const size = useCardSize(expanded, width);
+  const scroll = useMoreBelow();
   const section = model ? RESULT_CARDS.find((c) => c.label === label)!.section(model) : null;
   const toggle = () => controller.toggleExpansion(label);
-  return (
-    <Pressable testID={`card-${label}`} accessibilityRole="button" accessibilityState={{ expanded }} onPress={toggle}>
-      <Animated.View testID={`card-box-${label}`} style={[styles.card, { width: size.width, height: size.height }]}>
-        {expanded ? (
-          <View style={styles.ring}>
-            <View style={styles.panel}>
-              <ScrollView testID={`card-scroll-${label}`} nestedScrollEnabled contentContainerStyle={styles.panelContent}>
-                <Text style={styles.sectionTitle}>{section?.title ?? label}</Text>
-                <Text style={styles.sectionText}>{section?.text ?? NOT_AVAILABLE}</Text>
-                {/* No button role: the card around it is the button, and the web forbids a button inside a button. */}
-                <Pressable testID={`collapse-${label}`} accessibilityLabel="Collapse" hitSlop={10} onPress={toggle}>
-                  <AppImage path={ImageConstant.up_arrow} width={28} height={28} />
-                </Pressable>
-              </ScrollView>
-            </View>
-          </View>
-        ) : (
+  if (!expanded) {
+    return (
+      <Pressable testID={`card-${label}`} role="button" aria-expanded={false} accessibilityLabel={label} onPress={toggle}>
+        <Animated.View testID={`card-box-${label}`} style={[styles.card, { width: size.width, height: size.height }]}>
           <LinearGradient colors={['#243B61', '#111D2D']} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.bar}>
             <View style={styles.iconSpot}>
               <AppImage path={ImageConstant.Eclipse} width={46} height={46} style={StyleSheet.absoluteFill} />
@@ -84,7 +103,54 @@ function ResultCard({ label, icon, controller }: { label: string; icon: string; 
               {label}
             </Text>
           </LinearGradient>
-        )}
+        </Animated.View>
+      </Pressable>
+    );
+  }
+  return (
+    // The whole card still closes on a tap; for the keyboard and screen readers the up arrow is the toggle.
+    <Pressable testID={`card-${label}`} accessible={false} focusable={false} onPress={toggle}>
+      <Animated.View testID={`card-box-${label}`} style={[styles.card, { width: size.width, height: size.height }]}>
+        <View style={styles.ring}>
+          <View style={styles.panel}>
+            <ScrollView
+              testID={`card-scroll-${label}`}
+              nestedScrollEnabled
+              persistentScrollbar
+              scrollEventThrottle={32}
+              onLayout={scroll.onLayout}
+              onContentSizeChange={scroll.onContentSizeChange}
+              onScroll={scroll.onScroll}
+              style={styles.fill}
+              contentContainerStyle={styles.panelContent}
+            >
+              <Text style={styles.sectionTitle}>{section?.title ?? label}</Text>
+              <Text style={[styles.sectionText, prettyWrap]} textBreakStrategy="balanced">
+                {section?.text ?? NOT_AVAILABLE}
+              </Text>
+            </ScrollView>
+            {scroll.moreBelow ? (
+              <LinearGradient
+                testID={`card-more-${label}`}
+                pointerEvents="none"
+                colors={['rgba(22, 36, 59, 0)', PANEL_COLOUR]}
+                style={styles.moreBelow}
+              />
+            ) : null}
+            {/* Outside the scrolling text, so it never scrolls out of sight. */}
+            <Pressable
+              testID={`collapse-${label}`}
+              role="button"
+              aria-expanded
+              accessibilityLabel={`Collapse ${label}`}
+              hitSlop={10}
+              onPress={toggle}
+              style={styles.upArrow}
+            >
+              <AppImage path={ImageConstant.up_arrow} width={28} height={28} />
+            </Pressable>
+          </View>
+        </View>
       </Animated.View>
     </Pressable>
   );
@@ -157,7 +223,9 @@ export function ResultsScreen({ analyzeConversationController }: ResultsScreenPr
             </Pressable>
             <Text style={styles.brand}>Quivel</Text>
           </View>
-          <Text style={styles.line}>Here is what your chat says about them.</Text>
+          <Text style={[styles.line, balancedWrap]} textBreakStrategy="balanced">
+            Here is what your chat says about them.
+          </Text>
           <View style={styles.cards}>{RESULT_CARDS.map((c) => _buildOption(c.label, c.icon, results))}</View>
           {_buildReportControl(results)}
           {_buildNextButton(analyzeConversationController)}
@@ -166,6 +234,9 @@ export function ResultsScreen({ analyzeConversationController }: ResultsScreenPr
     </AnimatedBackground>
   );
 }
+
+const PANEL_COLOUR = '#16243B';
+const UP_ARROW_ROW = 40;
 
 const headerFont = { fontFamily: FontFamilies.instrumentsSans, fontWeight: '700' } as const;
 const sectionFont = { fontFamily: FontFamilies.instrumentSans, fontWeight: '700' } as const;
@@ -183,8 +254,10 @@ const styles = StyleSheet.create({
   iconSpot: { width: 46, height: 46, alignItems: 'center', justifyContent: 'center' },
   cardLabel: { ...headerFont, flex: 1, color: AppColors.white, fontSize: 16 },
   ring: { flex: 1, borderRadius: 22, borderWidth: 2, borderColor: 'rgba(201, 226, 243, 0.55)', padding: 4 },
-  panel: { flex: 1, borderRadius: 18, overflow: 'hidden', backgroundColor: '#16243B' },
-  panelContent: { alignItems: 'center', paddingHorizontal: 18, paddingVertical: 14, gap: 10 },
+  panel: { flex: 1, borderRadius: 18, overflow: 'hidden', backgroundColor: PANEL_COLOUR },
+  panelContent: { alignItems: 'center', paddingHorizontal: 18, paddingTop: 14, paddingBottom: 8, gap: 10 },
+  moreBelow: { position: 'absolute', left: 0, right: 0, bottom: UP_ARROW_ROW, height: 28 },
+  upArrow: { height: UP_ARROW_ROW, alignSelf: 'center', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
   sectionTitle: { ...sectionFont, color: AppColors.brand, fontSize: 17, textAlign: 'center' },
   sectionText: { ...sectionFont, color: AppColors.white, fontSize: 15, lineHeight: 21, textAlign: 'center' },
   report: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 18, paddingVertical: 6, paddingHorizontal: 10 },

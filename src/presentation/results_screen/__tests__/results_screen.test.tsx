@@ -1,4 +1,4 @@
-import { act, fireEvent, screen } from '@testing-library/react-native';
+import { act, fireEvent, screen, within } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
 import { RouteNavigator } from '../../../framework/route_navigator';
@@ -18,7 +18,14 @@ const LABELS = RESULT_CARDS.map((c) => c.label);
 // Queries hit every page still on the stack; the topmost page's element comes last.
 const top = (testID: string) => screen.getAllByTestId(testID).at(-1)!;
 const tap = (testID: string) => fireEvent.press(top(testID));
-const isOpen = (label: string) => top(`card-${label}`).props.accessibilityState.expanded as boolean;
+const expandedState = (node: ReturnType<typeof top>) => (node.props.accessibilityState?.expanded ?? node.props['aria-expanded']) as boolean | undefined;
+/** What a screen reader hears of a card: its toggle is the card while closed, the up arrow while open. */
+const isOpen = (label: string) => {
+  const card = top(`card-${label}`);
+  const closed = expandedState(card);
+  if (closed !== undefined) return closed;
+  return expandedState(within(card).getByTestId(`collapse-${label}`)) === true;
+};
 const openCards = () => LABELS.filter(isOpen);
 const heightOf = (label: string) => StyleSheet.flatten(top(`card-box-${label}`).props.style).height as number;
 const textsIn = (label: string) => {

@@ -1,0 +1,11 @@
+import { Platform, type TextStyle } from 'react-native';
+
+/**
+ * Lines of a wrapping text made about even, so a short last word never stands
+ * alone on a narrow screen. The browser's own balancing on the web; on Android
+ * the same comes from `textBreakStrategy="balanced"` on the Text.
+ */
+export const balancedWrap: TextStyle = Platform.OS === 'web' ? ({ textWrap: 'balance' } as TextStyle) : {};
+
+/** For longer paragraphs: only the last lines are evened out, so no word stands alone at the end. */
+export const prettyWrap: TextStyle = Platform.OS === 'web' ? ({ textWrap: 'pretty' } as TextStyle) : {};
