@@ -13,9 +13,14 @@ import { OcrPool } from '../local/analyzer/pool.mjs';
 import { readScreenshot } from '../local/analyzer/reader.mjs';
 import { scoreConversation } from '../local/analyzer/score.mjs';
 import { FIXTURES_DIR } from '../local/analyzer/paths.mjs';
+import { analyseConversation } from '../local/analyzer/analysis.mjs';
+import { evalSet } from '../local/analyzer/fixtures/evalset.mjs';
 
 const args = process.argv.slice(2);
 const ROUNDS = Number(args[args.indexOf('--rounds') + 1]) || 3;
+// --accuracy PART: only the accuracy of one part (committed, tune, holdout); -v prints what was read.
+const ONLY = args.includes('--accuracy') ? args[args.indexOf('--accuracy') + 1] : null;
+const VERBOSE = args.includes('-v');
 const WORKERS = 4;
 const KEY = 'bench-key';
 
@@ -74,16 +79,19 @@ const verdict = (label, value, target, ok) => verdicts.push(`${ok ? 'PASS' : 'FA
 
 console.log(`Analysis service benchmark: ${fixtures.length} screenshots, ${WORKERS} workers, ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'}), node ${process.version}`);
 
-// Accuracy, from the reader itself so the read messages can be scored.
-{
-  const pool = new OcrPool(WORKERS);
+// Accuracy, from the reader itself so the read messages can be scored: the
+// committed flat set, the drawn tuning part and the drawn holdout part (never
+// tuned on), each on its own, and the analysis checks over every chat.
+const analysisRows = [];
+async function accuracy(label, set, pool) {
   let words = 0;
   let wordErrors = 0;
   let messages = 0;
   let speakersRight = 0;
   let emojiRight = 0;
-  console.log('\nAccuracy per screenshot');
-  for (const f of fixtures) {
+  let emojiMessages = 0;
+  console.log(`\nAccuracy per screenshot, ${label} (${set.length} screenshots)`);
+  for (const f of set) {
     const read = await readScreenshot(f.bytes, { pool });
     const s = scoreConversation(f.truth.messages, read.messages);
     words += s.words;
@@ -91,14 +99,70 @@ console.log(`Analysis service benchmark: ${fixtures.length} screenshots, ${WORKE
     messages += s.messages;
     speakersRight += s.speakersRight;
     emojiRight += s.emojiRight;
-    console.log(`  ${f.truth.name.padEnd(24)} ${f.truth.width}x${f.truth.height} ${f.truth.format.padEnd(4)}  words ${(s.wordAccuracy * 100).toFixed(1).padStart(5)}%  speakers ${s.speakersRight}/${s.messages}  bubbles found ${s.found}/${s.messages} (+${s.extra} extra)  emoji right ${s.emojiRight}/${s.messages}`);
+    emojiMessages += s.messages;
+    analysisRows.push({ label, name: f.truth.name, truth: f.truth.messages, read: read.messages });
+    if (VERBOSE) for (const m of read.messages) console.log(`      ${m.speaker.padEnd(4)} ${m.emoji ? `[${m.emoji}] ` : ''}${m.text}`);
+    console.log(`  ${f.truth.name.padEnd(34)} ${f.truth.width}x${f.truth.height} ${f.truth.format.padEnd(4)} ${(f.truth.font ?? 'instrument-sans').padEnd(14)} words ${(s.wordAccuracy * 100).toFixed(1).padStart(5)}%  speakers ${s.speakersRight}/${s.messages}  found ${s.found}/${s.messages} (+${s.extra})  emoji ${s.emojiRight}/${s.messages}`);
   }
+  const wordAcc = 1 - wordErrors / Math.max(1, words);
+  const speakerAcc = speakersRight / Math.max(1, messages);
+  const emojiAcc = emojiRight / Math.max(1, emojiMessages);
+  console.log(`  ${label}: words ${(wordAcc * 100).toFixed(2)}% of ${words}; speakers ${(speakerAcc * 100).toFixed(2)}% of ${messages}; emoji counts right ${(emojiAcc * 100).toFixed(2)}%`);
+  return { wordAcc, speakerAcc, emojiAcc };
+}
+{
+  const pool = new OcrPool(WORKERS);
+  const committed = fixtures.map((f) => ({ truth: f.truth, bytes: f.bytes }));
+  const parts = ONLY ? [ONLY] : ['committed', 'tune', 'holdout'];
+  const results = {};
+  for (const part of parts) results[part] = await accuracy(part, part === 'committed' ? committed : await evalSet(part), pool);
   await pool.close();
-  const wordAcc = 1 - wordErrors / words;
-  const speakerAcc = speakersRight / messages;
-  console.log(`  all: word accuracy ${(wordAcc * 100).toFixed(2)}% over ${words} words; speaker accuracy ${(speakerAcc * 100).toFixed(2)}% over ${messages} messages; emoji count right on ${emojiRight}/${messages}`);
-  verdict('speaker attribution', `${(speakerAcc * 100).toFixed(2)}%`, '>= 98%', speakerAcc >= 0.98);
-  verdict('word accuracy', `${(wordAcc * 100).toFixed(2)}%`, '>= 95%', wordAcc >= 0.95);
+  if (results.holdout) {
+    const h = results.holdout;
+    verdict('holdout word accuracy', `${(h.wordAcc * 100).toFixed(2)}%`, '>= 97%', h.wordAcc >= 0.97);
+    verdict('holdout speaker attribution', `${(h.speakerAcc * 100).toFixed(2)}%`, '>= 97%', h.speakerAcc >= 0.97);
+    verdict('holdout emoji counts', `${(h.emojiAcc * 100).toFixed(2)}%`, '>= 90%', h.emojiAcc >= 0.9);
+  }
+  analysisChecks();
+}
+
+/**
+ * The analysis of every read chat: how many sections quote or name something
+ * of the chat, how many suggested messages are used for more than one chat,
+ * section lengths, and any spelled-out zero counts or scores on a non-chat.
+ */
+function analysisChecks() {
+  const suggestions = new Map();
+  let sections = 0;
+  let grounded = 0;
+  let outOfRange = 0;
+  let zeros = 0;
+  for (const row of analysisRows) {
+    const out = analyseConversation({ messages: row.read });
+    const chatWords = new Set(row.read.flatMap((m) => m.text.toLowerCase().match(/[a-z']{4,}/g) ?? []));
+    for (const [key, section] of Object.entries(out)) {
+      sections += 1;
+      const text = section.text;
+      const own = (text.toLowerCase().match(/[a-z']{4,}/g) ?? []).filter((w) => chatWords.has(w));
+      if (/“[^”]+”/.test(text) || own.length >= 2) grounded += 1;
+      const n = (text.match(/[^.!?]+[.!?]+(”|")?/g) ?? []).length;
+      if (n < 2 || n > 4) outOfRange += 1;
+      if (/\b0 (questions?|double texts?|emoji|messages?)\b|\bto their 0\b|you asked 0\b/i.test(text)) zeros += 1;
+      if (key === 'ai_suggested_next_move') {
+        const said = /"([^"]+)"/.exec(text)?.[1];
+        if (said) suggestions.set(said, (suggestions.get(said) ?? 0) + 1);
+      }
+    }
+  }
+  const repeated = [...suggestions.entries()].filter(([, n]) => n > 1);
+  const worst = Math.max(0, ...suggestions.values());
+  console.log(`\nAnalysis over ${analysisRows.length} read chats: ${grounded}/${sections} sections quote or name the chat; ${outOfRange} sections outside two to four sentences; ${zeros} spell out a zero count`);
+  console.log(`  suggested messages: ${suggestions.size} different over ${analysisRows.length} chats; used more than once: ${repeated.length ? repeated.map(([s, n]) => `${n}x "${s}"`).join('; ') : 'none'}`);
+  verdict('one suggested message for at most two chats', `${worst} chats at most`, '<= 2', worst <= 2);
+}
+if (ONLY) {
+  for (const v of verdicts) console.log(`  ${v}`);
+  process.exit(0);
 }
 
 // Cold: a fresh service (workers not started) for every screenshot.

@@ -47,10 +47,20 @@ const PRONOUN_FIXES = [
   [/(^|[\s"(])lam\b/g, '$1I am'],
 ];
 
+// A time the sender wrote ("meet at 7:30?") follows a word like these, or
+// ends in a question or exclamation; the bubble's own stamp does neither.
+const TIME_IN_TEXT = /(^|\s)(at|by|around|till|until|from|before|after|for|about|@|is|say|~)\s*$/i;
+
 /** OCR text of a bubble -> the message: one line, no trailing timestamp, ticks or specks. */
 export function cleanMessageText(raw) {
   let text = raw.replace(/\s+/g, ' ').trim();
-  text = text.replace(new RegExp(`\\s*${TIME.source}\\s*[^\\sA-Za-z0-9]{0,4}\\s*$`), '');
+  // Read ticks come out as a few marks or as "w", "vv" and the like.
+  const stamp = new RegExp(`\\s*${TIME.source}\\s*([^\\sA-Za-z0-9]{0,4}|[wWvV✓]{1,3})\\s*$`).exec(text);
+  if (stamp) {
+    const before = text.slice(0, stamp.index);
+    const said = /[?!]/.test(stamp[3] ?? '') || (TIME_IN_TEXT.test(before) && !/[AaPp]\.?\s?[Mm]/.test(stamp[2] ?? '') && !TIME.test(before.slice(-12)));
+    if (!said) text = before;
+  }
   // Faint marks after the last sentence: a tick or speck read as ".", ")" or a stray letter.
   text = text.replace(/(\S)(\s+[^\sA-Za-z0-9]{1,3})+$/, '$1');
   text = text.replace(/([?!.])\s+[A-Za-z]$/, '$1');
@@ -58,6 +68,8 @@ export function cleanMessageText(raw) {
   for (const [re, to] of PRONOUN_FIXES) text = text.replace(re, to);
   return text.trim();
 }
+
+const PLACEHOLDERS = /^(i?message|text message|type a message|write a message|send a message|aa|message\.\.\.|type something)$/i;
 
 async function ocrBubble(pool, prepared, dp) {
   const scale = OCR_PX_PER_DP / dp;
@@ -87,5 +99,9 @@ export async function readScreenshot(image, { pool }) {
     if (!text && !emoji) return;
     messages.push({ speaker: b.speaker, text, emoji, box: [b.x0, b.y0, b.x1 - b.x0, b.y1 - b.y0] });
   });
+  // An input field that was not told apart by its shape still shows its
+  // placeholder; it is the lowest box and never a message.
+  const lowest = messages[messages.length - 1];
+  if (lowest && PLACEHOLDERS.test(lowest.text) && lowest.box[1] + lowest.box[3] > height * 0.85) messages.pop();
   return { width, height, messages };
 }

@@ -3,7 +3,6 @@
 // RGB pixels; nothing here knows one chat app from another.
 import { Buffer } from 'node:buffer';
 
-const diff = (px, i, c) => Math.abs(px[i] - c[0]) + Math.abs(px[i + 1] - c[1]) + Math.abs(px[i + 2] - c[2]);
 
 /** The most common colour of a sampled region (5 bits a channel, averaged within the winning bin). */
 export function dominantColour(px, width, x0, y0, x1, y1, step = 2, accept = null) {
@@ -29,10 +28,10 @@ export function dominantColour(px, width, x0, y0, x1, y1, step = 2, accept = nul
 }
 
 /**
- * Connected regions of pixels that differ from the background, found row by
- * row on runs (fast enough for a full-size screenshot in plain JS).
+ * Connected regions of a mask, found row by row on runs (fast enough for a
+ * full-size screenshot in plain JS). Rows outside [rowFrom, rowTo) are skipped.
  */
-function regions(px, width, height, bg, threshold) {
+function regions(mask, width, rowFrom, rowTo) {
   const parent = [];
   const find = (a) => {
     while (parent[a] !== a) {
@@ -43,15 +42,15 @@ function regions(px, width, height, bg, threshold) {
   };
   const runs = []; // [y, x0, x1, label]
   let prev = [];
-  for (let y = 0; y < height; y += 1) {
+  for (let y = rowFrom; y < rowTo; y += 1) {
     const row = [];
     let x = 0;
-    const base = y * width * 3;
+    const base = y * width;
     while (x < width) {
-      while (x < width && diff(px, base + x * 3, bg) <= threshold) x += 1;
+      while (x < width && !mask[base + x]) x += 1;
       if (x >= width) break;
       const start = x;
-      while (x < width && diff(px, base + x * 3, bg) > threshold) x += 1;
+      while (x < width && mask[base + x]) x += 1;
       const label = parent.length;
       parent.push(label);
       const run = [y, start, x, label];
@@ -158,54 +157,682 @@ function splitAtWaists(region, dp) {
   return parts;
 }
 
-/**
- * The bubbles, top to bottom, each with its side: `them` (left) or `me`
- * (right). Dropped: the header and status bar (above the top full-width
- * bar), the input bar (below the bottom one), avatars, date pills and text
- * drawn straight on the background (timestamps, "typing…").
- */
-export function findBubbles(px, width, height) {
-  const dp = width / 360;
-  const bg = dominantColour(px, width, Math.floor(width * 0.02), Math.floor(height * 0.15), Math.floor(width * 0.98), Math.floor(height * 0.85), 3);
-  const threshold = 36;
-  const all = regions(px, width, height, bg, threshold).flatMap((r) => splitAtWaists(r, dp));
-  const bars = all.filter((r) => r.x1 - r.x0 >= width * 0.9);
+// Thresholds, in dp (1/360 of the screen width) unless said otherwise.
+export const SEGMENT = {
+  // Columns at each screen edge that hold the chat background (bubbles start further in).
+  EDGE_FROM_DP: 1,
+  EDGE_TO_DP: 5,
+  // The background field: cells of this size, grown over colour steps up to this (sum over channels).
+  BG_CELL_DP: 6,
+  BG_GROW_STEP: 12,
+  // Colour distance (sum over channels) from the background that counts as drawn.
+  OFF_BACKGROUND: 16,
+  // Strokes thinner than this (text, wallpaper doodles, separator lines) are not surfaces.
+  OPEN_DP: 4,
+  // A change of the edge colour this large is where a header or input bar begins.
+  BAR_STEP: 18,
+  HEADER_ZONE: 0.22,
+  FOOTER_ZONE: 0.72,
+  // A frame: a uniform border at least this wide, of a colour the screen inside does not have.
+  FRAME_MIN_DP: 3,
+  FRAME_INSIDE_DIFFERS: 0.6,
+  MIN_BUBBLE_H_DP: 16,
+  // Outlined bubbles: at least this wide, their strokes within this band of their box's edge.
+  OUTLINE_MIN_W_DP: 40,
+  OUTLINE_BAND_DP: 3,
+  MIN_BUBBLE_W_DP: 16,
+  // Share of its bounding box that a bubble's outline covers.
+  MIN_COVER: 0.5,
+  // Centred things (date pills, "typing" chips) keep at least this share of the width on both sides.
+  CENTRED_GAP: 0.18,
+  // Avatars: roughly square, this small, beside a bubble within this gap.
+  AVATAR_MAX_DP: 46,
+  AVATAR_BESIDE_DP: 24,
+  // Input field: wide, centred, at the foot of the chat.
+  FIELD_MIN_WIDTH: 0.6,
+  FIELD_OFF_CENTRE: 0.05,
+  FIELD_FOOT_DP: 80,
+  // Reactions: small chips that touch a bubble's lower edge.
+  ATTACH_MAX_H_DP: 30,
+  ATTACH_MAX_W_DP: 60,
+  ATTACH_TOUCH_DP: 4,
+  // Emoji drawn without a bubble: small parts side by side, not of their side's bubble colour.
+  BARE_MAX_DP: 56,
+  BARE_GAP_DP: 10,
+  BARE_COLOUR: 48,
+};
+
+const dist3 = (r, g, b, c) => Math.abs(r - c[0]) + Math.abs(g - c[1]) + Math.abs(b - c[2]);
+
+/** A plain border around the screen (a screenshot framed or pasted on a card): the inner rectangle. */
+function frameOf(px, width, height, dp) {
+  const corner = [px[0], px[1], px[2]];
+  const near = (i) => dist3(px[i], px[i + 1], px[i + 2], corner) <= 24;
+  const rowUniform = (y, x0, x1) => {
+    for (let x = x0; x < x1; x += 2) if (!near((y * width + x) * 3)) return false;
+    return true;
+  };
+  const colUniform = (x, y0, y1) => {
+    for (let y = y0; y < y1; y += 2) if (!near((y * width + x) * 3)) return false;
+    return true;
+  };
+  const rowDiffers = (y, x0, x1) => {
+    let n = 0;
+    let off = 0;
+    for (let x = x0; x < x1; x += 3, n += 1) if (!near((y * width + x) * 3)) off += 1;
+    return off / Math.max(1, n) >= SEGMENT.FRAME_INSIDE_DIFFERS;
+  };
+  const colDiffers = (x, y0, y1) => {
+    let n = 0;
+    let off = 0;
+    for (let y = y0; y < y1; y += 3, n += 1) if (!near((y * width + x) * 3)) off += 1;
+    return off / Math.max(1, n) >= SEGMENT.FRAME_INSIDE_DIFFERS;
+  };
+  const limit = Math.floor(Math.min(width, height) * 0.15);
   let top = 0;
+  while (top < limit && rowUniform(top, 0, width)) top += 1;
   let bottom = height;
-  for (const b of bars) {
-    if (b.y1 <= height * 0.22) top = Math.max(top, b.y1);
-    if (b.y0 >= height * 0.75) bottom = Math.min(bottom, b.y0);
+  while (height - bottom < limit && rowUniform(bottom - 1, 0, width)) bottom -= 1;
+  let left = 0;
+  while (left < limit && colUniform(left, top, bottom)) left += 1;
+  let right = width;
+  while (width - right < limit && colUniform(right - 1, top, bottom)) right -= 1;
+  const min = SEGMENT.FRAME_MIN_DP * dp;
+  if (top < min || height - bottom < min || left < min || width - right < min) return null;
+  const m = Math.round(2 * dp);
+  if (!rowDiffers(top + 1, left + m, right - m) || !colDiffers(left + 1, top + m, bottom - m) || !colDiffers(right - 2, top + m, bottom - m)) return null;
+  return { x0: left, y0: top, x1: right, y1: bottom };
+}
+
+function crop(px, width, box) {
+  const w = box.x1 - box.x0;
+  const out = Buffer.alloc(w * (box.y1 - box.y0) * 3);
+  for (let y = box.y0; y < box.y1; y += 1) px.copy(out, (y - box.y0) * w * 3, (y * width + box.x0) * 3, (y * width + box.x1) * 3);
+  return out;
+}
+
+/** Mean colour of each row over a few columns at the left and at the right edge. */
+function edgeColours(px, width, height, dp) {
+  const from = Math.max(0, Math.round(SEGMENT.EDGE_FROM_DP * dp));
+  const to = Math.max(from + 1, Math.round(SEGMENT.EDGE_TO_DP * dp));
+  const left = new Float32Array(height * 3);
+  const right = new Float32Array(height * 3);
+  const n = to - from;
+  for (let y = 0; y < height; y += 1) {
+    let lr = 0;
+    let lg = 0;
+    let lb = 0;
+    let rr = 0;
+    let rg = 0;
+    let rb = 0;
+    for (let x = from; x < to; x += 1) {
+      const i = (y * width + x) * 3;
+      lr += px[i];
+      lg += px[i + 1];
+      lb += px[i + 2];
+      const j = (y * width + (width - 1 - x)) * 3;
+      rr += px[j];
+      rg += px[j + 1];
+      rb += px[j + 2];
+    }
+    left.set([lr / n, lg / n, lb / n], y * 3);
+    right.set([rr / n, rg / n, rb / n], y * 3);
   }
-  const barAtBottom = bottom < height;
-  const bubbles = [];
-  for (const r of all) {
+  return { left, right };
+}
+
+const rowDist = (s, a, b) => Math.abs(s[a * 3] - s[b * 3]) + Math.abs(s[a * 3 + 1] - s[b * 3 + 1]) + Math.abs(s[a * 3 + 2] - s[b * 3 + 2]);
+
+/**
+ * Where the header ends and the input bar begins: a step in the edge colour
+ * (a bar of another colour), or a thin line across the whole width. A screen
+ * cropped to the messages has neither and keeps every row.
+ */
+function barsOf(px, width, height, edges, dp) {
+  const win = Math.max(3, Math.round(3 * dp));
+  const steps = (side) => {
+    const s = side;
+    const at = (y, dir) => {
+      // Median colour of the `win` rows above (dir -1) or below (dir 1) row y.
+      const vals = [[], [], []];
+      for (let k = 1; k <= win; k += 1) {
+        const r = y + dir * k;
+        if (r < 0 || r >= height) continue;
+        for (let c = 0; c < 3; c += 1) vals[c].push(s[r * 3 + c]);
+      }
+      return vals.map((v) => v.sort((p, q) => p - q)[v.length >> 1] ?? 0);
+    };
+    return (y) => {
+      const a = at(y, -1);
+      const b = at(y, 1);
+      return Math.abs(a[0] - b[0]) + Math.abs(a[1] - b[1]) + Math.abs(a[2] - b[2]);
+    };
+  };
+  const stepL = steps(edges.left);
+  const stepR = steps(edges.right);
+  const stepAt = (y) => Math.min(stepL(y), stepR(y));
+  // A line: the row differs from the rows a little above and below, at both
+  // edges and in the middle, and is uniform across.
+  const lineAt = (y) => {
+    if (y < 2 || y >= height - 2) return false;
+    const g = Math.max(2, Math.round(dp));
+    for (const s of [edges.left, edges.right]) {
+      if (rowDist(s, y, Math.max(0, y - g)) < SEGMENT.BAR_STEP || rowDist(s, y, Math.min(height - 1, y + g)) < SEGMENT.BAR_STEP) return false;
+    }
+    const i0 = (y * width) * 3;
+    const ref = [px[i0], px[i0 + 1], px[i0 + 2]];
+    for (let x = 0; x < width; x += 4) {
+      const i = (y * width + x) * 3;
+      if (dist3(px[i], px[i + 1], px[i + 2], ref) > 30) return false;
+    }
+    return true;
+  };
+  let top = 0;
+  for (let y = Math.floor(height * SEGMENT.HEADER_ZONE); y > win; y -= 1) {
+    if (stepAt(y) > SEGMENT.BAR_STEP || lineAt(y)) {
+      top = y + 1;
+      break;
+    }
+  }
+  let bottom = height;
+  for (let y = Math.ceil(height * SEGMENT.FOOTER_ZONE); y < height - win; y += 1) {
+    if (stepAt(y) > SEGMENT.BAR_STEP || lineAt(y)) {
+      bottom = y;
+      break;
+    }
+  }
+  return { top, bottom };
+}
+
+/**
+ * The chat background as a smooth field on a grid of cells: grown from the
+ * screen's edges over cells whose colour changes only a little from one to
+ * the next (a gradient, blurred colour blobs, a doodled wallpaper's base),
+ * never across the sharp edge of a bubble. Cells it does not reach (under
+ * bubbles) take the colour between the nearest reached cells of their row.
+ * Returns (y) => per-pixel row of background colours.
+ */
+function backgroundField(px, width, height, top, bottom, dp, edges) {
+  const size = Math.max(4, Math.round(SEGMENT.BG_CELL_DP * dp));
+  const nx = Math.ceil(width / size);
+  const ny = Math.max(1, Math.ceil((bottom - top) / size));
+  const cells = new Float32Array(nx * ny * 3);
+  const step = Math.max(1, Math.round(size / 6));
+  for (let j = 0; j < ny; j += 1) {
+    const cy0 = top + j * size;
+    const cy1 = Math.min(bottom, cy0 + size);
+    for (let i = 0; i < nx; i += 1) {
+      const c = dominantColour(px, width, i * size, cy0, Math.min(width, (i + 1) * size), cy1, step);
+      cells.set(c, (j * nx + i) * 3);
+    }
+  }
+  const cd = (a, b) => Math.abs(cells[a * 3] - cells[b * 3]) + Math.abs(cells[a * 3 + 1] - cells[b * 3 + 1]) + Math.abs(cells[a * 3 + 2] - cells[b * 3 + 2]);
+  const reached = new Uint8Array(nx * ny);
+  const queue = [];
+  for (let j = 0; j < ny; j += 1) {
+    for (const i of [0, nx - 1]) {
+      const k = j * nx + i;
+      if (!reached[k]) {
+        reached[k] = 1;
+        queue.push(k);
+      }
+    }
+  }
+  while (queue.length) {
+    const k = queue.pop();
+    const i = k % nx;
+    const j = (k - i) / nx;
+    const near = [i > 0 ? k - 1 : -1, i + 1 < nx ? k + 1 : -1, j > 0 ? k - nx : -1, j + 1 < ny ? k + nx : -1];
+    for (const n of near) {
+      if (n >= 0 && !reached[n] && cd(k, n) <= SEGMENT.BG_GROW_STEP) {
+        reached[n] = 1;
+        queue.push(n);
+      }
+    }
+  }
+  // Fill the cells under bubbles along their row.
+  const field = new Float32Array(nx * ny * 3);
+  for (let j = 0; j < ny; j += 1) {
+    let last = -1;
+    for (let i = 0; i <= nx; i += 1) {
+      if (i < nx && !reached[j * nx + i]) continue;
+      for (let g = last + 1; g < i; g += 1) {
+        for (let c = 0; c < 3; c += 1) {
+          let v;
+          if (last >= 0 && i < nx) v = cells[(j * nx + last) * 3 + c] + ((cells[(j * nx + i) * 3 + c] - cells[(j * nx + last) * 3 + c]) * (g - last)) / (i - last);
+          else if (last >= 0) v = cells[(j * nx + last) * 3 + c];
+          else if (i < nx) v = cells[(j * nx + i) * 3 + c];
+          else {
+            const y = Math.min(height - 1, top + j * size + (size >> 1));
+            v = edges.left[y * 3 + c] + ((edges.right[y * 3 + c] - edges.left[y * 3 + c]) * g) / Math.max(1, nx - 1);
+          }
+          field[(j * nx + g) * 3 + c] = v;
+        }
+      }
+      if (i < nx) for (let c = 0; c < 3; c += 1) field[(j * nx + i) * 3 + c] = cells[(j * nx + i) * 3 + c];
+      last = i;
+    }
+  }
+  const row = new Float32Array(width * 3);
+  const colAt = new Float32Array(nx * 3);
+  return (y) => {
+    // Between cell centres: linear down, then across.
+    const fy = Math.min(ny - 1, Math.max(0, (y - top - size / 2) / size));
+    const j0 = Math.floor(fy);
+    const j1 = Math.min(ny - 1, j0 + 1);
+    const ty = fy - j0;
+    for (let i = 0; i < nx * 3; i += 1) colAt[i] = field[j0 * nx * 3 + i] * (1 - ty) + field[j1 * nx * 3 + i] * ty;
+    for (let x = 0; x < width; x += 1) {
+      const fx = Math.min(nx - 1, Math.max(0, (x - size / 2) / size));
+      const i0 = Math.floor(fx);
+      const i1 = Math.min(nx - 1, i0 + 1);
+      const tx = fx - i0;
+      row[x * 3] = colAt[i0 * 3] * (1 - tx) + colAt[i1 * 3] * tx;
+      row[x * 3 + 1] = colAt[i0 * 3 + 1] * (1 - tx) + colAt[i1 * 3 + 1] * tx;
+      row[x * 3 + 2] = colAt[i0 * 3 + 2] * (1 - tx) + colAt[i1 * 3 + 2] * tx;
+    }
+    return row;
+  };
+}
+
+/**
+ * Pixels that stand off the background, then opened (eroded and dilated by a
+ * square): surfaces such as bubbles, avatars and emoji stay, thin strokes on
+ * the background (text, doodles, lines) go.
+ */
+function surfaces(px, width, height, backgroundRow, top, bottom, dp) {
+  const n = width * height;
+  const off = new Uint8Array(n);
+  for (let y = top; y < bottom; y += 1) {
+    const bg = backgroundRow(y);
+    let i = y * width * 3;
+    let o = y * width;
+    for (let x = 0; x < width; x += 1, i += 3, o += 1) {
+      const d = Math.abs(px[i] - bg[x * 3]) + Math.abs(px[i + 1] - bg[x * 3 + 1]) + Math.abs(px[i + 2] - bg[x * 3 + 2]);
+      if (d > SEGMENT.OFF_BACKGROUND) off[o] = 1;
+    }
+  }
+  const k = Math.max(3, Math.round(SEGMENT.OPEN_DP * dp));
+  const a = new Uint8Array(n);
+  const b = new Uint8Array(n);
+  // Erode across, then down; dilate across, then down (box windows of k).
+  windowPass(off, a, width, height, top, bottom, k, true, true);
+  windowPass(a, b, width, height, top, bottom, k, false, true);
+  windowPass(b, a, width, height, top, bottom, k, true, false);
+  const opened = new Uint8Array(n);
+  windowPass(a, opened, width, height, top, bottom, k, false, false);
+  // What the opening took: thin strokes, among them bubbles drawn as an outline.
+  for (let i = top * width; i < bottom * width; i += 1) off[i] = off[i] && !opened[i] ? 1 : 0;
+  return { opened, thin: off };
+}
+
+/**
+ * Bubbles drawn as a thin outline on the background: large regions of thin
+ * strokes whose pixels lie along their own box's border. Returned with the
+ * box filled, as a filled bubble's region would be.
+ */
+function outlines(thin, width, top, bottom, dp) {
+  const out = [];
+  for (const r of regions(thin, width, top, bottom)) {
     const w = r.x1 - r.x0;
     const h = r.y1 - r.y0;
-    if (r.y0 < top || r.y1 > bottom) continue;
-    if (w >= width * 0.9) continue;
-    if (h < 20 * dp || w < 26 * dp) continue;
-    // Coverage by the outline, not by pixels: a bubble drawn as a border on
-    // the background colour is as much a bubble as a filled one.
-    if (outlineCover(r) / (w * h) < 0.5) continue;
+    if (w < SEGMENT.OUTLINE_MIN_W_DP * dp || h < SEGMENT.MIN_BUBBLE_H_DP * dp) continue;
+    const band = Math.max(2, Math.round(SEGMENT.OUTLINE_BAND_DP * dp));
+    let onBorder = 0;
+    for (const [y, a, b] of r.runs) {
+      if (y - r.y0 < band || r.y1 - 1 - y < band) onBorder += b - a;
+      else onBorder += Math.max(0, Math.min(b, r.x0 + band * 4) - a) + Math.max(0, b - Math.max(a, r.x1 - band * 4));
+    }
+    if (onBorder / r.pixels < 0.9) continue;
+    // Rows of the left and right stroke must both be there: a closed outline.
+    const rows = new Map();
+    for (const [y, a, b] of r.runs) {
+      const e = rows.get(y) ?? [Infinity, -Infinity];
+      rows.set(y, [Math.min(e[0], a), Math.max(e[1], b)]);
+    }
+    let closed = 0;
+    for (const [, [a, b]] of rows) if (a < r.x0 + band * 4 && b > r.x1 - band * 4) closed += 1;
+    if (closed < 0.8 * h) continue;
+    out.push(boxOf([...rows.entries()].map(([y, [a, b]]) => [y, a, b])));
+  }
+  return out;
+}
+
+/**
+ * One sliding-window pass: erode (all set in the window) or dilate (any
+ * set), across rows or down columns. The dilation's window is the erosion's
+ * mirrored, so an opening gives back a thick shape exactly where it was.
+ */
+function windowPass(src, dst, width, height, top, bottom, k, across, erode) {
+  const half = k >> 1;
+  const shift = erode ? -half : half - k + 1;
+  if (across) {
+    for (let y = top; y < bottom; y += 1) {
+      const base = y * width;
+      let sum = 0;
+      let lo = shift;
+      for (let x = Math.max(0, lo); x < Math.min(width, lo + k); x += 1) sum += src[base + x];
+      for (let x = 0; x < width; x += 1) {
+        if (x > 0) {
+          if (lo >= 0 && lo < width) sum -= src[base + lo];
+          lo += 1;
+          const add = lo + k - 1;
+          if (add >= 0 && add < width) sum += src[base + add];
+        }
+        const full = lo >= 0 && lo + k <= width;
+        dst[base + x] = erode ? (full && sum === k ? 1 : 0) : sum > 0 ? 1 : 0;
+      }
+    }
+    return;
+  }
+  const col = new Int32Array(width);
+  let lo = top + shift;
+  for (let y = Math.max(top, lo); y < Math.min(bottom, lo + k); y += 1) for (let x = 0; x < width; x += 1) col[x] += src[y * width + x];
+  for (let y = top; y < bottom; y += 1) {
+    if (y > top) {
+      if (lo >= top && lo < bottom) for (let x = 0, i = lo * width; x < width; x += 1, i += 1) col[x] -= src[i];
+      lo += 1;
+      const add = lo + k - 1;
+      if (add >= top && add < bottom) for (let x = 0, i = add * width; x < width; x += 1, i += 1) col[x] += src[i];
+    }
+    const full = lo >= top && lo + k <= bottom;
+    const base = y * width;
+    for (let x = 0; x < width; x += 1) dst[base + x] = erode ? (full && col[x] === k ? 1 : 0) : col[x] > 0 ? 1 : 0;
+  }
+}
+
+/** The most common colour over a region's own runs (sampled). */
+function regionColour(px, width, r, x0 = r.x0, x1 = r.x1) {
+  const step = Math.max(1, Math.floor(r.runs.length / 60));
+  const counts = new Map();
+  for (let k = 0; k < r.runs.length; k += step) {
+    const [y, a, b] = r.runs[k];
+    for (let x = Math.max(a, x0); x < Math.min(b, x1); x += 2) {
+      const i = (y * width + x) * 3;
+      const key = ((px[i] >> 4) << 8) | ((px[i + 1] >> 4) << 4) | (px[i + 2] >> 4);
+      const e = counts.get(key);
+      if (e) {
+        e[0] += 1;
+        e[1] += px[i];
+        e[2] += px[i + 1];
+        e[3] += px[i + 2];
+      } else counts.set(key, [1, px[i], px[i + 1], px[i + 2]]);
+    }
+  }
+  let best = null;
+  for (const e of counts.values()) if (!best || e[0] > best[0]) best = e;
+  return best ? [best[1] / best[0], best[2] / best[0], best[3] / best[0]] : [0, 0, 0];
+}
+
+const overlapY = (a, b) => Math.max(0, Math.min(a.y1, b.y1) - Math.max(a.y0, b.y0));
+
+/**
+ * The bubbles, top to bottom, each with its side: `them` (left) or `me`
+ * (right). Dropped: the header and status bar, the input bar or field,
+ * avatars, date pills, reactions, text drawn straight on the background
+ * (timestamps, "typing…") and wallpaper. Emoji drawn without a bubble come
+ * back as a bubble with `bare` set and `parts` emoji.
+ */
+export function findBubbles(pxIn, widthIn, heightIn) {
+  let px = pxIn;
+  let width = widthIn;
+  let height = heightIn;
+  let dp = width / 360;
+  const frame = frameOf(px, width, height, dp);
+  let dx = 0;
+  let dy = 0;
+  if (frame) {
+    px = crop(px, width, frame);
+    width = frame.x1 - frame.x0;
+    height = frame.y1 - frame.y0;
+    dx = frame.x0;
+    dy = frame.y0;
+    dp = width / 360;
+  }
+  const edges = edgeColours(px, width, height, dp);
+  const { top, bottom } = barsOf(px, width, height, edges, dp);
+  const backgroundRow = backgroundField(px, width, height, top, bottom, dp, edges);
+  const { opened, thin } = surfaces(px, width, height, backgroundRow, top, bottom, dp);
+  const all = [...regions(opened, width, top, bottom).flatMap((r) => splitAtWaists(r, dp)), ...outlines(thin, width, top, bottom, dp)];
+
+  const sized = all.filter((r) => r.y1 - r.y0 >= SEGMENT.MIN_BUBBLE_H_DP * dp && r.x1 - r.x0 >= SEGMENT.MIN_BUBBLE_W_DP * dp && r.x1 - r.x0 < width * 0.9);
+  const big = (r) => r.x1 - r.x0 > SEGMENT.BARE_MAX_DP * dp;
+  const small = (r) => !big(r) && r.y1 - r.y0 <= SEGMENT.BARE_MAX_DP * dp;
+  const keep = [];
+  const attachments = [];
+  for (const r of sized) {
+    const w = r.x1 - r.x0;
+    const h = r.y1 - r.y0;
+    if (outlineCover(r) / (w * h) < SEGMENT.MIN_COVER) continue;
     const leftGap = r.x0;
     const rightGap = width - r.x1;
+    if (leftGap > SEGMENT.CENTRED_GAP * width && rightGap > SEGMENT.CENTRED_GAP * width) continue;
+    // The input field: wide, about centred, at the foot of the chat.
+    if (w > SEGMENT.FIELD_MIN_WIDTH * width && Math.abs(leftGap - rightGap) < SEGMENT.FIELD_OFF_CENTRE * width && r.y1 > bottom - SEGMENT.FIELD_FOOT_DP * dp) continue;
+    // Inside another region's box (a picture in a card whose tint is close to the background): part of it.
+    if (sized.some((o) => o !== r && o.x0 <= r.x0 && o.x1 >= r.x1 && o.y0 <= r.y0 && o.y1 >= r.y1 && (o.x1 - o.x0) * (o.y1 - o.y0) > w * h)) continue;
+    // A reaction chip: small, straddling the lower edge of a bubble.
+    const touch = SEGMENT.ATTACH_TOUCH_DP * dp;
+    const host = sized.find((o) => o !== r && r.y0 > (o.y0 + o.y1) / 2 && r.y0 <= o.y1 + touch && r.y1 > o.y1 && r.x0 < o.x1 && r.x1 > o.x0);
+    if (host && h <= SEGMENT.ATTACH_MAX_H_DP * dp && w <= SEGMENT.ATTACH_MAX_W_DP * dp) {
+      attachments.push({ host, box: r });
+      continue;
+    }
+    // An avatar: small and square, with a bubble right beside it.
     const squareish = Math.abs(w - h) < 0.2 * Math.max(w, h);
-    if (squareish && w < 46 * dp && (leftGap < 0.15 * width || rightGap < 0.15 * width) && h < 46 * dp) continue;
-    if (leftGap > 0.18 * width && rightGap > 0.18 * width) continue;
-    // Without a bar, the input field is the wide rounded box at the very bottom.
-    if (!barAtBottom && r.y1 > height * 0.9 && w > width * 0.6) continue;
-    bubbles.push({ ...r, speaker: rightGap < leftGap ? 'me' : 'them' });
+    if (squareish && w < SEGMENT.AVATAR_MAX_DP * dp && h < SEGMENT.AVATAR_MAX_DP * dp) {
+      // Emoji in a row are level with each other, the same size and close; an avatar's bubble is not.
+      const sibling = (o) => Math.abs(o.x1 - o.x0 - (o.y1 - o.y0)) < 0.25 * (o.y1 - o.y0) && Math.abs(o.y0 - r.y0) <= 3 * dp && Math.abs(o.y1 - o.y0 - h) <= 3 * dp && Math.max(o.x0 - r.x1, r.x0 - o.x1) <= SEGMENT.BARE_GAP_DP * dp;
+      const beside = sized.some((o) => o !== r && overlapY(o, r) >= 0.3 * h && ((o.x0 >= r.x1 && o.x0 - r.x1 <= SEGMENT.AVATAR_BESIDE_DP * dp) || (o.x1 <= r.x0 && r.x0 - o.x1 <= SEGMENT.AVATAR_BESIDE_DP * dp)) && o.x1 - o.x0 > w && !sibling(o));
+      if (beside) continue;
+    }
+    keep.push(r);
+  }
+
+  // Typical fill colours of each side, from its bigger bubbles (both ends, for gradient fills).
+  const fills = { me: [], them: [] };
+  const sideOf = (r) => (width - r.x1 < r.x0 ? 'me' : 'them');
+  for (const r of keep) {
+    if (!big(r)) continue;
+    const q = Math.max(1, Math.floor((r.x1 - r.x0) / 4));
+    fills[sideOf(r)].push(regionColour(px, width, r), regionColour(px, width, r, r.x0, r.x0 + q), regionColour(px, width, r, r.x1 - q, r.x1));
+  }
+  // Small parts side by side form one group (emoji in a row); a group that
+  // is not of its side's bubble colour is emoji drawn on the background.
+  const used = new Set();
+  const bubbles = [];
+  const sorted = [...keep].sort((a, b) => a.y0 - b.y0 || a.x0 - b.x0);
+  for (const r of sorted) {
+    if (used.has(r)) continue;
+    used.add(r);
+    let group = [r];
+    if (small(r)) {
+      let grew = true;
+      while (grew) {
+        grew = false;
+        for (const o of sorted) {
+          if (used.has(o) || !small(o)) continue;
+          const near = group.some((g) => overlapY(g, o) >= 0.5 * Math.min(g.y1 - g.y0, o.y1 - o.y0) && Math.max(o.x0 - g.x1, g.x0 - o.x1) <= SEGMENT.BARE_GAP_DP * dp);
+          if (near) {
+            group.push(o);
+            used.add(o);
+            grew = true;
+          }
+        }
+      }
+    }
+    const box = group.length === 1 ? r : boxOf(group.flatMap((g) => g.runs));
+    const speaker = sideOf(box);
+    let bare = false;
+    if (small(r) && fills[speaker].length) {
+      const colour = regionColour(px, width, box);
+      bare = fills[speaker].every((f) => dist3(colour[0], colour[1], colour[2], f) > SEGMENT.BARE_COLOUR);
+    } else if (group.length > 1) bare = true;
+    if (!bare && group.length > 1) {
+      // Not emoji after all: keep the parts as they are.
+      for (const g of group.slice(1)) used.delete(g);
+      group = [r];
+    }
+    // Above every bubble at the very top: the picture in a header that has no bar.
+    if (bare && r.y1 < SEGMENT.HEADER_ZONE * 0.6 * height && !keep.some((o) => big(o) && o.y0 < r.y0)) continue;
+    const out = group.length === 1 ? { ...r } : { ...box };
+    out.speaker = speaker;
+    if (bare) {
+      // Emoji touching each other make one part; they are about square.
+      const gap = 4 * dp;
+      out.bare = true;
+      out.parts = Math.max(group.length, Math.round((out.x1 - out.x0 + gap) / (out.y1 - out.y0 + gap)));
+    }
+    out.exclude = attachments.filter((a) => a.host === r).map((a) => a.box);
+    bubbles.push(out);
   }
   bubbles.sort((a, b) => a.y0 - b.y0 || a.x0 - b.x0);
-  return { bubbles, background: bg, top, bottom, dp };
+  if (frame) {
+    // Back to the coordinates of the picture as given.
+    px = null;
+    for (const b of bubbles) shift(b, dx, dy);
+  }
+  return { bubbles, top: top + dy, bottom: bottom + dy, dp, frame };
+}
+
+function shift(b, dx, dy) {
+  b.x0 += dx;
+  b.x1 += dx;
+  b.y0 += dy;
+  b.y1 += dy;
+  b.runs = b.runs.map(([y, a, c]) => [y + dy, a + dx, c + dx]);
+  for (const e of b.exclude ?? []) if (e !== b) shift(e, dx, dy);
+}
+
+// A tile this far off the fitted fill is not fill; a tile row this much not fill belongs to a panel.
+const PANEL_TILE_OFF = 14;
+const PANEL_ROW_SHARE = 0.5;
+
+/**
+ * The fill of a bubble as a plane per channel (flat fills and gradient fills
+ * alike), fitted to the most common colour of small tiles; tiles far off the
+ * fit are text-free panels (a quoted reply, a link preview) or pictures.
+ */
+function fillModel(px, width, x0, y0, w, h, dp) {
+  const t = Math.max(4, Math.round(8 * dp));
+  const nx = Math.max(1, Math.floor(w / t));
+  const ny = Math.max(1, Math.floor(h / t));
+  const tiles = [];
+  for (let j = 0; j < ny; j += 1) {
+    for (let i = 0; i < nx; i += 1) {
+      const tx = x0 + i * t;
+      const ty = y0 + j * t;
+      const c = dominantColour(px, width, tx, ty, Math.min(x0 + w, tx + t), Math.min(y0 + h, ty + t), 2);
+      tiles.push({ i, j, u: (i + 0.5) / nx, v: (j + 0.5) / ny, c });
+    }
+  }
+  const fit = (use) => {
+    // Least squares of c = a + b u + d v, per channel.
+    let n = 0;
+    let su = 0;
+    let sv = 0;
+    let suu = 0;
+    let svv = 0;
+    let suv = 0;
+    const sc = [0, 0, 0];
+    const scu = [0, 0, 0];
+    const scv = [0, 0, 0];
+    for (const tl of use) {
+      n += 1;
+      su += tl.u;
+      sv += tl.v;
+      suu += tl.u * tl.u;
+      svv += tl.v * tl.v;
+      suv += tl.u * tl.v;
+      for (let ch = 0; ch < 3; ch += 1) {
+        sc[ch] += tl.c[ch];
+        scu[ch] += tl.c[ch] * tl.u;
+        scv[ch] += tl.c[ch] * tl.v;
+      }
+    }
+    const m = [
+      [n, su, sv],
+      [su, suu, suv],
+      [sv, suv, svv],
+    ];
+    const det = (a) => a[0][0] * (a[1][1] * a[2][2] - a[1][2] * a[2][1]) - a[0][1] * (a[1][0] * a[2][2] - a[1][2] * a[2][0]) + a[0][2] * (a[1][0] * a[2][1] - a[1][1] * a[2][0]);
+    const D = det(m);
+    return [0, 1, 2].map((ch) => {
+      if (n < 6 || Math.abs(D) < 1e-6) return [sc[ch] / Math.max(1, n), 0, 0];
+      const rhs = [sc[ch], scu[ch], scv[ch]];
+      const solve = (col) => det(m.map((row, r) => row.map((v, c) => (c === col ? rhs[r] : v)))) / D;
+      return [solve(0), solve(1), solve(2)];
+    });
+  };
+  const at = (p, u, v) => [p[0][0] + p[0][1] * u + p[0][2] * v, p[1][0] + p[1][1] * u + p[1][2] * v, p[2][0] + p[2][1] * u + p[2][2] * v];
+  // The fill shows in a ring just inside the bubble's edge, where neither
+  // text nor panels reach: fit the plane to it, then to the tiles that agree.
+  const ring = [];
+  const m = Math.max(1, Math.round(dp));
+  const sample = (x, y) => {
+    const c = dominantColour(px, width, Math.max(0, x - m), Math.max(0, y - m), x + m + 1, y + m + 1, 1);
+    ring.push({ u: (x - x0) / (nx * t), v: (y - y0) / (ny * t), c });
+  };
+  const stepX = Math.max(2, Math.round(4 * dp));
+  for (let x = Math.round(x0 + 0.2 * w); x < x0 + 0.8 * w; x += stepX) {
+    sample(x, y0 + m);
+    sample(x, y0 + h - 1 - m);
+  }
+  for (let y = Math.round(y0 + 0.3 * h); y < y0 + 0.7 * h; y += stepX) {
+    sample(x0 + m, y);
+    sample(x0 + w - 1 - m, y);
+  }
+  const overall = dominantColour(px, width, x0, y0, x0 + w, y0 + h, 2);
+  const agree = (list, p, limit) => list.filter((tl) => {
+    const f = at(p, tl.u, tl.v);
+    return dist3(tl.c[0], tl.c[1], tl.c[2], f) < limit;
+  });
+  // Two starts, the better kept: a plane through the whole ring (a gradient),
+  // or the ring's median colour (a flat fill whose ring crosses a panel).
+  const base = ring.length >= 3 ? ring : tiles;
+  const median = [0, 1, 2].map((ch) => base.map((r) => r.c[ch]).sort((p, q) => p - q)[base.length >> 1]);
+  const starts = [fit(base), median.map((v) => [v, 0, 0])];
+  const agreeing = starts.map((p) => agree(base, p, PANEL_TILE_OFF));
+  let plane = agreeing[1].length > agreeing[0].length ? starts[1] : starts[0];
+  const ringAgree = agree(ring, plane, PANEL_TILE_OFF);
+  if (ringAgree.length >= 3) plane = fit(ringAgree);
+  const tilesAgree = agree(tiles, plane, PANEL_TILE_OFF);
+  if (tilesAgree.length >= 6) plane = fit([...ringAgree, ...tilesAgree]);
+  for (const tl of tiles) {
+    const f = at(plane, tl.u, tl.v);
+    tl.off = dist3(tl.c[0], tl.c[1], tl.c[2], f) > PANEL_TILE_OFF;
+  }
+  return { plane, tiles, nx, ny, t, at: (x, y) => at(plane, (x - x0) / (nx * t), (y - y0) / (ny * t)), overall };
+}
+
+/** Rows (relative to the bubble's inside) taken by a panel at its top or bottom: mostly off-fill tiles, three or more tile rows. */
+function panelRows(model, h) {
+  const { tiles, nx, ny, t } = model;
+  if (nx < 3 || ny < 4) return null;
+  const offRow = (j) => tiles.filter((tl) => tl.j === j && tl.off).length >= PANEL_ROW_SHARE * nx;
+  const scan = (from, step) => {
+    let j = from;
+    if (!offRow(j)) j += step;
+    const start = j;
+    while (j >= 0 && j < ny && offRow(j)) j += step;
+    const n = Math.abs(j - start);
+    return n >= 3 ? [Math.min(start, j - step), Math.max(start, j - step)] : null;
+  };
+  const topRun = scan(0, 1);
+  if (topRun) return [0, Math.min(h, (topRun[1] + 1) * t + Math.round(t / 2))];
+  const botRun = scan(ny - 1, -1);
+  if (botRun && botRun[0] > 0) return [Math.max(0, botRun[0] * t - Math.round(t / 2)), h];
+  return null;
 }
 
 /**
  * One bubble as a grey picture of dark text on white, with emoji painted out
- * and counted. The fill is the bubble's own most common colour; every pixel
- * becomes its distance from that fill, so white-on-colour, dark themes and
- * light themes all come out the same way. Text drawn much fainter than the
- * message (timestamps, read ticks) falls below the cut and disappears.
+ * and counted. The fill is the bubble's own, flat or a gradient; every pixel
+ * becomes its distance from the fill at its place, so white-on-colour, dark
+ * themes, light themes and gradient bubbles all come out the same way. Text
+ * drawn much fainter than the message (timestamps, read ticks, a quoted
+ * reply's preview) falls below the cut and disappears; a link preview's card
+ * and a reaction chip are painted out.
  */
 export function prepareBubble(px, width, bubble, dp) {
   const inset = Math.max(2, Math.round(dp * 2));
@@ -215,7 +842,11 @@ export function prepareBubble(px, width, bubble, dp) {
   const y1 = bubble.y1 - inset;
   const w = Math.max(1, x1 - x0);
   const h = Math.max(1, y1 - y0);
-  const fill = dominantColour(px, width, x0, y0, x1, y1, 2);
+  if (bubble.bare) {
+    return { grey: Buffer.alloc(w * h, 255), width: w, height: h, emoji: bubble.parts, fill: [255, 255, 255], contrast: 0, isText: true, bare: true };
+  }
+  const model = fillModel(px, width, x0, y0, w, h, dp);
+  const fill = model.overall;
   // The bubble's own outline per row: outside it (rounded corners) is background, not ink.
   const spanLo = new Int32Array(h).fill(x1);
   const spanHi = new Int32Array(h).fill(x0);
@@ -225,20 +856,33 @@ export function prepareBubble(px, width, bubble, dp) {
     if (a < spanLo[ry]) spanLo[ry] = a;
     if (b > spanHi[ry]) spanHi[ry] = b;
   }
+  const panel = panelRows(model, h);
   const dist = new Float32Array(w * h);
   let max = 0;
   let inside = 0;
   let plain = 0;
   for (let y = 0; y < h; y += 1) {
+    if (panel && y >= panel[0] && y < panel[1]) continue;
     const lo = spanLo[y] + inset;
     const hi = spanHi[y] - inset;
+    const fa = model.at(x0, y0 + y);
+    const fb = model.at(x0 + w, y0 + y);
     for (let x = 0; x < w; x += 1) {
       const ax = x0 + x;
       if (ax < lo || ax >= hi) continue;
-      const d = diff(px, ((y0 + y) * width + ax) * 3, fill);
+      const f = x / w;
+      const i = ((y0 + y) * width + ax) * 3;
+      const d = Math.abs(px[i] - (fa[0] + (fb[0] - fa[0]) * f)) + Math.abs(px[i + 1] - (fa[1] + (fb[1] - fa[1]) * f)) + Math.abs(px[i + 2] - (fa[2] + (fb[2] - fa[2]) * f));
       dist[y * w + x] = d;
       inside += 1;
       if (d < 40) plain += 1;
+    }
+  }
+  // A reaction chip overlapping the bubble's edge is no part of the message.
+  for (const e of bubble.exclude ?? []) {
+    const m = Math.round(3 * dp);
+    for (let y = Math.max(0, e.y0 - y0 - m); y < Math.min(h, e.y1 - y0 + m); y += 1) {
+      dist.fill(0, y * w + Math.max(0, e.x0 - x0 - m), y * w + Math.max(0, Math.min(w, e.x1 - x0 + m)));
     }
   }
   // A text bubble is mostly its fill; a photo, sticker or card is not, and OCR would read noise from it.
