@@ -4,27 +4,37 @@
 import { Buffer } from 'node:buffer';
 
 
+// One histogram reused by every call (5 bits a channel), cleared by the bins it touched.
+const HIST_COUNT = new Uint32Array(32768);
+const HIST_SUM = new Float64Array(32768 * 3);
+const HIST_TOUCHED = new Uint16Array(32768);
+
 /** The most common colour of a sampled region (5 bits a channel, averaged within the winning bin). */
 export function dominantColour(px, width, x0, y0, x1, y1, step = 2, accept = null) {
-  const counts = new Map();
+  let touched = 0;
+  let best = -1;
   for (let y = y0; y < y1; y += step) {
     for (let x = x0; x < x1; x += step) {
       const i = (y * width + x) * 3;
       if (accept && !accept(i)) continue;
       const key = ((px[i] >> 3) << 10) | ((px[i + 1] >> 3) << 5) | (px[i + 2] >> 3);
-      const e = counts.get(key);
-      if (e) {
-        e[0] += 1;
-        e[1] += px[i];
-        e[2] += px[i + 1];
-        e[3] += px[i + 2];
-      } else counts.set(key, [1, px[i], px[i + 1], px[i + 2]]);
+      if (HIST_COUNT[key] === 0) HIST_TOUCHED[touched++] = key;
+      HIST_COUNT[key] += 1;
+      HIST_SUM[key * 3] += px[i];
+      HIST_SUM[key * 3 + 1] += px[i + 1];
+      HIST_SUM[key * 3 + 2] += px[i + 2];
+      if (best < 0 || HIST_COUNT[key] > HIST_COUNT[best]) best = key;
     }
   }
-  let best = null;
-  for (const e of counts.values()) if (!best || e[0] > best[0]) best = e;
-  if (!best) return [255, 255, 255];
-  return [best[1] / best[0], best[2] / best[0], best[3] / best[0]];
+  const out = best < 0 ? [255, 255, 255] : [HIST_SUM[best * 3] / HIST_COUNT[best], HIST_SUM[best * 3 + 1] / HIST_COUNT[best], HIST_SUM[best * 3 + 2] / HIST_COUNT[best]];
+  for (let t = 0; t < touched; t += 1) {
+    const key = HIST_TOUCHED[t];
+    HIST_COUNT[key] = 0;
+    HIST_SUM[key * 3] = 0;
+    HIST_SUM[key * 3 + 1] = 0;
+    HIST_SUM[key * 3 + 2] = 0;
+  }
+  return out;
 }
 
 /**
@@ -159,6 +169,8 @@ function splitAtWaists(region, dp) {
 
 // Thresholds, in dp (1/360 of the screen width) unless said otherwise.
 export const SEGMENT = {
+  // Pixels per dp of the copy the bubbles are found on.
+  WORK_PX_PER_DP: 1.5,
   // Columns at each screen edge that hold the chat background (bubbles start further in).
   EDGE_FROM_DP: 1,
   EDGE_TO_DP: 5,
@@ -455,12 +467,11 @@ function surfaces(px, width, height, backgroundRow, top, bottom, dp) {
   const k = Math.max(3, Math.round(SEGMENT.OPEN_DP * dp));
   const a = new Uint8Array(n);
   const b = new Uint8Array(n);
-  // Erode across, then down; dilate across, then down (box windows of k).
-  windowPass(off, a, width, height, top, bottom, k, true, true);
-  windowPass(a, b, width, height, top, bottom, k, false, true);
-  windowPass(b, a, width, height, top, bottom, k, true, false);
+  erodeAcross(off, a, width, top, bottom, k);
+  erodeDown(a, b, width, top, bottom, k);
+  dilateAcross(b, a, width, top, bottom, k);
   const opened = new Uint8Array(n);
-  windowPass(a, opened, width, height, top, bottom, k, false, false);
+  dilateDown(a, opened, width, top, bottom, k);
   // What the opening took: thin strokes, among them bubbles drawn as an outline.
   for (let i = top * width; i < bottom * width; i += 1) off[i] = off[i] && !opened[i] ? 1 : 0;
   return { opened, thin: off };
@@ -498,46 +509,66 @@ function outlines(thin, width, top, bottom, dp) {
   return out;
 }
 
-/**
- * One sliding-window pass: erode (all set in the window) or dilate (any
- * set), across rows or down columns. The dilation's window is the erosion's
- * mirrored, so an opening gives back a thick shape exactly where it was.
- */
-function windowPass(src, dst, width, height, top, bottom, k, across, erode) {
+// Box erosion and dilation of a 0/1 mask over rows [top, bottom), one axis
+// at a time. The dilation's window is the erosion's mirrored, so an opening
+// gives back a thick shape exactly where it was.
+function erodeAcross(src, dst, width, top, bottom, k) {
   const half = k >> 1;
-  const shift = erode ? -half : half - k + 1;
-  if (across) {
-    for (let y = top; y < bottom; y += 1) {
-      const base = y * width;
-      let sum = 0;
-      let lo = shift;
-      for (let x = Math.max(0, lo); x < Math.min(width, lo + k); x += 1) sum += src[base + x];
-      for (let x = 0; x < width; x += 1) {
-        if (x > 0) {
-          if (lo >= 0 && lo < width) sum -= src[base + lo];
-          lo += 1;
-          const add = lo + k - 1;
-          if (add >= 0 && add < width) sum += src[base + add];
-        }
-        const full = lo >= 0 && lo + k <= width;
-        dst[base + x] = erode ? (full && sum === k ? 1 : 0) : sum > 0 ? 1 : 0;
-      }
-    }
-    return;
-  }
-  const col = new Int32Array(width);
-  let lo = top + shift;
-  for (let y = Math.max(top, lo); y < Math.min(bottom, lo + k); y += 1) for (let x = 0; x < width; x += 1) col[x] += src[y * width + x];
+  dst.fill(0, top * width, bottom * width);
   for (let y = top; y < bottom; y += 1) {
-    if (y > top) {
-      if (lo >= top && lo < bottom) for (let x = 0, i = lo * width; x < width; x += 1, i += 1) col[x] -= src[i];
-      lo += 1;
-      const add = lo + k - 1;
-      if (add >= top && add < bottom) for (let x = 0, i = add * width; x < width; x += 1, i += 1) col[x] += src[i];
-    }
-    const full = lo >= top && lo + k <= bottom;
     const base = y * width;
-    for (let x = 0; x < width; x += 1) dst[base + x] = erode ? (full && col[x] === k ? 1 : 0) : col[x] > 0 ? 1 : 0;
+    let len = 0;
+    for (let x = 0; x < width; x += 1) {
+      len = src[base + x] ? len + 1 : 0;
+      if (len >= k) dst[base + x - k + 1 + half] = 1;
+    }
+  }
+}
+
+function dilateAcross(src, dst, width, top, bottom, k) {
+  const half = k >> 1;
+  dst.fill(0, top * width, bottom * width);
+  for (let y = top; y < bottom; y += 1) {
+    const base = y * width;
+    let x = 0;
+    while (x < width) {
+      while (x < width && !src[base + x]) x += 1;
+      if (x >= width) break;
+      const a = x;
+      while (x < width && src[base + x]) x += 1;
+      dst.fill(1, base + Math.max(0, a - half), base + Math.min(width, x - half + k - 1));
+    }
+  }
+}
+
+function erodeDown(src, dst, width, top, bottom, k) {
+  const half = k >> 1;
+  dst.fill(0, top * width, bottom * width);
+  const len = new Uint16Array(width);
+  for (let y = top; y < bottom; y += 1) {
+    const base = y * width;
+    const at = (y - k + 1 + half) * width;
+    for (let x = 0; x < width; x += 1) {
+      const l = src[base + x] ? len[x] + 1 : 0;
+      len[x] = l;
+      if (l >= k) dst[at + x] = 1;
+    }
+  }
+}
+
+function dilateDown(src, dst, width, top, bottom, k) {
+  const half = k >> 1;
+  const last = new Int32Array(width).fill(-1e9);
+  for (let yy = top; yy < bottom + half; yy += 1) {
+    if (yy < bottom) {
+      const base = yy * width;
+      for (let x = 0; x < width; x += 1) if (src[base + x]) last[x] = yy;
+    }
+    const r = yy - half;
+    if (r < top) continue;
+    const out = r * width;
+    const from = yy - k + 1;
+    for (let x = 0; x < width; x += 1) dst[out + x] = last[x] >= from ? 1 : 0;
   }
 }
 
@@ -588,6 +619,15 @@ export function findBubbles(pxIn, widthIn, heightIn) {
     dx = frame.x0;
     dy = frame.y0;
     dp = width / 360;
+  }
+  // The bubbles are found on a smaller copy (about 1.5 px per dp): their
+  // outlines need no more, and it is four times less work on a large screen.
+  const scale = Math.max(1, Math.floor(dp / SEGMENT.WORK_PX_PER_DP));
+  if (scale > 1) {
+    px = shrink(px, width, height, scale);
+    width = Math.floor(width / scale);
+    height = Math.floor(height / scale);
+    dp /= scale;
   }
   const edges = edgeColours(px, width, height, dp);
   const { top, bottom } = barsOf(px, width, height, edges, dp);
@@ -687,21 +727,48 @@ export function findBubbles(pxIn, widthIn, heightIn) {
     bubbles.push(out);
   }
   bubbles.sort((a, b) => a.y0 - b.y0 || a.x0 - b.x0);
-  if (frame) {
-    // Back to the coordinates of the picture as given.
-    px = null;
-    for (const b of bubbles) shift(b, dx, dy);
-  }
-  return { bubbles, top: top + dy, bottom: bottom + dy, dp, frame };
+  // Back to the coordinates of the picture as given.
+  for (const b of bubbles) toPicture(b, scale, dx, dy);
+  return { bubbles, top: top * scale + dy, bottom: bottom * scale + dy, dp: dp * scale, frame };
 }
 
-function shift(b, dx, dy) {
-  b.x0 += dx;
-  b.x1 += dx;
-  b.y0 += dy;
-  b.y1 += dy;
-  b.runs = b.runs.map(([y, a, c]) => [y + dy, a + dx, c + dx]);
-  for (const e of b.exclude ?? []) if (e !== b) shift(e, dx, dy);
+function toPicture(b, scale, dx, dy) {
+  b.x0 = b.x0 * scale + dx;
+  b.x1 = b.x1 * scale + dx;
+  b.y0 = b.y0 * scale + dy;
+  b.y1 = b.y1 * scale + dy;
+  const runs = [];
+  for (const [y, a, c] of b.runs) for (let k = 0; k < scale; k += 1) runs.push([y * scale + k + dy, a * scale + dx, c * scale + dx]);
+  b.runs = runs;
+  b.pixels *= scale * scale;
+  b.exclude = (b.exclude ?? []).map((e) => ({ x0: e.x0 * scale + dx, x1: e.x1 * scale + dx, y0: e.y0 * scale + dy, y1: e.y1 * scale + dy }));
+}
+
+/** The picture at 1/scale of its size, each pixel the mean of its square. */
+function shrink(px, width, height, scale) {
+  const w = Math.floor(width / scale);
+  const h = Math.floor(height / scale);
+  const out = Buffer.alloc(w * h * 3);
+  const n = scale * scale;
+  const half = n >> 1;
+  const row = new Uint32Array(w * 3);
+  for (let y = 0; y < h; y += 1) {
+    row.fill(0);
+    for (let j = 0; j < scale; j += 1) {
+      let i = (y * scale + j) * width * 3;
+      for (let x = 0; x < w; x += 1) {
+        const o = x * 3;
+        for (let k = 0; k < scale; k += 1, i += 3) {
+          row[o] += px[i];
+          row[o + 1] += px[i + 1];
+          row[o + 2] += px[i + 2];
+        }
+      }
+    }
+    const base = y * w * 3;
+    for (let o = 0; o < w * 3; o += 1) out[base + o] = ((row[o] + half) / n) | 0;
+  }
+  return out;
 }
 
 // A tile this far off the fitted fill is not fill; a tile row this much not fill belongs to a panel.
