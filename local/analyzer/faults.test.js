@@ -76,9 +76,10 @@ describe('pictures that are costly to read', () => {
     fs.rmSync(dataDir, { recursive: true, force: true });
   });
 
-  it('four 1-pixel checkerboards at once leave a document server in the same process answering within 100 ms', async () => {
-    // 20 KB of PNG that segments into millions of one-pixel regions.
-    const png = await checkerboard(1440, 2560, 1);
+  it('four 2-pixel checkerboards at once leave a document server in the same process answering within 100 ms', async () => {
+    // A small PNG that segments into millions of one-pixel regions (2-pixel
+    // squares: the bubble finder halves a screen this wide before it looks).
+    const png = await checkerboard(1440, 2560, 2);
     const docsUrl = `http://127.0.0.1:${docs.port ?? new URL(docs.url).port}/`;
     // The first request of a process sets up its HTTP client; keep that out of the figures.
     await fetch(docsUrl);
