@@ -67,7 +67,7 @@ export class DocumentDb {
       this.db = new Database(file);
       this.db.pragma('journal_mode = WAL');
       const check = this.db.pragma('quick_check').map((r) => r.quick_check);
-      if (check.length !== 1 || check[0] !== 'ok') throw damaged(file, check.slice(0, 3).join('; '));
+      if (check.length !== 1 || check[0] !== 'ok') throw damaged(file, check.slice(0, 3).join('; ').replace(/\s*\n\s*/g, '; '));
     } catch (e) {
       this.db?.close();
       if (e.message?.startsWith('The document store')) throw e;

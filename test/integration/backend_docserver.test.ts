@@ -2,6 +2,7 @@
 // commits, token checks and storage. Tokens are made here in the Auth
 // emulator's unsigned form, so this file needs no emulator.
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { startDocumentServer } from '../../local/document_server.mjs';
@@ -305,5 +306,98 @@ describe('the HTTP surface', () => {
     server = await startDocumentServer({ port: 0, dbFile: path.join(dir, 'documents.sqlite'), projectId: PROJECT });
     expect(server.adminGet('kept/doc')).toEqual({ v: 'still here' });
     expect(server.adminGet('users/alice')).toMatchObject({ uid: 'alice' });
+  });
+});
+
+describe('the data file', () => {
+  const corruptions: [string, (file: string) => void][] = [
+    ['a header that is not SQLite', (f) => {
+      const fd = fs.openSync(f, 'r+');
+      fs.writeSync(fd, Buffer.from('not a database at all!'));
+      fs.closeSync(fd);
+    }],
+    ['a page overwritten', (f) => {
+      const fd = fs.openSync(f, 'r+');
+      fs.writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, 4096 * 3);
+      fs.closeSync(fd);
+    }],
+    ['a file cut short', (f) => fs.truncateSync(f, Math.floor(fs.statSync(f).size / 2) + 100)],
+  ];
+  it.each(corruptions)('refuses to start on %s, naming the file and what to do', async (_label, corrupt) => {
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), 'quivel-damaged-'));
+    const file = path.join(own, 'documents.sqlite');
+    const s = await startDocumentServer({ port: 0, dbFile: file, projectId: PROJECT });
+    for (let i = 0; i < 300; i++) s.adminSet(`c/d${i}`, { v: 'x'.repeat(200), i });
+    await s.close();
+    corrupt(file);
+    await expect(startDocumentServer({ port: 0, dbFile: file, projectId: PROJECT })).rejects.toThrow(
+      new RegExp(`${file.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} is damaged .*move that file aside`),
+    );
+    fs.rmSync(own, { recursive: true, force: true });
+  });
+
+  it('keeps the data folder to its owner (0700) and the files too (0600), also when they were open before', async () => {
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), 'quivel-modes-'));
+    const mode = (p: string) => fs.statSync(p).mode & 0o777;
+    const fresh = path.join(own, 'fresh', 'documents.sqlite');
+    const s1 = await startDocumentServer({ port: 0, dbFile: fresh, projectId: PROJECT });
+    s1.adminSet('c/d', { v: 1 });
+    expect([mode(path.dirname(fresh)), mode(fresh), mode(`${fresh}-wal`)]).toEqual([0o700, 0o600, 0o600]);
+    await s1.close();
+
+    const old = path.join(own, 'old');
+    fs.mkdirSync(old, { mode: 0o755 });
+    fs.chmodSync(old, 0o755);
+    fs.writeFileSync(path.join(old, 'documents.sqlite'), '', { mode: 0o644 });
+    const s2 = await startDocumentServer({ port: 0, dbFile: path.join(old, 'documents.sqlite'), projectId: PROJECT });
+    expect([mode(old), mode(path.join(old, 'documents.sqlite'))]).toEqual([0o700, 0o600]);
+    await s2.close();
+    fs.rmSync(own, { recursive: true, force: true });
+  });
+});
+
+describe('slow and idle clients', () => {
+  let quick: Server;
+  beforeAll(async () => {
+    quick = await startDocumentServer({
+      port: 0,
+      dbFile: path.join(dir, 'quick.sqlite'),
+      projectId: PROJECT,
+      timeouts: { headersMs: 400, requestMs: 800, keepAliveMs: 300, idleMs: 1000 },
+    });
+  });
+  afterAll(() => quick.close());
+
+  /** Milliseconds until the server drops the socket after `act`, or null when it stays open for 4 s. */
+  function dropTime(act: (socket: net.Socket) => void): Promise<number | null> {
+    return new Promise((resolve) => {
+      const socket = net.connect(quick.port, '127.0.0.1', () => act(socket));
+      const t0 = Date.now();
+      const timer = setTimeout(() => {
+        socket.destroy();
+        resolve(null);
+      }, 4000);
+      socket.on('data', () => {});
+      socket.on('error', () => {});
+      socket.on('close', () => {
+        clearTimeout(timer);
+        resolve(Date.now() - t0);
+      });
+    });
+  }
+
+  const clients: [string, (socket: net.Socket) => void][] = [
+    ['a connection that sends nothing', () => {}],
+    ['headers that never end', (s) => s.write('POST /v1/x HTTP/1.1\r\nHost: x\r\n')],
+    ['a body sent a byte at a time', (s) => {
+      s.write(`POST /v1/${ROOT}:batchGet HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n`);
+      const drip = setInterval(() => (s.writable ? s.write('{') : clearInterval(drip)), 100);
+      s.on('close', () => clearInterval(drip));
+    }],
+    ['a kept-alive connection left idle after its answer', (s) => s.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n')],
+  ];
+  it.each(clients)('drops %s', async (_label, act) => {
+    const ms = await dropTime(act);
+    expect(ms).not.toBeNull();
   });
 });

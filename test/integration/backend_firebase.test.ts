@@ -319,3 +319,34 @@ describe('documents', () => {
     });
   });
 });
+
+describe('tokens are checked against their account', () => {
+  const ROOT = () => `projects/${backend.projectId}/databases/(default)/documents`;
+  const enc = (o: object) => Buffer.from(JSON.stringify(o)).toString('base64url');
+  const claimsOf = (token: string) => JSON.parse(Buffer.from(token.split('.')[1], 'base64url').toString('utf8'));
+  const forge = (token: string, changes: object) => `${token.split('.')[0]}.${enc({ ...claimsOf(token), ...changes })}.`;
+
+  async function readConfig(token: string) {
+    const res = await fetch(`http://${backend.firestoreHost}/v1/${ROOT()}:batchGet`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${token}` },
+      body: JSON.stringify({ documents: [`${ROOT()}/settings/config`] }),
+    });
+    return res.status;
+  }
+
+  it('refuses a token that claims more than the account holds, and serves the genuine one by its account', async () => {
+    const address = email('forger');
+    const res = await fetch(`http://${backend.authHost}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=local`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify({ email: address, password: 'secret-pass', returnSecureToken: true }),
+    });
+    const { idToken } = await res.json();
+    expect(claimsOf(idToken).email_verified).toBe(false);
+
+    expect(await readConfig(idToken)).toBe(403); // genuine, unverified: the rules say no
+    expect(await readConfig(forge(idToken, { email_verified: true }))).toBe(401);
+    expect(await readConfig(forge(idToken, { email: 'someone.else@example.com', email_verified: true }))).toBe(401);
+  });
+});
