@@ -1,0 +1,196 @@
+/**
+ * What a store review asks for, in Chromium against the local back-end: a new
+ * account agrees once before its first analysis, reports one, and deletes
+ * itself from the profile tab; and the deletion page of the site works without
+ * the app.
+ */
+import { join } from 'node:path';
+
+import type { Browser, Page } from 'playwright-core';
+
+import { siteConfig, startSiteServer } from '../local/site_server.mjs';
+import { startLocalBackend, type LocalBackend } from '../test/support/local_backend';
+import { createVerifiedAccount, logIn, pickScreenshot, startStack, throughWelcome, type Stack } from './support/stack';
+import { artifactsDir, launchBrowser } from './support/web_app.mjs';
+
+jest.setTimeout(240_000);
+
+const fixtures = join(__dirname, '..', 'local', 'analyzer', 'fixtures');
+const screenshotA = join(fixtures, 'light-blue-1080.png');
+const screenshotB = join(fixtures, 'dark-purple-720-q55.jpg');
+const SIZES = [
+  { width: 360, height: 800 },
+  { width: 412, height: 915 },
+];
+
+const notice = (page: Page, text: string) => page.getByTestId('notice').filter({ hasText: text }).waitFor({ timeout: 20_000 });
+
+/** A screenshot named with the page's width, once a sheet has slid up. */
+async function shot(page: Page, name: string): Promise<void> {
+  await page.waitForTimeout(400);
+  await page.screenshot({ path: `${artifactsDir}/${name}-${page.viewportSize()!.width}.png` });
+}
+
+/** What the Auth emulator answers to a sign-in with this address and password. */
+async function signInAnswer(backend: LocalBackend, email: string, password: string): Promise<number> {
+  const res = await fetch(`http://${backend.authHost}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-api-key`, {
+    method: 'POST',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ email, password, returnSecureToken: true }),
+  });
+  return res.status;
+}
+
+/** Every stored document that still names the uid, by collection. */
+function leftOf(backend: LocalBackend, uid: string) {
+  const named = (c: string) => backend.adminList(c).filter((d) => d.id === uid || d.fields.uid === uid).length;
+  return { users: named('users'), ai_outputs: named('ai_outputs'), reports: named('reports') };
+}
+
+describe('an account from sign-up to deletion', () => {
+  let stack: Stack;
+  beforeAll(async () => {
+    stack = await startStack('store');
+  }, 180_000);
+  afterAll(() => stack?.stop());
+
+  // Each size is a device of its own (its own browser storage) with an account of its own.
+  it.each(SIZES)('agrees once, reports an analysis, and deletes itself from the profile tab (%o)', async (size) => {
+    const { backend } = stack;
+    const page = await stack.browser.newPage({ viewport: size });
+    const email = `Store.Review.${size.width}@Example.com`;
+    await throughWelcome({ ...stack, page });
+    await page.getByText('Sign up', { exact: true }).click();
+    const signup = page.getByTestId('signup-screen');
+    await signup.getByLabel('Enter your email').fill(email);
+    await signup.getByLabel('Password', { exact: true }).fill('secret-123');
+    await signup.getByLabel('Confirm Password', { exact: true }).fill('secret-123');
+    await page.getByTestId('create-button').click();
+    await page.getByTestId('login-screen').waitFor();
+    const mail = (await backend.oobCodes()).find((m) => m.email === email.toLowerCase())!;
+    await backend.followLink(mail.oobLink);
+    await logIn(page, email, 'secret-123');
+    const record = backend.adminList('users').find((d) => d.fields.email === email)!;
+    const uid = record.id;
+    // Stored as typed, though the account holds it in lower case.
+    expect(record.fields.email).toBe(email);
+
+    await page.getByTestId('notice').waitFor({ state: 'detached' });
+    await pickScreenshot(page, 'analyze-conversation', screenshotA, { shot: () => shot(page, 'store-1-consent') });
+    await page.getByTestId('analyze-again').waitFor({ timeout: 120_000 });
+    await page.getByTestId('report-analysis').click();
+    await page.getByTestId('report-sheet').waitFor();
+    await page.getByTestId('report-offensive').click();
+    await page.getByTestId('report-note').fill('It mocks her.');
+    await shot(page, 'store-2-report');
+    await page.getByTestId('report-send').click();
+    await notice(page, "Thanks, we'll review it.");
+    await page.getByTestId('report-sheet').waitFor({ state: 'detached' });
+
+    const [copy] = backend.adminList('ai_outputs').filter((d) => d.fields.uid === uid);
+    const reports = backend.adminList('reports').filter((d) => d.fields.uid === uid);
+    expect(reports).toHaveLength(1);
+    expect(Object.keys(reports[0].fields).sort()).toEqual(['note', 'outputId', 'reason', 'response', 'timestamp', 'uid']);
+    expect(reports[0].fields).toMatchObject({ uid, outputId: copy.id, response: copy.fields.response, reason: 'offensive', note: 'It mocks her.' });
+
+    // The second analysis asks nothing.
+    await pickScreenshot(page, 'analyze-again', screenshotB, { agree: false });
+    await page.getByText('Your chat is being decoded.').waitFor();
+    await page.getByText('Your chat is being decoded.').waitFor({ state: 'detached', timeout: 120_000 });
+    expect(leftOf(backend, uid).ai_outputs).toBe(2);
+
+    await page.locator('[data-testid="results-back"]:visible').click();
+    await page.getByTestId('tab-profile').click();
+    await shot(page, 'store-3-profile');
+    await page.getByTestId('option-Delete Account').click();
+    await page.getByTestId('delete-account-sheet').waitFor();
+    await page.getByTestId('delete-password').fill('not-my-password');
+    await shot(page, 'store-4-delete-sheet');
+    await page.getByTestId('delete-confirm').click();
+    await notice(page, 'The password is not correct. Nothing was deleted.');
+    expect(leftOf(backend, uid)).toEqual({ users: 1, ai_outputs: 2, reports: 1 });
+
+    await page.getByTestId('delete-password').fill('secret-123');
+    await page.getByTestId('delete-confirm').click();
+    await notice(page, 'Your account and your analyses are gone.');
+    await page.getByTestId('login-screen').waitFor();
+    await shot(page, 'store-5-deleted');
+
+    // Only the report, kept for review, still names the uid.
+    expect(leftOf(backend, uid)).toEqual({ users: 0, ai_outputs: 0, reports: 1 });
+    expect(await signInAnswer(backend, email, 'secret-123')).toBe(400);
+    const login = page.getByTestId('login-screen');
+    await login.getByLabel('Enter your email').fill(email);
+    await login.getByLabel('Password', { exact: true }).fill('secret-123');
+    await page.getByTestId('login-button').click();
+    await notice(page, 'Invalid login credentials.');
+    await page.close();
+  });
+});
+
+describe('the deletion page of the site', () => {
+  let backend: LocalBackend;
+  let site: Awaited<ReturnType<typeof startSiteServer>>;
+  let browser: Browser;
+  beforeAll(async () => {
+    backend = await startLocalBackend();
+    site = await startSiteServer({
+      port: 0,
+      config: siteConfig({}, { authEmulator: backend.authHost, firestoreEmulator: backend.firestoreHost }),
+    });
+    browser = await launchBrowser();
+  }, 180_000);
+  afterAll(async () => {
+    await browser?.close();
+    await site?.close();
+    await backend?.stop();
+  });
+
+  /** An account with a record and two reply copies, as the app would leave it. */
+  async function accountWithData(email: string, verified: boolean): Promise<string> {
+    let uid: string;
+    if (verified) uid = await createVerifiedAccount(backend, email, 'secret-123');
+    else {
+      const res = await fetch(`http://${backend.authHost}/identitytoolkit.googleapis.com/v1/accounts:signUp?key=demo-api-key`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json' },
+        body: JSON.stringify({ email, password: 'secret-123', returnSecureToken: true }),
+      });
+      uid = (await res.json()).localId;
+    }
+    backend.adminSet('users', uid, { uid, email, deviceId: '', deviceModel: '', platform: 'Android', osVersion: '', lastLogin: new Date(), createdAt: '2026-12-20' });
+    for (const n of [1, 2]) backend.adminSet('ai_outputs', `${uid}-${n}`, { uid, response: `{"n":${n}}`, timestamp: new Date() });
+    return uid;
+  }
+
+  it.each([
+    ['a verified account', 'web.verified@example.com', true, SIZES[0]],
+    ['a verified account', 'web.verified.2@example.com', true, SIZES[1]],
+    ['an account that never verified its address', 'web.unverified@example.com', false, SIZES[1]],
+  ])('deletes %s (%s), after refusing a wrong password', async (_case, email, verified, size) => {
+    const uid = await accountWithData(email, verified);
+    const keep = await accountWithData(`other.${email}`, true);
+    const page = await browser.newPage({ viewport: size });
+    page.on('pageerror', (e) => console.log(`[site] page error: ${e.message}`));
+    try {
+      await page.goto(`${site.url}/delete-account/`);
+      await page.getByRole('heading', { name: 'Delete your Quivel account' }).waitFor();
+      await page.getByLabel('E-mail address').fill(email);
+      await page.getByLabel('Password').fill('wrong-one');
+      await page.getByRole('button', { name: 'Delete my account' }).click();
+      await page.getByText('The e-mail address or the password is not correct.').waitFor({ timeout: 20_000 });
+      expect(leftOf(backend, uid)).toEqual({ users: 1, ai_outputs: 2, reports: 0 });
+      if (verified) await shot(page, 'site-delete-refused');
+
+      await page.getByLabel('Password').fill('secret-123');
+      await page.getByRole('button', { name: 'Delete my account' }).click();
+      await page.getByText('Your account and your analyses are gone.').waitFor({ timeout: 20_000 });
+      if (verified) await shot(page, 'site-delete-done');
+      expect(leftOf(backend, uid)).toEqual({ users: 0, ai_outputs: 0, reports: 0 });
+      expect(leftOf(backend, keep)).toEqual({ users: 1, ai_outputs: 2, reports: 0 });
+      expect(await signInAnswer(backend, email, 'secret-123')).toBe(400);
+    } finally {
+      await page.close();
+    }
+  });
+});
