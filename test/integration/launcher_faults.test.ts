@@ -14,7 +14,7 @@ import { freePort, ensurePortFree } from '../../local/ports.mjs';
 import { firebaseTestOptions } from '../support/local_backend';
 
 const root = path.resolve(__dirname, '..', '..');
-const SETTINGS = ['QUIVEL_AUTH_PORT', 'QUIVEL_AUTH_HUB_PORT', 'QUIVEL_AUTH_LOGGING_PORT', 'QUIVEL_FIRESTORE_PORT', 'QUIVEL_MAILBOX_PORT', 'QUIVEL_ANALYZER_PORT'];
+const SETTINGS = ['QUIVEL_AUTH_PORT', 'QUIVEL_AUTH_HUB_PORT', 'QUIVEL_AUTH_LOGGING_PORT', 'QUIVEL_FIRESTORE_PORT', 'QUIVEL_MAILBOX_PORT', 'QUIVEL_ANALYZER_PORT', 'QUIVEL_SITE_PORT'];
 
 interface Run {
   child: ChildProcess;
