@@ -145,8 +145,9 @@ function analysisChecks() {
       const text = section.text;
       const own = (text.toLowerCase().match(/[a-z']{4,}/g) ?? []).filter((w) => chatWords.has(w));
       if (/“[^”]+”/.test(text) || own.length >= 2) grounded += 1;
-      const n = (text.match(/[^.!?]+[.!?]+(”|")?/g) ?? []).length;
-      if (n < 2 || n > 4) outOfRange += 1;
+      // Sentences of the prose; a quoted message is a word of the sentence around it, and the score "N/10." none.
+      const n = text.replace(/^\d+\/10\.\s*/, '').replace(/“[^”]*”|"[^"]*"/g, (q) => (/[.!?…]["”]$/.test(q) ? 'Q.' : 'Q')).split(/(?<=[.!?])\s+/).filter((x) => x.trim()).length;
+      if (n < (key === 'interest_level_score' ? 1 : 2) || n > 4) outOfRange += 1;
       if (/\b0 (questions?|double texts?|emoji|messages?)\b|\bto their 0\b|you asked 0\b/i.test(text)) zeros += 1;
       if (key === 'ai_suggested_next_move') {
         const said = /"([^"]+)"/.exec(text)?.[1];

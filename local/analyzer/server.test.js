@@ -197,7 +197,7 @@ describe('for the browser and for clients', () => {
     expect(res.status).toBe(200);
     const analysis = JSON.parse(json.choices[0].message.content);
     expect(Object.keys(analysis)).toEqual(SECTIONS);
-    for (const key of SECTIONS) expect(analysis[key].text).toMatch(/No chat messages could be read/);
+    for (const key of SECTIONS) expect(analysis[key].text).toMatch(/No conversation could be read/);
   });
 });
 
