@@ -125,7 +125,7 @@ export class DocumentDb {
       const setGroup = this.db.prepare('UPDATE documents SET group_id = ? WHERE path = ?');
       const add = this.db.prepare('INSERT OR IGNORE INTO field_index(parent, field, kind, key, path) VALUES (?, ?, ?, ?, ?)');
       this.db.exec('DELETE FROM field_index');
-      for (const r of this.db.prepare('SELECT path, parent, fields FROM documents').iterate()) {
+      for (const r of this.db.prepare('SELECT path, parent, fields FROM documents').all()) {
         setGroup.run(groupOf(r.path), r.path);
         for (const [field, kind, key] of indexEntries(JSON.parse(r.fields))) add.run(r.parent, field, kind, key, r.path);
       }

@@ -3,6 +3,7 @@
 // emulator's unsigned form, so this file needs no emulator.
 import fs from 'node:fs';
 import net from 'node:net';
+import Database from 'better-sqlite3';
 import os from 'node:os';
 import path from 'node:path';
 import { startDocumentServer } from '../../local/document_server.mjs';
@@ -333,6 +334,29 @@ describe('the data file', () => {
     await expect(startDocumentServer({ port: 0, dbFile: file, projectId: PROJECT })).rejects.toThrow(
       new RegExp(`${file.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} is damaged .*move that file aside`),
     );
+    fs.rmSync(own, { recursive: true, force: true });
+  });
+
+  it('upgrades a file written before the field index, and finds its documents by query', async () => {
+    const own = fs.mkdtempSync(path.join(os.tmpdir(), 'quivel-upgrade-'));
+    const file = path.join(own, 'documents.sqlite');
+    const before = new Database(file);
+    before.exec('CREATE TABLE documents (path TEXT PRIMARY KEY, parent TEXT NOT NULL, fields TEXT NOT NULL, create_time TEXT NOT NULL, update_time TEXT NOT NULL)');
+    const t = '2026-01-01T00:00:00.000000Z';
+    const add = before.prepare('INSERT INTO documents VALUES (?, ?, ?, ?, ?)');
+    for (const [p, uid] of [['ai_outputs/a1', 'ann'], ['ai_outputs/b1', 'bob'], ['users/u/ai_outputs/n1', 'ann']]) {
+      add.run(p, p.slice(0, p.lastIndexOf('/')), JSON.stringify({ uid: { stringValue: uid } }), t, t);
+    }
+    before.close();
+    const s = await startDocumentServer({ port: 0, dbFile: file, projectId: PROJECT });
+    const found = async (structuredQuery: object) => {
+      const res = await fetch(`${s.url}/v1/${ROOT}:runQuery`, { method: 'POST', headers: { authorization: `Bearer ${s.adminToken}` }, body: JSON.stringify({ structuredQuery }) });
+      return (await res.json()).map((r: { document: { name: string } }) => r.document.name.slice(ROOT.length + 1));
+    };
+    const annOnly = { fieldFilter: { field: { fieldPath: 'uid' }, op: 'EQUAL', value: { stringValue: 'ann' } } };
+    expect(await found({ from: [{ collectionId: 'ai_outputs' }], where: annOnly })).toEqual(['ai_outputs/a1']);
+    expect(await found({ from: [{ collectionId: 'ai_outputs', allDescendants: true }], where: annOnly })).toEqual(['ai_outputs/a1', 'users/u/ai_outputs/n1']);
+    await s.close();
     fs.rmSync(own, { recursive: true, force: true });
   });
 
