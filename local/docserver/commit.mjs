@@ -165,57 +165,54 @@ export function commit(ctx, auth, body) {
   }
   const plans = writes.map((w, i) => planWrite(ctx, w, i));
 
-  try {
-    return ctx.store.transaction(() => {
-      if (t) checkReads(t, ctx.store, (q) => execute(ctx.store, q).map((d) => `${d.path}@${d.updateTime}`).join('\n'));
-      const commitTime = ctx.store.nextTime();
-      const results = [];
-      for (const p of plans) {
-        const before = ctx.store.get(p.path);
-        if (p.kind === 'verify') {
-          ctx.check(auth, { op: 'get', path: p.path, before: before?.fields });
-          checkPrecondition(ctx, p, before);
-          results.push({});
-          continue;
-        }
-        let after;
-        if (p.kind === 'delete') after = undefined;
-        else if (p.kind === 'update' && !p.mask) after = structuredClone(p.fields);
-        else {
-          after = structuredClone(before?.fields ?? {});
-          for (const seg of p.mask ?? []) setAtPath(after, seg, getAtPath(p.fields, seg));
-        }
-        const transformResults = [];
-        for (const tr of p.transforms) {
-          const v = applyTransform(tr, getAtPath(after, tr.segments), commitTime);
-          setAtPath(after, tr.segments, v);
-          transformResults.push(tr.kind === 'appendMissingElements' || tr.kind === 'removeAllFromArray' ? { nullValue: null } : v);
-        }
-        if (after !== undefined) {
-          const size = documentSize(p.path, after);
-          if (size > MAX_DOCUMENT_BYTES) {
-            throw invalid(
-              `Document '${ctx.nameOf(p.path)}' cannot be written because its size (${size.toLocaleString('en-US')} bytes) ` +
-                `exceeds the maximum allowed size of ${MAX_DOCUMENT_BYTES.toLocaleString('en-US')} bytes.`,
-            );
-          }
-        }
-        const op = p.kind === 'delete' ? 'delete' : before ? 'update' : 'create';
-        ctx.check(auth, { op, path: p.path, before: before?.fields, after, requestTime: commitTime });
+  const done = ctx.store.grouped(() => {
+    if (t) checkReads(t, ctx.store, (q) => execute(ctx.store, q).map((d) => `${d.path}@${d.updateTime}`).join('\n'));
+    const commitTime = ctx.store.nextTime();
+    const results = [];
+    for (const p of plans) {
+      const before = ctx.store.get(p.path);
+      if (p.kind === 'verify') {
+        ctx.check(auth, { op: 'get', path: p.path, before: before?.fields });
         checkPrecondition(ctx, p, before);
-        if (p.kind === 'delete') {
-          ctx.store.delete(p.path);
-          results.push({ updateTime: commitTime });
-        } else {
-          ctx.store.put(p.path, after, commitTime);
-          const r = { updateTime: commitTime };
-          if (transformResults.length) r.transformResults = transformResults;
-          results.push(r);
+        results.push({});
+        continue;
+      }
+      let after;
+      if (p.kind === 'delete') after = undefined;
+      else if (p.kind === 'update' && !p.mask) after = structuredClone(p.fields);
+      else {
+        after = structuredClone(before?.fields ?? {});
+        for (const seg of p.mask ?? []) setAtPath(after, seg, getAtPath(p.fields, seg));
+      }
+      const transformResults = [];
+      for (const tr of p.transforms) {
+        const v = applyTransform(tr, getAtPath(after, tr.segments), commitTime);
+        setAtPath(after, tr.segments, v);
+        transformResults.push(tr.kind === 'appendMissingElements' || tr.kind === 'removeAllFromArray' ? { nullValue: null } : v);
+      }
+      if (after !== undefined) {
+        const size = documentSize(p.path, after);
+        if (size > MAX_DOCUMENT_BYTES) {
+          throw invalid(
+            `Document '${ctx.nameOf(p.path)}' cannot be written because its size (${size.toLocaleString('en-US')} bytes) ` +
+              `exceeds the maximum allowed size of ${MAX_DOCUMENT_BYTES.toLocaleString('en-US')} bytes.`,
+          );
         }
       }
-      return { writeResults: results, commitTime };
-    });
-  } finally {
-    if (t) ctx.transactions.end(body.transaction);
-  }
+      const op = p.kind === 'delete' ? 'delete' : before ? 'update' : 'create';
+      ctx.check(auth, { op, path: p.path, before: before?.fields, after, requestTime: commitTime });
+      checkPrecondition(ctx, p, before);
+      if (p.kind === 'delete') {
+        ctx.store.delete(p.path);
+        results.push({ updateTime: commitTime });
+      } else {
+        ctx.store.put(p.path, after, commitTime);
+        const r = { updateTime: commitTime };
+        if (transformResults.length) r.transformResults = transformResults;
+        results.push(r);
+      }
+    }
+    return { writeResults: results, commitTime };
+  });
+  return t ? done.finally(() => ctx.transactions.end(body.transaction)) : done;
 }

@@ -107,7 +107,7 @@ export async function serveHttp(ctx, { host, port, origins, timeouts, authentica
       }
       if (body === null || typeof body !== 'object' || Array.isArray(body)) throw invalid('The request body must be a JSON object.');
       const auth = await authenticate(req);
-      send(200, operation.run(ctx, auth, body, parentPath));
+      send(200, await operation.run(ctx, auth, body, parentPath));
     } catch (e) {
       if (e instanceof ApiError) {
         send(e.httpCode, { error: { code: e.httpCode, message: e.message, status: e.status } });

@@ -91,7 +91,7 @@ export class DocumentDb {
       path TEXT NOT NULL,
       PRIMARY KEY (parent, field, kind, key, path)
     ) WITHOUT ROWID;
-    CREATE INDEX IF NOT EXISTS field_index_by_path ON field_index(path);`);
+    DROP INDEX IF EXISTS field_index_by_path;`);
     this.migrate();
 
     this.getStmt = this.db.prepare('SELECT fields, create_time, update_time FROM documents WHERE path = ?');
@@ -100,7 +100,7 @@ export class DocumentDb {
         'ON CONFLICT(path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time',
     );
     this.delStmt = this.db.prepare('DELETE FROM documents WHERE path = ?');
-    this.unindexStmt = this.db.prepare('DELETE FROM field_index WHERE path = ?');
+    this.unindexStmt = this.db.prepare('DELETE FROM field_index WHERE parent = ? AND field = ? AND kind = ? AND key = ? AND path = ?');
     this.indexStmt = this.db.prepare('INSERT OR IGNORE INTO field_index(parent, field, kind, key, path) VALUES (?, ?, ?, ?, ?)');
     this.listStmt = this.db.prepare('SELECT path, fields, create_time, update_time FROM documents WHERE parent = ? ORDER BY path');
     this.groupStmt = this.db.prepare('SELECT path, fields, create_time, update_time FROM documents WHERE group_id = ?');
@@ -113,6 +113,7 @@ export class DocumentDb {
         'WHERE i.parent = ? AND i.field = ? AND i.kind = 0 AND i.key >= ? AND i.key < ?',
     );
     this.lastMicros = 0n;
+    this.queue = [];
   }
 
   migrate() {
@@ -149,14 +150,25 @@ export class DocumentDb {
 
   put(docPath, fields, time) {
     const parent = parentOf(docPath);
+    const old = this.getStmt.get(docPath);
     this.putStmt.run(docPath, parent, groupOf(docPath), JSON.stringify(fields), time, time);
-    this.unindexStmt.run(docPath);
-    for (const [field, kind, key] of indexEntries(fields)) this.indexStmt.run(parent, field, kind, key, docPath);
+    this.reindex(docPath, parent, old ? JSON.parse(old.fields) : null, fields);
   }
 
   delete(docPath) {
+    const old = this.getStmt.get(docPath);
+    if (!old) return;
     this.delStmt.run(docPath);
-    this.unindexStmt.run(docPath);
+    this.reindex(docPath, parentOf(docPath), JSON.parse(old.fields), null);
+  }
+
+  /** Rewrites only the index entries that differ between two versions of a document. */
+  reindex(docPath, parent, before, after) {
+    const id = ([field, kind, key]) => `${kind}\u0000${field}\u0000${key.toString('hex')}`;
+    const was = new Map((before ? indexEntries(before) : []).map((e) => [id(e), e]));
+    const now = new Map((after ? indexEntries(after) : []).map((e) => [id(e), e]));
+    for (const [k, [field, kind, key]] of was) if (!now.has(k)) this.unindexStmt.run(parent, field, kind, key, docPath);
+    for (const [k, [field, kind, key]] of now) if (!was.has(k)) this.indexStmt.run(parent, field, kind, key, docPath);
   }
 
   /** Every document of a collection, in name order. */
@@ -181,6 +193,40 @@ export class DocumentDb {
 
   transaction(fn) {
     return this.db.transaction(fn)();
+  }
+
+  /**
+   * Runs `fn` as a transaction of its own, grouped with the others queued in
+   * the same turn of the event loop into one SQLite commit: concurrent commits
+   * then share the cost of writing the log. Each still succeeds or fails alone
+   * (a savepoint each), and none is answered before the group is stored.
+   */
+  grouped(fn) {
+    return new Promise((resolve, reject) => {
+      this.queue.push({ fn, resolve, reject });
+      if (this.queue.length === 1) setImmediate(() => this.flush());
+    });
+  }
+
+  flush() {
+    const batch = this.queue;
+    this.queue = [];
+    const outcomes = [];
+    try {
+      this.db.transaction(() => {
+        for (const item of batch) {
+          try {
+            outcomes.push({ ok: true, value: this.db.transaction(item.fn)() });
+          } catch (error) {
+            outcomes.push({ ok: false, error });
+          }
+        }
+      })();
+    } catch (error) {
+      for (const item of batch) item.reject(error);
+      return;
+    }
+    batch.forEach((item, i) => (outcomes[i].ok ? item.resolve(outcomes[i].value) : item.reject(outcomes[i].error)));
   }
 
   close() {
