@@ -22,8 +22,8 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      roots: ['<rootDir>/local', '<rootDir>/test', '<rootDir>/e2e'],
-      testMatch: ['<rootDir>/local/**/*.test.[jt]s', '<rootDir>/test/integration/**/*.test.[jt]s', '<rootDir>/e2e/**/*.test.[jt]s'],
+      roots: ['<rootDir>/local', '<rootDir>/server', '<rootDir>/test', '<rootDir>/e2e'],
+      testMatch: ['<rootDir>/local/**/*.test.[jt]s', '<rootDir>/server/**/*.test.[jt]s', '<rootDir>/test/integration/**/*.test.[jt]s', '<rootDir>/e2e/**/*.test.[jt]s'],
       transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['node_modules/(?!(firebase|@firebase))'],
     },

@@ -1,0 +1,245 @@
+// The relay: an OpenAI-compatible front for the app's one request. It holds
+// the upstream key, lets in only holders of an app token, forwards only the
+// app's analysis request, and keeps spending within per-instance limits.
+import { Buffer } from 'node:buffer';
+import { createHash, timingSafeEqual } from 'node:crypto';
+import Fastify from 'fastify';
+import cors from '@fastify/cors';
+import { RelayError } from './errors.mjs';
+import { MAX_IMAGE_BYTES, checkRequest } from './request_shape.mjs';
+import { Concurrency, DailyCap, MinuteWindow } from './limits.mjs';
+
+// Room for the largest accepted picture in Base64 plus the prompt and the JSON around it.
+export const BODY_LIMIT = Math.ceil(MAX_IMAGE_BYTES / 3) * 4 + 1024 * 1024;
+const CONCURRENCY_RETRY_SECONDS = 5;
+
+const digest = (text) => createHash('sha256').update(text, 'utf8').digest();
+
+/**
+ * The index of the app token the header carries, or -1. Every configured
+ * token is compared, each in constant time over equal-length digests, so the
+ * time taken tells nothing about how much of a token matched.
+ */
+function tokenIndex(header, tokenDigests) {
+  const match = typeof header === 'string' ? /^Bearer (.+)$/s.exec(header) : null;
+  const given = digest(match ? match[1] : '');
+  let found = -1;
+  tokenDigests.forEach((expected, i) => {
+    if (timingSafeEqual(given, expected) && match) found = i;
+  });
+  return found;
+}
+
+/** The client address: the socket's, or the first X-Forwarded-For hop behind a trusted proxy (Cloud Run sets it). */
+function clientAddress(request, trustProxy) {
+  if (trustProxy) {
+    const forwarded = request.headers['x-forwarded-for'];
+    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
+    if (first) return first;
+  }
+  return request.raw.socket.remoteAddress ?? 'unknown';
+}
+
+const waitText = (ms) => (ms % 1000 === 0 ? `${ms / 1000} seconds` : `${ms} ms`);
+
+const limited = (message, retryAfter, code = 'rate_limit_exceeded') =>
+  new RelayError(429, `${message} Try again in ${retryAfter} seconds.`, { type: 'requests', code, retryAfter });
+
+function readableUpstreamError(status, retryAfter) {
+  const wait = retryAfter ? ` Try again in ${retryAfter} seconds.` : ' Try again in a moment.';
+  if (status === 429) return `The AI service is receiving too many requests right now.${wait}`;
+  return `The AI service failed with status ${status}.${wait}`;
+}
+
+/** The upstream's own error message, if its body has one, with the key masked should it ever appear. */
+function upstreamMessage(bodyBytes, key) {
+  try {
+    const message = JSON.parse(bodyBytes.toString('utf8'))?.error?.message;
+    return typeof message === 'string' ? message.split(key).join('***') : null;
+  } catch {
+    return null;
+  }
+}
+
+/** The upstream's error code when it is a plain identifier; anything else (an echoed header, say) is dropped. */
+function upstreamCode(bodyBytes, key) {
+  try {
+    const code = JSON.parse(bodyBytes.toString('utf8'))?.error?.code;
+    return typeof code === 'string' && /^[A-Za-z0-9_.-]{1,64}$/.test(code) && !code.includes(key) ? code : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The relay as a fastify instance (not yet listening). `now` is the clock of
+ * the limits; `log` receives one line per request.
+ */
+export async function buildRelay(config, { log = (line) => process.stdout.write(`${line}\n`), now = Date.now } = {}) {
+  const tokenDigests = config.appTokens.map(digest);
+  const perAddress = new MinuteWindow(config.ratePerMinute, now);
+  const perToken = new MinuteWindow(config.tokenRatePerMinute, now);
+  const daily = new DailyCap(config.dailyLimit, now);
+  const inFlight = new Concurrency(config.concurrency);
+  const completionsUrl = `${config.upstreamUrl}/v1/chat/completions`;
+
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false, return503OnClosing: true });
+  // Only JSON is the app's; a text body is refused as not JSON rather than read as a string.
+  app.removeContentTypeParser('text/plain');
+  const sweeper = setInterval(() => {
+    perAddress.sweep();
+    perToken.sweep();
+  }, 60_000);
+  sweeper.unref();
+  app.addHook('onClose', async () => clearInterval(sweeper));
+
+  await app.register(cors, {
+    origin: config.origins.length > 0 ? config.origins : false,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    exposedHeaders: ['Retry-After'],
+    maxAge: 600,
+  });
+
+  app.decorateRequest('note', null);
+  app.addHook('onRequest', async (request) => {
+    request.note = {};
+  });
+
+  // Before the body is read: a refused client costs no parsing of a 27 MB body.
+  async function admit(request) {
+    const byAddress = perAddress.admit(clientAddress(request, config.trustProxy));
+    if (!byAddress.ok) throw limited('Too many requests from your address.', byAddress.retryAfter);
+    const token = tokenIndex(request.headers.authorization, tokenDigests);
+    if (token < 0) {
+      throw new RelayError(401, 'Incorrect or missing app token. The app sends the apiKey of settings/config.', { code: 'invalid_api_key' });
+    }
+    request.note.token = token + 1;
+  }
+
+  async function admitCompletion(request) {
+    await admit(request);
+    const byToken = perToken.admit(request.note.token);
+    if (!byToken.ok) throw limited('Too many requests for this app token.', byToken.retryAfter);
+  }
+
+  app.get('/v1/models', { onRequest: admit }, async () => ({
+    object: 'list',
+    data: [...config.models.keys()].map((id) => ({ id, object: 'model', created: 1712620800, owned_by: 'quivel-relay' })),
+  }));
+
+  app.post('/v1/chat/completions', { onRequest: admitCompletion }, async (request, reply) => {
+    const appModel = checkRequest(request.body, config);
+    const release = inFlight.acquire();
+    if (!release) {
+      throw limited(`The relay is already running ${config.concurrency} analyses.`, CONCURRENCY_RETRY_SECONDS, 'concurrency_limit_exceeded');
+    }
+    try {
+      const day = daily.admit();
+      if (!day.ok) throw limited('The daily number of analyses is used up.', day.retryAfter, 'daily_limit_exceeded');
+      return await forward(request, reply, { ...request.body, model: config.models.get(appModel) });
+    } finally {
+      release();
+    }
+  });
+
+  async function forward(request, reply, upstreamBody) {
+    const abort = new AbortController();
+    let timedOut = false;
+    const timer = setTimeout(() => {
+      timedOut = true;
+      abort.abort();
+    }, config.upstreamTimeoutMs);
+    // A client that went away frees its place and stops the upstream call.
+    const gone = () => {
+      if (!reply.raw.writableFinished) abort.abort();
+    };
+    reply.raw.once('close', gone);
+    const started = performance.now();
+    let response;
+    let bytes;
+    try {
+      response = await fetch(completionsUrl, {
+        method: 'POST',
+        headers: { authorization: `Bearer ${config.upstreamKey}`, 'content-type': 'application/json' },
+        body: JSON.stringify(upstreamBody),
+        signal: abort.signal,
+      });
+      bytes = Buffer.from(await response.arrayBuffer());
+    } catch {
+      if (timedOut) {
+        throw new RelayError(504, `The AI service did not answer within ${waitText(config.upstreamTimeoutMs)}. Try again.`, { type: 'server_error', code: 'upstream_timeout' });
+      }
+      throw new RelayError(502, 'The relay could not reach the AI service. Try again in a moment.', { type: 'server_error', code: 'upstream_unreachable' });
+    } finally {
+      clearTimeout(timer);
+      reply.raw.off('close', gone);
+    }
+    request.note.upstream = response.status;
+    request.note.upstreamMs = Math.round(performance.now() - started);
+    const status = response.status;
+    if (status === 200) {
+      return reply.code(200).type(response.headers.get('content-type') ?? 'application/json').send(bytes);
+    }
+    const retryAfter = response.headers.get('retry-after');
+    if (status === 429 || status >= 500) {
+      throw new RelayError(status, readableUpstreamError(status, retryAfter), { type: status === 429 ? 'requests' : 'server_error', code: upstreamCode(bytes, config.upstreamKey), retryAfter });
+    }
+    if (status === 401 || status === 403) {
+      // The relay's own key was refused; the app's token is fine, and the upstream's text may quote the key.
+      throw new RelayError(502, 'The AI service refused the relay\'s credentials. The operator has been told.', { type: 'server_error', code: 'upstream_auth_failed' });
+    }
+    if (status >= 400) {
+      throw new RelayError(status, upstreamMessage(bytes, config.upstreamKey) ?? `The AI service refused the request with status ${status}.`, { code: upstreamCode(bytes, config.upstreamKey) });
+    }
+    throw new RelayError(502, `The AI service answered with an unexpected status ${status}.`, { type: 'server_error', code: 'upstream_unexpected' });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    const error = new RelayError(404, `Unknown path ${request.method} ${request.url.split('?')[0]}.`, { code: 'unknown_url' });
+    reply.code(404).send(error.body());
+  });
+
+  app.setErrorHandler((err, request, reply) => {
+    let error = err;
+    if (!(err instanceof RelayError)) {
+      const status = err.statusCode ?? 500;
+      if (status === 413) {
+        error = new RelayError(413, `The request body is larger than the limit of ${BODY_LIMIT} bytes.`, { code: 'request_too_large' });
+      } else if (status >= 400 && status < 500) {
+        error = new RelayError(400, 'The request body must be JSON (Content-Type: application/json).', { code: 'invalid_json' });
+      } else {
+        request.note.fault = err.code ?? err.name;
+        error = new RelayError(500, 'The relay failed to handle this request.', { type: 'server_error', code: 'internal_error' });
+      }
+    }
+    request.note.code = error.code;
+    if (error.retryAfter) reply.header('retry-after', String(error.retryAfter));
+    reply.code(error.status).send(error.body());
+  });
+
+  app.addHook('onResponse', async (request, reply) => {
+    const line = {
+      severity: reply.statusCode >= 500 ? 'ERROR' : reply.statusCode >= 400 ? 'WARNING' : 'INFO',
+      method: request.method,
+      path: request.url.split('?')[0],
+      status: reply.statusCode,
+      ms: Math.round(reply.elapsedTime * 10) / 10,
+      requestBytes: Number(request.headers['content-length'] ?? 0),
+      responseBytes: Number(reply.getHeader('content-length') ?? 0),
+      ...(request.note ?? {}),
+    };
+    log(JSON.stringify(line));
+  });
+
+  return app;
+}
+
+/** Builds and starts the relay; resolves to its address and a `close()`. */
+export async function startRelay(config, options = {}) {
+  const app = await buildRelay(config, options);
+  await app.listen({ host: config.host, port: config.port });
+  const { port } = app.server.address();
+  const host = config.host.includes(':') ? `[${config.host}]` : config.host === '0.0.0.0' ? '127.0.0.1' : config.host;
+  return { url: `http://${host}:${port}`, port, close: () => app.close() };
+}

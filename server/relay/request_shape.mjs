@@ -1,0 +1,94 @@
+// The one request shape the relay forwards: the app's analysis request. The
+// relay spends the operator's key, so it refuses anything else (other
+// prompts, other parameters, files that are not pictures) before upstream.
+import { Buffer } from 'node:buffer';
+import { invalid } from './errors.mjs';
+
+/** The hosted API's limit on one image. */
+export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
+
+const TOP_LEVEL = new Set(['model', 'messages', 'max_tokens', 'temperature']);
+const DATA_URL = /^data:image\/(?:png|jpeg|jpg|gif|webp);base64,/;
+const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const DETAILS = new Set(['high', 'low', 'auto']);
+
+const isObject = (value) => value !== null && typeof value === 'object' && !Array.isArray(value);
+
+function onlyMembers(object, allowed, where) {
+  for (const key of Object.keys(object)) {
+    if (!allowed.includes(key)) throw invalid(`Unrecognized member '${key}' in ${where}: the relay forwards only the app's analysis request.`, where === 'the request' ? key : `${where}.${key}`, 'unknown_parameter');
+  }
+}
+
+/** The format the bytes start with, whatever the data URL says (the app always labels it PNG). */
+export function sniffImage(head) {
+  if (head.length >= 8 && head[0] === 0x89 && head.toString('latin1', 1, 8) === 'PNG\r\n\x1a\n') return 'png';
+  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpeg';
+  if (head.length >= 6 && /^GIF8[79]a$/.test(head.toString('latin1', 0, 6))) return 'gif';
+  if (head.length >= 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP') return 'webp';
+  return null;
+}
+
+function checkImageUrl(url, param) {
+  const prefix = DATA_URL.exec(url);
+  if (!prefix) throw invalid('The image must be a data: URL of a PNG, JPEG, GIF or WEBP picture in Base64.', param, 'invalid_image_url');
+  const base64 = url.slice(prefix[0].length);
+  // Node's decoder skips characters outside the alphabet silently; the whole text is checked first.
+  if (base64.length === 0 || base64.length % 4 !== 0 || !BASE64.test(base64)) {
+    throw invalid('The image data is not valid Base64.', param, 'invalid_image_format');
+  }
+  const bytes = (base64.length / 4) * 3 - (base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0);
+  if (bytes > MAX_IMAGE_BYTES) {
+    throw invalid(`The image is ${bytes} bytes, over the limit of ${MAX_IMAGE_BYTES} bytes (20 MB).`, param, 'image_too_large');
+  }
+  if (!sniffImage(Buffer.from(base64.slice(0, 16), 'base64'))) {
+    throw invalid('The image is not a PNG, JPEG, GIF or WEBP picture.', param, 'invalid_image_format');
+  }
+}
+
+/**
+ * Checks the parsed body against the app's request and returns the app's
+ * model name. `models` maps app names to upstream names; `prompts` are the
+ * accepted prompt texts.
+ */
+export function checkRequest(body, { models, prompts, maxTokens }) {
+  if (!isObject(body)) throw invalid('The request body must be a JSON object.');
+  onlyMembers(body, [...TOP_LEVEL], 'the request');
+  if (typeof body.model !== 'string' || body.model === '') throw invalid('You must provide a model parameter.', 'model', 'missing_required_parameter');
+  if (!models.has(body.model)) throw invalid(`The model '${body.model}' is not served by this relay.`, 'model', 'model_not_found');
+  if (!Number.isInteger(body.max_tokens) || body.max_tokens < 1 || body.max_tokens > maxTokens) {
+    throw invalid(`max_tokens must be a whole number from 1 to ${maxTokens}.`, 'max_tokens', 'invalid_value');
+  }
+  if (body.temperature !== undefined && (typeof body.temperature !== 'number' || body.temperature < 0 || body.temperature > 2)) {
+    throw invalid('temperature must be a number from 0 to 2.', 'temperature', 'invalid_value');
+  }
+  const { messages } = body;
+  if (!Array.isArray(messages) || messages.length !== 1) throw invalid('messages must hold exactly one user message.', 'messages', 'invalid_value');
+  const message = messages[0];
+  if (!isObject(message) || message.role !== 'user') throw invalid('The message must be a user message.', 'messages.[0].role', 'invalid_value');
+  onlyMembers(message, ['role', 'content'], 'messages.[0]');
+  const { content } = message;
+  if (!Array.isArray(content) || content.length !== 2 || !content.every(isObject)) {
+    throw invalid('The message content must be one text part and one image part.', 'messages.[0].content', 'invalid_value');
+  }
+  const textAt = content.findIndex((part) => part.type === 'text');
+  const imageAt = content.findIndex((part) => part.type === 'image_url');
+  if (textAt < 0 || imageAt < 0) {
+    throw invalid('The message content must be one text part and one image part.', 'messages.[0].content', 'invalid_value');
+  }
+  const text = content[textAt];
+  const image = content[imageAt];
+  onlyMembers(text, ['type', 'text'], `messages.[0].content.[${textAt}]`);
+  onlyMembers(image, ['type', 'image_url'], `messages.[0].content.[${imageAt}]`);
+  if (typeof text.text !== 'string' || !prompts.includes(text.text)) {
+    throw invalid('The text part is not the analysis prompt this relay serves.', `messages.[0].content.[${textAt}].text`, 'invalid_prompt');
+  }
+  const imageParam = `messages.[0].content.[${imageAt}].image_url`;
+  if (!isObject(image.image_url) || typeof image.image_url.url !== 'string') throw invalid('The image part needs an image_url with a url.', imageParam, 'invalid_value');
+  onlyMembers(image.image_url, ['url', 'detail'], imageParam);
+  if (image.image_url.detail !== undefined && !DETAILS.has(image.image_url.detail)) {
+    throw invalid("detail must be 'high', 'low' or 'auto'.", `${imageParam}.detail`, 'invalid_value');
+  }
+  checkImageUrl(image.image_url.url, `${imageParam}.url`);
+  return body.model;
+}

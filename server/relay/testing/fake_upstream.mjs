@@ -1,0 +1,61 @@
+// A small stand-in for the hosted API on loopback: it records what reaches it
+// and answers as the test tells it (a reply, an error status, slowly, never).
+import { createServer } from 'node:http';
+
+export const REPLY_CONTENT = '{"tone_analysis":{"title":"Tone Analysis","text":"Warm."}}';
+
+export function completion(model) {
+  return {
+    id: 'chatcmpl-fake',
+    object: 'chat.completion',
+    created: 1,
+    model,
+    choices: [{ index: 0, message: { role: 'assistant', content: REPLY_CONTENT }, finish_reason: 'stop' }],
+  };
+}
+
+/**
+ * `answer(request)` returns { status, headers, body, delayMs, never }; by
+ * default a 200 completion. `received` holds { headers, body } of every request.
+ */
+export async function startFakeUpstream() {
+  const received = [];
+  const hanging = new Set();
+  const upstream = {
+    received,
+    answer: () => ({}),
+    url: '',
+    async close() {
+      for (const res of hanging) res.destroy();
+      await new Promise((resolve) => {
+        server.close(() => resolve());
+        server.closeAllConnections();
+      });
+    },
+  };
+  const server = createServer((req, res) => {
+    const chunks = [];
+    req.on('data', (c) => chunks.push(c));
+    req.on('end', () => {
+      const text = Buffer.concat(chunks).toString('utf8');
+      const request = { method: req.method, url: req.url, headers: req.headers, body: text ? JSON.parse(text) : null };
+      received.push(request);
+      const plan = { status: 200, headers: {}, delayMs: 0, never: false, ...upstream.answer(request) };
+      if (plan.never) {
+        hanging.add(res);
+        return;
+      }
+      const body = plan.body ?? completion(request.body?.model);
+      const send = () => {
+        const payload = typeof body === 'string' ? body : JSON.stringify(body);
+        res.writeHead(plan.status, { 'content-type': 'application/json', ...plan.headers });
+        res.end(payload);
+      };
+      if (plan.delayMs > 0) setTimeout(send, plan.delayMs);
+      else send();
+    });
+  });
+  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
+  upstream.url = `http://127.0.0.1:${server.address().port}`;
+  return upstream;
+}
