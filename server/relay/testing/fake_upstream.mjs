@@ -1,5 +1,6 @@
 // A small stand-in for the hosted API on loopback: it records what reaches it
 // and answers as the test tells it (a reply, an error status, slowly, never).
+import { Buffer } from 'node:buffer';
 import { createServer } from 'node:http';
 
 export const REPLY_CONTENT = '{"tone_analysis":{"title":"Tone Analysis","text":"Warm."}}';

@@ -1,0 +1,50 @@
+// The relay in front of the local analysis service: the app's own exchange
+// gets the same analysis through the relay as it gets directly.
+import { afterAll, beforeAll, expect, it, jest } from '@jest/globals';
+import { readFileSync } from 'node:fs';
+import path from 'node:path';
+import { startAnalyzer } from '../../local/analyzer/server.mjs';
+import { FIXTURES_DIR } from '../../local/analyzer/paths.mjs';
+import { ANALYSIS_PROMPT } from '../../local/seed_prompt.mjs';
+import { readConfig } from './config.mjs';
+import { startRelay } from './relay.mjs';
+import { performChatCompletion } from '../../src/services/chat_completions';
+import { AnalysisModel } from '../../src/models/analysis_model';
+
+const ANALYZER_KEY = 'sk-local-analyzer-for-relay';
+const TOKEN = 'qv-relay-app-token';
+let analyzer;
+let relay;
+beforeAll(async () => {
+  jest.spyOn(console, 'log').mockImplementation(() => {});
+  analyzer = await startAnalyzer({ port: 0, apiKey: ANALYZER_KEY, workers: 2 });
+  // The settings as an operator gives them, with the default prompt: the one the local back-end seeds.
+  const config = readConfig({
+    QUIVEL_RELAY_PORT: '0',
+    QUIVEL_RELAY_UPSTREAM_URL: analyzer.url,
+    QUIVEL_RELAY_UPSTREAM_KEY: ANALYZER_KEY,
+    QUIVEL_RELAY_APP_TOKENS: `qv-retired-token, ${TOKEN}`,
+    QUIVEL_RELAY_MODELS: 'gpt-4-turbo-2024-04-09=quivel-local-analyzer',
+  });
+  relay = await startRelay(config, { log: () => {} });
+});
+afterAll(async () => {
+  await relay?.close();
+  await analyzer?.close();
+});
+
+it.each(['light-yellow-720-q55.jpg', 'dark-green-720.png'])('%s: the same analysis through the relay as directly', async (file) => {
+  const imageBytes = new Uint8Array(readFileSync(path.join(FIXTURES_DIR, file)));
+  const direct = await performChatCompletion({ baseUrl: analyzer.url, apiKey: ANALYZER_KEY, prompt: ANALYSIS_PROMPT, imageBytes });
+  const relayed = await performChatCompletion({ baseUrl: relay.url, apiKey: TOKEN, prompt: ANALYSIS_PROMPT, imageBytes });
+  expect(direct.kind).toBe('content');
+  expect(relayed).toEqual(direct);
+  const model = AnalysisModel.fromJson(JSON.parse(relayed.content));
+  expect(model.interestLevelScore.text).toMatch(/\d+\/10/);
+});
+
+it("refuses the analysis service's own key: only app tokens open the relay", async () => {
+  const outcome = await performChatCompletion({ baseUrl: relay.url, apiKey: ANALYZER_KEY, prompt: ANALYSIS_PROMPT, imageBytes: new Uint8Array([1, 2, 3]) });
+  expect(outcome.kind).toBe('refused');
+  expect(outcome.errorText).toMatch(/^Error: 401 - Unauthorized\nBody: /);
+});
