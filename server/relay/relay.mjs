@@ -3,10 +3,12 @@
 // app's analysis request, and keeps spending within per-instance limits.
 import { Buffer } from 'node:buffer';
 import { createHash, timingSafeEqual } from 'node:crypto';
+import http from 'node:http';
+import https from 'node:https';
 import Fastify from 'fastify';
 import cors from '@fastify/cors';
 import { RelayError } from './errors.mjs';
-import { MAX_IMAGE_BYTES, checkRequest } from './request_shape.mjs';
+import { MAX_IMAGE_BYTES, checkRequest, upstreamBody } from './request_shape.mjs';
 import { Concurrency, DailyCap, MinuteWindow } from './limits.mjs';
 
 // Room for the largest accepted picture in Base64 plus the prompt and the JSON around it.
@@ -81,17 +83,32 @@ export async function buildRelay(config, { log = (line) => process.stdout.write(
   const perToken = new MinuteWindow(config.tokenRatePerMinute, now);
   const daily = new DailyCap(config.dailyLimit, now);
   const inFlight = new Concurrency(config.concurrency);
-  const completionsUrl = `${config.upstreamUrl}/v1/chat/completions`;
+  const completionsUrl = new URL(`${config.upstreamUrl}/v1/chat/completions`);
+  const transport = completionsUrl.protocol === 'https:' ? https : http;
+  // Connections to upstream are kept open between analyses.
+  const agent = new transport.Agent({ keepAlive: true });
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false, return503OnClosing: true });
   // Only JSON is the app's; a text body is refused as not JSON rather than read as a string.
-  app.removeContentTypeParser('text/plain');
+  // Plain JSON.parse: the body is checked member by member and rebuilt, so no prototype is ever touched.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, text, done) => {
+    try {
+      done(null, JSON.parse(text));
+    } catch (err) {
+      err.statusCode = 400;
+      done(err);
+    }
+  });
   const sweeper = setInterval(() => {
     perAddress.sweep();
     perToken.sweep();
   }, 60_000);
   sweeper.unref();
-  app.addHook('onClose', async () => clearInterval(sweeper));
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    agent.destroy();
+  });
 
   await app.register(cors, {
     origin: config.origins.length > 0 ? config.origins : false,
@@ -137,51 +154,90 @@ export async function buildRelay(config, { log = (line) => process.stdout.write(
     try {
       const day = daily.admit();
       if (!day.ok) throw limited('The daily number of analyses is used up.', day.retryAfter, 'daily_limit_exceeded');
-      return await forward(request, reply, { ...request.body, model: config.models.get(appModel) });
+      return await forward(request, reply, upstreamBody(request.body, config.models.get(appModel)));
     } finally {
       release();
     }
   });
 
-  async function forward(request, reply, upstreamBody) {
-    const abort = new AbortController();
-    let timedOut = false;
-    const timer = setTimeout(() => {
-      timedOut = true;
-      abort.abort();
-    }, config.upstreamTimeoutMs);
-    // A client that went away frees its place and stops the upstream call.
-    const gone = () => {
-      if (!reply.raw.writableFinished) abort.abort();
-    };
-    reply.raw.once('close', gone);
+  /**
+   * One upstream call; resolves to { status, headers, bytes }, rejects with
+   * `timedOut` set or a transport error. A kept-open connection the upstream
+   * closed while idle fails before any answer: that one is tried once more on
+   * a fresh connection, within the same time limit.
+   */
+  function callUpstream(reply, payload) {
+    const body = Buffer.from(payload, 'utf8');
+    const deadline = Date.now() + config.upstreamTimeoutMs;
+    return new Promise((resolve, reject) => {
+      let finished = false;
+      let timedOut = false;
+      let current = null;
+      const settle = (fn, value) => {
+        if (finished) return;
+        finished = true;
+        clearTimeout(timer);
+        reply.raw.off('close', gone);
+        fn(value);
+      };
+      const timer = setTimeout(() => {
+        timedOut = true;
+        current?.destroy();
+        settle(reject, Object.assign(new Error('upstream timed out'), { timedOut: true }));
+      }, Math.max(1, deadline - Date.now()));
+      // A client that went away frees its place and stops the upstream call.
+      const gone = () => {
+        if (!reply.raw.writableFinished) {
+          current?.destroy();
+          settle(reject, new Error('client gone'));
+        }
+      };
+      reply.raw.once('close', gone);
+      const attempt = (retry) => {
+        const req = transport.request(completionsUrl, {
+          method: 'POST',
+          agent,
+          headers: { authorization: `Bearer ${config.upstreamKey}`, 'content-type': 'application/json', 'content-length': body.length },
+        });
+        current = req;
+        let answered = false;
+        req.on('response', (res) => {
+          answered = true;
+          const chunks = [];
+          res.on('data', (chunk) => chunks.push(chunk));
+          res.on('end', () => settle(resolve, { status: res.statusCode, headers: res.headers, bytes: Buffer.concat(chunks) }));
+          res.on('error', (err) => settle(reject, err));
+        });
+        req.on('error', (err) => {
+          if (finished || timedOut) return;
+          if (retry && req.reusedSocket && !answered && err.code === 'ECONNRESET') attempt(false);
+          else settle(reject, err);
+        });
+        req.end(body);
+      };
+      attempt(true);
+    });
+  }
+
+  async function forward(request, reply, payload) {
     const started = performance.now();
     let response;
-    let bytes;
     try {
-      response = await fetch(completionsUrl, {
-        method: 'POST',
-        headers: { authorization: `Bearer ${config.upstreamKey}`, 'content-type': 'application/json' },
-        body: JSON.stringify(upstreamBody),
-        signal: abort.signal,
-      });
-      bytes = Buffer.from(await response.arrayBuffer());
-    } catch {
-      if (timedOut) {
+      response = await callUpstream(reply, payload);
+    } catch (err) {
+      if (err.timedOut) {
         throw new RelayError(504, `The AI service did not answer within ${waitText(config.upstreamTimeoutMs)}. Try again.`, { type: 'server_error', code: 'upstream_timeout' });
       }
       throw new RelayError(502, 'The relay could not reach the AI service. Try again in a moment.', { type: 'server_error', code: 'upstream_unreachable' });
-    } finally {
-      clearTimeout(timer);
-      reply.raw.off('close', gone);
     }
+    const { bytes } = response;
     request.note.upstream = response.status;
     request.note.upstreamMs = Math.round(performance.now() - started);
     const status = response.status;
     if (status === 200) {
-      return reply.code(200).type(response.headers.get('content-type') ?? 'application/json').send(bytes);
+      return reply.code(200).type(response.headers['content-type'] ?? 'application/json').send(bytes);
     }
-    const retryAfter = response.headers.get('retry-after');
+    const retryAfter = response.headers['retry-after'] ?? null;
     if (status === 429 || status >= 500) {
       throw new RelayError(status, readableUpstreamError(status, retryAfter), { type: status === 429 ? 'requests' : 'server_error', code: upstreamCode(bytes, config.upstreamKey), retryAfter });
     }

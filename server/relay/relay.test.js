@@ -105,9 +105,23 @@ describe('forwarding', () => {
     expect((await post(r, appBody(PROMPT, PICTURES[format]))).status).toBe(200);
   });
 
-  it('accepts each configured prompt', async () => {
+  it.each([
+    ['the second configured prompt', () => appBody(OTHER_PROMPT)],
+    ['a picture part without a detail level', () => {
+      const body = appBody();
+      delete body.messages[0].content[1].image_url.detail;
+      return body;
+    }],
+    ['the picture before the text, and the members in another order', () => {
+      const { max_tokens, messages, model } = appBody();
+      messages[0].content.reverse();
+      return { max_tokens, messages, model };
+    }],
+  ])('forwards %s as it came', async (_, make) => {
     const r = await relay();
-    expect((await post(r, appBody(OTHER_PROMPT))).status).toBe(200);
+    const body = make();
+    expect((await post(r, body)).status).toBe(200);
+    expect(JSON.stringify(upstream.received[0].body)).toBe(JSON.stringify(body));
   });
 
   it('lists the app-side model names to token holders only', async () => {
@@ -308,6 +322,20 @@ describe('upstream failures', () => {
     const r = await relay({ upstreamTimeoutMs: 1000 });
     upstream.answer = () => ({ delayMs: 400 });
     expect((await post(r, appBody())).status).toBe(200);
+  });
+
+  it('a kept-open connection the upstream dropped is tried once more; a fresh one that drops is a 502', async () => {
+    const r = await relay();
+    expect((await post(r, appBody())).status).toBe(200);
+    let calls = 0;
+    upstream.answer = () => ({ reset: calls++ === 0 });
+    expect((await post(r, appBody())).status).toBe(200);
+    expect(upstream.received).toHaveLength(3);
+
+    const fresh = await relay();
+    upstream.answer = () => ({ reset: true });
+    expectError(await post(fresh, appBody()), 502, 'upstream_unreachable');
+    expect(upstream.received).toHaveLength(4);
   });
 
   it('an upstream that cannot be reached is a 502', async () => {

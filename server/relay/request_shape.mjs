@@ -9,7 +9,7 @@ export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 
 const TOP_LEVEL = new Set(['model', 'messages', 'max_tokens', 'temperature']);
 const DATA_URL = /^data:image\/(?:png|jpeg|jpg|gif|webp);base64,/;
-const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
+const CHUNK = 1 << 16; // a multiple of 4, so every piece but the last decodes on its own
 const DETAILS = new Set(['high', 'low', 'auto']);
 
 const isObject = (value) => value !== null && typeof value === 'object' && !Array.isArray(value);
@@ -29,19 +29,31 @@ export function sniffImage(head) {
   return null;
 }
 
+/**
+ * True when text[from..] is canonical Base64: it decodes and encodes back to
+ * the same text. Node's decoder skips foreign characters silently, hence the
+ * round trip; done piece by piece, so no copy of a large picture is made.
+ */
+function isCanonicalBase64(text, from) {
+  for (let at = from; at < text.length; at += CHUNK) {
+    const piece = text.slice(at, Math.min(text.length, at + CHUNK));
+    if (Buffer.from(piece, 'base64').toString('base64') !== piece) return false;
+  }
+  return true;
+}
+
 function checkImageUrl(url, param) {
   const prefix = DATA_URL.exec(url);
   if (!prefix) throw invalid('The image must be a data: URL of a PNG, JPEG, GIF or WEBP picture in Base64.', param, 'invalid_image_url');
-  const base64 = url.slice(prefix[0].length);
-  // Node's decoder skips characters outside the alphabet silently; the whole text is checked first.
-  if (base64.length === 0 || base64.length % 4 !== 0 || !BASE64.test(base64)) {
-    throw invalid('The image data is not valid Base64.', param, 'invalid_image_format');
-  }
-  const bytes = (base64.length / 4) * 3 - (base64.endsWith('==') ? 2 : base64.endsWith('=') ? 1 : 0);
+  const from = prefix[0].length;
+  const length = url.length - from;
+  if (length === 0 || length % 4 !== 0) throw invalid('The image data is not valid Base64.', param, 'invalid_image_format');
+  const bytes = (length / 4) * 3 - (url.endsWith('==') ? 2 : url.endsWith('=') ? 1 : 0);
   if (bytes > MAX_IMAGE_BYTES) {
     throw invalid(`The image is ${bytes} bytes, over the limit of ${MAX_IMAGE_BYTES} bytes (20 MB).`, param, 'image_too_large');
   }
-  if (!sniffImage(Buffer.from(base64.slice(0, 16), 'base64'))) {
+  if (!isCanonicalBase64(url, from)) throw invalid('The image data is not valid Base64.', param, 'invalid_image_format');
+  if (!sniffImage(Buffer.from(url.slice(from, from + 16), 'base64'))) {
     throw invalid('The image is not a PNG, JPEG, GIF or WEBP picture.', param, 'invalid_image_format');
   }
 }
@@ -91,4 +103,25 @@ export function checkRequest(body, { models, prompts, maxTokens }) {
   }
   checkImageUrl(image.image_url.url, `${imageParam}.url`);
   return body.model;
+}
+
+function partJson(part) {
+  if (part.type === 'text') return `{"type":"text","text":${JSON.stringify(part.text)}}`;
+  const { url, detail } = part.image_url;
+  // The URL is a checked data: prefix and canonical Base64: nothing in it needs escaping, and a
+  // picture of megabytes is not scanned again.
+  return `{"type":"image_url","image_url":{"url":"${url}"${detail === undefined ? '' : `,"detail":${JSON.stringify(detail)}`}}}`;
+}
+
+/**
+ * The body sent upstream, built from a request `checkRequest` accepted: its
+ * members in the order they came, the model replaced by its upstream name.
+ */
+export function upstreamBody(body, upstreamModel) {
+  const members = Object.keys(body).map((key) => {
+    if (key === 'model') return `"model":${JSON.stringify(upstreamModel)}`;
+    if (key === 'messages') return `"messages":[{"role":"user","content":[${body.messages[0].content.map(partJson).join(',')}]}]`;
+    return `${JSON.stringify(key)}:${JSON.stringify(body[key])}`;
+  });
+  return `{${members.join(',')}}`;
 }

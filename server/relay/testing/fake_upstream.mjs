@@ -16,7 +16,8 @@ export function completion(model) {
 }
 
 /**
- * `answer(request)` returns { status, headers, body, delayMs, never }; by
+ * `answer(request)` returns { status, headers, body, delayMs, never, reset }
+ * (reset: the connection is cut without an answer); by
  * default a 200 completion. `received` holds { headers, body } of every request.
  */
 export async function startFakeUpstream() {
@@ -42,6 +43,10 @@ export async function startFakeUpstream() {
       const request = { method: req.method, url: req.url, headers: req.headers, body: text ? JSON.parse(text) : null };
       received.push(request);
       const plan = { status: 200, headers: {}, delayMs: 0, never: false, ...upstream.answer(request) };
+      if (plan.reset) {
+        req.socket.destroy();
+        return;
+      }
       if (plan.never) {
         hanging.add(res);
         return;

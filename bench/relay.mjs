@@ -1,0 +1,223 @@
+// What the relay adds to an analysis: the app's request sent to the local
+// analysis service directly and through the relay, in one run, with 1 and 16
+// clients; p50 and p99 of each and of the difference. A second part puts an
+// upstream that answers at once behind both paths, so the relay's own cost
+// shows without the analysis's spread, for the evaluation screenshots and a
+// 3 MB picture. Each server runs in its own process, as in production.
+// Run: node bench/relay.mjs [--rounds N]
+import { spawn } from 'node:child_process';
+import { Buffer } from 'node:buffer';
+import { readFileSync, readdirSync } from 'node:fs';
+import os from 'node:os';
+import path from 'node:path';
+import { performance } from 'node:perf_hooks';
+import { fileURLToPath } from 'node:url';
+import { freePort } from '../local/ports.mjs';
+import { ANALYSIS_PROMPT } from '../local/seed_prompt.mjs';
+
+const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
+const FIXTURES = path.join(REPO, 'local', 'analyzer', 'fixtures');
+const args = process.argv.slice(2);
+const ROUNDS = Number(args[args.indexOf('--rounds') + 1]) || 3;
+const UPSTREAM_KEY = 'sk-bench-upstream';
+const TOKEN = 'qv-bench-token';
+const MODEL = 'gpt-4-turbo-2024-04-09';
+const TARGET_MS = 5;
+
+/** The app's request body, as its exchange code writes it. */
+function requestBody(bytes) {
+  return JSON.stringify({
+    temperature: 0.8,
+    model: MODEL,
+    messages: [
+      {
+        role: 'user',
+        content: [
+          { type: 'text', text: ANALYSIS_PROMPT },
+          { type: 'image_url', image_url: { url: `data:image/png;base64,${bytes.toString('base64')}`, detail: 'high' } },
+        ],
+      },
+    ],
+    max_tokens: 1000,
+  });
+}
+
+const screenshots = readdirSync(FIXTURES)
+  .filter((f) => /\.(png|jpg)$/.test(f))
+  .sort()
+  .map((f) => requestBody(readFileSync(path.join(FIXTURES, f))));
+const bigPicture = Buffer.concat([readFileSync(path.join(FIXTURES, 'light-blue-1080.png')), Buffer.alloc(3 * 1024 * 1024)]).subarray(0, 3 * 1024 * 1024);
+
+const children = [];
+function startProcess(args, env) {
+  const child = spawn(process.execPath, args, { cwd: REPO, env: { PATH: process.env.PATH, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  child.stdout.resume();
+  let err = '';
+  child.stderr.on('data', (d) => (err += d));
+  child.on('exit', (code) => {
+    if (code && !child.stopping) console.error(`${args.join(' ')} exited with ${code}: ${err}`);
+  });
+  children.push(child);
+  return child;
+}
+
+async function waitReady(url, key) {
+  const until = Date.now() + 30000;
+  for (;;) {
+    try {
+      const res = await fetch(`${url}/v1/models`, { headers: { authorization: `Bearer ${key}` }, signal: AbortSignal.timeout(2000) });
+      if (res.ok) return;
+    } catch {
+      // Not listening yet.
+    }
+    if (Date.now() > until) throw new Error(`${url} did not start within 30 s`);
+    await new Promise((r) => setTimeout(r, 100));
+  }
+}
+
+async function startAnalyzerProcess() {
+  const port = await freePort();
+  startProcess([path.join('local', 'analyzer', 'server.mjs')], {
+    QUIVEL_ANALYZER_PORT: String(port),
+    QUIVEL_ANALYZER_KEY: UPSTREAM_KEY,
+    QUIVEL_ANALYZER_WORKERS: '4',
+    QUIVEL_ANALYZER_QUEUE: '64',
+    QUIVEL_DATA_DIR: path.join(os.tmpdir(), 'quivel-bench-relay'),
+  });
+  const url = `http://127.0.0.1:${port}`;
+  await waitReady(url, UPSTREAM_KEY);
+  return url;
+}
+
+/** An upstream that answers every request at once, after reading its whole body. */
+async function startInstantUpstream() {
+  const port = await freePort();
+  const script = `
+    import { createServer } from 'node:http';
+    const reply = JSON.stringify({ id: 'x', object: 'chat.completion', choices: [{ index: 0, message: { role: 'assistant', content: '{}' }, finish_reason: 'stop' }] });
+    createServer((req, res) => {
+      const chunks = [];
+      req.on('data', (c) => chunks.push(c));
+      req.on('end', () => {
+        if (req.url === '/v1/chat/completions') JSON.parse(Buffer.concat(chunks).toString('utf8'));
+        res.writeHead(200, { 'content-type': 'application/json' });
+        res.end(reply);
+      });
+    }).listen(${port}, '127.0.0.1');`;
+  startProcess(['--input-type=module', '-e', script], {});
+  const url = `http://127.0.0.1:${port}`;
+  await waitReady(url, UPSTREAM_KEY);
+  return url;
+}
+
+async function startRelayProcess(upstreamUrl) {
+  const port = await freePort();
+  startProcess([path.join('server', 'relay', 'main.mjs')], {
+    QUIVEL_RELAY_PORT: String(port),
+    QUIVEL_RELAY_UPSTREAM_URL: upstreamUrl,
+    QUIVEL_RELAY_UPSTREAM_KEY: UPSTREAM_KEY,
+    QUIVEL_RELAY_APP_TOKENS: TOKEN,
+    QUIVEL_RELAY_RATE_PER_MINUTE: '0',
+    QUIVEL_RELAY_TOKEN_RATE_PER_MINUTE: '0',
+    QUIVEL_RELAY_CONCURRENCY: '0',
+    QUIVEL_RELAY_DAILY_LIMIT: '0',
+  });
+  const url = `http://127.0.0.1:${port}`;
+  await waitReady(url, TOKEN);
+  return url;
+}
+
+async function timed(url, key, body) {
+  const t0 = performance.now();
+  const res = await fetch(`${url}/v1/chat/completions`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json; charset=utf-8' },
+    body,
+  });
+  const text = await res.text();
+  const ms = performance.now() - t0;
+  if (res.status !== 200) throw new Error(`status ${res.status}: ${text.slice(0, 300)}`);
+  return ms;
+}
+
+const pct = (list, p) => {
+  const s = [...list].sort((a, b) => a - b);
+  return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
+};
+const ms = (v) => `${v.toFixed(2)} ms`;
+
+/**
+ * `clients` loops, each sending its share of `bodies` once to each path, in
+ * alternating order so both paths meet the same load; every pair is one
+ * body sent directly and through the relay.
+ */
+async function compare(direct, relay, bodies, clients) {
+  const times = { direct: [], relayed: [], pairs: [] };
+  let next = 0;
+  await Promise.all(
+    Array.from({ length: clients }, async (_, c) => {
+      for (;;) {
+        const i = next++;
+        if (i >= bodies.length) return;
+        const body = bodies[i];
+        const order = (i + c) % 2 === 0;
+        const first = order ? await timed(direct.url, direct.key, body) : await timed(relay.url, relay.key, body);
+        const second = order ? await timed(relay.url, relay.key, body) : await timed(direct.url, direct.key, body);
+        const [d, r] = order ? [first, second] : [second, first];
+        times.direct.push(d);
+        times.relayed.push(r);
+        times.pairs.push(r - d);
+      }
+    }),
+  );
+  return times;
+}
+
+const rows = [];
+function report(label, clients, t) {
+  const added50 = pct(t.relayed, 50) - pct(t.direct, 50);
+  rows.push({ label, clients, t, added50 });
+  console.log(
+    `${label.padEnd(34)} ${String(clients).padStart(2)} clients  n=${String(t.direct.length).padStart(4)}  ` +
+      `direct p50 ${ms(pct(t.direct, 50))} p99 ${ms(pct(t.direct, 99))}  relayed p50 ${ms(pct(t.relayed, 50))} p99 ${ms(pct(t.relayed, 99))}  ` +
+      `added p50 ${ms(added50)} p99 ${ms(pct(t.relayed, 99) - pct(t.direct, 99))}  paired median ${ms(pct(t.pairs, 50))}`,
+  );
+}
+
+const repeat = (list, n) => Array.from({ length: n }, () => list).flat();
+
+try {
+  console.log(`Relay benchmark: ${screenshots.length} screenshots (${Math.round(screenshots.reduce((a, b) => a + b.length, 0) / screenshots.length / 1024)} KB body on average), ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'}), node ${process.version}, rounds ${ROUNDS}`);
+  const analyzerUrl = await startAnalyzerProcess();
+  const relayToAnalyzer = await startRelayProcess(analyzerUrl);
+  const instantUrl = await startInstantUpstream();
+  const relayToInstant = await startRelayProcess(instantUrl);
+
+  const analyzer = { url: analyzerUrl, key: UPSTREAM_KEY };
+  const viaRelay = { url: relayToAnalyzer, key: TOKEN };
+  // Warm both paths (OCR workers, connections) before measuring.
+  await compare(analyzer, viaRelay, screenshots, 4);
+  for (const clients of [1, 16]) {
+    report('analysis service', clients, await compare(analyzer, viaRelay, repeat(screenshots, ROUNDS * (clients === 1 ? 1 : 4)), clients));
+  }
+
+  const instant = { url: instantUrl, key: UPSTREAM_KEY };
+  const viaRelayInstant = { url: relayToInstant, key: TOKEN };
+  await compare(instant, viaRelayInstant, repeat(screenshots, 10), 4);
+  for (const clients of [1, 16]) {
+    report('instant upstream, screenshots', clients, await compare(instant, viaRelayInstant, repeat(screenshots, 50), clients));
+  }
+  for (const clients of [1, 16]) {
+    report('instant upstream, 3 MB picture', clients, await compare(instant, viaRelayInstant, repeat([requestBody(bigPicture)], 64), clients));
+  }
+
+  console.log('');
+  for (const { label, clients, added50 } of rows.filter((r) => r.label.startsWith('analysis'))) {
+    console.log(`${added50 < TARGET_MS ? 'PASS' : 'FAIL'}  added p50, ${label}, ${clients} client(s): ${ms(added50)} (target < ${TARGET_MS} ms)`);
+  }
+} finally {
+  for (const child of children) {
+    child.stopping = true;
+    child.kill('SIGTERM');
+  }
+}
