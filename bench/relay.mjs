@@ -3,7 +3,9 @@
 // clients; p50 and p99 of each and of the difference. A second part puts an
 // upstream that answers at once behind both paths, so the relay's own cost
 // shows without the analysis's spread, for the evaluation screenshots and a
-// 3 MB picture. Each server runs in its own process, as in production.
+// 3 MB picture. Each server runs in its own process, as in production. The
+// relay's own log gives a third figure free of the upstream's spread: its
+// time per request less the time it waited for upstream.
 // Run: node bench/relay.mjs [--rounds N]
 import { spawn } from 'node:child_process';
 import { Buffer } from 'node:buffer';
@@ -51,7 +53,13 @@ const bigPicture = Buffer.concat([readFileSync(path.join(FIXTURES, 'light-blue-1
 const children = [];
 function startProcess(args, env) {
   const child = spawn(process.execPath, args, { cwd: REPO, env: { PATH: process.env.PATH, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  child.stdout.resume();
+  child.lines = [];
+  let partial = '';
+  child.stdout.on('data', (d) => {
+    const parts = (partial + d).split('\n');
+    partial = parts.pop();
+    child.lines.push(...parts);
+  });
   let err = '';
   child.stderr.on('data', (d) => (err += d));
   child.on('exit', (code) => {
@@ -112,7 +120,7 @@ async function startInstantUpstream() {
 
 async function startRelayProcess(upstreamUrl) {
   const port = await freePort();
-  startProcess([path.join('server', 'relay', 'main.mjs')], {
+  const child = startProcess([path.join('server', 'relay', 'main.mjs')], {
     QUIVEL_RELAY_PORT: String(port),
     QUIVEL_RELAY_UPSTREAM_URL: upstreamUrl,
     QUIVEL_RELAY_UPSTREAM_KEY: UPSTREAM_KEY,
@@ -124,7 +132,16 @@ async function startRelayProcess(upstreamUrl) {
   });
   const url = `http://127.0.0.1:${port}`;
   await waitReady(url, TOKEN);
-  return url;
+  return { url, key: TOKEN, child };
+}
+
+/** The relay's own time per forwarded request since `from`, from its log lines. */
+function ownTimes(child, from) {
+  return child.lines
+    .slice(from)
+    .map((line) => JSON.parse(line))
+    .filter((entry) => entry.status === 200 && typeof entry.upstreamMs === 'number')
+    .map((entry) => entry.ms - entry.upstreamMs);
 }
 
 async function timed(url, key, body) {
@@ -174,13 +191,25 @@ async function compare(direct, relay, bodies, clients) {
 }
 
 const rows = [];
-function report(label, clients, t) {
-  const added50 = pct(t.relayed, 50) - pct(t.direct, 50);
-  rows.push({ label, clients, t, added50 });
+async function phase(label, clients, direct, relay, bodies) {
+  const from = relay.child.lines.length;
+  const t = await compare(direct, relay, bodies, clients);
+  await new Promise((r) => setTimeout(r, 200)); // the last log lines
+  const own = ownTimes(relay.child, from);
+  const row = {
+    label,
+    clients,
+    n: t.direct.length,
+    direct: [pct(t.direct, 50), pct(t.direct, 99)],
+    relayed: [pct(t.relayed, 50), pct(t.relayed, 99)],
+    added: [pct(t.relayed, 50) - pct(t.direct, 50), pct(t.relayed, 99) - pct(t.direct, 99)],
+    paired: pct(t.pairs, 50),
+    own: [pct(own, 50), pct(own, 99)],
+  };
+  rows.push(row);
+  const pair = ([a, b]) => `${ms(a)} / ${ms(b)}`;
   console.log(
-    `${label.padEnd(34)} ${String(clients).padStart(2)} clients  n=${String(t.direct.length).padStart(4)}  ` +
-      `direct p50 ${ms(pct(t.direct, 50))} p99 ${ms(pct(t.direct, 99))}  relayed p50 ${ms(pct(t.relayed, 50))} p99 ${ms(pct(t.relayed, 99))}  ` +
-      `added p50 ${ms(added50)} p99 ${ms(pct(t.relayed, 99) - pct(t.direct, 99))}  paired median ${ms(pct(t.pairs, 50))}`,
+    `| ${label} | ${clients} | ${row.n} | ${pair(row.direct)} | ${pair(row.relayed)} | ${pair(row.added)} | ${ms(row.paired)} | ${pair(row.own)} |`,
   );
 }
 
@@ -188,32 +217,26 @@ const repeat = (list, n) => Array.from({ length: n }, () => list).flat();
 
 try {
   console.log(`Relay benchmark: ${screenshots.length} screenshots (${Math.round(screenshots.reduce((a, b) => a + b.length, 0) / screenshots.length / 1024)} KB body on average), ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'}), node ${process.version}, rounds ${ROUNDS}`);
-  const analyzerUrl = await startAnalyzerProcess();
-  const relayToAnalyzer = await startRelayProcess(analyzerUrl);
-  const instantUrl = await startInstantUpstream();
-  const relayToInstant = await startRelayProcess(instantUrl);
+  const analyzer = { url: await startAnalyzerProcess(), key: UPSTREAM_KEY };
+  const viaRelay = await startRelayProcess(analyzer.url);
+  const instant = { url: await startInstantUpstream(), key: UPSTREAM_KEY };
+  const viaRelayInstant = await startRelayProcess(instant.url);
 
-  const analyzer = { url: analyzerUrl, key: UPSTREAM_KEY };
-  const viaRelay = { url: relayToAnalyzer, key: TOKEN };
+  console.log('');
+  console.log('| upstream, bodies | clients | pairs | direct p50 / p99 | relayed p50 / p99 | added p50 / p99 | added, median of pairs | relay\'s own time p50 / p99 |');
+  console.log('|---|---|---|---|---|---|---|---|');
   // Warm both paths (OCR workers, connections) before measuring.
   await compare(analyzer, viaRelay, screenshots, 4);
   for (const clients of [1, 16]) {
-    report('analysis service', clients, await compare(analyzer, viaRelay, repeat(screenshots, ROUNDS * (clients === 1 ? 1 : 4)), clients));
+    await phase('analysis service, screenshots', clients, analyzer, viaRelay, repeat(screenshots, ROUNDS * (clients === 1 ? 1 : 4)));
   }
-
-  const instant = { url: instantUrl, key: UPSTREAM_KEY };
-  const viaRelayInstant = { url: relayToInstant, key: TOKEN };
   await compare(instant, viaRelayInstant, repeat(screenshots, 10), 4);
-  for (const clients of [1, 16]) {
-    report('instant upstream, screenshots', clients, await compare(instant, viaRelayInstant, repeat(screenshots, 50), clients));
-  }
-  for (const clients of [1, 16]) {
-    report('instant upstream, 3 MB picture', clients, await compare(instant, viaRelayInstant, repeat([requestBody(bigPicture)], 64), clients));
-  }
+  for (const clients of [1, 16]) await phase('instant, screenshots', clients, instant, viaRelayInstant, repeat(screenshots, 50));
+  for (const clients of [1, 16]) await phase('instant, 3 MB picture', clients, instant, viaRelayInstant, repeat([requestBody(bigPicture)], 64));
 
   console.log('');
-  for (const { label, clients, added50 } of rows.filter((r) => r.label.startsWith('analysis'))) {
-    console.log(`${added50 < TARGET_MS ? 'PASS' : 'FAIL'}  added p50, ${label}, ${clients} client(s): ${ms(added50)} (target < ${TARGET_MS} ms)`);
+  for (const row of rows.filter((r) => r.label.startsWith('analysis'))) {
+    console.log(`${row.added[0] < TARGET_MS ? 'PASS' : 'FAIL'}  added p50, ${row.label}, ${row.clients} client(s): ${ms(row.added[0])} (target < ${TARGET_MS} ms); the relay's own time p50 ${ms(row.own[0])}`);
   }
 } finally {
   for (const child of children) {

@@ -1,7 +1,7 @@
 // The relay: an OpenAI-compatible front for the app's one request. It holds
 // the upstream key, lets in only holders of an app token, forwards only the
 // app's analysis request, and keeps spending within per-instance limits.
-import { Buffer } from 'node:buffer';
+import { Buffer, isAscii } from 'node:buffer';
 import { createHash, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
@@ -92,9 +92,10 @@ export async function buildRelay(config, { log = (line) => process.stdout.write(
   // Only JSON is the app's; a text body is refused as not JSON rather than read as a string.
   // Plain JSON.parse: the body is checked member by member and rebuilt, so no prototype is ever touched.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'string' }, (request, text, done) => {
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, bytes, done) => {
     try {
-      done(null, JSON.parse(text));
+      // Almost all of the body is Base64: read as ASCII it is a plain copy, not a UTF-8 decode.
+      done(null, JSON.parse(bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8')));
     } catch (err) {
       err.statusCode = 400;
       done(err);
@@ -166,8 +167,8 @@ export async function buildRelay(config, { log = (line) => process.stdout.write(
    * closed while idle fails before any answer: that one is tried once more on
    * a fresh connection, within the same time limit.
    */
-  function callUpstream(reply, payload) {
-    const body = Buffer.from(payload, 'utf8');
+  function callUpstream(reply, pieces) {
+    const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
     const deadline = Date.now() + config.upstreamTimeoutMs;
     return new Promise((resolve, reject) => {
       let finished = false;
@@ -197,7 +198,7 @@ export async function buildRelay(config, { log = (line) => process.stdout.write(
         const req = transport.request(completionsUrl, {
           method: 'POST',
           agent,
-          headers: { authorization: `Bearer ${config.upstreamKey}`, 'content-type': 'application/json', 'content-length': body.length },
+          headers: { authorization: `Bearer ${config.upstreamKey}`, 'content-type': 'application/json', 'content-length': length },
         });
         current = req;
         let answered = false;
@@ -213,17 +214,18 @@ export async function buildRelay(config, { log = (line) => process.stdout.write(
           if (retry && req.reusedSocket && !answered && err.code === 'ECONNRESET') attempt(false);
           else settle(reject, err);
         });
-        req.end(body);
+        for (const piece of pieces) req.write(piece);
+        req.end();
       };
       attempt(true);
     });
   }
 
-  async function forward(request, reply, payload) {
+  async function forward(request, reply, pieces) {
     const started = performance.now();
     let response;
     try {
-      response = await callUpstream(reply, payload);
+      response = await callUpstream(reply, pieces);
     } catch (err) {
       if (err.timedOut) {
         throw new RelayError(504, `The AI service did not answer within ${waitText(config.upstreamTimeoutMs)}. Try again.`, { type: 'server_error', code: 'upstream_timeout' });
@@ -232,7 +234,7 @@ export async function buildRelay(config, { log = (line) => process.stdout.write(
     }
     const { bytes } = response;
     request.note.upstream = response.status;
-    request.note.upstreamMs = Math.round(performance.now() - started);
+    request.note.upstreamMs = Math.round((performance.now() - started) * 10) / 10;
     const status = response.status;
     if (status === 200) {
       return reply.code(200).type(response.headers['content-type'] ?? 'application/json').send(bytes);

@@ -8,7 +8,8 @@ import { PICTURES } from './testing/pictures.mjs';
 import { buildRequestBody, performChatCompletion } from '../../src/services/chat_completions';
 
 const PROMPT = 'Read this chat and answer with the analysis JSON.';
-const OTHER_PROMPT = 'A second prompt, for the weeks a new one rolls out.';
+// Not ASCII, as a prompt with typographic quotes is.
+const OTHER_PROMPT = 'A second prompt — for the weeks a “new” one rolls out.';
 const UPSTREAM_KEY = 'sk-upstream-secret-0123456789';
 const TOKEN = 'qv-app-token-current';
 const APP_MODEL = 'gpt-4-turbo-2024-04-09';

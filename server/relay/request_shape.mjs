@@ -105,23 +105,38 @@ export function checkRequest(body, { models, prompts, maxTokens }) {
   return body.model;
 }
 
-function partJson(part) {
-  if (part.type === 'text') return `{"type":"text","text":${JSON.stringify(part.text)}}`;
-  const { url, detail } = part.image_url;
-  // The URL is a checked data: prefix and canonical Base64: nothing in it needs escaping, and a
-  // picture of megabytes is not scanned again.
-  return `{"type":"image_url","image_url":{"url":"${url}"${detail === undefined ? '' : `,"detail":${JSON.stringify(detail)}`}}}`;
-}
-
 /**
  * The body sent upstream, built from a request `checkRequest` accepted: its
  * members in the order they came, the model replaced by its upstream name.
+ * It comes as pieces of bytes, the picture's URL one of them: that URL is a
+ * checked data: prefix and canonical Base64, so it needs no escaping, and a
+ * picture of megabytes is copied once rather than scanned and re-encoded.
  */
 export function upstreamBody(body, upstreamModel) {
-  const members = Object.keys(body).map((key) => {
-    if (key === 'model') return `"model":${JSON.stringify(upstreamModel)}`;
-    if (key === 'messages') return `"messages":[{"role":"user","content":[${body.messages[0].content.map(partJson).join(',')}]}]`;
-    return `${JSON.stringify(key)}:${JSON.stringify(body[key])}`;
+  const pieces = [];
+  let text = '';
+  const part = (p) => {
+    if (p.type === 'text') {
+      text += `{"type":"text","text":${JSON.stringify(p.text)}}`;
+      return;
+    }
+    const { url, detail } = p.image_url;
+    pieces.push(Buffer.from(`${text}{"type":"image_url","image_url":{"url":"`, 'utf8'), Buffer.from(url, 'latin1'));
+    text = `"${detail === undefined ? '' : `,"detail":${JSON.stringify(detail)}`}}}`;
+  };
+  text += '{';
+  Object.keys(body).forEach((key, i) => {
+    if (i > 0) text += ',';
+    if (key === 'model') text += `"model":${JSON.stringify(upstreamModel)}`;
+    else if (key === 'messages') {
+      text += '"messages":[{"role":"user","content":[';
+      body.messages[0].content.forEach((p, j) => {
+        if (j > 0) text += ',';
+        part(p);
+      });
+      text += ']}]';
+    } else text += `${JSON.stringify(key)}:${JSON.stringify(body[key])}`;
   });
-  return `{${members.join(',')}}`;
+  pieces.push(Buffer.from(`${text}}`, 'utf8'));
+  return pieces;
 }
