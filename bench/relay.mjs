@@ -1,11 +1,11 @@
 // What the relay adds to an analysis: the app's request sent to the local
 // analysis service directly and through the relay, in one run, with 1 and 16
-// clients; p50 and p99 of each and of the difference. A second part puts an
-// upstream that answers at once behind both paths, so the relay's own cost
-// shows without the analysis's spread, for the evaluation screenshots and a
-// 3 MB picture. Each server runs in its own process, as in production. The
-// relay's own log gives a third figure free of the upstream's spread: its
-// time per request less the time it waited for upstream.
+// clients; p50 and p99 of each and of the difference. The analysis's own
+// spread (tens of ms) hides a few ms, so each relayed reply also gives its
+// upstream wait (the relay's server-timing header): the relayed time less
+// that wait is what the relay adds to that very request. A second part puts
+// an upstream that answers at once behind both paths, for the evaluation
+// screenshots and a 3 MB picture. Each server runs in its own process.
 // Run: node bench/relay.mjs [--rounds N]
 import { spawn } from 'node:child_process';
 import { Buffer } from 'node:buffer';
@@ -53,13 +53,7 @@ const bigPicture = Buffer.concat([readFileSync(path.join(FIXTURES, 'light-blue-1
 const children = [];
 function startProcess(args, env) {
   const child = spawn(process.execPath, args, { cwd: REPO, env: { PATH: process.env.PATH, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
-  child.lines = [];
-  let partial = '';
-  child.stdout.on('data', (d) => {
-    const parts = (partial + d).split('\n');
-    partial = parts.pop();
-    child.lines.push(...parts);
-  });
+  child.stdout.resume();
   let err = '';
   child.stderr.on('data', (d) => (err += d));
   child.on('exit', (code) => {
@@ -120,7 +114,7 @@ async function startInstantUpstream() {
 
 async function startRelayProcess(upstreamUrl) {
   const port = await freePort();
-  const child = startProcess([path.join('server', 'relay', 'main.mjs')], {
+  startProcess([path.join('server', 'relay', 'main.mjs')], {
     QUIVEL_RELAY_PORT: String(port),
     QUIVEL_RELAY_UPSTREAM_URL: upstreamUrl,
     QUIVEL_RELAY_UPSTREAM_KEY: UPSTREAM_KEY,
@@ -132,29 +126,30 @@ async function startRelayProcess(upstreamUrl) {
   });
   const url = `http://127.0.0.1:${port}`;
   await waitReady(url, TOKEN);
-  return { url, key: TOKEN, child };
+  return { url, key: TOKEN };
 }
 
-/** The relay's own time per forwarded request since `from`, from its log lines. */
-function ownTimes(child, from) {
-  return child.lines
-    .slice(from)
-    .map((line) => JSON.parse(line))
-    .filter((entry) => entry.status === 200 && typeof entry.upstreamMs === 'number')
-    .map((entry) => entry.ms - entry.upstreamMs);
-}
+let failures = 0;
 
+/** { ms, upstreamMs } of one request, upstreamMs from the relay's server-timing; null when it failed. */
 async function timed(url, key, body) {
   const t0 = performance.now();
-  const res = await fetch(`${url}/v1/chat/completions`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json; charset=utf-8' },
-    body,
-  });
-  const text = await res.text();
-  const ms = performance.now() - t0;
-  if (res.status !== 200) throw new Error(`status ${res.status}: ${text.slice(0, 300)}`);
-  return ms;
+  try {
+    const res = await fetch(`${url}/v1/chat/completions`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${key}`, 'content-type': 'application/json; charset=utf-8' },
+      body,
+    });
+    const text = await res.text();
+    const ms = performance.now() - t0;
+    if (res.status !== 200) throw new Error(`status ${res.status}: ${text.slice(0, 300)}`);
+    const upstream = /upstream;dur=([\d.]+)/.exec(res.headers.get('server-timing') ?? '');
+    return { ms, upstreamMs: upstream ? Number(upstream[1]) : null };
+  } catch (err) {
+    failures += 1;
+    console.error(`request failed: ${err.message}`);
+    return null;
+  }
 }
 
 const pct = (list, p) => {
@@ -169,7 +164,7 @@ const ms = (v) => `${v.toFixed(2)} ms`;
  * body sent directly and through the relay.
  */
 async function compare(direct, relay, bodies, clients) {
-  const times = { direct: [], relayed: [], pairs: [] };
+  const times = { direct: [], relayed: [], pairs: [], overhead: [] };
   let next = 0;
   await Promise.all(
     Array.from({ length: clients }, async (_, c) => {
@@ -177,13 +172,15 @@ async function compare(direct, relay, bodies, clients) {
         const i = next++;
         if (i >= bodies.length) return;
         const body = bodies[i];
-        const order = (i + c) % 2 === 0;
-        const first = order ? await timed(direct.url, direct.key, body) : await timed(relay.url, relay.key, body);
-        const second = order ? await timed(relay.url, relay.key, body) : await timed(direct.url, direct.key, body);
-        const [d, r] = order ? [first, second] : [second, first];
-        times.direct.push(d);
-        times.relayed.push(r);
-        times.pairs.push(r - d);
+        const directFirst = (i + c) % 2 === 0;
+        const a = directFirst ? await timed(direct.url, direct.key, body) : await timed(relay.url, relay.key, body);
+        const b = directFirst ? await timed(relay.url, relay.key, body) : await timed(direct.url, direct.key, body);
+        const [d, r] = directFirst ? [a, b] : [b, a];
+        if (!d || !r) continue;
+        times.direct.push(d.ms);
+        times.relayed.push(r.ms);
+        times.pairs.push(r.ms - d.ms);
+        if (r.upstreamMs !== null) times.overhead.push(r.ms - r.upstreamMs);
       }
     }),
   );
@@ -192,10 +189,7 @@ async function compare(direct, relay, bodies, clients) {
 
 const rows = [];
 async function phase(label, clients, direct, relay, bodies) {
-  const from = relay.child.lines.length;
   const t = await compare(direct, relay, bodies, clients);
-  await new Promise((r) => setTimeout(r, 200)); // the last log lines
-  const own = ownTimes(relay.child, from);
   const row = {
     label,
     clients,
@@ -204,13 +198,11 @@ async function phase(label, clients, direct, relay, bodies) {
     relayed: [pct(t.relayed, 50), pct(t.relayed, 99)],
     added: [pct(t.relayed, 50) - pct(t.direct, 50), pct(t.relayed, 99) - pct(t.direct, 99)],
     paired: pct(t.pairs, 50),
-    own: [pct(own, 50), pct(own, 99)],
+    overhead: [pct(t.overhead, 50), pct(t.overhead, 99)],
   };
   rows.push(row);
   const pair = ([a, b]) => `${ms(a)} / ${ms(b)}`;
-  console.log(
-    `| ${label} | ${clients} | ${row.n} | ${pair(row.direct)} | ${pair(row.relayed)} | ${pair(row.added)} | ${ms(row.paired)} | ${pair(row.own)} |`,
-  );
+  console.log(`| ${label} | ${clients} | ${row.n} | ${pair(row.direct)} | ${pair(row.relayed)} | ${pair(row.added)} | ${ms(row.paired)} | ${pair(row.overhead)} |`);
 }
 
 const repeat = (list, n) => Array.from({ length: n }, () => list).flat();
@@ -223,7 +215,7 @@ try {
   const viaRelayInstant = await startRelayProcess(instant.url);
 
   console.log('');
-  console.log('| upstream, bodies | clients | pairs | direct p50 / p99 | relayed p50 / p99 | added p50 / p99 | added, median of pairs | relay\'s own time p50 / p99 |');
+  console.log('| upstream, bodies | clients | pairs | direct p50 / p99 | relayed p50 / p99 | relayed − direct p50 / p99 | median of pair differences | relayed − its upstream wait p50 / p99 |');
   console.log('|---|---|---|---|---|---|---|---|');
   // Warm both paths (OCR workers, connections) before measuring.
   await compare(analyzer, viaRelay, screenshots, 4);
@@ -236,8 +228,12 @@ try {
 
   console.log('');
   for (const row of rows.filter((r) => r.label.startsWith('analysis'))) {
-    console.log(`${row.added[0] < TARGET_MS ? 'PASS' : 'FAIL'}  added p50, ${row.label}, ${row.clients} client(s): ${ms(row.added[0])} (target < ${TARGET_MS} ms); the relay's own time p50 ${ms(row.own[0])}`);
+    console.log(
+      `${row.overhead[0] < TARGET_MS ? 'PASS' : 'FAIL'}  added p50 (relayed less its upstream wait), ${row.label}, ${row.clients} client(s): ` +
+        `${ms(row.overhead[0])}, p99 ${ms(row.overhead[1])} (target < ${TARGET_MS} ms)`,
+    );
   }
+  console.log(`failed requests: ${failures}`);
 } finally {
   for (const child of children) {
     child.stopping = true;

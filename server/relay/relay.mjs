@@ -86,7 +86,8 @@ export async function buildRelay(config, { log = (line) => process.stdout.write(
   const completionsUrl = new URL(`${config.upstreamUrl}/v1/chat/completions`);
   const transport = completionsUrl.protocol === 'https:' ? https : http;
   // Connections to upstream are kept open between analyses.
-  const agent = new transport.Agent({ keepAlive: true });
+  // An idle one is closed after 4 s, before a server's usual 5 s idle limit races a new request.
+  const agent = new transport.Agent({ keepAlive: true, timeout: 4000 });
 
   const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false, return503OnClosing: true });
   // Only JSON is the app's; a text body is refused as not JSON rather than read as a string.
@@ -211,7 +212,7 @@ export async function buildRelay(config, { log = (line) => process.stdout.write(
         });
         req.on('error', (err) => {
           if (finished || timedOut) return;
-          if (retry && req.reusedSocket && !answered && err.code === 'ECONNRESET') attempt(false);
+          if (retry && req.reusedSocket && !answered && (err.code === 'ECONNRESET' || err.code === 'EPIPE')) attempt(false);
           else settle(reject, err);
         });
         for (const piece of pieces) req.write(piece);
@@ -227,6 +228,7 @@ export async function buildRelay(config, { log = (line) => process.stdout.write(
     try {
       response = await callUpstream(reply, pieces);
     } catch (err) {
+      request.note.fault = err.code ?? err.message;
       if (err.timedOut) {
         throw new RelayError(504, `The AI service did not answer within ${waitText(config.upstreamTimeoutMs)}. Try again.`, { type: 'server_error', code: 'upstream_timeout' });
       }
@@ -235,6 +237,8 @@ export async function buildRelay(config, { log = (line) => process.stdout.write(
     const { bytes } = response;
     request.note.upstream = response.status;
     request.note.upstreamMs = Math.round((performance.now() - started) * 10) / 10;
+    // The time spent waiting for the AI service, for browser tools and for measuring the relay itself.
+    reply.header('server-timing', `upstream;dur=${request.note.upstreamMs}`);
     const status = response.status;
     if (status === 200) {
       return reply.code(200).type(response.headers['content-type'] ?? 'application/json').send(bytes);
