@@ -177,7 +177,7 @@ export class AdmissionGate {
   }
 }
 
-// Measured (bench/analyzer_memory.mjs): an ordinary screenshot needs about
+// Measured on the evaluation screenshots and on checkerboards: an ordinary screenshot needs about
 // 2 bytes of heap per pixel to segment, a pathological one (a 1-pixel
 // checkerboard) about 275. The heap limit keeps every screenshot we read far
 // inside it and stops the pathological ones early; the pixel budget bounds the
@@ -264,9 +264,12 @@ export class ReaderPool {
       if (!thread) return;
       const job = this.waiting.shift();
       thread.job = job;
-      // A copy of its own, moved to the thread rather than cloned again.
-      const copy = new Uint8Array(job.image);
-      thread.worker.postMessage({ type: 'read', id: job.id, image: copy }, [copy.buffer]);
+      // Moved to the thread, not copied: the request has no further use for
+      // the bytes. A view into a shared pool block is copied first.
+      const image = job.image;
+      job.image = null;
+      const own = image.byteOffset === 0 && image.byteLength === image.buffer.byteLength ? image : new Uint8Array(image);
+      thread.worker.postMessage({ type: 'read', id: job.id, image: own }, [own.buffer]);
     }
   }
 

@@ -124,7 +124,10 @@ function readBody(req, limit, held, account) {
     req.on('end', () => {
       if (failed) return;
       done = true;
-      resolve(Buffer.concat(chunks));
+      const whole = Buffer.concat(chunks);
+      // The pieces are garbage now; the request object would keep them alive.
+      chunks.length = 0;
+      resolve(whole);
     });
     // Dropped by its timeout, or the client went away mid-body.
     req.on('close', () => fail(new ApiError(408, 'The request body did not arrive in time.', { code: 'request_timeout' })));
