@@ -138,6 +138,8 @@ describe('the deletion page of the site', () => {
       port: 0,
       config: siteConfig({}, { authEmulator: backend.authHost, firestoreEmulator: backend.firestoreHost }),
     });
+    // The document server answers browsers of the app's own origins only; this one is on a free port.
+    backend.allowOrigin(new URL(site.url).origin);
     browser = await launchBrowser();
   }, 180_000);
   afterAll(async () => {

@@ -350,8 +350,26 @@ function candidates(store, q) {
     const hi = up ? CLASS_END(range.value) : Buffer.concat([k, Buffer.from([0])]);
     return store.byRange(parent, range.field.text, lo, hi);
   }
-  return store.list(parent);
+  return null;
 }
+
+/**
+ * With no condition to look up by, a query with a limit reads the collection
+ * in the order of its first order field and stops once it has enough, plus
+ * every document that shares the last index key read (keys can tie).
+ */
+function orderedScan(store, q) {
+  if (q.group || q.limit === Infinity) return null;
+  const first = q.orderBy[0];
+  if (first.field.key) return store.scanByName(q.collection, first.desc);
+  const seek = q.startAt?.values[0]?.value;
+  let bound;
+  if (first.desc) bound = seek ? Buffer.concat([indexKey(seek), Buffer.from([0])]) : Buffer.from([0xff]);
+  else bound = seek ? indexKey(seek) : Buffer.alloc(0);
+  return store.scanByField(q.collection, first.field.text, first.desc, bound);
+}
+
+const sameTie = (a, b) => (typeof a === 'string' ? a === b : b !== null && Buffer.compare(a, b) === 0);
 
 /**
  * Runs a parsed query: the matching documents in order, cut by the cursors,
@@ -359,24 +377,35 @@ function candidates(store, q) {
  * sorting (aggregations pass only the explicit one).
  */
 export function execute(store, q, { orderBy = q.orderBy } = {}) {
-  let docs = candidates(store, q).filter(
-    (d) => matches(q.where, d) && orderBy.every((o) => o.field.key || orderValue(d, o) !== undefined),
-  );
-  docs.sort(compareBy(q.orderBy));
-  if (q.startAt) {
-    const { before } = q.startAt;
-    docs = docs.filter((d) => {
+  const passes = (d) => {
+    if (!matches(q.where, d) || !orderBy.every((o) => o.field.key || orderValue(d, o) !== undefined)) return false;
+    if (q.startAt) {
       const c = compareToCursor(d, q.orderBy, q.startAt);
-      return c > 0 || (c === 0 && before);
-    });
-  }
-  if (q.endAt) {
-    const { before } = q.endAt;
-    docs = docs.filter((d) => {
+      if (!(c > 0 || (c === 0 && q.startAt.before))) return false;
+    }
+    if (q.endAt) {
       const c = compareToCursor(d, q.orderBy, q.endAt);
-      return c < 0 || (c === 0 && !before);
-    });
+      if (!(c < 0 || (c === 0 && !q.endAt.before))) return false;
+    }
+    return true;
+  };
+  let docs = candidates(store, q);
+  if (docs) docs = docs.filter(passes);
+  else {
+    const rows = orderedScan(store, q);
+    if (!rows) docs = store.list(q.collection).filter(passes);
+    else {
+      const need = q.offset + q.limit;
+      docs = [];
+      let tie = null;
+      for (const row of rows) {
+        if (docs.length >= need && !sameTie(row.tie, tie)) break;
+        tie = row.tie;
+        if (passes(row)) docs.push(row);
+      }
+    }
   }
+  docs.sort(compareBy(q.orderBy));
   return docs.slice(q.offset, q.limit === Infinity ? undefined : q.offset + q.limit);
 }
 

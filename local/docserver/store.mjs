@@ -112,6 +112,16 @@ export class DocumentDb {
       'SELECT d.path, d.fields, d.create_time, d.update_time FROM field_index i JOIN documents d ON d.path = i.path ' +
         'WHERE i.parent = ? AND i.field = ? AND i.kind = 0 AND i.key >= ? AND i.key < ?',
     );
+    const scan = (order, bound) =>
+      this.db.prepare(
+        'SELECT i.key AS tie, d.path, d.fields, d.create_time, d.update_time FROM field_index i JOIN documents d ON d.path = i.path ' +
+          `WHERE i.parent = ? AND i.field = ? AND i.kind = 0 AND i.key ${bound} ? ORDER BY i.key ${order}, i.path ${order}`,
+      );
+    this.scanStmts = { asc: scan('ASC', '>='), desc: scan('DESC', '<') };
+    this.namesStmts = {
+      asc: this.db.prepare('SELECT path AS tie, path, fields, create_time, update_time FROM documents WHERE parent = ? ORDER BY path ASC'),
+      desc: this.db.prepare('SELECT path AS tie, path, fields, create_time, update_time FROM documents WHERE parent = ? ORDER BY path DESC'),
+    };
     this.lastMicros = 0n;
     this.queue = [];
   }
@@ -184,6 +194,20 @@ export class DocumentDb {
   /** The documents of a collection indexed under one key of one field. */
   byKey(parent, field, kind, key) {
     return this.pointStmt.all(parent, field, kind, key).map(toDoc);
+  }
+
+  /**
+   * A collection's documents in the order of one field's index keys, from a
+   * bound on (`>= bound` ascending, `< bound` descending), lazily. Each row's
+   * `tie` is its key: rows with equal keys may hold different values.
+   */
+  *scanByField(parent, field, desc, bound) {
+    for (const r of this.scanStmts[desc ? 'desc' : 'asc'].iterate(parent, field, bound)) yield { tie: r.tie, ...toDoc(r) };
+  }
+
+  /** A collection's documents in name order, lazily. */
+  *scanByName(parent, desc) {
+    for (const r of this.namesStmts[desc ? 'desc' : 'asc'].iterate(parent)) yield { tie: r.tie, ...toDoc(r) };
   }
 
   /** The documents of a collection whose field's key lies in [lo, hi). */

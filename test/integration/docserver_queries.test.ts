@@ -214,6 +214,28 @@ describe('paging', () => {
   });
 });
 
+describe('ordered reads that stop early', () => {
+  // Index keys keep only a string's first bytes, so these tie in the index and only their full text orders them.
+  const long = (tail: string) => S(`${'x'.repeat(130)}${tail}`);
+  beforeAll(() =>
+    commitRaw(
+      Object.entries({ l1: long('c'), l2: long('a'), l3: long('b'), l4: S('y'), l5: S('w') }).map(([id, s]) => ({
+        update: { name: `${ROOT}/long/${id}`, fields: { s } },
+      })),
+    ),
+  );
+  const longIds = async (...c: QueryConstraint[]) => (await getDocs(query(collection(db, 'long'), ...c))).docs.map((d) => d.id);
+
+  it.each([
+    ['the first two, ascending', [orderBy('s'), limit(2)], ['l5', 'l2']],
+    ['the first two after a cursor', [orderBy('s'), startAfter('w'), limit(2)], ['l2', 'l3']],
+    ['the first two, descending', [orderBy('s', 'desc'), limit(2)], ['l4', 'l1']],
+    ['the last two', [orderBy('s'), limitToLast(2)], ['l1', 'l4']],
+  ] as [string, QueryConstraint[], string[]][])('%s', async (_label, c, expected) => {
+    expect(await longIds(...c)).toEqual(expected);
+  });
+});
+
 describe('collection groups', () => {
   it('reads every collection of that id, at any depth', async () => {
     await commitRaw(
