@@ -245,6 +245,9 @@ describe('collection groups', () => {
     );
     const all = await getDocs(query(collectionGroup(db, 'notes'), where('k', '==', 1)));
     expect(all.docs.map((d) => d.ref.path)).toEqual(['notes/n5', 'other/o/notes/n3', 'users/u1/notes/n1', 'users/u2/notes/n2']);
+    // A collection below a document is only that one.
+    const one = await getDocs(query(collection(db, 'users/u1/notes'), where('k', '==', 1)));
+    expect(one.docs.map((d) => d.ref.path)).toEqual(['users/u1/notes/n1']);
   });
 });
 
