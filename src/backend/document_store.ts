@@ -16,6 +16,22 @@ export interface DocumentSnapshot {
   field(name: string): unknown;
 }
 
+/** A document a query returned: its id beside its fields. */
+export interface QueriedDocument extends DocumentSnapshot {
+  readonly id: string;
+}
+
+/** One page of a collection, as Firestore reads it. */
+export interface DocumentQuery {
+  /** Each named field must equal its value. */
+  readonly where?: Readonly<Record<string, string | number | boolean>>;
+  /** Ties are broken by document id in the same direction, as Firestore does. */
+  readonly orderBy?: { readonly field: string; readonly direction: 'asc' | 'desc' };
+  readonly limit?: number;
+  /** A document an earlier page of the same query returned: this page begins after it. */
+  readonly startAfter?: QueriedDocument;
+}
+
 /** The app's only door to the document database. */
 export interface DocumentStore {
   getDocument(collection: string, id: string): Promise<DocumentSnapshot>;
@@ -27,6 +43,7 @@ export interface DocumentStore {
   findIds(collection: string, field: string, value: string): Promise<string[]>;
   /** Deletes these documents; an id that names no document is no failure. */
   deleteDocuments(collection: string, ids: readonly string[]): Promise<void>;
+  queryDocuments(collection: string, query: DocumentQuery): Promise<QueriedDocument[]>;
 }
 
 /** A snapshot over plain data; shared by the implementations. */

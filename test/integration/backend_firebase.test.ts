@@ -3,7 +3,7 @@
 import { deleteApp } from 'firebase/app';
 import { collection, getDocs, setLogLevel } from 'firebase/firestore/lite';
 import { AuthError } from '../../src/backend/account_service';
-import { serverTimestamp } from '../../src/backend/document_store';
+import { serverTimestamp, type QueriedDocument } from '../../src/backend/document_store';
 import type { FirebaseBackends } from '../../src/backend/firebase/create_firebase_backends';
 import { connectFirebase, startLocalBackend, type LocalBackend } from '../support/local_backend';
 
@@ -193,6 +193,35 @@ describe('documents', () => {
     }
   });
 
+  it('pages through the own reply copies newest first, 20 at a time, each once, ties broken by id', async () => {
+    const { c, user } = await verifiedUser('pages');
+    // Copies 25 to 27 share one instant, so a tie straddles the end of the first page.
+    const at = (n: number) => new Date(Date.UTC(2026, 11, 1, 12, 0, n >= 25 && n <= 27 ? 25 : n));
+    for (let n = 1; n <= 45; n++) {
+      backend.adminSet('ai_outputs', `${user.uid}-${String(n).padStart(2, '0')}`, { uid: user.uid, response: `copy ${n}`, timestamp: at(n) });
+    }
+    backend.adminSet('ai_outputs', 'someone-else', { uid: 'someone-else', response: 'not mine', timestamp: at(50) });
+
+    const seen: string[] = [];
+    const sizes: number[] = [];
+    let after: QueriedDocument | undefined;
+    for (;;) {
+      const page = await c.documents.queryDocuments('ai_outputs', {
+        where: { uid: user.uid },
+        orderBy: { field: 'timestamp', direction: 'desc' },
+        limit: 20,
+        startAfter: after,
+      });
+      sizes.push(page.length);
+      seen.push(...page.map((d) => String(d.field('response'))));
+      if (page.length < 20) break;
+      after = page[page.length - 1];
+    }
+    expect(sizes).toEqual([20, 20, 5]);
+    expect(seen).toEqual(Array.from({ length: 45 }, (_, i) => `copy ${45 - i}`));
+    expect(after!.field('timestamp')).toBeInstanceOf(Date);
+  });
+
   it('lets a verified user read the seeded settings/config', async () => {
     const { c } = await verifiedUser('config');
     const snap = await c.documents.getDocument('settings', 'config');
@@ -204,6 +233,7 @@ describe('documents', () => {
     let alice: Awaited<ReturnType<typeof verifiedUser>>;
     let bob: Awaited<ReturnType<typeof verifiedUser>>;
     let bobOutput: string;
+    let aliceOutput: string;
     let unverified: FirebaseBackends;
     let unverifiedUid: string;
     let unverifiedAddress: string;
@@ -214,6 +244,7 @@ describe('documents', () => {
       bob = await verifiedUser('bob');
       await bob.c.documents.setDocument('users', bob.user.uid, userRecord(bob.user.uid, bob.address));
       bobOutput = await bob.c.documents.addDocument('ai_outputs', { uid: bob.user.uid, response: 'r', timestamp: serverTimestamp() });
+      aliceOutput = await alice.c.documents.addDocument('ai_outputs', { uid: alice.user.uid, response: 'mine', timestamp: serverTimestamp() });
       unverified = client();
       unverifiedAddress = email('unverified');
       unverifiedUid = (await unverified.accounts.createUserWithEmailAndPassword(unverifiedAddress, 'secret-pass')).uid;
@@ -247,7 +278,11 @@ describe('documents', () => {
         alice.c.documents.setDocument('users', alice.user.uid, userRecord(alice.user.uid, bob.address))],
       ['a user record with a client-chosen lastLogin', () =>
         alice.c.documents.setDocument('users', alice.user.uid, { ...userRecord(alice.user.uid, alice.address), lastLogin: new Date() })],
-      ['any read of ai_outputs', () => alice.c.documents.getDocument('ai_outputs', 'anything')],
+      ["reading another user's reply copy", () => alice.c.documents.getDocument('ai_outputs', bobOutput)],
+      ['reading a reply copy that does not exist', () => alice.c.documents.getDocument('ai_outputs', 'anything')],
+      ["a page of another user's reply copies", () =>
+        alice.c.documents.queryDocuments('ai_outputs', { where: { uid: bob.user.uid }, orderBy: { field: 'timestamp', direction: 'desc' }, limit: 20 })],
+      ['rewriting the own reply copy', () => alice.c.documents.setDocument('ai_outputs', aliceOutput, copy(aliceUid, 'changed'))],
       ['listing ai_outputs without the uid filter', () => getDocs(collection(alice.c.db, 'ai_outputs'))],
       ["listing another user's reply copies", () => alice.c.documents.findIds('ai_outputs', 'uid', bob.user.uid)],
       ["deleting another user's reply copy", () => alice.c.documents.deleteDocuments('ai_outputs', [bobOutput])],
@@ -280,7 +315,7 @@ describe('documents', () => {
         alice: backend.adminGet('users', alice.user.uid),
         config: backend.adminGet('settings', 'config'),
         other: backend.adminGet('settings', 'other'),
-        outputs: backend.adminList('ai_outputs').length,
+        outputs: backend.adminList('ai_outputs'),
         reports: backend.adminList('reports').length,
         notes: backend.adminList('notes').length,
       });
@@ -297,6 +332,9 @@ describe('documents', () => {
         for (const reason of ['offensive', 'wrong', 'other']) await alice.c.documents.addDocument('reports', report(aliceUid, { reason, note: 'n'.repeat(1000) }));
       }],
       ['a report of a reply whose copy was not stored', () => alice.c.documents.addDocument('reports', report(aliceUid, { outputId: '' }))],
+      ['reading the own reply copy', async () => {
+        expect((await alice.c.documents.getDocument('ai_outputs', aliceOutput)).field('response')).toBe('mine');
+      }],
       ['listing and deleting the own reply copies', async () => {
         await alice.c.documents.addDocument('ai_outputs', copy(aliceUid));
         const ids = await alice.c.documents.findIds('ai_outputs', 'uid', alice.user.uid);

@@ -4,16 +4,29 @@ import {
   doc,
   getDoc,
   getDocs,
+  limit,
+  orderBy,
   query,
   serverTimestamp as firestoreServerTimestamp,
   setDoc,
+  startAfter,
   Timestamp,
   where,
   writeBatch,
   type DocumentData,
   type Firestore,
+  type QueryConstraint,
+  type QueryDocumentSnapshot,
 } from 'firebase/firestore/lite';
-import { ServerTimestamp, snapshotOf, type DocumentSnapshot, type DocumentStore, type Fields } from '../document_store';
+import {
+  ServerTimestamp,
+  snapshotOf,
+  type DocumentQuery,
+  type DocumentSnapshot,
+  type DocumentStore,
+  type Fields,
+  type QueriedDocument,
+} from '../document_store';
 
 const BATCH_LIMIT = 500;
 
@@ -33,6 +46,9 @@ function fromFirestore(data: DocumentData): Record<string, unknown> {
 
 /** Documents on Cloud Firestore through the REST-only lite SDK. */
 export class FirebaseDocumentStore implements DocumentStore {
+  // A page's cursor is the SDK's own snapshot, so the next page starts after its exact values and id.
+  private readonly cursors = new WeakMap<QueriedDocument, QueryDocumentSnapshot>();
+
   constructor(readonly db: Firestore) {}
 
   async getDocument(collection: string, id: string): Promise<DocumentSnapshot> {
@@ -60,5 +76,23 @@ export class FirebaseDocumentStore implements DocumentStore {
       for (const id of ids.slice(i, i + BATCH_LIMIT)) batch.delete(doc(this.db, collection, id));
       await batch.commit();
     }
+  }
+
+  async queryDocuments(collection: string, q: DocumentQuery): Promise<QueriedDocument[]> {
+    const constraints: QueryConstraint[] = [];
+    for (const [field, value] of Object.entries(q.where ?? {})) constraints.push(where(field, '==', value));
+    if (q.orderBy) constraints.push(orderBy(q.orderBy.field, q.orderBy.direction));
+    if (q.startAfter) {
+      const cursor = this.cursors.get(q.startAfter);
+      if (!cursor) throw new Error('The page to continue after was not read from this database');
+      constraints.push(startAfter(cursor));
+    }
+    if (q.limit !== undefined) constraints.push(limit(q.limit));
+    const result = await getDocs(query(collectionRef(this.db, collection), ...constraints));
+    return result.docs.map((snap) => {
+      const found: QueriedDocument = { id: snap.id, ...snapshotOf(fromFirestore(snap.data())) };
+      this.cursors.set(found, snap);
+      return found;
+    });
   }
 }
