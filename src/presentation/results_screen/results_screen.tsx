@@ -20,33 +20,30 @@ import { ImageConstant } from '../../core/utils/image_constant';
 import { useObservable } from '../../framework/observable';
 import { useController } from '../../framework/screen_controller';
 import { ServiceRegistry } from '../../framework/service_registry';
-import type { AnalysisModel, ToneAnalysis } from '../../models/analysis_model';
 import { AppImage } from '../../widgets/app_image';
 import { balancedWrap, prettyWrap } from '../../widgets/text_wrap';
 import { AnimatedBackground } from '../components/animated_background';
 import { useConsentSheet } from '../analyze_conversation_screen/consent_sheet';
 import type { AnalyzeConversationController } from '../analyze_conversation_screen/controller/analyze_conversation_controller';
+import { NOT_AVAILABLE, RESULT_SECTIONS } from './controller/result_sections';
 import { ResultsScreenController } from './controller/results_screen_controller';
-import { backToHome } from './controller/results_navigation';
 import { ReportSheet } from './report_sheet';
 
 export interface ResultsScreenProps {
   analyzeConversationController: AnalyzeConversationController;
+  /** A stored analysis brings its own; otherwise the one the analysis handed its result to. */
+  results?: ResultsScreenController;
 }
 
 export const EXPANDED_HEIGHT = 190;
 export const COLLAPSED_HEIGHT = 66;
 export const RESIZE_MS = 300;
-export const NOT_AVAILABLE = 'Analysis not available';
+export { NOT_AVAILABLE };
 
-/** The five cards in screen order: fixed label, icon, and the section of the model each shows. */
-export const RESULT_CARDS: readonly { label: string; icon: string; section: (m: AnalysisModel) => ToneAnalysis | null }[] = [
-  { label: 'Tone Analysis', icon: ImageConstant.sample_rate, section: (m) => m.toneAnalysis },
-  { label: 'Interest Level Score', icon: ImageConstant.Discount, section: (m) => m.interestLevelScore },
-  { label: 'Mixed Signals & Hidden Messages', icon: ImageConstant.Mask, section: (m) => m.mixedSignals },
-  { label: 'Unspoken Truth', icon: ImageConstant.Dumbbell, section: (m) => m.unspokenTruth },
-  { label: 'AI Suggested Next Move', icon: ImageConstant.machine_Learning, section: (m) => m.aiSuggestedNextMove },
-];
+const ICONS = [ImageConstant.sample_rate, ImageConstant.Discount, ImageConstant.Mask, ImageConstant.Dumbbell, ImageConstant.machine_Learning];
+
+/** The five cards in screen order: fixed label and icon. */
+export const RESULT_CARDS: readonly { label: string; icon: string }[] = RESULT_SECTIONS.map((s, i) => ({ label: s.label, icon: ICONS[i] }));
 
 /** A card's size follows its flag over 300 ms, linearly; its content switches at once. */
 function useCardSize(expanded: boolean, screenWidth: number) {
@@ -83,12 +80,12 @@ function useMoreBelow() {
 
 function ResultCard({ label, icon, controller }: { label: string; icon: string; controller: ResultsScreenController }) {
   const flags = useObservable(controller.expandedSections);
-  const model = useObservable(controller.analysisModel);
+  useObservable(controller.analysisModel);
   const { width } = useWindowDimensions();
   const expanded = flags[label] === true;
   const size = useCardSize(expanded, width);
   const scroll = useMoreBelow();
-  const section = model ? RESULT_CARDS.find((c) => c.label === label)!.section(model) : null;
+  const section = controller.sectionFor(label);
   const toggle = () => controller.toggleExpansion(label);
   if (!expanded) {
     return (
@@ -138,17 +135,32 @@ function ResultCard({ label, icon, controller }: { label: string; icon: string; 
               />
             ) : null}
             {/* Outside the scrolling text, so it never scrolls out of sight. */}
-            <Pressable
-              testID={`collapse-${label}`}
-              role="button"
-              aria-expanded
-              accessibilityLabel={`Collapse ${label}`}
-              hitSlop={10}
-              onPress={toggle}
-              style={styles.upArrow}
-            >
-              <AppImage path={ImageConstant.up_arrow} width={28} height={28} />
-            </Pressable>
+            <View style={styles.arrowRow}>
+              <Pressable
+                testID={`collapse-${label}`}
+                role="button"
+                aria-expanded
+                accessibilityLabel={`Collapse ${label}`}
+                hitSlop={10}
+                onPress={toggle}
+                style={styles.upArrow}
+              >
+                <AppImage path={ImageConstant.up_arrow} width={28} height={28} />
+              </Pressable>
+              {controller.canCopy(label) ? (
+                <Pressable
+                  testID={`copy-${label}`}
+                  role="button"
+                  accessibilityLabel={`Copy ${label}`}
+                  hitSlop={8}
+                  onPress={() => void controller.copySection(label)}
+                  style={({ pressed }) => [styles.copy, pressed && styles.pressed]}
+                >
+                  <MaterialIcons name="content-copy" size={15} color={AppColors.brand} />
+                  <Text style={styles.copyLabel}>Copy</Text>
+                </Pressable>
+              ) : null}
+            </View>
           </View>
         </View>
       </Animated.View>
@@ -160,19 +172,31 @@ function _buildOption(label: string, icon: string, controller: ResultsScreenCont
   return <ResultCard key={label} label={label} icon={icon} controller={controller} />;
 }
 
-/** A small way to flag an analysis that is offensive or wrong. */
-function _buildReportControl(results: ResultsScreenController) {
+/** The quieter ways on, in one line under "Analyze Again": share the analysis, or flag it as offensive or wrong. */
+function _buildLinkRow(results: ResultsScreenController) {
   return (
-    <Pressable
-      testID="report-analysis"
-      accessibilityRole="button"
-      hitSlop={8}
-      onPress={() => results.openReport(() => <ReportSheet controller={results} />)}
-      style={({ pressed }) => [styles.report, pressed && styles.pressed]}
-    >
-      <MaterialIcons name="outlined-flag" size={16} color={AppColors.brand} />
-      <Text style={styles.reportLabel}>Report this analysis</Text>
-    </Pressable>
+    <View style={styles.linkRow}>
+      <Pressable
+        testID="share-analysis"
+        accessibilityRole="button"
+        hitSlop={8}
+        onPress={() => void results.share()}
+        style={({ pressed }) => [styles.link, pressed && styles.pressed]}
+      >
+        <MaterialIcons name="share" size={16} color={AppColors.brand} />
+        <Text style={styles.linkLabel}>Share</Text>
+      </Pressable>
+      <Pressable
+        testID="report-analysis"
+        accessibilityRole="button"
+        hitSlop={8}
+        onPress={() => results.openReport(() => <ReportSheet controller={results} />)}
+        style={({ pressed }) => [styles.link, pressed && styles.pressed]}
+      >
+        <MaterialIcons name="outlined-flag" size={16} color={AppColors.brand} />
+        <Text style={styles.linkLabel}>Report this analysis</Text>
+      </Pressable>
+    </View>
   );
 }
 
@@ -198,9 +222,9 @@ function _buildNextButton(analyze: AnalyzeConversationController) {
 }
 
 /** The five sections of one analysis as cards that open and close, with the ways on. */
-export function ResultsScreen({ analyzeConversationController }: ResultsScreenProps) {
+export function ResultsScreen({ analyzeConversationController, results: given }: ResultsScreenProps) {
   // Looked up once: an earlier results screen keeps its own controller and flags.
-  const [results] = useState(() => ServiceRegistry.lookup(ResultsScreenController));
+  const [results] = useState(() => given ?? ServiceRegistry.lookup(ResultsScreenController));
   useController(results);
   useConsentSheet(analyzeConversationController);
   const { width, height } = useWindowDimensions();
@@ -218,7 +242,7 @@ export function ResultsScreen({ analyzeConversationController }: ResultsScreenPr
         </View>
         <ScrollView style={styles.fill} contentContainerStyle={styles.column} showsVerticalScrollIndicator={false}>
           <View style={styles.header}>
-            <Pressable testID="results-back" accessibilityRole="button" accessibilityLabel="Back" hitSlop={12} onPress={backToHome}>
+            <Pressable testID="results-back" accessibilityRole="button" accessibilityLabel="Back" hitSlop={12} onPress={() => results.goBack()}>
               <MaterialIcons name="arrow-back-ios" size={26} color={AppColors.white} />
             </Pressable>
             <Text style={styles.brand}>Quivel</Text>
@@ -227,8 +251,8 @@ export function ResultsScreen({ analyzeConversationController }: ResultsScreenPr
             Here is what your chat says about them.
           </Text>
           <View style={styles.cards}>{RESULT_CARDS.map((c) => _buildOption(c.label, c.icon, results))}</View>
-          {_buildReportControl(results)}
           {_buildNextButton(analyzeConversationController)}
+          {_buildLinkRow(results)}
         </ScrollView>
       </View>
     </AnimatedBackground>
@@ -257,12 +281,28 @@ const styles = StyleSheet.create({
   panel: { flex: 1, borderRadius: 18, overflow: 'hidden', backgroundColor: PANEL_COLOUR },
   panelContent: { alignItems: 'center', paddingHorizontal: 18, paddingTop: 14, paddingBottom: 8, gap: 10 },
   moreBelow: { position: 'absolute', left: 0, right: 0, bottom: UP_ARROW_ROW, height: 28 },
-  upArrow: { height: UP_ARROW_ROW, alignSelf: 'center', alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
+  arrowRow: { height: UP_ARROW_ROW, alignItems: 'center', justifyContent: 'center' },
+  upArrow: { height: UP_ARROW_ROW, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
+  // The up arrow keeps the middle; Copy sits at the right of the same line.
+  copy: {
+    position: 'absolute',
+    right: 12,
+    flexDirection: 'row',
+    alignItems: 'center',
+    gap: 5,
+    paddingHorizontal: 10,
+    paddingVertical: 4,
+    borderRadius: 12,
+    borderWidth: 1,
+    borderColor: 'rgba(201, 226, 243, 0.45)',
+  },
+  copyLabel: { ...sectionFont, color: AppColors.brand, fontSize: 13 },
   sectionTitle: { ...sectionFont, color: AppColors.brand, fontSize: 17, textAlign: 'center' },
   sectionText: { ...sectionFont, color: AppColors.white, fontSize: 15, lineHeight: 21, textAlign: 'center' },
-  report: { flexDirection: 'row', alignItems: 'center', gap: 6, marginTop: 18, paddingVertical: 6, paddingHorizontal: 10 },
-  reportLabel: { ...sectionFont, color: AppColors.brand, fontSize: 14, textDecorationLine: 'underline' },
-  nextBox: { alignSelf: 'stretch', marginHorizontal: 28, marginTop: 22 },
+  linkRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', columnGap: 22, marginTop: 26 },
+  link: { flexDirection: 'row', alignItems: 'center', gap: 6, paddingVertical: 6, paddingHorizontal: 4 },
+  linkLabel: { ...sectionFont, color: AppColors.brand, fontSize: 14, textDecorationLine: 'underline' },
+  nextBox: { alignSelf: 'stretch', marginHorizontal: 28, marginTop: 34 },
   nextButton: { height: 54, borderRadius: 27, backgroundColor: AppColors.brand, alignItems: 'center', justifyContent: 'center' },
   pressed: { opacity: 0.85 },
   nextLabel: { color: AppColors.ground, fontSize: 17, fontWeight: '700' },

@@ -31,7 +31,10 @@ const heightOf = (label: string) => StyleSheet.flatten(top(`card-box-${label}`).
 const textsIn = (label: string) => {
   const texts: string[] = [];
   const walk = (node: ReturnType<typeof top>) => {
-    if (typeof node === 'string') texts.push(node);
+    // Icon glyphs (private-use characters) are drawings, not text.
+    if (typeof node === 'string') {
+      if (!/^[\uE000-\uF8FF]+$/.test(node)) texts.push(node);
+    }
     else for (const child of node.children) walk(child as never);
   };
   walk(top(`card-${label}`));
@@ -74,15 +77,15 @@ describe('cards', () => {
     await reachResults(full);
     expect(textsIn('Tone Analysis')).toEqual(['Tone Analysis']);
     tap('card-Tone Analysis');
-    expect(textsIn('Tone Analysis')).toEqual(['Playful and warm', 'Short, upbeat replies with emoji.']);
+    expect(textsIn('Tone Analysis')).toEqual(['Playful and warm', 'Short, upbeat replies with emoji.', 'Copy']);
   });
 
   it.each<[string, unknown, string, string[]]>([
     ['a reply that failed to parse', '```json\n{}\n```', 'Tone Analysis', ['Tone Analysis', NOT_AVAILABLE]],
     ['a missing section', { unspoken_truth: full.unspoken_truth }, 'Interest Level Score', ['Interest Level Score', NOT_AVAILABLE]],
-    ['a section without a title', { mixed_signals: { text: 'Hot and cold.' } }, 'Mixed Signals & Hidden Messages', ['Mixed Signals & Hidden Messages', 'Hot and cold.']],
+    ['a section without a title', { mixed_signals: { text: 'Hot and cold.' } }, 'Mixed Signals & Hidden Messages', ['Mixed Signals & Hidden Messages', 'Hot and cold.', 'Copy']],
     ['a section without a text', { ai_suggested_next_move: { title: 'Ask them out' } }, 'AI Suggested Next Move', ['Ask them out', NOT_AVAILABLE]],
-  ])('%s: the open card falls back to its label and "Analysis not available"', async (_case, reply, label, shown) => {
+  ])('%s: the open card falls back to its label and "Analysis not available", offering Copy only for a text', async (_case, reply, label, shown) => {
     await reachResults(reply);
     tap(`card-${label}`);
     expect(textsIn(label)).toEqual(shown);

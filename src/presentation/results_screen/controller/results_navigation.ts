@@ -1,6 +1,7 @@
 import { RouteNavigator } from '../../../framework/route_navigator';
 
 export const HOME_ROUTE = '/home_screen';
+export const HISTORY_ROUTE = '/history-screen';
 
 /**
  * The results screen's back control: every results screen stacked above the
@@ -14,5 +15,14 @@ export function backToHome(): void {
     RouteNavigator.popUntil((route) => route === HOME_ROUTE);
   } else {
     RouteNavigator.replaceAll(HOME_ROUTE);
+  }
+}
+
+/** A stored analysis opened from the list goes back to the list it came from. */
+export function backToHistory(): void {
+  if (RouteNavigator.routeNames.includes(HISTORY_ROUTE)) {
+    RouteNavigator.popUntil((route) => route === HISTORY_ROUTE);
+  } else {
+    backToHome();
   }
 }

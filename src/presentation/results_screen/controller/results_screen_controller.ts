@@ -5,12 +5,16 @@ import { AppColors } from '../../../core/utils/app_theme';
 import { withDeadline } from '../../../framework/deadline';
 import { errorText } from '../../../framework/error_text';
 import { showNotice } from '../../../framework/notice';
-import type { AnalysisModel } from '../../../models/analysis_model';
+import type { AnalysisModel, ToneAnalysis } from '../../../models/analysis_model';
 import { Observable, ObservableMap } from '../../../framework/observable';
 import { RouteNavigator } from '../../../framework/route_navigator';
 import { ScreenController } from '../../../framework/screen_controller';
 import { TextEditingController } from '../../../framework/text_controller';
+import { deviceClipboard, type TextClipboard } from '../../../platform/clipboard';
+import { systemShareSheet, type ShareSheet } from '../../../platform/share_sheet';
 import type { ReactElement } from 'react';
+import { copyTextOf, sectionOf, shareTextOf } from './result_sections';
+import { backToHistory, backToHome } from './results_navigation';
 
 export type ReportReason = 'offensive' | 'wrong' | 'other';
 
@@ -26,7 +30,13 @@ export const REPORT_MS = 20_000;
 export interface ResultsDeps {
   documents?: DocumentStore;
   accounts?: AccountService;
+  clipboard?: TextClipboard;
+  shareSheet?: ShareSheet;
+  /** Where the back control leads: home after an analysis, the list when a stored one was opened. */
+  openedFrom?: 'analysis' | 'history';
 }
+
+const COPIED_NOTICE = { position: 'bottom', duration: 1500, backgroundColor: AppColors.confirmation, colorText: AppColors.white } as const;
 
 /** What the results screen shows: the last result (or none) and which cards are open; and its report. */
 export class ResultsScreenController extends ScreenController {
@@ -39,8 +49,11 @@ export class ResultsScreenController extends ScreenController {
   /** The reply as received, and the id of its stored copy ("" when none was stored). */
   reply = { response: '', outputId: '' };
 
+  readonly openedFrom: 'analysis' | 'history';
+
   constructor(private readonly deps: ResultsDeps = {}) {
     super();
+    this.openedFrom = deps.openedFrom ?? 'analysis';
   }
 
   setAnalysisModel(model: AnalysisModel | null): void {
@@ -54,6 +67,43 @@ export class ResultsScreenController extends ScreenController {
 
   toggleExpansion(label: string): void {
     this.expandedSections.set(label, !(this.expandedSections.get(label) ?? false));
+  }
+
+  sectionFor(label: string): ToneAnalysis | null {
+    return sectionOf(this.analysisModel.value, label);
+  }
+
+  /** Whether the card has anything for "Copy" to copy. */
+  canCopy(label: string): boolean {
+    return copyTextOf(label, this.sectionFor(label)) !== null;
+  }
+
+  async copySection(label: string): Promise<void> {
+    const section = this.sectionFor(label);
+    const text = copyTextOf(label, section);
+    if (text === null) return;
+    try {
+      await (this.deps.clipboard ?? deviceClipboard).copy(text);
+      const what = text === section?.text?.trim() ? 'The text' : 'The suggested message';
+      showNotice('Copied', `${what} is on the clipboard.`, COPIED_NOTICE);
+    } catch (e) {
+      showNotice('Error', `The text could not be copied: ${errorText(e)}`, { position: 'bottom' });
+    }
+  }
+
+  /** The five sections through the platform's share sheet; where there is none, onto the clipboard. */
+  async share(): Promise<void> {
+    try {
+      const outcome = await (this.deps.shareSheet ?? systemShareSheet()).share(shareTextOf(this.analysisModel.value));
+      if (outcome === 'copied') showNotice('Copied', 'The analysis is on the clipboard.', COPIED_NOTICE);
+    } catch (e) {
+      showNotice('Error', `The analysis could not be shared: ${errorText(e)}`, { position: 'bottom' });
+    }
+  }
+
+  goBack(): void {
+    if (this.openedFrom === 'history') backToHistory();
+    else backToHome();
   }
 
   /** Opens the report sheet with nothing chosen. */

@@ -1,4 +1,5 @@
 import { AnalysisModel, ToneAnalysis } from '../../../../models/analysis_model';
+import { pendingNotices, resetNotices } from '../../../../framework/notice';
 import { ResultsScreenController } from '../results_screen_controller';
 
 describe('ResultsScreenController', () => {
@@ -31,5 +32,69 @@ describe('ResultsScreenController', () => {
     expect(c.analysisModel.value).toBeNull();
     expect(refreshes).toHaveBeenCalledTimes(3);
     expect(c.expandedSections.value).toEqual({ 'Interest Level Score': true });
+  });
+});
+
+describe('copy and share', () => {
+  afterEach(resetNotices);
+  const model = new AnalysisModel({
+    toneAnalysis: new ToneAnalysis('Tone', 'Warm, with emoji.'),
+    aiSuggestedNextMove: new ToneAnalysis('Next', 'Send: “Coffee on Sunday?” They like mornings.'),
+  });
+
+  function world(clipboardFails = false, outcome: 'shared' | 'dismissed' | 'copied' | Error = 'shared') {
+    resetNotices();
+    const copied: string[] = [];
+    const shared: string[] = [];
+    const c = new ResultsScreenController({
+      clipboard: {
+        copy: async (text) => {
+          if (clipboardFails) throw new Error('Write permission denied.');
+          copied.push(text);
+        },
+      },
+      shareSheet: {
+        share: async (text) => {
+          shared.push(text);
+          if (outcome instanceof Error) throw outcome;
+          return outcome;
+        },
+      },
+    });
+    c.setAnalysisModel(model);
+    return { c, copied, shared, notices: () => pendingNotices().map((n) => `${n.title}: ${n.message}`) };
+  }
+
+  it.each([
+    ['Tone Analysis', 'Warm, with emoji.', 'Copied: The text is on the clipboard.'],
+    ['AI Suggested Next Move', 'Coffee on Sunday?', 'Copied: The suggested message is on the clipboard.'],
+  ])('copies from "%s" and says so', async (label, text, notice) => {
+    const { c, copied, notices } = world();
+    expect(c.canCopy(label)).toBe(true);
+    await c.copySection(label);
+    expect(copied).toEqual([text]);
+    expect(notices()).toEqual([notice]);
+  });
+
+  it('offers no copy of a missing section, and reports a clipboard that refuses', async () => {
+    const { c, copied, notices } = world(true);
+    expect(c.canCopy('Unspoken Truth')).toBe(false);
+    await c.copySection('Unspoken Truth');
+    await c.copySection('Tone Analysis');
+    expect(copied).toEqual([]);
+    expect(notices()).toEqual(['Error: The text could not be copied: Write permission denied.']);
+  });
+
+  it.each([
+    ['shared', []],
+    ['dismissed', []],
+    ['copied', ['Copied: The analysis is on the clipboard.']],
+    [new Error('Share failed'), ['Error: The analysis could not be shared: Share failed']],
+  ] as const)('shares the five sections; outcome %s shows %j', async (outcome, shown) => {
+    const { c, shared, notices } = world(false, outcome);
+    await c.share();
+    expect(shared).toHaveLength(1);
+    expect(shared[0]).toContain('Tone\nWarm, with emoji.');
+    expect(notices()).toEqual(shown);
   });
 });
