@@ -11,6 +11,9 @@ import { AnalyzeScreenController } from '../presentation/analyze_screen/controll
 import { ForgetPasswordBindings } from '../presentation/forget_password_screen/bindings/forget_password_bindings';
 import { ForgetPasswordController } from '../presentation/forget_password_screen/controller/forget_password_controller';
 import { ForgetPasswordScreen } from '../presentation/forget_password_screen/forget_password_screen';
+import { HistoryScreenBindings } from '../presentation/history_screen/bindings/history_screen_bindings';
+import { HistoryScreenController } from '../presentation/history_screen/controller/history_screen_controller';
+import { HistoryScreen } from '../presentation/history_screen/history_screen';
 import { HomeScreenBindings } from '../presentation/home_screen/bindings/home_screen_bindings';
 import { HomeScreenController } from '../presentation/home_screen/controller/home_screen_controller';
 import { HomeScreen } from '../presentation/home_screen/home_screen';
@@ -86,6 +89,21 @@ export class AppRoutes {
     },
     { name: '/login-screen', bindings: [new LoginBindings()], page: () => createElement(LoginScreen, { controller: find(LoginController) }) },
     { name: '/signup-screen', bindings: [new SignupBindings()], page: () => createElement(SignupScreen, { controller: find(SignupController) }) },
+    {
+      name: '/history-screen',
+      bindings: [new HistoryScreenBindings()],
+      page: () => createElement(HistoryScreen, { controller: find(HistoryScreenController) }),
+    },
+    {
+      // A stored analysis on the results screen, with a results state of its own.
+      name: '/history-results-screen',
+      bindings: [],
+      page: () =>
+        createElement(ResultsScreen, {
+          analyzeConversationController: find(AnalyzeConversationController),
+          results: find(HistoryScreenController).takeOpened(),
+        }),
+    },
     {
       name: '/forget-password',
       bindings: [new ForgetPasswordBindings()],

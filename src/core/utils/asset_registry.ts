@@ -58,6 +58,7 @@ const entries: Record<string, AssetEntry> = {
   'assets/images/Analyze.svg': svg(require('../../../assets/images/Analyze.svg'), 28, 28),
   'assets/images/helping_hand.svg': svg(require('../../../assets/images/helping_hand.svg'), 28, 28),
   'assets/images/delete_account.svg': svg(require('../../../assets/images/delete_account.svg'), 28, 28),
+  'assets/images/history.svg': svg(require('../../../assets/images/history.svg'), 28, 28),
   'assets/images/Sample Rate.svg': svg(require('../../../assets/images/Sample Rate.svg'), 24, 24),
   'assets/images/Discount.svg': svg(require('../../../assets/images/Discount.svg'), 24, 24),
   'assets/images/Anonymous Mask.svg': svg(require('../../../assets/images/Anonymous Mask.svg'), 24, 24),

@@ -28,6 +28,7 @@ export class ImageConstant {
   static readonly analyze = `${ImageConstant.imagePath}/Analyze.svg`;
   static readonly helping_hand = `${ImageConstant.imagePath}/helping_hand.svg`;
   static readonly delete_account = `${ImageConstant.imagePath}/delete_account.svg`;
+  static readonly history = `${ImageConstant.imagePath}/history.svg`;
   static readonly sample_rate = `${ImageConstant.imagePath}/Sample Rate.svg`;
   static readonly Discount = `${ImageConstant.imagePath}/Discount.svg`;
   static readonly Mask = `${ImageConstant.imagePath}/Anonymous Mask.svg`;

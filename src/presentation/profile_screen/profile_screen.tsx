@@ -68,6 +68,7 @@ export function ProfileScreen({ controller }: ProfileScreenProps) {
             {_buildOptions('Privacy Policy', ImageConstant.sec_shield, () => controller.openPrivacyPolicy())}
             {_buildOptions('Terms of Use', ImageConstant.analyze, () => controller.openTermsOfUse())}
             {_buildOptions('Support & Feedback', ImageConstant.helping_hand, () => controller.openSupport())}
+            {_buildOptions('My Analyses', ImageConstant.history, () => controller.openHistory())}
             {_buildOptions('Log Out', ImageConstant.helping_hand, () =>
               controller.confirmLogOut(() => <LogOutSheet controller={controller} />),
             )}

@@ -70,6 +70,11 @@ export class ProfileScreenController extends ScreenController {
     this.ignoreFailure(() => this.opener.openMail(this.site.supportEmail, subject));
   }
 
+  /** The list of the user's past analyses. */
+  openHistory(): void {
+    RouteNavigator.push('/history-screen');
+  }
+
   /** Shows the log-out confirmation as a sheet on the page stack; the view supplies its content. */
   confirmLogOut(sheet: () => ReactElement): void {
     RouteNavigator.pushSheet(sheet);

@@ -1,0 +1,9 @@
+import type { Bindings } from '../../../framework/route_entry';
+import { ServiceRegistry } from '../../../framework/service_registry';
+import { HistoryScreenController } from '../controller/history_screen_controller';
+
+export class HistoryScreenBindings implements Bindings {
+  dependencies(): void {
+    ServiceRegistry.registerLazy(HistoryScreenController, () => new HistoryScreenController());
+  }
+}
