@@ -48,7 +48,8 @@ const limited = (message, retryAfter, code = 'rate_limit_exceeded') =>
   new RelayError(429, `${message} Try again in ${retryAfter} seconds.`, { type: 'requests', code, retryAfter });
 
 function readableUpstreamError(status, retryAfter) {
-  const wait = retryAfter ? ` Try again in ${retryAfter} seconds.` : ' Try again in a moment.';
+  // retry-after may also be a date; the header passes on as it came, the sentence stays plain.
+  const wait = /^\d+$/.test(retryAfter ?? '') ? ` Try again in ${retryAfter} seconds.` : ' Try again in a moment.';
   if (status === 429) return `The AI service is receiving too many requests right now.${wait}`;
   return `The AI service failed with status ${status}.${wait}`;
 }
@@ -249,7 +250,7 @@ export async function buildRelay(config, { log = (line) => process.stdout.write(
     }
     if (status === 401 || status === 403) {
       // The relay's own key was refused; the app's token is fine, and the upstream's text may quote the key.
-      throw new RelayError(502, 'The AI service refused the relay\'s credentials. The operator has been told.', { type: 'server_error', code: 'upstream_auth_failed' });
+      throw new RelayError(502, 'The AI service refused the relay\'s own key, which its operator must replace.', { type: 'server_error', code: 'upstream_auth_failed' });
     }
     if (status >= 400) {
       throw new RelayError(status, upstreamMessage(bytes, config.upstreamKey) ?? `The AI service refused the request with status ${status}.`, { code: upstreamCode(bytes, config.upstreamKey) });

@@ -289,17 +289,18 @@ describe('limits', () => {
 
 describe('upstream failures', () => {
   it.each([
-    ['a 429 with retry-after', { status: 429, headers: { 'retry-after': '7' }, body: { error: { message: 'Rate limit reached', code: 'rate_limit_exceeded' } } }, 429, '7'],
-    ['a 500', { status: 500, body: { error: { message: 'The server had an error' } } }, 500, null],
-    ['a 503 with retry-after and a body that is not JSON', { status: 503, headers: { 'retry-after': '30' }, body: '<html>overloaded</html>' }, 503, '30'],
-    ["a refusal of the relay's own key", { status: 401, body: { error: { message: 'Incorrect API key provided', code: 'invalid_api_key' } } }, 502, null],
-    ['an answer that never comes', { never: true }, 504, null],
-  ])('%s reaches the app with a readable message', async (_, plan, status, retry) => {
+    ['a 429 with retry-after', { status: 429, headers: { 'retry-after': '7' }, body: { error: { message: 'Rate limit reached', code: 'rate_limit_exceeded' } } }, 429, '7', 'The AI service is receiving too many requests right now. Try again in 7 seconds.'],
+    ['a 500', { status: 500, body: { error: { message: 'The server had an error' } } }, 500, null, 'The AI service failed with status 500. Try again in a moment.'],
+    ['a 502 whose retry-after is a date', { status: 502, headers: { 'retry-after': 'Wed, 21 Dec 2026 07:28:00 GMT' } }, 502, 'Wed, 21 Dec 2026 07:28:00 GMT', 'The AI service failed with status 502. Try again in a moment.'],
+    ['a 503 with retry-after and a body that is not JSON', { status: 503, headers: { 'retry-after': '30' }, body: '<html>overloaded</html>' }, 503, '30', 'The AI service failed with status 503. Try again in 30 seconds.'],
+    ["a refusal of the relay's own key", { status: 401, body: { error: { message: 'Incorrect API key provided', code: 'invalid_api_key' } } }, 502, null, "The AI service refused the relay's own key, which its operator must replace."],
+    ['an answer that never comes', { never: true }, 504, null, 'The AI service did not answer within 300 ms. Try again.'],
+  ])('%s reaches the app with a readable message', async (_, plan, status, retry, message) => {
     const r = await relay({ upstreamTimeoutMs: 300 });
     upstream.answer = () => plan;
     const res = await post(r, appBody());
     expect(res.status).toBe(status);
-    expect(res.json.error.message).toMatch(/^The (AI service|relay)[^{}<]+\.$/);
+    expect(res.json.error.message).toBe(message);
     expect(res.headers.get('retry-after')).toBe(retry);
   });
 
