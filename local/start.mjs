@@ -137,9 +137,10 @@ function startApp(ports, logFile) {
   if (ports.analyzer !== defaults.analyzer) env.EXPO_PUBLIC_AI_BASE_URL = `http://${HOST}:${ports.analyzer}`;
   if (ports.site !== defaults.site) env.EXPO_PUBLIC_WEB_SITE_URL ??= `http://${HOST}:${ports.site}`;
   const out = fs.openSync(logFile, 'a');
+  // --localhost binds 127.0.0.1 (it excludes --offline; EXPO_OFFLINE does that).
   // Started from node_modules/.bin (not npx) so this pid is the server itself;
   // its own process group lets us stop its workers with it.
-  const child = spawn(path.join(rootDir, 'node_modules', '.bin', 'expo'), ['start', '--web', '--port', String(ports.app), '--offline'], {
+  const child = spawn(path.join(rootDir, 'node_modules', '.bin', 'expo'), ['start', '--web', '--port', String(ports.app), '--localhost'], {
     cwd: rootDir,
     env,
     detached: true,
