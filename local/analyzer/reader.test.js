@@ -7,6 +7,8 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { OcrPool } from './pool.mjs';
 import { cleanMessageText, readScreenshot } from './reader.mjs';
+import { Buffer } from 'node:buffer';
+import { fontsourceFamily, textPath } from './fixtures/ink.mjs';
 import { FIXTURES_DIR } from './paths.mjs';
 
 const load = (name) => JSON.parse(readFileSync(path.join(FIXTURES_DIR, `${name}.truth.json`), 'utf8'));
@@ -70,8 +72,32 @@ it('finds nothing on a picture without a chat', async () => {
   expect((await readScreenshot(photo, { pool })).messages).toEqual([]);
 });
 
+it('reads a framed screenshot without taking its input field for a message, and keeps a time the sender wrote', async () => {
+  // A screen drawn in a frame: two bubbles, the last ending in a clock time
+  // with the bubble's own stamp after it, and an input field with its
+  // placeholder between two buttons and no bar behind it.
+  const font = fontsourceFamily('roboto');
+  const t = (text, x, y, size, fill) => textPath(font.regular, text, x, y, size, fill);
+  const svg = `<svg xmlns="http://www.w3.org/2000/svg" width="720" height="1560" viewBox="0 0 360 780">
+    <rect width="360" height="780" fill="#ffffff"/>
+    <rect x="12" y="560" width="190" height="36" rx="18" fill="#e9e9eb"/>${t('Are you free Friday?', 24, 583, 15, '#000000')}
+    <rect x="118" y="604" width="230" height="36" rx="18" fill="#0b84ff"/>${t("Perfect! Let's meet at 7:30?", 130, 627, 15, '#ffffff')}${t('9:41', 318, 634, 10, '#cfe4ff')}
+    <circle cx="24" cy="740" r="14" fill="#f0f0f2"/><circle cx="58" cy="740" r="14" fill="#f0f0f2"/>
+    <rect x="84" y="722" width="200" height="36" rx="18" fill="#ffffff" stroke="#c7c7cc" stroke-width="1"/>${t('iMessage', 98, 745, 15, '#8e8e93')}
+  </svg>`;
+  const png = await sharp(Buffer.from(svg)).flatten({ background: '#ffffff' }).extend({ top: 40, bottom: 40, left: 40, right: 40, background: '#d8d8dc' }).png().toBuffer();
+  const read = await readScreenshot(png, { pool });
+  expect(read.messages.map((m) => [m.speaker, m.text])).toEqual([
+    ['them', 'Are you free Friday?'],
+    ['me', "Perfect! Let's meet at 7:30?"],
+  ]);
+});
+
 describe('cleaning the OCR text of one bubble', () => {
   it.each([
+    ['keeps a clock time the sender asked about', "Perfect! Let's meet at 7:30?", "Perfect! Let's meet at 7:30?"],
+    ['keeps a time after "at" and drops the stamp after it', 'meet at 7:30 21:07', 'meet at 7:30'],
+    ['drops a stamp that is the whole text (an emoji-only bubble)', '8:47 PM ww', ''],
     ['drops a trailing timestamp and ticks', 'See you then 9:42 PM //', 'See you then'],
     ['drops a time written with a dot and no space', 'On my way 10.05pm', 'On my way'],
     ['keeps a time that is part of the message', 'How about 9am at the north trailhead?', 'How about 9am at the north trailhead?'],

@@ -183,6 +183,7 @@ export const SEGMENT = {
   OPEN_DP: 4,
   // A change of the edge colour this large is where a header or input bar begins.
   BAR_STEP: 18,
+  BAR_WINDOW_DP: 8,
   HEADER_ZONE: 0.22,
   FOOTER_ZONE: 0.72,
   // A frame: a uniform border at least this wide, of a colour the screen inside does not have.
@@ -201,7 +202,7 @@ export const SEGMENT = {
   AVATAR_MAX_DP: 46,
   AVATAR_BESIDE_DP: 24,
   // Input field: wide, centred, at the foot of the chat.
-  FIELD_MIN_WIDTH: 0.6,
+  FIELD_MIN_WIDTH: 0.5,
   FIELD_OFF_CENTRE: 0.05,
   FIELD_FOOT_DP: 80,
   // Reactions: small chips that touch a bubble's lower edge.
@@ -301,7 +302,8 @@ const rowDist = (s, a, b) => Math.abs(s[a * 3] - s[b * 3]) + Math.abs(s[a * 3 + 
  * cropped to the messages has neither and keeps every row.
  */
 function barsOf(px, width, height, edges, dp) {
-  const win = Math.max(3, Math.round(3 * dp));
+  // Wide enough that a doodle line crossing the edge is outvoted; a bar is taller.
+  const win = Math.max(3, Math.round(SEGMENT.BAR_WINDOW_DP * dp));
   const steps = (side) => {
     const s = side;
     const at = (y, dir) => {
@@ -640,15 +642,18 @@ export function findBubbles(pxIn, widthIn, heightIn) {
   const small = (r) => !big(r) && r.y1 - r.y0 <= SEGMENT.BARE_MAX_DP * dp;
   const keep = [];
   const attachments = [];
+  // The input field: wide, about centred, at the foot of the chat; the buttons beside it go with it.
+  const isField = (r) => r.x1 - r.x0 > SEGMENT.FIELD_MIN_WIDTH * width && Math.abs(r.x0 - (width - r.x1)) < SEGMENT.FIELD_OFF_CENTRE * width && r.y1 > bottom - SEGMENT.FIELD_FOOT_DP * dp;
+  const fields = sized.filter(isField);
   for (const r of sized) {
     const w = r.x1 - r.x0;
     const h = r.y1 - r.y0;
     if (outlineCover(r) / (w * h) < SEGMENT.MIN_COVER) continue;
     const leftGap = r.x0;
     const rightGap = width - r.x1;
-    if (leftGap > SEGMENT.CENTRED_GAP * width && rightGap > SEGMENT.CENTRED_GAP * width) continue;
-    // The input field: wide, about centred, at the foot of the chat.
-    if (w > SEGMENT.FIELD_MIN_WIDTH * width && Math.abs(leftGap - rightGap) < SEGMENT.FIELD_OFF_CENTRE * width && r.y1 > bottom - SEGMENT.FIELD_FOOT_DP * dp) continue;
+    // Centred: a date pill or a chip. Small parts wait until they are grouped (emoji in a row).
+    if (!small(r) && leftGap > SEGMENT.CENTRED_GAP * width && rightGap > SEGMENT.CENTRED_GAP * width) continue;
+    if (isField(r) || (small(r) && fields.some((f) => overlapY(f, r) >= 0.5 * h))) continue;
     // Inside another region's box (a picture in a card whose tint is close to the background): part of it.
     if (sized.some((o) => o !== r && o.x0 <= r.x0 && o.x1 >= r.x1 && o.y0 <= r.y0 && o.y1 >= r.y1 && (o.x1 - o.x0) * (o.y1 - o.y0) > w * h)) continue;
     // A reaction chip: small, straddling the lower edge of a bubble.
@@ -702,6 +707,7 @@ export function findBubbles(pxIn, widthIn, heightIn) {
       }
     }
     const box = group.length === 1 ? r : boxOf(group.flatMap((g) => g.runs));
+    if (box.x0 > SEGMENT.CENTRED_GAP * width && width - box.x1 > SEGMENT.CENTRED_GAP * width) continue;
     const speaker = sideOf(box);
     let bare = false;
     if (small(r) && fills[speaker].length) {
@@ -770,6 +776,9 @@ function shrink(px, width, height, scale) {
   }
   return out;
 }
+
+// Share of the way from fill to text colour below which a mark is too faint to be text.
+const INK_CUT = 0.7;
 
 // A tile this far off the fitted fill is not fill; a tile row this much not fill belongs to a panel.
 const PANEL_TILE_OFF = 14;
@@ -991,13 +1000,47 @@ export function prepareBubble(px, width, bubble, dp) {
   for (let i = 0; i < dist.length; i += 3) if (dist[i] > 60) sample.push(dist[i]);
   sample.sort((a, b) => a - b);
   max = sample.length ? sample[Math.floor(sample.length * 0.9)] : 0;
+  // No ink at all (emoji only, or a blank bubble): a blank picture, not its faint noise.
+  if (!max) return { grey: Buffer.alloc(w * h, 255), width: w, height: h, emoji: blobs.length, fill, contrast: 0, isText };
+  // The text colour: the mean of the strongest ink. Each pixel is then read
+  // as how far it lies from the fill at its place towards that colour, so
+  // text keeps its weight where a gradient fill brings the two closer, and
+  // faint marks (timestamps, ticks) stay below the cut everywhere.
+  const ink = [0, 0, 0];
+  let inks = 0;
+  for (let y = 0; y < h; y += 2) {
+    for (let x = 0; x < w; x += 2) {
+      if (dist[y * w + x] < max * 0.85) continue;
+      const i = ((y0 + y) * width + x0 + x) * 3;
+      ink[0] += px[i];
+      ink[1] += px[i + 1];
+      ink[2] += px[i + 2];
+      inks += 1;
+    }
+  }
+  for (let c = 0; c < 3; c += 1) ink[c] /= Math.max(1, inks);
   const grey = Buffer.alloc(w * h, 255);
-  const lo = max * 0.7;
-  const span = Math.max(1, max - lo);
-  for (let i = 0; i < dist.length; i += 1) {
-    const d = dist[i];
-    if (d <= lo) continue;
-    grey[i] = 255 - Math.min(255, Math.round(((d - lo) / span) * 255));
+  const cut = INK_CUT;
+  for (let y = 0; y < h; y += 1) {
+    const fa = model.at(x0, y0 + y);
+    const fb = model.at(x0 + w, y0 + y);
+    for (let x = 0; x < w; x += 1) {
+      const k = y * w + x;
+      if (dist[k] <= 0) continue;
+      const f = x / w;
+      const i = ((y0 + y) * width + x0 + x) * 3;
+      const f0 = fa[0] + (fb[0] - fa[0]) * f;
+      const f1 = fa[1] + (fb[1] - fa[1]) * f;
+      const f2 = fa[2] + (fb[2] - fa[2]) * f;
+      const u0 = ink[0] - f0;
+      const u1 = ink[1] - f1;
+      const u2 = ink[2] - f2;
+      const uu = u0 * u0 + u1 * u1 + u2 * u2;
+      if (uu < 1) continue;
+      const t = ((px[i] - f0) * u0 + (px[i + 1] - f1) * u1 + (px[i + 2] - f2) * u2) / uu;
+      if (t <= cut) continue;
+      grey[k] = 255 - Math.min(255, Math.round(((t - cut) / (1 - cut)) * 255));
+    }
   }
   return { grey, width: w, height: h, emoji: blobs.length, fill, contrast: max, isText };
 }
