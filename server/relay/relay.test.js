@@ -199,6 +199,11 @@ describe('refusals before upstream', () => {
     expect(upstream.received).toHaveLength(0);
   });
 
+  it('refuses a body over the size limit with 413, in the same shape', async () => {
+    const r = await relay();
+    expectError(await post(r, null, { raw: `{"model":"${'x'.repeat(30 * 1024 * 1024)}"}` }), 413, 'request_too_large');
+  });
+
   it('answers an unknown path with 404 in the same shape', async () => {
     const r = await relay();
     const res = await fetch(`${r.url}/v1/embeddings`, { method: 'POST', headers: { authorization: `Bearer ${TOKEN}` } });
