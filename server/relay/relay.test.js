@@ -325,9 +325,13 @@ describe('upstream failures', () => {
     expect(res.json.error).toMatchObject({ message: 'You uploaded an unsupported image.', code: 'invalid_image_format' });
   });
 
-  it('a slow answer within the time limit is passed through', async () => {
-    const r = await relay({ upstreamTimeoutMs: 1000 });
-    upstream.answer = () => ({ delayMs: 400 });
+  it.each([
+    ['shortly', 400],
+    // Longer than the 4 s after which an idle kept-open connection is closed: a hosted analysis takes this long.
+    ['after several seconds', 4500],
+  ])('an answer that comes %s, within the time limit, is passed through', async (_, delayMs) => {
+    const r = await relay({ upstreamTimeoutMs: delayMs + 2000 });
+    upstream.answer = () => ({ delayMs });
     expect((await post(r, appBody())).status).toBe(200);
   });
 
