@@ -3,8 +3,9 @@ const { getDefaultConfig } = require('expo/metro-config');
 
 const config = getDefaultConfig(__dirname);
 
-// SVG files become components; Lottie's web player loads its WASM from the bundle, not a CDN.
-config.transformer.babelTransformerPath = require.resolve('react-native-svg-transformer/expo');
+// SVG files become components, each drawn instance with ids of its own; Lottie's web player
+// loads its WASM from the bundle, not a CDN.
+config.transformer.babelTransformerPath = require.resolve('./tools/svg_unique_ids.js');
 config.resolver.assetExts = [...config.resolver.assetExts.filter((ext) => ext !== 'svg'), 'wasm', 'lottie'];
 config.resolver.sourceExts = [...config.resolver.sourceExts, 'svg'];
 
