@@ -44,13 +44,14 @@ export function resetStartForTests(): void {
 /** The app root: the screen-scaling layer around the navigation app. */
 export function MyApp() {
   const { width, height } = useWindowDimensions();
-  // The design size is the window's own, so every factor is 1; the layer is
-  // keyed by size so a resize, and nothing else, rebuilds its subtree.
+  // The design size is the window's own, so every factor is 1. A resize lays
+  // the pages out again in place: rebuilt from scratch, a page would look up
+  // controllers whose registrations left with an earlier route.
   const scale = scaleFor(width, height);
   startNavigation();
   return (
     <SafeAreaProvider>
-      <ScreenScaleProvider key={`${width}x${height}`} scale={scale}>
+      <ScreenScaleProvider scale={scale}>
         <View style={styles.root}>
           <NavigatorView />
           <NoticeHost />

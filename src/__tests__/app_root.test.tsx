@@ -1,4 +1,4 @@
-import { act, render } from '@testing-library/react-native';
+import { act, render, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
 import { setBackends } from '../backend/backends';
@@ -32,8 +32,9 @@ describe('MyApp', () => {
     const auth = ServiceRegistry.lookup(AuthController);
     expect(RouteNavigator.routeNames).toEqual(['/splash_screen']);
     const first = RouteNavigator.top;
+    const page = screen.getByTestId('splash-bubbles');
 
-    // A window resize rebuilds the root; nothing starts again.
+    // A window resize lays the root out again; nothing starts again, and the page is the same one.
     act(() => {
       Dimensions.set({ window: { width: 360, height: 800, scale: 1, fontScale: 1 } });
     });
@@ -42,6 +43,7 @@ describe('MyApp', () => {
     expect(ServiceRegistry.lookup(AuthController)).toBe(auth);
     expect(RouteNavigator.top).toBe(first);
     expect(RouteNavigator.routeNames).toEqual(['/splash_screen']);
+    expect(screen.getByTestId('splash-bubbles')).toBe(page);
   });
 
   it('pops the top entry on hardware back, and lets the app leave on the last route', () => {
