@@ -14,6 +14,8 @@ export interface CustomTextFieldProps {
   isPassword?: boolean;
   /** The form this field validates in; absent outside any form. */
   formKey?: FormKey;
+  /** Given on a form's last field: Enter (the keyboard's action key) submits the form. */
+  onSubmit?: () => void;
 }
 
 /** The required rule: an empty text (white space counts as text) names the field. */
@@ -26,9 +28,10 @@ export function requiredMessage(label: string, text: string): string | null {
  * password fields, and the form's message below it. The message changes only when the
  * form validates, never while the user types.
  */
-export function CustomTextField({ controller, label, isPassword, formKey }: CustomTextFieldProps) {
+export function CustomTextField({ controller, label, isPassword, formKey, onSubmit }: CustomTextFieldProps) {
   const text = useObservable(controller);
   const [obscured, setObscured] = useState(!!isPassword);
+  const [focused, setFocused] = useState(false);
   const [message, setMessage] = useState<string | null>(null);
 
   // The rule reads the controller's text when the form runs it, not the text of this render.
@@ -40,7 +43,7 @@ export function CustomTextField({ controller, label, isPassword, formKey }: Cust
   const hidden = !!isPassword && obscured;
   return (
     <View style={styles.field}>
-      <View style={styles.capsule}>
+      <View testID={`field-${label}`} style={[styles.capsule, focused && styles.focused]}>
         <TextInput
           style={styles.input}
           value={text}
@@ -54,6 +57,10 @@ export function CustomTextField({ controller, label, isPassword, formKey }: Cust
           autoCapitalize="none"
           autoCorrect={false}
           accessibilityLabel={label}
+          onFocus={() => setFocused(true)}
+          onBlur={() => setFocused(false)}
+          onSubmitEditing={onSubmit}
+          returnKeyType={onSubmit ? 'go' : undefined}
         />
         {isPassword ? (
           <Pressable
@@ -94,12 +101,14 @@ const styles = StyleSheet.create({
     paddingVertical: 16,
     paddingHorizontal: 0,
     borderWidth: 0,
+    // The capsule shows the focus (a ring of its own shape), not a square round the input.
     outlineWidth: 0,
     color: AppColors.brand,
     fontFamily: FontFamilies.instrumentSans,
     fontWeight: '700',
     fontSize: 16,
   },
+  focused: { boxShadow: '0 0 0 2px rgba(201, 226, 243, 0.85)' },
   eye: { paddingLeft: 10, paddingVertical: 8 },
   // A lighter red than the notices' so the small text reads on the dark ground.
   message: { marginTop: 6, marginLeft: 22, color: '#FF6B6B', fontSize: 12 },

@@ -30,7 +30,7 @@ export function ForgetPasswordScreen({ controller }: ForgetPasswordScreenProps) 
       <Text style={formText.heading}>Forgot Password</Text>
       {/* Outside any form: the request goes out even with the field empty. */}
       <View style={styles.field}>
-        <CustomTextField controller={controller.emailController} label="Enter your email" />
+        <CustomTextField controller={controller.emailController} label="Enter your email" onSubmit={() => void controller.resetPassword()} />
       </View>
       <SpinnerButton
         testID="reset-button"

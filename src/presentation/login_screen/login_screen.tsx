@@ -17,7 +17,7 @@ export function LoginScreen({ controller }: LoginScreenProps) {
       <Text style={formText.lead}>Enter your email and password to get started</Text>
       <View style={formLayout.fields}>
         <CustomTextField controller={controller.emailController} label="Enter your email" formKey={controller.formKey} />
-        <CustomTextField controller={controller.passwordController} label="Password" isPassword formKey={controller.formKey} />
+        <CustomTextField controller={controller.passwordController} label="Password" isPassword formKey={controller.formKey} onSubmit={() => controller.onLoginPressed()} />
       </View>
       <SpinnerButton testID="login-button" label="Login" isLoading={controller.isLoading} onPress={() => controller.onLoginPressed()} />
       <Pressable accessibilityRole="link" onPress={() => controller.openForgotPassword()} hitSlop={8} style={{ marginTop: 20 }}>

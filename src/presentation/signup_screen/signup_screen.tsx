@@ -18,7 +18,7 @@ export function SignupScreen({ controller }: SignupScreenProps) {
       <View style={formLayout.fields}>
         <CustomTextField controller={controller.emailController} label="Enter your email" formKey={controller.formKey} />
         <CustomTextField controller={controller.passwordController} label="Password" isPassword formKey={controller.formKey} />
-        <CustomTextField controller={controller.confirmPasswordController} label="Confirm Password" isPassword formKey={controller.formKey} />
+        <CustomTextField controller={controller.confirmPasswordController} label="Confirm Password" isPassword formKey={controller.formKey} onSubmit={() => controller.onCreatePressed()} />
       </View>
       <SpinnerButton testID="create-button" label="Create" isLoading={controller.isLoading} onPress={() => controller.onCreatePressed()} />
       <View style={formLayout.row}>

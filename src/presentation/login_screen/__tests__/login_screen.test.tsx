@@ -31,6 +31,18 @@ afterEach(() => {
 });
 
 describe('LoginScreen', () => {
+  it.each([
+    ['the password field (the last) submits the form', 'Password', 1],
+    ['the e-mail field does not', 'Enter your email', 0],
+  ])('Enter in %s', async (_name, field, submits) => {
+    show();
+    world.accounts.addAccount('ann@example.com', 'secret1', { emailVerified: true });
+    type('ann@example.com', 'secret1');
+    const signIn = jest.spyOn(world.accounts, 'signInWithEmailAndPassword');
+    await act(async () => fireEvent(screen.getByPlaceholderText(field), 'submitEditing'));
+    expect(signIn).toHaveBeenCalledTimes(submits);
+  });
+
   it('with both fields empty shows both required messages and sends nothing', async () => {
     show();
     await tapLogin();
