@@ -9,3 +9,6 @@ export const balancedWrap: TextStyle = Platform.OS === 'web' ? ({ textWrap: 'bal
 
 /** For longer paragraphs: only the last lines are evened out, so no word stands alone at the end. */
 export const prettyWrap: TextStyle = Platform.OS === 'web' ? ({ textWrap: 'pretty' } as TextStyle) : {};
+
+/** For an address: kept on one line, never broken at its hyphens or dots; the text around it wraps instead. */
+export const unbroken: TextStyle = Platform.OS === 'web' ? ({ whiteSpace: 'nowrap' } as TextStyle) : {};

@@ -5,6 +5,7 @@ import { AppColors, FontFamilies } from '../../core/utils/app_theme';
 import { ImageConstant } from '../../core/utils/image_constant';
 import { useObservable, type Observable } from '../../framework/observable';
 import { AppImage } from '../../widgets/app_image';
+import { balancedWrap } from '../../widgets/text_wrap';
 import { AnimatedBackground } from '../components/animated_background';
 import type { AnalyzeConversationController } from './controller/analyze_conversation_controller';
 import { leaveDecoding } from './controller/decoding_navigation';
@@ -64,7 +65,7 @@ export function AnalyzeConversationScreen({ controller, run }: AnalyzeConversati
           </View>
           {failure ? (
             <View style={styles.failure}>
-              <Text testID="decoding-reason" accessibilityRole="alert" style={styles.reason}>
+              <Text testID="decoding-reason" accessibilityRole="alert" style={[styles.reason, balancedWrap]} textBreakStrategy="balanced">
                 {failure.reason}
               </Text>
               <Pressable

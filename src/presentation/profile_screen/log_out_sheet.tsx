@@ -2,6 +2,7 @@ import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-nati
 
 import { AppColors, FontFamilies } from '../../core/utils/app_theme';
 import { useObservable } from '../../framework/observable';
+import { balancedWrap, unbroken } from '../../widgets/text_wrap';
 import type { ProfileScreenController } from './controller/profile_screen_controller';
 
 /** The log-out confirmation, shown as a bottom sheet above the profile tab. */
@@ -10,8 +11,19 @@ export function LogOutSheet({ controller }: { controller: ProfileScreenControlle
   const email = controller.currentEmail();
   return (
     <View style={styles.body}>
-      <Text style={styles.title}>Are you sure you want to Log Out?</Text>
-      <Text style={styles.account}>{email !== null ? `Currently Logged in as: ${email}` : 'Not logged in'}</Text>
+      <Text style={[styles.title, balancedWrap]} textBreakStrategy="balanced">
+        Are you sure you want to Log Out?
+      </Text>
+      <Text style={[styles.account, balancedWrap]} textBreakStrategy="balanced">
+        {email !== null ? (
+          <>
+            {'Currently Logged in as: '}
+            <Text style={unbroken}>{email}</Text>
+          </>
+        ) : (
+          'Not logged in'
+        )}
+      </Text>
       <View style={styles.row}>
         <Pressable
           testID="sheet-cancel"

@@ -96,7 +96,7 @@ function ResultCard({ label, icon, controller }: { label: string; icon: string; 
               <AppImage path={ImageConstant.Eclipse} width={46} height={46} style={StyleSheet.absoluteFill} />
               <AppImage path={icon} width={24} height={24} />
             </View>
-            <Text style={styles.cardLabel} numberOfLines={2}>
+            <Text style={[styles.cardLabel, balancedWrap]} textBreakStrategy="balanced" numberOfLines={2}>
               {label}
             </Text>
           </LinearGradient>
