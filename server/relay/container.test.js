@@ -68,7 +68,7 @@ function filesRead(entry) {
     const rel = path.relative(REPO, file);
     if (seen.has(rel)) return;
     seen.add(rel);
-    for (const [, spec] of readFileSync(file, 'utf8').matchAll(/^import[^'"]*['"](\.{1,2}\/[^'"]+)['"]/gm)) visit(path.resolve(path.dirname(file), spec));
+    for (const [, imported] of readFileSync(file, 'utf8').matchAll(/^import[^'"]*['"](\.{1,2}\/[^'"]+)['"]/gm)) visit(path.resolve(path.dirname(file), imported));
   };
   visit(entry);
   return [...seen].sort();
