@@ -22,8 +22,9 @@ async function analyse(page: Page, file: string): Promise<void> {
   await page.waitForFunction(() => !document.querySelector('[data-testid="analyze-again"]'));
 }
 
-async function openHistory(page: Page): Promise<void> {
+async function openHistory(page: Page, shot?: () => Promise<void>): Promise<void> {
   await page.getByTestId('tab-profile').click();
+  if (shot) await shot();
   await page.getByTestId('option-My Analyses').click();
   await page.getByTestId('history-screen').waitFor();
   await page.getByTestId('history-loading').waitFor({ state: 'detached' });
@@ -61,7 +62,9 @@ describe('my analyses', () => {
     const [newest, oldest] = stored();
     expect(stored()).toHaveLength(2);
 
-    await openHistory(page);
+    await page.setViewportSize({ width: 360, height: 800 });
+    await openHistory(page, () => stack.shot('0-profile-360'));
+    await page.setViewportSize({ width: 412, height: 915 });
     expect(await page.getByRole('heading', { name: 'My Analyses' }).isVisible()).toBe(true);
     expect(await rowIds(page)).toEqual([newest.id, oldest.id]);
     await page.waitForTimeout(400); // the page transition
@@ -82,10 +85,19 @@ describe('my analyses', () => {
     await page.getByTestId('notice').filter({ hasText: 'Copied' }).waitFor();
     const copied = await clipboard(page);
     const move: string = oldest.response.ai_suggested_next_move.text;
+    // The message the card suggests sending, not a quote of the chat that may come before it.
     expect(copied.length).toBeGreaterThan(0);
-    expect(copied.length).toBeLessThan(move.length);
-    expect(move.includes(`"${copied}"`) || move.includes(`“${copied}”`)).toBe(true);
+    const introduced = move.match(/(?:send|try|reply with): ["“]([^"”]+)["”]/i);
+    expect(introduced?.[1]).toBe(copied);
     await stack.shot('3-opened-copied');
+    // At 360 wide, Share and Report still stand on one line below "Analyze Again".
+    await page.setViewportSize({ width: 360, height: 800 });
+    await page.getByTestId('notice').waitFor({ state: 'detached' });
+    await visible(page, 'share-analysis').scrollIntoViewIfNeeded();
+    const [share, report] = await Promise.all([visible(page, 'share-analysis').boundingBox(), visible(page, 'report-analysis').boundingBox()]);
+    expect(Math.abs(share!.y - report!.y)).toBeLessThan(4);
+    await stack.shot('3b-opened-bottom-360');
+    await page.setViewportSize({ width: 412, height: 915 });
 
     // Headless Chromium on Linux has no share sheet: Share copies the five sections.
     await visible(page, 'share-analysis').click();

@@ -19,21 +19,30 @@ export function sectionOf(model: AnalysisModel | null, label: string): ToneAnaly
 
 // Straight or typographic double quotes; single quotes are left alone, since they double as apostrophes.
 const QUOTED = /"([^"]*)"|“([^”]*)”/g;
+// Words that put a message in the user's mouth, just before its quote: `send: "…"`, `try something like “…”`.
+const SENDING_CUE = /\b(send|sending|say|saying|text|texting|reply|replying|write|writing|message|try|like)\b[^.!?;"“”]{0,16}$/i;
 
-/** The first message in double quotes, or null when the text quotes none. */
-export function firstQuotedMessage(text: string): string | null {
+/**
+ * The message the text suggests sending: the first quoted one introduced as
+ * such ("send:", "try", "reply with"), else the first quoted one. A text often
+ * quotes the chat before it suggests anything ("Wait for their answer to “…”").
+ */
+export function suggestedMessage(text: string): string | null {
+  let first: string | null = null;
   for (const m of text.matchAll(QUOTED)) {
     const inner = (m[1] ?? m[2]).trim();
-    if (inner !== '') return inner;
+    if (inner === '') continue;
+    if (SENDING_CUE.test(text.slice(Math.max(0, m.index - 40), m.index))) return inner;
+    first ??= inner;
   }
-  return null;
+  return first;
 }
 
 /** What "Copy" puts on the clipboard for a card: its text, or for the next move the message it suggests. */
 export function copyTextOf(label: string, section: ToneAnalysis | null): string | null {
   const text = section?.text?.trim();
   if (!text) return null;
-  return (label === NEXT_MOVE_LABEL && firstQuotedMessage(text)) || text;
+  return (label === NEXT_MOVE_LABEL && suggestedMessage(text)) || text;
 }
 
 /** The five sections as plain text, each heading over its text, for sharing. */

@@ -1,18 +1,21 @@
 import { AnalysisModel, ToneAnalysis } from '../../../../models/analysis_model';
-import { copyTextOf, firstQuotedMessage, shareTextOf } from '../result_sections';
+import { copyTextOf, shareTextOf, suggestedMessage } from '../result_sections';
 
 describe('what Copy takes', () => {
   it.each([
     ['straight quotes', 'Send: "Want to grab a drink Friday?" Keep it light.', 'Want to grab a drink Friday?'],
     ['typographic quotes', 'Try “Still good for 7?” the day before.', 'Still good for 7?'],
-    ['the first of two', 'Wait for “Are you free?”; then send: "Perfect, it’s a date."', 'Are you free?'],
+    ['the first of two when neither is introduced', 'They wrote “Are you free?” and “See you!”.', 'Are you free?'],
+    ['the one to send after a quote of the chat', 'Wait for their answer to “How about 9am?”; when they reply, send: “Great, see you there!”', 'Great, see you there!'],
+    ['one to try', 'They asked “Busy?”. Try something like "Never too busy for you."', 'Never too busy for you.'],
+    ['one to reply with', 'They said "lol". Reply with “Glad I made you laugh.”', 'Glad I made you laugh.'],
     ['apostrophes inside', 'Send: "I’m really enjoying this, aren\'t you?"', 'I’m really enjoying this, aren\'t you?'],
     ['no quotes', 'Ask about their weekend.', null],
     ['single quotes only', "Say 'hi' first.", null],
     ['an empty pair', 'Say "" then "Hello there".', 'Hello there'],
     ['an unclosed quote', 'Send: "Hey there', null],
   ])('finds the message in %s', (_case, text, message) => {
-    expect(firstQuotedMessage(text)).toBe(message);
+    expect(suggestedMessage(text)).toBe(message);
   });
 
   it.each([
