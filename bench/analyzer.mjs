@@ -229,7 +229,7 @@ let servicePeakMb = 0;
   const small = warm.filter((w) => w.f.truth.width === 720).map((w) => w.ms);
   console.log(`Warm, all screenshots (${all.length} requests): p50 ${fmtMs(pct(all, 50))}, p95 ${fmtMs(pct(all, 95))}`);
   console.log(`Warm, 1080x2340: p50 ${fmtMs(pct(big, 50))}, p95 ${fmtMs(pct(big, 95))}; 720x1560: p50 ${fmtMs(pct(small, 50))}, p95 ${fmtMs(pct(small, 95))}`);
-  verdict('warm p50, 1080x2340', fmtMs(pct(big, 50)), '<= 1500 ms on 8 cores', pct(big, 50) <= 1500);
+  verdict('warm p50, 1080x2340', fmtMs(pct(big, 50)), '<= 500 ms on 8 cores', pct(big, 50) <= 500);
 
   // Four clients at once: the pool shared by several screenshots.
   const t0 = performance.now();
