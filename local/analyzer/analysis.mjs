@@ -432,7 +432,14 @@ function nextMoveText(sig, rated, plan, messages, pick) {
     message = `"${q}"`;
     why = `Their replies are short, so ask one easy, specific question${topic ? ` about something that came up here` : ''} and give them room; if it gets another one-word answer, leave it there.`;
   } else if (last && last.speaker === 'them' && isQuestion(last.text)) {
-    message = `"${plan.activity ? `Yes! ${plan.activity.replace(/^\w/, (c) => c.toUpperCase())}${when ? ` ${when}` : ''} works for me` : `Good question! ${topic ? `Since we are on ${topic}, want to ${/coffee|tea|drink|dinner|lunch|brunch|tacos|pizza|ramen|sushi|dumplings|food/.test(topic) ? 'get' : 'try'} ${topic} together` : 'Want to continue this in person'}?`}"`;
+    const cap = (x) => x.replace(/^\w/, (c) => c.toUpperCase());
+    const kind = ACTIVITIES.find(([, name]) => name.replace(/^(a|an|the) /, '') === topic)?.[2];
+    if (t.plans.includes(last.text)) message = `"Yes! ${cap(plan.activity ?? 'that')}${when ? ` ${when}` : ''} works for me."`;
+    else {
+      const opener = pick(['Better now that you asked!', 'Pretty good, thanks for asking!', 'Honestly, good!']);
+      const onward = plan.activity ? `Still up for ${plan.activity}${when ? ` ${when}` : ''}?` : kind === 'food' ? `Want to get ${topic} together?` : topic ? `I want to hear more about ${topic}, in person next time?` : 'How about we keep this going over a drink?';
+      message = `"${opener} ${onward}"`;
+    }
     why = `They asked you ${quote(last.text)}; answer it warmly and turn it into a plan.`;
   } else if (plan.mentioned) {
     message = `"${plan.activity ? `Let’s make ${plan.activity} happen` : 'Let’s make it happen'}${when ? `: ${when}` : ''}. ${when ? 'Does that still work?' : 'Which day works for you?'}"`;

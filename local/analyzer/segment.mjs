@@ -128,7 +128,7 @@ function boxOf(runs) {
  */
 function splitAtWaists(region, dp) {
   const h = region.y1 - region.y0;
-  if (h < 50 * dp) return [region];
+  if (h < SEGMENT.WAIST_MIN_H_DP * dp) return [region];
   const lo = new Int32Array(h).fill(region.x1);
   const hi = new Int32Array(h).fill(region.x0);
   for (const [y, a, b] of region.runs) {
@@ -142,8 +142,8 @@ function splitAtWaists(region, dp) {
   // Inside one bubble both edges run straight; where two meet, both edges
   // dip inwards at the corners.
   const dip = (r) => Math.min(lo[r] - left, right - hi[r]);
-  const need = 4 * dp;
-  const margin = Math.round(14 * dp);
+  const need = SEGMENT.WAIST_DIP_DP * dp;
+  const margin = Math.round(SEGMENT.WAIST_MARGIN_DP * dp);
   const cuts = [];
   let r = margin;
   while (r < h - margin) {
@@ -189,6 +189,12 @@ export const SEGMENT = {
   // A frame: a uniform border at least this wide, of a colour the screen inside does not have.
   FRAME_MIN_DP: 3,
   FRAME_INSIDE_DIFFERS: 0.6,
+  // Wider than this share of the screen is a bar, not a bubble.
+  FULL_WIDTH: 0.9,
+  // Two bubbles packed without a gap: cut where both edges dip this far, in regions this tall, away from their ends.
+  WAIST_MIN_H_DP: 50,
+  WAIST_DIP_DP: 4,
+  WAIST_MARGIN_DP: 14,
   MIN_BUBBLE_H_DP: 16,
   // Outlined bubbles: at least this wide, their strokes within this band of their box's edge.
   OUTLINE_MIN_W_DP: 40,
@@ -637,7 +643,7 @@ export function findBubbles(pxIn, widthIn, heightIn) {
   const { opened, thin } = surfaces(px, width, height, backgroundRow, top, bottom, dp);
   const all = [...regions(opened, width, top, bottom).flatMap((r) => splitAtWaists(r, dp)), ...outlines(thin, width, top, bottom, dp)];
 
-  const sized = all.filter((r) => r.y1 - r.y0 >= SEGMENT.MIN_BUBBLE_H_DP * dp && r.x1 - r.x0 >= SEGMENT.MIN_BUBBLE_W_DP * dp && r.x1 - r.x0 < width * 0.9);
+  const sized = all.filter((r) => r.y1 - r.y0 >= SEGMENT.MIN_BUBBLE_H_DP * dp && r.x1 - r.x0 >= SEGMENT.MIN_BUBBLE_W_DP * dp && r.x1 - r.x0 < width * SEGMENT.FULL_WIDTH);
   const big = (r) => r.x1 - r.x0 > SEGMENT.BARE_MAX_DP * dp;
   const small = (r) => !big(r) && r.y1 - r.y0 <= SEGMENT.BARE_MAX_DP * dp;
   const keep = [];
@@ -779,6 +785,20 @@ function shrink(px, width, height, scale) {
 
 // Share of the way from fill to text colour below which a mark is too faint to be text.
 const INK_CUT = 0.7;
+
+// Inside one bubble (colour distances are sums over channels).
+const BUBBLE = {
+  // Closer than this to the fill is fill; a text bubble is at least this share fill (a photo is not).
+  PLAIN: 40,
+  TEXT_FILL_SHARE: 0.45,
+  // Emoji: solid where a square of this size is all this far off the fill; at least this big.
+  EMOJI_SOLID_DP: 4,
+  EMOJI_OFF: 70,
+  EMOJI_MIN_DP: 3,
+  // Ink: further than this from the fill; the strongest (this share of the contrast) gives the text colour.
+  INK_OFF: 60,
+  INK_STRONG: 0.85,
+};
 
 // A tile this far off the fitted fill is not fill; a tile row this much not fill belongs to a panel.
 const PANEL_TILE_OFF = 14;
@@ -951,7 +971,7 @@ export function prepareBubble(px, width, bubble, dp) {
       const d = Math.abs(px[i] - (fa[0] + (fb[0] - fa[0]) * f)) + Math.abs(px[i + 1] - (fa[1] + (fb[1] - fa[1]) * f)) + Math.abs(px[i + 2] - (fa[2] + (fb[2] - fa[2]) * f));
       dist[y * w + x] = d;
       inside += 1;
-      if (d < 40) plain += 1;
+      if (d < BUBBLE.PLAIN) plain += 1;
     }
   }
   // A reaction chip overlapping the bubble's edge is no part of the message.
@@ -962,12 +982,12 @@ export function prepareBubble(px, width, bubble, dp) {
     }
   }
   // A text bubble is mostly its fill; a photo, sticker or card is not, and OCR would read noise from it.
-  const isText = inside > 0 && plain / inside >= 0.45;
+  const isText = inside > 0 && plain / inside >= BUBBLE.TEXT_FILL_SHARE;
   // Emoji: solid blobs. A pixel is solid when a whole square of ~4 dp around
   // it is off the fill; text strokes are never that thick.
-  const k = Math.max(3, Math.round(dp * 4));
+  const k = Math.max(3, Math.round(dp * BUBBLE.EMOJI_SOLID_DP));
   const on = new Uint8Array(w * h);
-  for (let i = 0; i < on.length; i += 1) on[i] = dist[i] > 70 ? 1 : 0;
+  for (let i = 0; i < on.length; i += 1) on[i] = dist[i] > BUBBLE.EMOJI_OFF ? 1 : 0;
   const integral = new Uint32Array((w + 1) * (h + 1));
   for (let y = 0; y < h; y += 1) {
     let rowSum = 0;
@@ -986,7 +1006,7 @@ export function prepareBubble(px, width, bubble, dp) {
       if (s === k * k) solid[y * w + x] = 1;
     }
   }
-  const blobs = solidBlobs(solid, w, h).filter((b) => b.x1 - b.x0 >= 3 * dp && b.y1 - b.y0 >= 3 * dp);
+  const blobs = solidBlobs(solid, w, h).filter((b) => b.x1 - b.x0 >= BUBBLE.EMOJI_MIN_DP * dp && b.y1 - b.y0 >= BUBBLE.EMOJI_MIN_DP * dp);
   // Paint the emoji out (with a margin for their rims) so neither OCR nor the
   // contrast estimate below sees them.
   const pad = Math.round(k / 2 + dp * 2);
@@ -997,7 +1017,7 @@ export function prepareBubble(px, width, bubble, dp) {
   }
   // Text contrast: a high percentile of the ink distances.
   const sample = [];
-  for (let i = 0; i < dist.length; i += 3) if (dist[i] > 60) sample.push(dist[i]);
+  for (let i = 0; i < dist.length; i += 3) if (dist[i] > BUBBLE.INK_OFF) sample.push(dist[i]);
   sample.sort((a, b) => a - b);
   max = sample.length ? sample[Math.floor(sample.length * 0.9)] : 0;
   // No ink at all (emoji only, or a blank bubble): a blank picture, not its faint noise.
@@ -1010,7 +1030,7 @@ export function prepareBubble(px, width, bubble, dp) {
   let inks = 0;
   for (let y = 0; y < h; y += 2) {
     for (let x = 0; x < w; x += 2) {
-      if (dist[y * w + x] < max * 0.85) continue;
+      if (dist[y * w + x] < max * BUBBLE.INK_STRONG) continue;
       const i = ((y0 + y) * width + x0 + x) * 3;
       ink[0] += px[i];
       ink[1] += px[i + 1];
