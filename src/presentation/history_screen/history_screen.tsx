@@ -78,6 +78,7 @@ function Body({ controller }: HistoryScreenProps) {
   const status = useObservable(controller.status);
   const entries = useObservable(controller.entries);
   const failure = useObservable(controller.failure);
+  const hasMore = useObservable(controller.hasMore);
   if (status === 'loading') {
     return (
       <View style={styles.state}>
@@ -94,7 +95,8 @@ function Body({ controller }: HistoryScreenProps) {
       </View>
     );
   }
-  if (entries.length === 0) {
+  // Every row on show deleted with more stored: the list's footer shows the next page coming.
+  if (entries.length === 0 && !hasMore) {
     return (
       <View style={styles.state}>
         <Text style={styles.stateTitle}>No analyses yet</Text>

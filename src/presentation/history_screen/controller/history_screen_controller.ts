@@ -159,6 +159,8 @@ export class HistoryScreenController extends ScreenController {
       await withDeadline(this.documents.deleteDocuments(COLLECTION, [id]), HISTORY_MS, 'Deleting the analysis');
       this.entries.value = this.entries.value.filter((e) => e.id !== id);
       this.closeSheet();
+      // An emptied list cannot be scrolled to ask for the next page, so it asks itself.
+      if (this.entries.value.length === 0 && this.hasMore.value) void this.loadMore();
       showNotice('Deleted', 'The analysis was deleted.', {
         position: 'bottom',
         duration: 1500,

@@ -214,6 +214,15 @@ describe('deleting one', () => {
     expect(previews(c)).toEqual(chats(2));
   });
 
+  it('reads the next page by itself when every row on show was deleted', async () => {
+    store(21);
+    const c = await started();
+    for (const e of [...c.entries.value]) await c.deleteEntry(e.id);
+    await jest.runAllTimersAsync();
+    expect(previews(c)).toEqual(chats(1));
+    expect(c.hasMore.value).toBe(false);
+  });
+
   it('continues after the last row it holds when a row was deleted before the next page', async () => {
     store(30);
     const c = await started();
