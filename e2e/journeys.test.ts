@@ -209,7 +209,8 @@ describe('a failed analysis', () => {
     }
     const storedBefore = backend.adminList('ai_outputs').length;
     const mend = await breakIt(stack);
-    await analyse(page, 'analyze-conversation', screenshotA);
+    // A refused connection fails at once, before "being decoded" can be seen.
+    await pickScreenshot(page, 'analyze-conversation', screenshotA);
     await page.getByText("We couldn't decode this chat.").waitFor({ timeout: 40_000 });
     expect(await page.getByTestId('decoding-reason').innerText()).toBe(reason);
     expect(await page.getByTestId('decoding-dot').count()).toBe(0);
