@@ -39,10 +39,15 @@ export function dominantColour(px, width, x0, y0, x1, y1, step = 2, accept = nul
 
 /**
  * Connected regions of a mask, found row by row on runs (fast enough for a
- * full-size screenshot in plain JS). Rows outside [rowFrom, rowTo) are skipped.
+ * full-size screenshot in plain JS). Rows outside [rowFrom, rowTo) are
+ * skipped. Runs live in typed arrays; only regions that `wanted(box)`
+ * accepts get their list of runs, so a mask of many specks stays cheap.
  */
-function regions(mask, width, rowFrom, rowTo) {
-  const parent = [];
+function regions(mask, width, rowFrom, rowTo, wanted = () => true) {
+  let cap = 1 << 14;
+  let runs = new Int32Array(cap * 3); // y, x0, x1 per run; the run's index is its label
+  let parent = new Int32Array(cap);
+  let n = 0;
   const find = (a) => {
     while (parent[a] !== a) {
       parent[a] = parent[parent[a]];
@@ -50,10 +55,10 @@ function regions(mask, width, rowFrom, rowTo) {
     }
     return a;
   };
-  const runs = []; // [y, x0, x1, label]
-  let prev = [];
+  let prevFrom = 0;
+  let prevTo = 0;
   for (let y = rowFrom; y < rowTo; y += 1) {
-    const row = [];
+    const rowFromRun = n;
     let x = 0;
     const base = y * width;
     while (x < width) {
@@ -61,27 +66,42 @@ function regions(mask, width, rowFrom, rowTo) {
       if (x >= width) break;
       const start = x;
       while (x < width && mask[base + x]) x += 1;
-      const label = parent.length;
-      parent.push(label);
-      const run = [y, start, x, label];
-      row.push(run);
-      runs.push(run);
+      if (n === cap) {
+        cap *= 2;
+        const r = new Int32Array(cap * 3);
+        r.set(runs);
+        runs = r;
+        const p = new Int32Array(cap);
+        p.set(parent);
+        parent = p;
+      }
+      runs[n * 3] = y;
+      runs[n * 3 + 1] = start;
+      runs[n * 3 + 2] = x;
+      parent[n] = n;
+      n += 1;
     }
     // Join runs that overlap a run of the row above.
-    let j = 0;
-    for (const run of row) {
-      while (j < prev.length && prev[j][2] <= run[1]) j += 1;
-      for (let k = j; k < prev.length && prev[k][1] < run[2]; k += 1) {
-        const a = find(run[3]);
-        const b = find(prev[k][3]);
-        if (a !== b) parent[a] = b;
+    let j = prevFrom;
+    for (let k = rowFromRun; k < n; k += 1) {
+      const a0 = runs[k * 3 + 1];
+      const a1 = runs[k * 3 + 2];
+      while (j < prevTo && runs[j * 3 + 2] <= a0) j += 1;
+      for (let q = j; q < prevTo && runs[q * 3 + 1] < a1; q += 1) {
+        const ra = find(k);
+        const rb = find(q);
+        if (ra !== rb) parent[ra] = rb;
       }
     }
-    prev = row;
+    prevFrom = rowFromRun;
+    prevTo = n;
   }
   const boxes = new Map();
-  for (const [y, x0, x1, label] of runs) {
-    const root = find(label);
+  for (let k = 0; k < n; k += 1) {
+    const root = find(k);
+    const y = runs[k * 3];
+    const x0 = runs[k * 3 + 1];
+    const x1 = runs[k * 3 + 2];
     let b = boxes.get(root);
     if (!b) {
       b = { x0, y0: y, x1, y1: y + 1, pixels: 0, runs: [] };
@@ -91,9 +111,14 @@ function regions(mask, width, rowFrom, rowTo) {
     if (x1 > b.x1) b.x1 = x1;
     b.y1 = y + 1;
     b.pixels += x1 - x0;
-    b.runs.push([y, x0, x1]);
   }
-  return [...boxes.values()];
+  const keep = new Map();
+  for (const [root, b] of boxes) if (wanted(b)) keep.set(root, b);
+  for (let k = 0; k < n && keep.size; k += 1) {
+    const b = keep.get(find(k));
+    if (b) b.runs.push([runs[k * 3], runs[k * 3 + 1], runs[k * 3 + 2]]);
+  }
+  return [...keep.values()];
 }
 
 /** Pixels inside the region's outline: per row, from its leftmost to its rightmost run. */
@@ -492,10 +517,9 @@ function surfaces(px, width, height, backgroundRow, top, bottom, dp) {
  */
 function outlines(thin, width, top, bottom, dp) {
   const out = [];
-  for (const r of regions(thin, width, top, bottom)) {
-    const w = r.x1 - r.x0;
+  const big = (r) => r.x1 - r.x0 >= SEGMENT.OUTLINE_MIN_W_DP * dp && r.y1 - r.y0 >= SEGMENT.MIN_BUBBLE_H_DP * dp;
+  for (const r of regions(thin, width, top, bottom, big)) {
     const h = r.y1 - r.y0;
-    if (w < SEGMENT.OUTLINE_MIN_W_DP * dp || h < SEGMENT.MIN_BUBBLE_H_DP * dp) continue;
     const band = Math.max(2, Math.round(SEGMENT.OUTLINE_BAND_DP * dp));
     let onBorder = 0;
     for (const [y, a, b] of r.runs) {
@@ -641,7 +665,9 @@ export function findBubbles(pxIn, widthIn, heightIn) {
   const { top, bottom } = barsOf(px, width, height, edges, dp);
   const backgroundRow = backgroundField(px, width, height, top, bottom, dp, edges);
   const { opened, thin } = surfaces(px, width, height, backgroundRow, top, bottom, dp);
-  const all = [...regions(opened, width, top, bottom).flatMap((r) => splitAtWaists(r, dp)), ...outlines(thin, width, top, bottom, dp)];
+  // Specks too small to be anything are never listed.
+  const speck = (r) => r.y1 - r.y0 >= 3 * dp && r.x1 - r.x0 >= 3 * dp;
+  const all = [...regions(opened, width, top, bottom, speck).flatMap((r) => splitAtWaists(r, dp)), ...outlines(thin, width, top, bottom, dp)];
 
   const sized = all.filter((r) => r.y1 - r.y0 >= SEGMENT.MIN_BUBBLE_H_DP * dp && r.x1 - r.x0 >= SEGMENT.MIN_BUBBLE_W_DP * dp && r.x1 - r.x0 < width * SEGMENT.FULL_WIDTH);
   const big = (r) => r.x1 - r.x0 > SEGMENT.BARE_MAX_DP * dp;
