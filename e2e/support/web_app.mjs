@@ -35,7 +35,7 @@ function buildIsFresh() {
   if (!existsSync(stamp)) return false;
   const built = statSync(stamp).mtimeMs;
   const configs = ['app.json', 'metro.config.js', 'babel.config.js'].map((name) => statSync(join(root, name)).mtimeMs);
-  const sources = Math.max(newestMtime(join(root, 'src')), newestMtime(join(root, 'assets')), ...configs);
+  const sources = Math.max(newestMtime(join(root, 'src')), newestMtime(join(root, 'assets')), newestMtime(join(root, 'tools')), ...configs);
   return built > sources;
 }
 

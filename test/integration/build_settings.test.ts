@@ -25,7 +25,7 @@ function bundleText(outDir: string): string {
 let project: ProjectCopy;
 
 beforeAll(() => {
-  project = copyProject(['app.json', 'package.json', 'metro.config.js', 'babel.config.js', 'assets', 'src'], 'quivel-settings-build-');
+  project = copyProject(['app.json', 'package.json', 'metro.config.js', 'tools', 'babel.config.js', 'assets', 'src'], 'quivel-settings-build-');
   fs.writeFileSync(path.join(project.dir, 'build_entry.ts'), "import * as settings from './src/core/settings';\n(globalThis as { settings?: unknown }).settings = settings;\n");
   const pkg = JSON.parse(fs.readFileSync(path.join(project.dir, 'package.json'), 'utf8'));
   fs.writeFileSync(path.join(project.dir, 'package.json'), JSON.stringify({ ...pkg, main: 'build_entry.ts' }));
