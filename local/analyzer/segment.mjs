@@ -787,6 +787,21 @@ function shrink(px, width, height, scale) {
   const w = Math.floor(width / scale);
   const h = Math.floor(height / scale);
   const out = Buffer.alloc(w * h * 3);
+  if (scale === 2) {
+    // The common case, without the general loop's bookkeeping.
+    const stride = width * 3;
+    for (let y = 0; y < h; y += 1) {
+      let a = 2 * y * stride;
+      let b = a + stride;
+      let o = y * w * 3;
+      for (let x = 0; x < w; x += 1, a += 6, b += 6, o += 3) {
+        out[o] = (px[a] + px[a + 3] + px[b] + px[b + 3] + 2) >> 2;
+        out[o + 1] = (px[a + 1] + px[a + 4] + px[b + 1] + px[b + 4] + 2) >> 2;
+        out[o + 2] = (px[a + 2] + px[a + 5] + px[b + 2] + px[b + 5] + 2) >> 2;
+      }
+    }
+    return out;
+  }
   const n = scale * scale;
   const half = n >> 1;
   const row = new Uint32Array(w * 3);
