@@ -14,8 +14,10 @@ import { AnalyzeConversationController } from '../../src/presentation/analyze_co
 import { ResultsScreenController } from '../../src/presentation/results_screen/controller/results_screen_controller';
 import { connectFirebase, startLocalBackend, type LocalBackend } from '../support/local_backend';
 
-// Node has no photo gallery, no device files and no React Native settings module; every one is injected below.
+// Node has no photo gallery, no device files, no clipboard or share sheet and no React Native settings module; every one is injected below or unused.
 jest.mock('../../src/platform/gallery_picker', () => ({ galleryPicker: null }));
+jest.mock('../../src/platform/clipboard', () => ({ deviceClipboard: null }));
+jest.mock('../../src/platform/share_sheet', () => ({ systemShareSheet: null }));
 jest.mock('../../src/platform/file_bytes', () => ({ readFileBytes: null }));
 jest.mock('../../src/core/settings', () => ({ aiBaseUrl: 'http://127.0.0.1:9' }));
 
