@@ -102,6 +102,12 @@ describe('an account from sign-up to deletion', () => {
     await page.locator('[data-testid="results-back"]:visible').click();
     await page.getByTestId('tab-profile').click();
     await shot(page, 'store-3-profile');
+    // The local build's privacy link opens the local site's page, over http.
+    const [policy] = await Promise.all([page.waitForEvent('popup'), page.getByTestId('option-Privacy Policy').click()]);
+    await policy.getByRole('heading', { name: 'Privacy Policy' }).waitFor();
+    expect(policy.url()).toBe(`${stack.site.url}/privacy-policy/`);
+    expect(await policy.getByText('12 months after you sent it').count()).toBe(1);
+    await policy.close();
     await page.getByTestId('option-Delete Account').click();
     await page.getByTestId('delete-account-sheet').waitFor();
     await page.getByTestId('delete-password').fill('not-my-password');
@@ -180,13 +186,15 @@ describe('the deletion page of the site', () => {
       await page.getByLabel('E-mail address').fill(email);
       await page.getByLabel('Password').fill('wrong-one');
       await page.getByRole('button', { name: 'Delete my account' }).click();
-      await page.getByText('The e-mail address or the password is not correct.').waitFor({ timeout: 20_000 });
+      await page.locator('#status.failure').waitFor({ timeout: 30_000 });
+      expect(await page.locator('#status').innerText()).toBe('The e-mail address or the password is not correct.');
       expect(leftOf(backend, uid)).toEqual({ users: 1, ai_outputs: 2, reports: 0 });
       if (verified) await shot(page, 'site-delete-refused');
 
       await page.getByLabel('Password').fill('secret-123');
       await page.getByRole('button', { name: 'Delete my account' }).click();
-      await page.getByText('Your account and your analyses are gone.').waitFor({ timeout: 20_000 });
+      await page.locator('#status.done, #status.failure').waitFor({ timeout: 30_000 });
+      expect(await page.locator('#status').innerText()).toBe('Your account and your analyses are gone.');
       if (verified) await shot(page, 'site-delete-done');
       expect(leftOf(backend, uid)).toEqual({ users: 0, ai_outputs: 0, reports: 0 });
       expect(leftOf(backend, keep)).toEqual({ users: 1, ai_outputs: 2, reports: 0 });

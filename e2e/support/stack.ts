@@ -8,6 +8,7 @@ import type { Browser, Page } from 'playwright-core';
 import { startLocalBackend, type LocalBackend } from '../../test/support/local_backend';
 import * as steps from './app_steps.mjs';
 import { artifactsDir, ensureWebBuild, launchBrowser, serveWebBuild } from './web_app.mjs';
+import { siteConfig, startSiteServer } from '../../local/site_server.mjs';
 import { startAnalyzer as startAnalyzerUntyped } from '../../local/analyzer/server.mjs';
 
 type Analyzer = { url: string; port: number; close(): Promise<void> };
@@ -16,6 +17,8 @@ const startAnalyzer = startAnalyzerUntyped as (o: { host: string; port: number; 
 export interface Stack {
   backend: LocalBackend;
   analyzer: Analyzer | null;
+  /** The operator's pages, as `npm start` serves them; the app's profile links open them. */
+  site: { url: string; close(): Promise<void> };
   app: { url: string; close(): Promise<void> };
   browser: Browser;
   page: Page;
@@ -36,13 +39,19 @@ export async function startStack(name: string, viewport = { width: 412, height: 
   const [dir, backend] = await Promise.all([ensureWebBuild(), startLocalBackend()]);
   let analyzer: Stack['analyzer'] = await startAnalyzer({ host: '127.0.0.1', port: 0, apiKey: backend.apiKey, workers: 2 });
   const port = analyzer!.port;
+  const site = await startSiteServer({
+    port: 0,
+    config: siteConfig({}, { authEmulator: backend.authHost, firestoreEmulator: backend.firestoreHost }),
+  });
   const app = await serveWebBuild(dir, {
+    webSiteUrl: site.url,
     authEmulator: backend.authHost,
     firestoreEmulator: backend.firestoreHost,
     aiBaseUrl: `http://127.0.0.1:${port}`,
     ...settings,
   });
   backend.allowOrigin(new URL(app.url).origin);
+  backend.allowOrigin(site.url);
   const browser = await launchBrowser();
   const page = await browser.newPage({ viewport });
   page.on('pageerror', (e) => console.log(`[${name}] page error: ${e.message}`));
@@ -58,6 +67,7 @@ export async function startStack(name: string, viewport = { width: 412, height: 
     analyzer,
     analyzerPort: port,
     app,
+    site,
     browser,
     page,
     async restartAnalyzer(apiKey = backend.apiKey) {
@@ -76,6 +86,7 @@ export async function startStack(name: string, viewport = { width: 412, height: 
     async stop() {
       await browser.close().catch(() => {});
       await app.close();
+      await site.close();
       await stack.stopAnalyzer();
       await backend.stop();
     },
