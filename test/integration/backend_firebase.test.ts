@@ -343,6 +343,11 @@ describe('documents', () => {
         expect(await alice.c.documents.findIds('ai_outputs', 'uid', alice.user.uid)).toEqual([]);
         expect(backend.adminGet('ai_outputs', bobOutput)).toBeDefined();
       }],
+      ['deleting more reply copies than one commit may hold', async () => {
+        for (let i = 0; i < 501; i++) backend.adminSet('ai_outputs', `many-${i}`, { uid: alice.user.uid, response: 'r', timestamp: new Date() });
+        await alice.c.documents.deleteDocuments('ai_outputs', await alice.c.documents.findIds('ai_outputs', 'uid', alice.user.uid));
+        expect(await alice.c.documents.findIds('ai_outputs', 'uid', alice.user.uid)).toEqual([]);
+      }],
       ['deleting the own record, also unverified, and again when it is gone', async () => {
         await unverified.documents.setDocument('users', unverifiedUid, userRecord(unverifiedUid, unverifiedAddress));
         expect(await unverified.documents.findIds('ai_outputs', 'uid', unverifiedUid)).toEqual([]);
