@@ -37,6 +37,19 @@ export function dominantColour(px, width, x0, y0, x1, y1, step = 2, accept = nul
   return out;
 }
 
+// Work buffers of the bubble finder, kept between screenshots: a reader
+// finds one screenshot's bubbles at a time, and fresh buffers for each would
+// pile up until the collector gets round to them.
+const SCRATCH = new Map();
+function scratch(key, n) {
+  let buf = SCRATCH.get(key);
+  if (!buf || buf.length < n) {
+    buf = new Uint8Array(n);
+    SCRATCH.set(key, buf);
+  }
+  return buf.subarray(0, n);
+}
+
 /**
  * Connected regions of a mask, found row by row on runs (fast enough for a
  * full-size screenshot in plain JS). Rows outside [rowFrom, rowTo) are
@@ -487,7 +500,8 @@ function backgroundField(px, width, height, top, bottom, dp, edges) {
  */
 function surfaces(px, width, height, backgroundRow, top, bottom, dp) {
   const n = width * height;
-  const off = new Uint8Array(n);
+  const off = scratch('off', n);
+  off.fill(0, top * width, bottom * width);
   for (let y = top; y < bottom; y += 1) {
     const bg = backgroundRow(y);
     let i = y * width * 3;
@@ -498,12 +512,12 @@ function surfaces(px, width, height, backgroundRow, top, bottom, dp) {
     }
   }
   const k = Math.max(3, Math.round(SEGMENT.OPEN_DP * dp));
-  const a = new Uint8Array(n);
-  const b = new Uint8Array(n);
+  const a = scratch('a', n);
+  const b = scratch('b', n);
   erodeAcross(off, a, width, top, bottom, k);
   erodeDown(a, b, width, top, bottom, k);
   dilateAcross(b, a, width, top, bottom, k);
-  const opened = new Uint8Array(n);
+  const opened = scratch('opened', n);
   dilateDown(a, opened, width, top, bottom, k);
   // What the opening took: thin strokes, among them bubbles drawn as an outline.
   for (let i = top * width; i < bottom * width; i += 1) off[i] = off[i] && !opened[i] ? 1 : 0;
@@ -786,7 +800,7 @@ function toPicture(b, scale, dx, dy) {
 function shrink(px, width, height, scale) {
   const w = Math.floor(width / scale);
   const h = Math.floor(height / scale);
-  const out = Buffer.alloc(w * h * 3);
+  const out = scratch('small', w * h * 3);
   if (scale === 2) {
     // The common case, without the general loop's bookkeeping.
     const stride = width * 3;
