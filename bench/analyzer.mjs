@@ -185,7 +185,8 @@ const cold = [];
  */
 async function startChildService() {
   const server = path.join(FIXTURES_DIR, '..', 'server.mjs');
-  const env = { ...process.env, QUIVEL_ANALYZER_PORT: '0', QUIVEL_ANALYZER_KEY: KEY, QUIVEL_ANALYZER_WORKERS: String(WORKERS), QUIVEL_ANALYZER_QUEUE: '64' };
+  // MALLOC_ARENA_MAX as the launcher and `npm run analyzer` run it: without it each thread keeps freed memory in an arena of its own.
+  const env = { ...process.env, QUIVEL_ANALYZER_PORT: '0', QUIVEL_ANALYZER_KEY: KEY, QUIVEL_ANALYZER_WORKERS: String(WORKERS), QUIVEL_ANALYZER_QUEUE: '64', MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX || '2' };
   const pin = os.cpus().length > 8 && spawnSync('taskset', ['-V']).status === 0;
   const child = pin
     ? spawn('taskset', ['-c', '0-7', process.execPath, server], { env, stdio: ['ignore', 'pipe', 'inherit'] })
