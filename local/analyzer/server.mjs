@@ -341,8 +341,10 @@ function runStandalone() {
       if (process.send) {
         // Started by the launcher: tell it where we listen, and end with it,
         // even when it is killed without a chance to stop us.
-        process.send({ type: 'ready', url: service.url });
         process.once('disconnect', stop);
+        // Gone already while we were starting.
+        if (!process.connected) stop();
+        else process.send({ type: 'ready', url: service.url });
       }
     },
     (err) => {
