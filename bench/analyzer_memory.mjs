@@ -42,7 +42,7 @@ async function startService() {
     stdio: ['ignore', 'ignore', 'inherit', 'ipc'],
   });
   const url = await new Promise((resolve, reject) => {
-    child.once('message', (m) => resolve(m.url));
+    child.once('message', (/** @type {any} */ m) => resolve(m.url));
     child.once('exit', (code) => reject(new Error(`service exited with ${code}`)));
   });
   // Let the OCR workers finish starting before measuring.

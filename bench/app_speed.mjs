@@ -122,7 +122,7 @@ for (let i = 0; i < 10; i++) {
   await page.addInitScript(() => {
     // Record the first frame in which each marker is on screen.
     const seen = {};
-    window.__marks = seen;
+    /** @type {any} */ (window).__marks = seen;
     const look = () => {
       for (const id of ['splash-bubbles', 'show-me-how']) {
         if (!seen[id] && document.querySelector(`[data-testid="${id}"]`)) seen[id] = performance.now();
@@ -134,7 +134,7 @@ for (let i = 0; i < 10; i++) {
   await page.goto(app.url);
   await page.getByTestId('show-me-how').waitFor({ timeout: 20_000 });
   await page.waitForTimeout(50);
-  const marks = await page.evaluate(() => window.__marks);
+  const marks = await page.evaluate(() => /** @type {any} */ (window).__marks);
   splash.push(marks['splash-bubbles']);
   onboarding.push(marks['show-me-how']);
   await context.close();

@@ -263,11 +263,13 @@ async function runAll(label, serverRoot) {
   return results;
 }
 
+/** @type {[label: string, results: any][]} */
 const runs = [];
 if (beforeRef) runs.push([`before (${beforeRef})`, await runAll(`before (${beforeRef})`, checkout(beforeRef))]);
 runs.push(['after (this tree)', await runAll('after (this tree)', root)]);
 
 const fmt = (r) => (r ? `${Math.round(r.rate)} /s, p50 ${r.p50.toFixed(2)} ms` : 'not served');
+/** @type {[label: string, get: (r: any) => string][]} */
 const rowsOut = [
   ['commit, 1 client', (r) => fmt(r.commit1)],
   ['batchGet, 1 client', (r) => fmt(r.get1)],

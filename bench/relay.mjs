@@ -52,7 +52,7 @@ const bigPicture = Buffer.concat([readFileSync(path.join(FIXTURES, 'light-blue-1
 
 const children = [];
 function startProcess(args, env) {
-  const child = spawn(process.execPath, args, { cwd: REPO, env: { PATH: process.env.PATH, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
+  const child = Object.assign(spawn(process.execPath, args, { cwd: REPO, env: { PATH: process.env.PATH, ...env }, stdio: ['ignore', 'pipe', 'pipe'] }), { stopping: false });
   child.stdout.resume();
   let err = '';
   child.stderr.on('data', (d) => (err += d));
@@ -201,7 +201,7 @@ async function phase(label, clients, direct, relay, bodies) {
     overhead: [pct(t.overhead, 50), pct(t.overhead, 99)],
   };
   rows.push(row);
-  const pair = ([a, b]) => `${ms(a)} / ${ms(b)}`;
+  const pair = (/** @type {number[]} */ [a, b]) => `${ms(a)} / ${ms(b)}`;
   console.log(`| ${label} | ${clients} | ${row.n} | ${pair(row.direct)} | ${pair(row.relayed)} | ${pair(row.added)} | ${ms(row.paired)} | ${pair(row.overhead)} |`);
 }
 

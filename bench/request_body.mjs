@@ -70,9 +70,10 @@ function measured(step, base) {
 }
 
 function child(mode, file) {
-  const require = createRequire(path.join(out, 'index.js'));
-  const { encodeBase64 } = require('./src/services/base64.js');
-  const { buildRequestBody } = require('./src/services/chat_completions.js');
+  // The app's own modules, compiled into `out` by the parent.
+  const compiled = createRequire(path.join(out, 'index.js'));
+  const { encodeBase64 } = compiled('./src/services/base64.js');
+  const { buildRequestBody } = compiled('./src/services/chat_completions.js');
   const size = fs.statSync(file).size;
   const prompt = 'Analyse this chat screenshot and answer with the analysis JSON.';
   // Warm the code paths on a small input so the figures are of steady work, not compilation.

@@ -122,9 +122,36 @@ export async function waitFor(check, { timeoutMs, what, stopIf }) {
 }
 
 /**
+ * @typedef {object} AuthEmulator
+ * @property {string} host host:port, as the Auth SDK's emulator setting takes it
+ * @property {string} url
+ * @property {number} pid
+ * @property {Promise<import('./processes.mjs').ExitInfo>} exited
+ * @property {() => string} output the last of what it printed
+ * @property {() => Promise<boolean>} saveAccounts
+ * @property {() => Promise<void>} stop
+ */
+
+/**
  * Starts the emulator on `port` (with its hub and logging ports, which it
  * insists on), imports accounts from `importDir` when it holds an export, and
  * keeps them in `exportDir` as they change (and once more at stop()).
+ * @param {object} options
+ * @param {string} [options.rootDir] the repository, whose node_modules holds firebase-tools
+ * @param {string} options.workDir its config, home and temporary folders
+ * @param {string} options.projectId
+ * @param {string} [options.host]
+ * @param {number} options.port
+ * @param {number} options.hubPort
+ * @param {number} options.loggingPort
+ * @param {string | null} [options.importDir]
+ * @param {string | null} [options.exportDir]
+ * @param {boolean} [options.enumerationProtection]
+ * @param {(line: string) => void} [options.log]
+ * @param {number} [options.startTimeoutMs]
+ * @param {number} [options.saveEveryMs]
+ * @param {(handle: { pid: number, stop: () => Promise<void> }) => void} [options.onSpawn]
+ * @returns {Promise<AuthEmulator>}
  */
 export async function startAuthEmulator({
   rootDir = process.cwd(),

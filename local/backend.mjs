@@ -34,9 +34,32 @@ export function seedConfig(docs, apiKey) {
 }
 
 /**
- * ports: { auth, hub, logging, firestore, mailbox } (all required numbers).
- * persistAccounts: import accounts from <dataDir>/auth at start, export there at stop.
- * allowedOrigins: the browser origins whose pages may call the document server.
+ * @typedef {object} BackendOptions
+ * @property {string} [rootDir] the repository
+ * @property {string} dataDir everything the back-end keeps
+ * @property {string} [projectId]
+ * @property {string} [host]
+ * @property {{ auth: number, hub: number, logging: number, firestore: number, mailbox: number }} ports
+ * @property {boolean} [persistAccounts] import accounts from <dataDir>/auth at start, export there at stop
+ * @property {(line: string) => void} [log]
+ * @property {(line: string) => void} [authLog]
+ * @property {(entry: import('./mailbox.mjs').MailEntry) => void} [onLink]
+ * @property {(handle: { pid: number, stop: () => Promise<void> }) => void} [onAuthSpawn]
+ * @property {string[]} [allowedOrigins] the browser origins whose pages may call the document server
+ *
+ * @typedef {object} Backend
+ * @property {string} projectId
+ * @property {string} apiKey the analysis service's key, as seeded in settings/config
+ * @property {string} dataDir
+ * @property {import('./auth_emulator.mjs').AuthEmulator} accounts
+ * @property {import('./document_server.mjs').DocumentServer} documents
+ * @property {import('./mailbox.mjs').Mailbox} mailbox
+ * @property {() => Promise<void>} stop
+ */
+
+/**
+ * @param {BackendOptions} options
+ * @returns {Promise<Backend>}
  */
 export async function startBackend({
   rootDir = process.cwd(),
@@ -82,7 +105,7 @@ export async function startBackend({
   if (docs.status === 'rejected' || auth.status === 'rejected') {
     if (docs.status === 'fulfilled') await docs.value.close();
     if (auth.status === 'fulfilled') await auth.value.stop();
-    throw docs.status === 'rejected' ? docs.reason : auth.reason;
+    throw docs.status === 'rejected' ? docs.reason : /** @type {PromiseRejectedResult} */ (auth).reason;
   }
   const documents = docs.value;
   const accounts = auth.value;

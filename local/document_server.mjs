@@ -17,6 +17,20 @@ const denied = () => new ApiError(403, 'PERMISSION_DENIED', 'Missing or insuffic
 /** The browser origins of pages served on these loopback ports. */
 export const localOrigins = (ports) => ports.flatMap((p) => [`http://127.0.0.1:${p}`, `http://localhost:${p}`]);
 
+/**
+ * @typedef {object} DocumentServer
+ * @property {string} host host:port, as the Firestore SDK's emulator setting takes it
+ * @property {number} port
+ * @property {string} url
+ * @property {string} adminToken
+ * @property {DocumentDb} store
+ * @property {(origin: string) => void} allowOrigin
+ * @property {(docPath: string) => Record<string, any> | undefined} adminGet
+ * @property {(collection: string) => { id: string, fields: Record<string, any> }[]} adminList
+ * @property {(docPath: string, plain: Record<string, any>) => void} adminSet
+ * @property {() => Promise<void>} close
+ */
+
 /** This machine's own pages by default: the web dev server and the site pages. */
 export function defaultOrigins(env = process.env) {
   return localOrigins([env.QUIVEL_APP_PORT || '8081', env.QUIVEL_SITE_PORT || '8082']);
@@ -29,6 +43,17 @@ export function defaultOrigins(env = process.env) {
  * bearer secret that bypasses the rules, for seeding and test assertions.
  * `allowedOrigins` are the browser origins that may call it (more can be added
  * with allowOrigin once their port is known).
+ * @param {object} options
+ * @param {string} [options.host]
+ * @param {number} [options.port] 0 picks a free one
+ * @param {string} options.dbFile the SQLite file (':memory:' for none)
+ * @param {string} options.projectId
+ * @param {string | null} [options.authHost]
+ * @param {string} [options.adminToken]
+ * @param {string[]} [options.allowedOrigins]
+ * @param {{ headersMs?: number, requestMs?: number, keepAliveMs?: number, idleMs?: number }} [options.timeouts]
+ * @param {(line: string) => void} [options.log]
+ * @returns {Promise<DocumentServer>}
  */
 export async function startDocumentServer({
   host = '127.0.0.1',
@@ -68,7 +93,7 @@ export async function startDocumentServer({
     store.close();
     throw e;
   }
-  const actualPort = server.address().port;
+  const actualPort = /** @type {import('node:net').AddressInfo} */ (server.address()).port;
 
   return {
     host: `${host}:${actualPort}`,

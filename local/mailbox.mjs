@@ -24,9 +24,27 @@ export async function fetchOobCodes(authUrl, projectId) {
 }
 
 /**
+ * @typedef {{ email: string, requestType: string, link: string, oobLink: string, at: Date, pending: boolean }} MailEntry
+ * @typedef {object} MailboxOptions
+ * @property {string} [host]
+ * @property {number} [port] 0 picks a free one
+ * @property {string} authUrl the Auth emulator, e.g. http://127.0.0.1:9099
+ * @property {string} projectId
+ * @property {number} [pollMs]
+ * @property {(entry: MailEntry) => void} [onLink] called once for each new link
+ * @typedef {object} Mailbox
+ * @property {string} url ends with a slash
+ * @property {number} port
+ * @property {() => Promise<void>} poll reads the emulator's links now
+ * @property {() => Promise<void>} close
+ */
+
+/**
  * Starts the mailbox. It polls the emulator every `pollMs`, remembers every
  * link it has seen (so a used link stays listed, marked used), and calls
  * `onLink` once for each new one.
+ * @param {MailboxOptions} options
+ * @returns {Promise<Mailbox>}
  */
 export async function startMailbox({ host = '127.0.0.1', port = 8025, authUrl, projectId, pollMs = 1000, onLink = () => {} }) {
   const seen = new Map(); // oobCode -> {email, requestType, link, oobLink, at, pending}
@@ -193,8 +211,7 @@ ${rows}
       res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
     }
   });
-  await listen(server, port, host);
-  const actualPort = server.address().port;
+  const actualPort = await listen(server, port, host);
   base = `http://${host}:${actualPort}/`;
   await poll();
   return {

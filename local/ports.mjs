@@ -30,7 +30,7 @@ export async function freePort(host = '127.0.0.1') {
 export function ensurePortFree(port, { host = '127.0.0.1', what, setting = '' }) {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();
-    srv.once('error', (e) => {
+    srv.once('error', (/** @type {NodeJS.ErrnoException} */ e) => {
       const hint = setting ? ` Stop what uses it, or choose another port with ${setting}=<port>.` : '';
       reject(new Error(e.code === 'EADDRINUSE' ? `Port ${port} (${what}) is already in use.${hint}` : `Port ${port} (${what}): ${e.message}`));
     });
@@ -38,13 +38,20 @@ export function ensurePortFree(port, { host = '127.0.0.1', what, setting = '' })
   });
 }
 
-/** Starts `server` on host:port; rejects (rather than throwing later) when the port is taken. */
+/**
+ * Starts `server` on host:port and resolves with the port it got (port 0
+ * picks one); rejects (rather than throwing later) when the port is taken.
+ * @param {import('node:net').Server} server
+ * @param {number} port
+ * @param {string} host
+ * @returns {Promise<number>}
+ */
 export function listen(server, port, host) {
   return new Promise((resolve, reject) => {
     server.once('error', reject);
     server.listen(port, host, () => {
       server.off('error', reject);
-      resolve();
+      resolve(/** @type {import('node:net').AddressInfo} */ (server.address()).port);
     });
   });
 }

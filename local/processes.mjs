@@ -2,11 +2,18 @@
 // one also stops whatever workers it spawned.
 
 /**
+ * @typedef {{ code: number | null, signal: NodeJS.Signals | null, error?: Error }} ExitInfo
+ */
+
+/**
  * Follows `child` until it exits. `stop(signal, graceMs)` sends `signal` (to the
  * child alone, or to its whole group) and, if it has not exited after
  * `graceMs`, kills the group.
+ * @param {import('node:child_process').ChildProcess} child
+ * @returns {{ exited: Promise<ExitInfo>, exitInfo: () => ExitInfo | null, stop: (signal: NodeJS.Signals, graceMs: number) => Promise<void> }}
  */
 export function supervise(child, { signalGroup = true } = {}) {
+  /** @type {ExitInfo | null} */
   let exitInfo = null;
   const exited = new Promise((resolve) => {
     child.once('exit', (code, signal) => resolve((exitInfo = { code, signal })));

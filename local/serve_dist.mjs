@@ -48,8 +48,8 @@ export async function serveDist({ dir, host = '127.0.0.1', port = 8081 }) {
     if (req.method === 'HEAD') res.end();
     else fs.createReadStream(file).pipe(res);
   });
-  await listen(server, port, host);
-  return { url: `http://${host}:${server.address().port}`, close: () => new Promise((r) => server.close(() => r())) };
+  const actualPort = await listen(server, port, host);
+  return { url: `http://${host}:${actualPort}`, close: () => new Promise((r) => server.close(() => r())) };
 }
 
 const here = fileURLToPath(import.meta.url);

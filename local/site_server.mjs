@@ -100,6 +100,7 @@ export function buildSite(outDir, config) {
 /**
  * Serves the site on a loopback port; "/x/" answers "/x/index.html".
  * @param {{ host?: string, port?: number, config: object }} opts
+ * @returns {Promise<{ port: number, url: string, close: () => Promise<void> }>}
  */
 export async function startSiteServer({ host = '127.0.0.1', port = SITE_PORT, config }) {
   const files = new Map(siteFiles(config));
@@ -127,8 +128,7 @@ export async function startSiteServer({ host = '127.0.0.1', port = SITE_PORT, co
     res.writeHead(200, { 'content-type': TYPES[path.extname(rel)], 'cache-control': 'no-cache', 'content-length': body.length });
     res.end(req.method === 'HEAD' ? undefined : body);
   });
-  await listen(server, port, host);
-  const actual = server.address().port;
+  const actual = await listen(server, port, host);
   return {
     port: actual,
     url: `http://${host}:${actual}`,

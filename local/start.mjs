@@ -19,8 +19,11 @@ const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..')
 const withApp = !process.argv.includes('--no-app');
 const HOST = '127.0.0.1';
 
+/**
+ * @typedef {'auth' | 'hub' | 'logging' | 'firestore' | 'mailbox' | 'analyzer' | 'site' | 'app'} PortKey
+ * @type {[key: PortKey, setting: string, fallback: number, what: string][]}
+ */
 const PORTS = [
-  // [key, setting, default, what]
   ['auth', 'QUIVEL_AUTH_PORT', 9099, 'Auth emulator'],
   ['hub', 'QUIVEL_AUTH_HUB_PORT', 4400, 'Auth emulator hub'],
   ['logging', 'QUIVEL_AUTH_LOGGING_PORT', 4500, 'Auth emulator logging'],
@@ -36,7 +39,7 @@ const fail = (line) => process.stderr.write(`${line}\n`);
 
 function readSettings() {
   const { env } = process;
-  const ports = {};
+  const ports = /** @type {Record<PortKey, number>} */ ({});
   for (const [key, setting, fallback] of PORTS) {
     const raw = env[setting];
     if (raw === undefined || raw === '') {
@@ -92,7 +95,7 @@ function analyzerProcess({ port, apiKey, logFile, pids, say, onGiveUp, maxRestar
       watch = supervise(child);
       pids.record('analyzer', child.pid, { group: true, what: 'analysis service' });
       const mine = child;
-      mine.once('message', (msg) => (msg?.type === 'ready' ? resolve(msg.url) : reject(new Error(`unexpected message from the analysis service`))));
+      mine.once('message', (/** @type {any} */ msg) => (msg?.type === 'ready' ? resolve(msg.url) : reject(new Error(`unexpected message from the analysis service`))));
       watch.exited.then((info) => {
         if (closing) return;
         reject(new Error(`it stopped (${describeExit(info)}); see ${logFile}`));
@@ -127,6 +130,7 @@ function analyzerProcess({ port, apiKey, logFile, pids, say, onGiveUp, maxRestar
 
 function startApp(ports, logFile) {
   // No CI=1: the bundler watches the sources, so an edit shows on the next reload.
+  /** @type {NodeJS.ProcessEnv} */
   const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', BROWSER: 'none' };
   delete env.CI;
   // The app's defaults are these ports on the platform's own host name (10.0.2.2

@@ -67,6 +67,8 @@ export async function logIn(page, email, password) {
  * account asks for consent first: with `agree` the age box is checked and
  * "Agree" opens the chooser; without it, a consent sheet fails the step.
  * @param {import('playwright-core').Page} page
+ * @param {string} trigger the test id of the button that opens the chooser
+ * @param {string} file
  * @param {{ agree?: boolean, shot?: (label: string) => Promise<void> }} [opts]
  */
 export async function pickScreenshot(page, trigger, file, { agree = true, shot } = {}) {

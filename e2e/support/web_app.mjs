@@ -10,6 +10,7 @@ import { createServer } from 'node:http';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { listen } from '../../local/ports.mjs';
 
 import { chromium } from 'playwright-core';
 
@@ -105,8 +106,7 @@ export async function serveWebBuild(dir, hosts) {
     res.writeHead(200, { 'content-type': types['.html'] });
     res.end(page);
   });
-  await new Promise((r) => server.listen(0, '127.0.0.1', r));
-  const { port } = server.address();
+  const port = await listen(server, 0, '127.0.0.1');
   return {
     url: `http://127.0.0.1:${port}/`,
     close: () => new Promise((r) => server.close(() => r())),

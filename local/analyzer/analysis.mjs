@@ -458,8 +458,7 @@ function nextMoveText(sig, rated, plan, messages, pick) {
 export function analyseConversation(conversation) {
   const messages = (conversation?.messages ?? []).filter((m) => m && typeof m.text === 'string' && (m.text.trim() || m.emoji));
   if (!readable(messages)) return nothingReadable();
-  const sig = measureSignals(messages);
-  sig.messages = messages;
+  const sig = { ...measureSignals(messages), messages };
   const rated = interestScore(sig);
   const plan = planOf(messages, sig);
   const pick = chooser(messages);

@@ -183,6 +183,9 @@ export class AdmissionGate {
 // inside it and stops the pathological ones early; the pixel budget bounds the
 // decoded picture (3 bytes a pixel, outside the heap) and what libvips needs
 // to make it.
+/** @typedef {{ maxOldGenerationSizeMb: number, maxYoungGenerationSizeMb: number, pixelBudget: number, minWidth: number }} ReaderLimits */
+
+/** @type {ReaderLimits} */
 export const READER_LIMITS = {
   maxOldGenerationSizeMb: 64,
   maxYoungGenerationSizeMb: 16,
@@ -202,7 +205,11 @@ const tooComplex = () =>
  * of its heap is replaced and its request refused with a 400.
  */
 export class ReaderPool {
-  constructor(size, { ocr, limits = READER_LIMITS } = {}) {
+  /**
+   * @param {number} size
+   * @param {{ ocr: OcrPool, limits?: ReaderLimits }} options
+   */
+  constructor(size, { ocr, limits = READER_LIMITS }) {
     this.size = Math.max(1, size | 0);
     this.ocr = ocr;
     this.limits = limits;

@@ -56,7 +56,7 @@ function scratch(key, n) {
  * skipped. Runs live in typed arrays; only regions that `wanted(box)`
  * accepts get their list of runs, so a mask of many specks stays cheap.
  */
-function regions(mask, width, rowFrom, rowTo, wanted = () => true) {
+function regions(mask, width, rowFrom, rowTo, wanted = (_box) => true) {
   let cap = 1 << 14;
   let runs = new Int32Array(cap * 3); // y, x0, x1 per run; the run's index is its label
   let parent = new Int32Array(cap);
@@ -868,6 +868,7 @@ function fillModel(px, width, x0, y0, w, h, dp) {
   const t = Math.max(4, Math.round(8 * dp));
   const nx = Math.max(1, Math.floor(w / t));
   const ny = Math.max(1, Math.floor(h / t));
+  /** @type {{ i: number, j: number, u: number, v: number, c: number[], off?: boolean }[]} */
   const tiles = [];
   for (let j = 0; j < ny; j += 1) {
     for (let i = 0; i < nx; i += 1) {

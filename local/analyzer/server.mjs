@@ -9,6 +9,7 @@ import { ApiError, readCompletionRequest } from './request.mjs';
 import { AdmissionGate, OcrPool, ReaderPool } from './pool.mjs';
 import { analyseConversation } from './analysis.mjs';
 import { createLimitedServer } from '../http_limits.mjs';
+import { listen } from '../ports.mjs';
 
 export const SERVED_MODELS = ['gpt-4-turbo-2024-04-09', 'gpt-4o', 'quivel-local-analyzer'];
 export const DEFAULT_BODY_LIMIT = 32 * 1024 * 1024;
@@ -140,9 +141,34 @@ function estimateTokens(text) {
 }
 
 /**
+ * @typedef {object} AnalyzerOptions
+ * @property {string} [host]
+ * @property {number} [port] 0 picks a free one
+ * @property {string} [apiKey] the bearer key callers must send
+ * @property {number} [workers] OCR workers, and requests read at once
+ * @property {number} [queueLimit] requests admitted to wait for a worker
+ * @property {number} [bodyLimit] bytes of one request body
+ * @property {number} [heldLimit] bytes of bodies and images held at once
+ * @property {import('./pool.mjs').ReaderLimits} [readerLimits]
+ * @property {Partial<typeof import('../http_limits.mjs').DEFAULT_LIMITS>} [httpLimits]
+ * @property {boolean} [preload] start the OCR workers now rather than at the first request
+ * @property {string | null} [langPath] where the OCR language data lies
+ * @property {(line: string) => void} [log]
+ *
+ * @typedef {object} Analyzer
+ * @property {string} url
+ * @property {number} port
+ * @property {string} apiKey
+ * @property {() => ReturnType<AdmissionGate['stats']>} stats
+ * @property {() => Promise<void>} close
+ */
+
+/**
  * Starts the service. Resolves once it listens; `close()` stops it and its
  * OCR workers. `apiKey` is required in practice: without one a random key is
  * made (and returned) so the service is never open to anyone.
+ * @param {AnalyzerOptions} [options]
+ * @returns {Promise<Analyzer>}
  */
 export async function startAnalyzer({
   host = '127.0.0.1',
@@ -268,18 +294,11 @@ export async function startAnalyzer({
     else socket.destroy();
   });
 
-  await new Promise((resolve, reject) => {
-    server.once('error', reject);
-    server.listen(port, host, () => {
-      server.off('error', reject);
-      resolve();
-    });
-  });
+  const actualPort = await listen(server, port, host);
   if (preload) {
     pool.ready().catch((err) => log(`Analyzer OCR start failed: ${err}`));
     readers.warm();
   }
-  const actualPort = server.address().port;
   const hostForUrl = host.includes(':') ? `[${host}]` : host;
   return {
     url: `http://${hostForUrl}:${actualPort}`,

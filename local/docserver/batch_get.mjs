@@ -14,6 +14,7 @@ export function batchGet(ctx, auth, body) {
   const select = body.mask === undefined ? null : (body.mask.fieldPaths ?? []).map((f) => ({ segments: writableFieldPath(f) }));
   const { t, newId } = readTransaction(ctx, body);
   const readTime = ctx.store.nextTime();
+  /** @type {Record<string, unknown>[]} */
   const out = [];
   for (const p of paths) {
     const d = ctx.store.get(p);

@@ -97,7 +97,8 @@ export async function buildRelay(config, { log = (line) => process.stdout.write(
   app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, bytes, done) => {
     try {
       // Almost all of the body is Base64: read as ASCII it is a plain copy, not a UTF-8 decode.
-      done(null, JSON.parse(bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8')));
+      const buffer = /** @type {Buffer} */ (bytes);
+      done(null, JSON.parse(buffer.toString(isAscii(buffer) ? 'latin1' : 'utf8')));
     } catch (err) {
       err.statusCode = 400;
       done(err);
@@ -211,7 +212,7 @@ export async function buildRelay(config, { log = (line) => process.stdout.write(
           res.on('end', () => settle(resolve, { status: res.statusCode, headers: res.headers, bytes: Buffer.concat(chunks) }));
           res.on('error', (err) => settle(reject, err));
         });
-        req.on('error', (err) => {
+        req.on('error', (/** @type {NodeJS.ErrnoException} */ err) => {
           if (finished || timedOut) return;
           if (retry && req.reusedSocket && !answered && (err.code === 'ECONNRESET' || err.code === 'EPIPE')) attempt(false);
           else settle(reject, err);
@@ -263,9 +264,11 @@ export async function buildRelay(config, { log = (line) => process.stdout.write(
     reply.code(404).send(error.body());
   });
 
-  app.setErrorHandler((err, request, reply) => {
-    let error = err;
-    if (!(err instanceof RelayError)) {
+  app.setErrorHandler((/** @type {Error & { statusCode?: number, code?: string }} */ err, request, reply) => {
+    let error;
+    if (err instanceof RelayError) {
+      error = err;
+    } else {
       const status = err.statusCode ?? 500;
       if (status === 413) {
         error = new RelayError(413, `The request body is larger than the limit of ${BODY_LIMIT} bytes.`, { code: 'request_too_large' });
@@ -302,7 +305,7 @@ export async function buildRelay(config, { log = (line) => process.stdout.write(
 export async function startRelay(config, options = {}) {
   const app = await buildRelay(config, options);
   await app.listen({ host: config.host, port: config.port });
-  const { port } = app.server.address();
+  const { port } = /** @type {import('node:net').AddressInfo} */ (app.server.address());
   const host = config.host.includes(':') ? `[${config.host}]` : config.host === '0.0.0.0' ? '127.0.0.1' : config.host;
   return { url: `http://${host}:${port}`, port, close: () => app.close() };
 }

@@ -2,6 +2,7 @@
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
+import { listen } from '../../local/ports.mjs';
 import { chromium } from 'playwright-core';
 
 const [dir, out, size = '412x915', wait = '1500'] = process.argv.slice(2);
@@ -16,13 +17,13 @@ const server = createServer(async (req, res) => {
   } catch {
     res.writeHead(200, { 'content-type': 'text/html' }).end(await readFile(join(dir, 'index.html')));
   }
-}).listen(0, '127.0.0.1');
-await new Promise((r) => server.once('listening', r));
+});
+const port = await listen(server, 0, '127.0.0.1');
 const browser = await chromium.launch({ executablePath: process.env.CHROMIUM_PATH ?? '/usr/bin/chromium' });
 const page = await browser.newPage({ viewport: { width, height } });
 page.on('console', (m) => console.log('console:', m.text()));
 page.on('pageerror', (e) => console.log('pageerror:', e.message));
-await page.goto(`http://127.0.0.1:${server.address().port}/`);
+await page.goto(`http://127.0.0.1:${port}/`);
 await page.waitForTimeout(Number(wait));
 await page.screenshot({ path: out });
 await browser.close();

@@ -2,6 +2,7 @@
 // and answers as the test tells it (a reply, an error status, slowly, never).
 import { Buffer } from 'node:buffer';
 import { createServer } from 'node:http';
+import { listen } from '../../../local/ports.mjs';
 
 export const REPLY_CONTENT = '{"tone_analysis":{"title":"Tone Analysis","text":"Warm."}}';
 
@@ -16,15 +17,22 @@ export function completion(model) {
 }
 
 /**
+ * @typedef {{ method: string, url: string, headers: import('node:http').IncomingHttpHeaders, body: any }} Received
+ * @typedef {{ status?: number, headers?: Record<string, string>, body?: unknown, delayMs?: number, never?: boolean, reset?: boolean }} Plan
+ */
+
+/**
  * `answer(request)` returns { status, headers, body, delayMs, never, reset }
  * (reset: the connection is cut without an answer); by
  * default a 200 completion. `received` holds { headers, body } of every request.
  */
 export async function startFakeUpstream() {
+  /** @type {Received[]} */
   const received = [];
   const hanging = new Set();
   const upstream = {
     received,
+    /** @type {(request: Received) => Plan} */
     answer: () => ({}),
     url: '',
     async close() {
@@ -42,6 +50,7 @@ export async function startFakeUpstream() {
       const text = Buffer.concat(chunks).toString('utf8');
       const request = { method: req.method, url: req.url, headers: req.headers, body: text ? JSON.parse(text) : null };
       received.push(request);
+      /** @type {Plan} */
       const plan = { status: 200, headers: {}, delayMs: 0, never: false, ...upstream.answer(request) };
       if (plan.reset) {
         req.socket.destroy();
@@ -61,7 +70,6 @@ export async function startFakeUpstream() {
       else send();
     });
   });
-  await new Promise((resolve) => server.listen(0, '127.0.0.1', resolve));
-  upstream.url = `http://127.0.0.1:${server.address().port}`;
+  upstream.url = `http://127.0.0.1:${await listen(server, 0, '127.0.0.1')}`;
   return upstream;
 }
