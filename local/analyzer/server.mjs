@@ -16,6 +16,9 @@ export const DEFAULT_BODY_LIMIT = 32 * 1024 * 1024;
 // Bytes of request bodies (and then their images) held at once, across all
 // requests being received or waiting to be read.
 export const DEFAULT_HELD_LIMIT = 160 * 1024 * 1024;
+// The socket is silent on both sides while a queued request waits and is
+// read; that is our time, not a stalled client's, so allow what the app waits.
+const ANALYZER_HTTP_LIMITS = { idleTimeoutMs: 120_000 };
 
 const CORS = {
   'access-control-allow-origin': '*',
@@ -288,7 +291,7 @@ export async function startAnalyzer({
       // After a 413 the rest of the body is not worth reading.
       sendError(res, err, err instanceof ApiError && err.status === 413 ? { connection: 'close' } : {});
     });
-  }, httpLimits);
+  }, { ...ANALYZER_HTTP_LIMITS, ...httpLimits });
   server.on('clientError', (err, socket) => {
     if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
     else socket.destroy();
