@@ -16,6 +16,7 @@ module.exports = {
       transform: { '\\.mjs$': 'babel-jest' },
       moduleNameMapper: {
         '\\.svg$': '<rootDir>/test/support/svg_stub.tsx',
+        '^@/(.*)$': '<rootDir>/src/$1',
       },
       setupFiles: ['<rootDir>/test/support/setup_app.ts'],
     },
@@ -26,6 +27,7 @@ module.exports = {
       testMatch: ['<rootDir>/local/**/*.test.[jt]s', '<rootDir>/server/**/*.test.[jt]s', '<rootDir>/test/integration/**/*.test.[jt]s', '<rootDir>/e2e/**/*.test.[jt]s'],
       transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['node_modules/(?!(firebase|@firebase))'],
+      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
     },
   ],
 };

@@ -2,7 +2,7 @@
 // a vector the screens' component draws, a decodable PNG, a timed Lottie file.
 import type { Browser, Page } from 'playwright-core';
 
-import { ImageConstant } from '../src/core/utils/image_constant';
+import { ImageConstant } from '@/core/utils/image_constant';
 import { ensureWebBuild, launchBrowser, serveWebBuild } from './support/web_app.mjs';
 
 const FRAMES = [1, 2, 3].map((n) => `assets/images/button_animations/button_${n}.svg`);

@@ -1,16 +1,16 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { Dimensions } from 'react-native';
 
-import { setBackends } from '../backend/backends';
-import { MemoryAccountService } from '../backend/memory/memory_account_service';
-import { MemoryDocumentStore } from '../backend/memory/memory_document_store';
-import { AuthController } from '../controller/auth_controller';
-import { DeviceInfoController } from '../controller/deviceInfo_controller';
-import { handleHardwareBack } from '../framework/navigator_view';
-import { RouteNavigator } from '../framework/route_navigator';
-import { ServiceRegistry } from '../framework/service_registry';
-import { scaleFor } from '../framework/screen_scale';
-import { MyApp, resetStartForTests } from '../main';
+import { setBackends } from '@/backend/backends';
+import { MemoryAccountService } from '@/backend/memory/memory_account_service';
+import { MemoryDocumentStore } from '@/backend/memory/memory_document_store';
+import { AuthController } from '@/controller/auth_controller';
+import { DeviceInfoController } from '@/controller/deviceInfo_controller';
+import { handleHardwareBack } from '@/framework/navigator_view';
+import { RouteNavigator } from '@/framework/route_navigator';
+import { ServiceRegistry } from '@/framework/service_registry';
+import { scaleFor } from '@/framework/screen_scale';
+import { MyApp, resetStartForTests } from '@/main';
 
 beforeEach(() => {
   jest.useFakeTimers();

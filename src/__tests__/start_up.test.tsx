@@ -1,11 +1,11 @@
 import { render, screen } from '@testing-library/react-native';
 
-jest.mock('../backend/firebase/firebase_backend', () => ({
+jest.mock('@/backend/firebase/firebase_backend', () => ({
   setUpFirebase: () => Promise.reject(new Error('Could not reach the back-end project')),
 }));
 
 // eslint-disable-next-line import/first
-import { AppStart } from '../main';
+import { AppStart } from '@/main';
 
 it('shows why the app could not start instead of a blank screen', async () => {
   render(<AppStart />);

@@ -1,7 +1,7 @@
-import { AuthError, type AccountService } from '../backend/account_service';
-import type { DocumentStore } from '../backend/document_store';
-import { withDeadline } from '../framework/deadline';
-import { errorText } from '../framework/error_text';
+import { AuthError, type AccountService } from '@/backend/account_service';
+import type { DocumentStore } from '@/backend/document_store';
+import { withDeadline } from '@/framework/deadline';
+import { errorText } from '@/framework/error_text';
 
 export const DELETION_STEP_MS = 20_000;
 

@@ -1,5 +1,5 @@
-import { errorText } from '../framework/error_text';
-import { deviceKeyValueStore, type KeyValueStore } from '../platform/key_value_store';
+import { errorText } from '@/framework/error_text';
+import { deviceKeyValueStore, type KeyValueStore } from '@/platform/key_value_store';
 
 /** The device key under which an account's consent to analyses is kept. */
 export const consentKey = (uid: string): string => `quivel.analysisConsent.${uid}`;

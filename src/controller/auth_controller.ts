@@ -1,11 +1,11 @@
-import { AuthError, type AccountService } from '../backend/account_service';
-import { accountService, documentStore } from '../backend/backends';
-import { serverTimestamp, type DocumentStore, type Fields } from '../backend/document_store';
-import { AppColors } from '../core/utils/app_theme';
-import { errorText } from '../framework/error_text';
-import { DEFAULT_NOTICE_MS, showNotice } from '../framework/notice';
-import { ScreenController } from '../framework/screen_controller';
-import { ServiceRegistry } from '../framework/service_registry';
+import { AuthError, type AccountService } from '@/backend/account_service';
+import { accountService, documentStore } from '@/backend/backends';
+import { serverTimestamp, type DocumentStore, type Fields } from '@/backend/document_store';
+import { AppColors } from '@/core/utils/app_theme';
+import { errorText } from '@/framework/error_text';
+import { DEFAULT_NOTICE_MS, showNotice } from '@/framework/notice';
+import { ScreenController } from '@/framework/screen_controller';
+import { ServiceRegistry } from '@/framework/service_registry';
 import { DeviceInfoController } from './deviceInfo_controller';
 
 type Messages = readonly (readonly [code: string, message: string])[];

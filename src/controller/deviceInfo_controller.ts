@@ -1,6 +1,6 @@
-import { Observable } from '../framework/observable';
-import { ScreenController } from '../framework/screen_controller';
-import { readAndroidDeviceFacts, type AndroidDeviceFacts } from '../platform/device_info';
+import { Observable } from '@/framework/observable';
+import { ScreenController } from '@/framework/screen_controller';
+import { readAndroidDeviceFacts, type AndroidDeviceFacts } from '@/platform/device_info';
 
 export const DEVICE_INFO_ERROR_MODEL = 'Error getting device info';
 export const DEVICE_INFO_ERROR_OS = 'Error';

@@ -1,5 +1,5 @@
-import { errorText } from '../framework/error_text';
-import { loggable } from '../framework/log_privacy';
+import { errorText } from '@/framework/error_text';
+import { loggable } from '@/framework/log_privacy';
 import { AnalysisModel, isJsonObject } from './analysis_model';
 
 // A Markdown code block, with or without a language word after the opening fence.

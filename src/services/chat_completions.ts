@@ -1,6 +1,6 @@
-import { errorText } from '../framework/error_text';
-import { loggable } from '../framework/log_privacy';
-import { isJsonObject } from '../models/analysis_model';
+import { errorText } from '@/framework/error_text';
+import { loggable } from '@/framework/log_privacy';
+import { isJsonObject } from '@/models/analysis_model';
 import { base64Length, encodeBase64Into } from './base64';
 import { decodeReplyBody } from './charset';
 import { fetchHttpClient, HttpTimeoutError, withTimeouts, type HttpClient, type HttpTimeouts } from './http_client';

@@ -1,6 +1,6 @@
 import { Image, View, type ImageStyle, type StyleProp, type ViewStyle } from 'react-native';
 
-import { lookupAsset } from '../core/utils/asset_registry';
+import { lookupAsset } from '@/core/utils/asset_registry';
 
 export interface AppImageProps {
   /** An `ImageConstant` entry (or an onboarding frame path). */

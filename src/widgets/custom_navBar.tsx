@@ -1,7 +1,7 @@
 import { memo } from 'react';
 import Svg, { Path } from 'react-native-svg';
 
-import { AppColors } from '../core/utils/app_theme';
+import { AppColors } from '@/core/utils/app_theme';
 
 export interface RoundedRectPrimitive {
   kind: 'roundedRect';

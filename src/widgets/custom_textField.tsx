@@ -3,10 +3,10 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect, useState } from 'react';
 import { Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AppColors, FontFamilies } from '../core/utils/app_theme';
-import type { FormKey } from '../framework/form_key';
-import { useObservable } from '../framework/observable';
-import type { TextEditingController } from '../framework/text_controller';
+import { AppColors, FontFamilies } from '@/core/utils/app_theme';
+import type { FormKey } from '@/framework/form_key';
+import { useObservable } from '@/framework/observable';
+import type { TextEditingController } from '@/framework/text_controller';
 
 export interface CustomTextFieldProps {
   controller: TextEditingController;

@@ -1,9 +1,9 @@
 import type { ReactNode } from 'react';
 import { StyleSheet, Text, View, useWindowDimensions, type TextProps } from 'react-native';
 
-import { AppColors, FontFamilies } from '../core/utils/app_theme';
-import { ImageConstant } from '../core/utils/image_constant';
-import { AnimatedBackground } from '../presentation/components/animated_background';
+import { AppColors, FontFamilies } from '@/core/utils/app_theme';
+import { ImageConstant } from '@/core/utils/image_constant';
+import { AnimatedBackground } from '@/presentation/components/animated_background';
 import { AppImage } from './app_image';
 
 // The decorations are drawn 412 x 200; they keep that shape at any width.

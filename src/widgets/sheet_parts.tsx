@@ -2,7 +2,7 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AppColors, FontFamilies } from '../core/utils/app_theme';
+import { AppColors, FontFamilies } from '@/core/utils/app_theme';
 
 /** A choice that is on or off: a box or a round mark before its label. */
 export function SheetChoice({ label, on, onPress, round, testID }: { label: string; on: boolean; onPress: () => void; round?: boolean; testID?: string }) {

@@ -1,7 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
-import { AppColors } from '../core/utils/app_theme';
-import { useObservable, type Observable } from '../framework/observable';
+import { AppColors } from '@/core/utils/app_theme';
+import { useObservable, type Observable } from '@/framework/observable';
 
 export interface SpinnerButtonProps {
   label: string;

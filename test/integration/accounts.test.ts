@@ -4,17 +4,17 @@
 import { createElement } from 'react';
 import { deleteApp } from 'firebase/app';
 
-import type { FirebaseBackends } from '../../src/backend/firebase/create_firebase_backends';
-import { AuthController, localDateText } from '../../src/controller/auth_controller';
-import { DeviceInfoController } from '../../src/controller/deviceInfo_controller';
-import { pendingNotices, resetNotices } from '../../src/framework/notice';
-import { RouteNavigator } from '../../src/framework/route_navigator';
-import { ServiceRegistry } from '../../src/framework/service_registry';
-import { LoginController } from '../../src/presentation/login_screen/controller/login_controller';
+import type { FirebaseBackends } from '@/backend/firebase/create_firebase_backends';
+import { AuthController, localDateText } from '@/controller/auth_controller';
+import { DeviceInfoController } from '@/controller/deviceInfo_controller';
+import { pendingNotices, resetNotices } from '@/framework/notice';
+import { RouteNavigator } from '@/framework/route_navigator';
+import { ServiceRegistry } from '@/framework/service_registry';
+import { LoginController } from '@/presentation/login_screen/controller/login_controller';
 import { connectFirebase, startLocalBackend, type LocalBackend } from '../support/local_backend';
 
 // Node is not an Android device: the build facts stand in for one.
-jest.mock('../../src/platform/device_info', () => ({
+jest.mock('@/platform/device_info', () => ({
   readAndroidDeviceFacts: async () => ({ brand: 'google', model: 'Pixel 8', id: 'AP2A.240805.005', version: { release: '14' } }),
 }));
 

@@ -7,19 +7,19 @@ import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { deleteApp } from 'firebase/app';
 
-import type { FirebaseBackends } from '../../src/backend/firebase/create_firebase_backends';
-import { RouteNavigator } from '../../src/framework/route_navigator';
-import { ServiceRegistry } from '../../src/framework/service_registry';
-import { AnalyzeConversationController } from '../../src/presentation/analyze_conversation_screen/controller/analyze_conversation_controller';
-import { ResultsScreenController } from '../../src/presentation/results_screen/controller/results_screen_controller';
+import type { FirebaseBackends } from '@/backend/firebase/create_firebase_backends';
+import { RouteNavigator } from '@/framework/route_navigator';
+import { ServiceRegistry } from '@/framework/service_registry';
+import { AnalyzeConversationController } from '@/presentation/analyze_conversation_screen/controller/analyze_conversation_controller';
+import { ResultsScreenController } from '@/presentation/results_screen/controller/results_screen_controller';
 import { connectFirebase, startLocalBackend, type LocalBackend } from '../support/local_backend';
 
 // Node has no photo gallery, no device files, no clipboard or share sheet and no React Native settings module; every one is injected below or unused.
-jest.mock('../../src/platform/gallery_picker', () => ({ galleryPicker: null }));
-jest.mock('../../src/platform/clipboard', () => ({ deviceClipboard: null }));
-jest.mock('../../src/platform/share_sheet', () => ({ systemShareSheet: null }));
-jest.mock('../../src/platform/file_bytes', () => ({ readFileBytes: null }));
-jest.mock('../../src/core/settings', () => ({ aiBaseUrl: 'http://127.0.0.1:9' }));
+jest.mock('@/platform/gallery_picker', () => ({ galleryPicker: null }));
+jest.mock('@/platform/clipboard', () => ({ deviceClipboard: null }));
+jest.mock('@/platform/share_sheet', () => ({ systemShareSheet: null }));
+jest.mock('@/platform/file_bytes', () => ({ readFileBytes: null }));
+jest.mock('@/core/settings', () => ({ aiBaseUrl: 'http://127.0.0.1:9' }));
 
 const CONTENT = '{"tone_analysis":{"title":"Warm","text":"She asks questions back."}}\n';
 

@@ -7,9 +7,9 @@ import { readFileSync } from 'fs';
 import net from 'net';
 import path from 'path';
 
-import { encodeBase64 } from '../../src/services/base64';
-import { performChatCompletion, ReplyUnreadableError, ServiceUnreachableError, type ChatCompletionInput } from '../../src/services/chat_completions';
-import { HttpTimeoutError } from '../../src/services/http_client';
+import { encodeBase64 } from '@/services/base64';
+import { performChatCompletion, ReplyUnreadableError, ServiceUnreachableError, type ChatCompletionInput } from '@/services/chat_completions';
+import { HttpTimeoutError } from '@/services/http_client';
 
 const FIXTURES = path.join(__dirname, 'ai_outputs_fixtures');
 // Headers the transport adds on its own (fetch forbids setting most of them).

@@ -2,9 +2,9 @@
 // against the local back-end over HTTP.
 import { deleteApp } from 'firebase/app';
 import { collection, getDocs, setLogLevel } from 'firebase/firestore/lite';
-import { AuthError } from '../../src/backend/account_service';
-import { serverTimestamp, type QueriedDocument } from '../../src/backend/document_store';
-import type { FirebaseBackends } from '../../src/backend/firebase/create_firebase_backends';
+import { AuthError } from '@/backend/account_service';
+import { serverTimestamp, type QueriedDocument } from '@/backend/document_store';
+import type { FirebaseBackends } from '@/backend/firebase/create_firebase_backends';
 import { connectFirebase, startLocalBackend, type LocalBackend } from '../support/local_backend';
 
 let backend: LocalBackend;

@@ -7,8 +7,8 @@ import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { deleteApp } from 'firebase/app';
-import { serverTimestamp } from '../../src/backend/document_store';
-import { createFirebaseBackends } from '../../src/backend/firebase/create_firebase_backends';
+import { serverTimestamp } from '@/backend/document_store';
+import { createFirebaseBackends } from '@/backend/firebase/create_firebase_backends';
 import { freePort, ensurePortFree } from '../../local/ports.mjs';
 import { firebaseTestOptions } from '../support/local_backend';
 

@@ -9,7 +9,7 @@ import os from 'node:os';
 import path from 'node:path';
 import { deleteApp } from 'firebase/app';
 import { getAuth } from 'firebase/auth';
-import { createFirebaseBackends } from '../../src/backend/firebase/create_firebase_backends';
+import { createFirebaseBackends } from '@/backend/firebase/create_firebase_backends';
 import { freePort, ensurePortFree } from '../../local/ports.mjs';
 import { firebaseTestOptions } from '../support/local_backend';
 

@@ -3,13 +3,13 @@
 // the screens navigate to, so the stack can be read back.
 import { createElement } from 'react';
 
-import { MemoryAccountService } from '../../src/backend/memory/memory_account_service';
-import { MemoryDocumentStore } from '../../src/backend/memory/memory_document_store';
-import { AuthController } from '../../src/controller/auth_controller';
-import { DeviceInfoController } from '../../src/controller/deviceInfo_controller';
-import { pendingNotices, resetNotices } from '../../src/framework/notice';
-import { RouteNavigator } from '../../src/framework/route_navigator';
-import { ServiceRegistry } from '../../src/framework/service_registry';
+import { MemoryAccountService } from '@/backend/memory/memory_account_service';
+import { MemoryDocumentStore } from '@/backend/memory/memory_document_store';
+import { AuthController } from '@/controller/auth_controller';
+import { DeviceInfoController } from '@/controller/deviceInfo_controller';
+import { pendingNotices, resetNotices } from '@/framework/notice';
+import { RouteNavigator } from '@/framework/route_navigator';
+import { ServiceRegistry } from '@/framework/service_registry';
 
 export interface AccountWorld {
   accounts: MemoryAccountService;

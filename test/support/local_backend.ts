@@ -19,7 +19,7 @@ import path from 'node:path';
 import { startBackend } from '../../local/backend.mjs';
 import { freePort } from '../../local/ports.mjs';
 import { fetchOobCodes } from '../../local/mailbox.mjs';
-import { createFirebaseBackends } from '../../src/backend/firebase/create_firebase_backends';
+import { createFirebaseBackends } from '@/backend/firebase/create_firebase_backends';
 
 export interface OobCode {
   email: string;

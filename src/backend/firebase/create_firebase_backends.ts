@@ -1,7 +1,7 @@
 import { initializeApp, type FirebaseApp } from 'firebase/app';
 import { connectAuthEmulator, type Auth } from 'firebase/auth';
 import { connectFirestoreEmulator, getFirestore, type Firestore } from 'firebase/firestore/lite';
-import type { FirebaseOptions } from '../../core/settings';
+import type { FirebaseOptions } from '@/core/settings';
 import { createAuth } from './auth_instance';
 import { FirebaseAccountService } from './firebase_account_service';
 import { FirebaseDocumentStore } from './firebase_document_store';

@@ -10,7 +10,7 @@ import {
   type Auth,
   type User,
 } from 'firebase/auth';
-import { AuthError, type AccountService, type AuthUser } from '../account_service';
+import { AuthError, type AccountService, type AuthUser } from '@/backend/account_service';
 
 function toAuthUser(user: User): AuthUser {
   return {

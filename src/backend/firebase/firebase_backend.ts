@@ -1,5 +1,5 @@
-import { setBackends } from '../backends';
-import { authEmulatorHost, firebaseOptions, firestoreEmulatorHost } from '../../core/settings';
+import { setBackends } from '@/backend/backends';
+import { authEmulatorHost, firebaseOptions, firestoreEmulatorHost } from '@/core/settings';
 import { createFirebaseBackends } from './create_firebase_backends';
 
 /** Sets up the default Firebase app once and installs its account and document doors. */

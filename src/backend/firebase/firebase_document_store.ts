@@ -26,7 +26,7 @@ import {
   type DocumentStore,
   type Fields,
   type QueriedDocument,
-} from '../document_store';
+} from '@/backend/document_store';
 
 const BATCH_LIMIT = 500;
 

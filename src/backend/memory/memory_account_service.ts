@@ -1,4 +1,4 @@
-import { AuthError, type AccountService, type AuthUser } from '../account_service';
+import { AuthError, type AccountService, type AuthUser } from '@/backend/account_service';
 
 interface Account {
   user: AuthUser;

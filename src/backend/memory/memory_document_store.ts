@@ -6,7 +6,7 @@ import {
   type DocumentStore,
   type Fields,
   type QueriedDocument,
-} from '../document_store';
+} from '@/backend/document_store';
 
 // Dates compare by time; values of different kinds are left in their order.
 function compare(a: unknown, b: unknown): number {

@@ -1,13 +1,13 @@
-import { AuthError, type AccountService } from '../../backend/account_service';
-import { ServerTimestamp } from '../../backend/document_store';
-import { MemoryAccountService } from '../../backend/memory/memory_account_service';
-import { MemoryDocumentStore } from '../../backend/memory/memory_document_store';
-import { AppColors } from '../../core/utils/app_theme';
-import { pendingNotices, resetNotices } from '../../framework/notice';
-import { ServiceRegistry } from '../../framework/service_registry';
-import type { AndroidDeviceFacts } from '../../platform/device_info';
-import { AuthController, localDateText } from '../auth_controller';
-import { DeviceInfoController } from '../deviceInfo_controller';
+import { AuthError, type AccountService } from '@/backend/account_service';
+import { ServerTimestamp } from '@/backend/document_store';
+import { MemoryAccountService } from '@/backend/memory/memory_account_service';
+import { MemoryDocumentStore } from '@/backend/memory/memory_document_store';
+import { AppColors } from '@/core/utils/app_theme';
+import { pendingNotices, resetNotices } from '@/framework/notice';
+import { ServiceRegistry } from '@/framework/service_registry';
+import type { AndroidDeviceFacts } from '@/platform/device_info';
+import { AuthController, localDateText } from '@/controller/auth_controller';
+import { DeviceInfoController } from '@/controller/deviceInfo_controller';
 
 const PIXEL: AndroidDeviceFacts = { brand: 'google', model: 'Pixel 8', id: 'AP2A.240805.005', version: { release: '14' } };
 

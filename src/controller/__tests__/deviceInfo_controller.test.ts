@@ -1,5 +1,5 @@
-import type { AndroidDeviceFacts } from '../../platform/device_info';
-import { DeviceInfoController } from '../deviceInfo_controller';
+import type { AndroidDeviceFacts } from '@/platform/device_info';
+import { DeviceInfoController } from '@/controller/deviceInfo_controller';
 
 function deferred() {
   let resolve!: (f: AndroidDeviceFacts) => void;

@@ -1,7 +1,7 @@
-import { AuthController } from '../../controller/auth_controller';
-import { DeviceInfoController } from '../../controller/deviceInfo_controller';
-import type { Bindings } from '../../framework/route_entry';
-import { ServiceRegistry } from '../../framework/service_registry';
+import { AuthController } from '@/controller/auth_controller';
+import { DeviceInfoController } from '@/controller/deviceInfo_controller';
+import type { Bindings } from '@/framework/route_entry';
+import { ServiceRegistry } from '@/framework/service_registry';
 
 /** The two app-wide registrations, made before any route exists. */
 export class InitialBindings implements Bindings {

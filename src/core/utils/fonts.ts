@@ -1,7 +1,7 @@
 import { InstrumentSans_700Bold } from '@expo-google-fonts/instrument-sans/700Bold';
 import * as Font from 'expo-font';
 
-import { errorText } from '../../framework/error_text';
+import { errorText } from '@/framework/error_text';
 
 import { FontFamilies } from './app_theme';
 

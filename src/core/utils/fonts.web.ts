@@ -2,7 +2,7 @@ import { InstrumentSans_600SemiBold } from '@expo-google-fonts/instrument-sans/6
 import { InstrumentSans_700Bold } from '@expo-google-fonts/instrument-sans/700Bold';
 import { Asset } from 'expo-asset';
 
-import { errorText } from '../../framework/error_text';
+import { errorText } from '@/framework/error_text';
 import { FontFamilies } from './app_theme';
 
 /**

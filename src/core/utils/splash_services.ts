@@ -1,5 +1,5 @@
-import type { AccountService, AuthUser } from '../../backend/account_service';
-import { RouteNavigator } from '../../framework/route_navigator';
+import type { AccountService, AuthUser } from '@/backend/account_service';
+import { RouteNavigator } from '@/framework/route_navigator';
 
 /** How long the splash stays before it gives way to the landing route. */
 export const LANDING_DELAY_MS = 3000;

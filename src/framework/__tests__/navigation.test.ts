@@ -1,9 +1,9 @@
 import { createElement } from 'react';
 
-import { RouteNavigator, TRANSITION_MS } from '../route_navigator';
-import { ServiceRegistry } from '../service_registry';
-import { ScreenController } from '../screen_controller';
-import type { Bindings, RoutePage } from '../route_entry';
+import { RouteNavigator, TRANSITION_MS } from '@/framework/route_navigator';
+import { ServiceRegistry } from '@/framework/service_registry';
+import { ScreenController } from '@/framework/screen_controller';
+import type { Bindings, RoutePage } from '@/framework/route_entry';
 
 // Controllers that record their life so each script step can be checked.
 const log: string[] = [];

@@ -2,9 +2,9 @@ import { act, render, screen } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
-import { NavigatorView } from '../navigator_view';
-import { RouteNavigator } from '../route_navigator';
-import { ServiceRegistry } from '../service_registry';
+import { NavigatorView } from '@/framework/navigator_view';
+import { RouteNavigator } from '@/framework/route_navigator';
+import { ServiceRegistry } from '@/framework/service_registry';
 
 beforeEach(() => {
   jest.useFakeTimers();

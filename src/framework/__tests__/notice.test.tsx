@@ -1,8 +1,8 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { Pressable, Text, View } from 'react-native';
 
-import { currentNotice, resetNotices, showNotice } from '../notice';
-import { NoticeHost } from '../notice_view';
+import { currentNotice, resetNotices, showNotice } from '@/framework/notice';
+import { NoticeHost } from '@/framework/notice_view';
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -1,4 +1,4 @@
-import { AnalysisModel, ToneAnalysis } from '../analysis_model';
+import { AnalysisModel, ToneAnalysis } from '@/models/analysis_model';
 
 const section = (title: string | null, text: string | null) => ({ title, text });
 

@@ -1,5 +1,5 @@
-import { AnalysisModel, ToneAnalysis } from '../analysis_model';
-import { analysisFromContent } from '../analysis_reply';
+import { AnalysisModel, ToneAnalysis } from '@/models/analysis_model';
+import { analysisFromContent } from '@/models/analysis_reply';
 
 const JSON_TEXT = '{"tone_analysis":{"title":"Warm","text":"He says {hi} a lot"},"unspoken_truth":{"title":"Keen","text":null}}';
 const MODEL = new AnalysisModel({ toneAnalysis: new ToneAnalysis('Warm', 'He says {hi} a lot'), unspokenTruth: new ToneAnalysis('Keen', null) });

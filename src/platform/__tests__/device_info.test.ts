@@ -1,6 +1,6 @@
 import { Platform } from 'react-native';
 
-import { readAndroidDeviceFacts } from '../device_info';
+import { readAndroidDeviceFacts } from '@/platform/device_info';
 
 jest.mock('expo-device', () => ({
   brand: 'samsung',

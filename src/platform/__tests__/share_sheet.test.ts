@@ -1,4 +1,4 @@
-import { systemShareSheet } from '../share_sheet.web';
+import { systemShareSheet } from '@/platform/share_sheet.web';
 
 type Nav = Parameters<typeof systemShareSheet>[1];
 

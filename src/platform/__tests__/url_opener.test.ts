@@ -1,4 +1,4 @@
-import { mailtoUrl } from '../url_opener';
+import { mailtoUrl } from '@/platform/url_opener';
 
 it('encodes the subject of a mailto: address so spaces and symbols reach the mail app intact', () => {
   expect(mailtoUrl('support@quivel.app', 'Quivel 1.0.0 feedback & ideas?')).toBe(

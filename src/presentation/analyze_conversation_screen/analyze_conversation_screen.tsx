@@ -1,12 +1,12 @@
 import { useEffect, useState } from 'react';
 import { Animated, Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { AppColors, FontFamilies } from '../../core/utils/app_theme';
-import { ImageConstant } from '../../core/utils/image_constant';
-import { useObservable, type Observable } from '../../framework/observable';
-import { AppImage } from '../../widgets/app_image';
-import { balancedWrap } from '../../widgets/text_wrap';
-import { AnimatedBackground } from '../components/animated_background';
+import { AppColors, FontFamilies } from '@/core/utils/app_theme';
+import { ImageConstant } from '@/core/utils/image_constant';
+import { useObservable, type Observable } from '@/framework/observable';
+import { AppImage } from '@/widgets/app_image';
+import { balancedWrap } from '@/widgets/text_wrap';
+import { AnimatedBackground } from '@/presentation/components/animated_background';
 import type { AnalyzeConversationController } from './controller/analyze_conversation_controller';
 import { leaveDecoding } from './controller/decoding_navigation';
 

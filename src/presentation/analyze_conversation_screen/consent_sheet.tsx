@@ -1,8 +1,8 @@
 import { useEffect } from 'react';
 import { Text } from 'react-native';
 
-import { useObservable } from '../../framework/observable';
-import { SheetBody, SheetButtons, SheetChoice, sheetStyles } from '../../widgets/sheet_parts';
+import { useObservable } from '@/framework/observable';
+import { SheetBody, SheetButtons, SheetChoice, sheetStyles } from '@/widgets/sheet_parts';
 import type { AnalyzeConversationController } from './controller/analyze_conversation_controller';
 
 export const CONSENT_LOCAL =

@@ -1,12 +1,12 @@
 import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { AppColors, FontFamilies } from '../../core/utils/app_theme';
-import { ImageConstant } from '../../core/utils/image_constant';
-import { AppImage } from '../../widgets/app_image';
-import { SpinnerButton } from '../../widgets/spinner_button';
-import { AnimatedBackground } from '../components/animated_background';
-import { useConsentSheet } from '../analyze_conversation_screen/consent_sheet';
-import type { AnalyzeConversationController } from '../analyze_conversation_screen/controller/analyze_conversation_controller';
+import { AppColors, FontFamilies } from '@/core/utils/app_theme';
+import { ImageConstant } from '@/core/utils/image_constant';
+import { AppImage } from '@/widgets/app_image';
+import { SpinnerButton } from '@/widgets/spinner_button';
+import { AnimatedBackground } from '@/presentation/components/animated_background';
+import { useConsentSheet } from '@/presentation/analyze_conversation_screen/consent_sheet';
+import type { AnalyzeConversationController } from '@/presentation/analyze_conversation_screen/controller/analyze_conversation_controller';
 
 export interface AnalyzeScreenProps {
   controller: AnalyzeConversationController;

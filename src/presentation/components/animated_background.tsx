@@ -1,8 +1,8 @@
 import { useCallback, useState, type ReactNode } from 'react';
 import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
-import { lookupAsset, type LottieAnimation } from '../../core/utils/asset_registry';
-import { AppColors } from '../../core/utils/app_theme';
+import { lookupAsset, type LottieAnimation } from '@/core/utils/asset_registry';
+import { AppColors } from '@/core/utils/app_theme';
 import { LazyBackgroundPlayer } from './lazy_background_player';
 
 export type BackgroundAlignment = 'center' | 'topCenter';

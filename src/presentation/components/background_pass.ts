@@ -1,4 +1,4 @@
-import type { LottieAnimation } from '../../core/utils/asset_registry';
+import type { LottieAnimation } from '@/core/utils/asset_registry';
 
 export interface BackgroundPlayerProps {
   animation: LottieAnimation;

@@ -1,10 +1,10 @@
 import { Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { ImageConstant } from '../../core/utils/image_constant';
-import { AppImage } from '../../widgets/app_image';
-import { CustomTextField } from '../../widgets/custom_textField';
-import { BrandWord, FormPage, formText } from '../../widgets/form_page';
-import { SpinnerButton } from '../../widgets/spinner_button';
+import { ImageConstant } from '@/core/utils/image_constant';
+import { AppImage } from '@/widgets/app_image';
+import { CustomTextField } from '@/widgets/custom_textField';
+import { BrandWord, FormPage, formText } from '@/widgets/form_page';
+import { SpinnerButton } from '@/widgets/spinner_button';
 import type { ForgetPasswordController } from './controller/forget_password_controller';
 
 export interface ForgetPasswordScreenProps {

@@ -1,7 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AppColors, FontFamilies } from '../../core/utils/app_theme';
-import { useObservable } from '../../framework/observable';
+import { AppColors, FontFamilies } from '@/core/utils/app_theme';
+import { useObservable } from '@/framework/observable';
 import type { HistoryScreenController } from './controller/history_screen_controller';
 import { formatWhen, type HistoryEntry } from './controller/history_entry';
 

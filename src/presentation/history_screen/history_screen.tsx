@@ -2,11 +2,11 @@ import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Fragment, useState } from 'react';
 import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { AppColors, FontFamilies } from '../../core/utils/app_theme';
-import { ImageConstant } from '../../core/utils/image_constant';
-import { useObservable } from '../../framework/observable';
-import { AppImage } from '../../widgets/app_image';
-import { AnimatedBackground } from '../components/animated_background';
+import { AppColors, FontFamilies } from '@/core/utils/app_theme';
+import { ImageConstant } from '@/core/utils/image_constant';
+import { useObservable } from '@/framework/observable';
+import { AppImage } from '@/widgets/app_image';
+import { AnimatedBackground } from '@/presentation/components/animated_background';
 import type { HistoryScreenController } from './controller/history_screen_controller';
 import { formatWhen, type HistoryEntry } from './controller/history_entry';
 import { DeleteAnalysisSheet } from './delete_analysis_sheet';

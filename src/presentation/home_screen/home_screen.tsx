@@ -1,17 +1,17 @@
 import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
-import { ImageConstant } from '../../core/utils/image_constant';
-import { useObservable } from '../../framework/observable';
-import { ServiceRegistry } from '../../framework/service_registry';
-import { AppImage } from '../../widgets/app_image';
-import { BottomNavBar } from '../../widgets/custom_navBar';
-import { AnalyzeScreen } from '../analyze_screen/analyze_screen';
-import { AnalyzeScreenController } from '../analyze_screen/controller/analyze_screen_controller';
-import { useConsentSheet } from '../analyze_conversation_screen/consent_sheet';
-import type { AnalyzeConversationController } from '../analyze_conversation_screen/controller/analyze_conversation_controller';
-import { ProfileScreen } from '../profile_screen/profile_screen';
-import { ProfileScreenController } from '../profile_screen/controller/profile_screen_controller';
+import { ImageConstant } from '@/core/utils/image_constant';
+import { useObservable } from '@/framework/observable';
+import { ServiceRegistry } from '@/framework/service_registry';
+import { AppImage } from '@/widgets/app_image';
+import { BottomNavBar } from '@/widgets/custom_navBar';
+import { AnalyzeScreen } from '@/presentation/analyze_screen/analyze_screen';
+import { AnalyzeScreenController } from '@/presentation/analyze_screen/controller/analyze_screen_controller';
+import { useConsentSheet } from '@/presentation/analyze_conversation_screen/consent_sheet';
+import type { AnalyzeConversationController } from '@/presentation/analyze_conversation_screen/controller/analyze_conversation_controller';
+import { ProfileScreen } from '@/presentation/profile_screen/profile_screen';
+import { ProfileScreenController } from '@/presentation/profile_screen/controller/profile_screen_controller';
 import type { HomeScreenController } from './controller/home_screen_controller';
 
 export interface HomeScreenProps {

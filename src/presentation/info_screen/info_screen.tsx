@@ -1,10 +1,10 @@
 import { useState, type ReactNode } from 'react';
 import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppColors, FontFamilies } from '../../core/utils/app_theme';
-import { ImageConstant } from '../../core/utils/image_constant';
-import { ServiceRegistry } from '../../framework/service_registry';
-import { AppImage } from '../../widgets/app_image';
+import { AppColors, FontFamilies } from '@/core/utils/app_theme';
+import { ImageConstant } from '@/core/utils/image_constant';
+import { ServiceRegistry } from '@/framework/service_registry';
+import { AppImage } from '@/widgets/app_image';
 import { InfoScreenController } from './controller/info_screen_controller';
 
 const GREY = '#D9DEE4';

@@ -1,13 +1,13 @@
 import { useEffect, useRef, useState } from 'react';
 import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
-import { AppColors, FontFamilies } from '../../core/utils/app_theme';
-import { ImageConstant } from '../../core/utils/image_constant';
-import { useController } from '../../framework/screen_controller';
-import { ServiceRegistry } from '../../framework/service_registry';
-import { AppImage } from '../../widgets/app_image';
-import { AnimatedBackground } from '../components/animated_background';
-import { AnimationClock } from '../splash_screen/controller/animation_clock';
+import { AppColors, FontFamilies } from '@/core/utils/app_theme';
+import { ImageConstant } from '@/core/utils/image_constant';
+import { useController } from '@/framework/screen_controller';
+import { ServiceRegistry } from '@/framework/service_registry';
+import { AppImage } from '@/widgets/app_image';
+import { AnimatedBackground } from '@/presentation/components/animated_background';
+import { AnimationClock } from '@/presentation/splash_screen/controller/animation_clock';
 import { OnBoardingScreenController } from './controller/on_boarding_screen_controller';
 import { CYCLE_MS, QUESTIONS, questionAt } from './question_cycle';
 

@@ -1,7 +1,7 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
 
-import { AppColors, FontFamilies } from '../../core/utils/app_theme';
-import { useObservable } from '../../framework/observable';
+import { AppColors, FontFamilies } from '@/core/utils/app_theme';
+import { useObservable } from '@/framework/observable';
 import type { ProfileScreenController } from './controller/profile_screen_controller';
 
 /** Asks for the password once more before the account and its analyses are deleted. */

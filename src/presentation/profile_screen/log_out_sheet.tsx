@@ -1,8 +1,8 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
 
-import { AppColors, FontFamilies } from '../../core/utils/app_theme';
-import { useObservable } from '../../framework/observable';
-import { balancedWrap, unbroken } from '../../widgets/text_wrap';
+import { AppColors, FontFamilies } from '@/core/utils/app_theme';
+import { useObservable } from '@/framework/observable';
+import { balancedWrap, unbroken } from '@/widgets/text_wrap';
 import type { ProfileScreenController } from './controller/profile_screen_controller';
 
 /** The log-out confirmation, shown as a bottom sheet above the profile tab. */

@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 
-import { AppColors, FontFamilies } from '../../core/utils/app_theme';
-import { ImageConstant } from '../../core/utils/image_constant';
-import { useObservable } from '../../framework/observable';
-import { AppImage } from '../../widgets/app_image';
-import { AnimatedBackground } from '../components/animated_background';
+import { AppColors, FontFamilies } from '@/core/utils/app_theme';
+import { ImageConstant } from '@/core/utils/image_constant';
+import { useObservable } from '@/framework/observable';
+import { AppImage } from '@/widgets/app_image';
+import { AnimatedBackground } from '@/presentation/components/animated_background';
 import type { ProfileScreenController } from './controller/profile_screen_controller';
 import { DeleteAccountSheet } from './delete_account_sheet';
 import { LogOutSheet } from './log_out_sheet';

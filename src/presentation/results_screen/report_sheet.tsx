@@ -1,7 +1,7 @@
 import { Text, TextInput } from 'react-native';
 
-import { useObservable } from '../../framework/observable';
-import { SheetBody, SheetButtons, SheetChoice, sheetStyles } from '../../widgets/sheet_parts';
+import { useObservable } from '@/framework/observable';
+import { SheetBody, SheetButtons, SheetChoice, sheetStyles } from '@/widgets/sheet_parts';
 import { REPORT_REASONS, type ResultsScreenController } from './controller/results_screen_controller';
 
 /** What is wrong with this analysis, and an optional note, for review. */

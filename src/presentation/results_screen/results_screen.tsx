@@ -15,16 +15,16 @@ import {
   type NativeSyntheticEvent,
 } from 'react-native';
 
-import { AppColors, FontFamilies } from '../../core/utils/app_theme';
-import { ImageConstant } from '../../core/utils/image_constant';
-import { useObservable } from '../../framework/observable';
-import { useController } from '../../framework/screen_controller';
-import { ServiceRegistry } from '../../framework/service_registry';
-import { AppImage } from '../../widgets/app_image';
-import { balancedWrap, prettyWrap } from '../../widgets/text_wrap';
-import { AnimatedBackground } from '../components/animated_background';
-import { useConsentSheet } from '../analyze_conversation_screen/consent_sheet';
-import type { AnalyzeConversationController } from '../analyze_conversation_screen/controller/analyze_conversation_controller';
+import { AppColors, FontFamilies } from '@/core/utils/app_theme';
+import { ImageConstant } from '@/core/utils/image_constant';
+import { useObservable } from '@/framework/observable';
+import { useController } from '@/framework/screen_controller';
+import { ServiceRegistry } from '@/framework/service_registry';
+import { AppImage } from '@/widgets/app_image';
+import { balancedWrap, prettyWrap } from '@/widgets/text_wrap';
+import { AnimatedBackground } from '@/presentation/components/animated_background';
+import { useConsentSheet } from '@/presentation/analyze_conversation_screen/consent_sheet';
+import type { AnalyzeConversationController } from '@/presentation/analyze_conversation_screen/controller/analyze_conversation_controller';
 import { NOT_AVAILABLE, RESULT_SECTIONS } from './controller/result_sections';
 import { ResultsScreenController } from './controller/results_screen_controller';
 import { ReportSheet } from './report_sheet';

@@ -1,8 +1,8 @@
 import { Pressable, Text, View } from 'react-native';
 
-import { CustomTextField } from '../../widgets/custom_textField';
-import { BrandWord, FormPage, formLayout, formText } from '../../widgets/form_page';
-import { SpinnerButton } from '../../widgets/spinner_button';
+import { CustomTextField } from '@/widgets/custom_textField';
+import { BrandWord, FormPage, formLayout, formText } from '@/widgets/form_page';
+import { SpinnerButton } from '@/widgets/spinner_button';
 import type { SignupController } from './controller/signup_controller';
 
 export interface SignupScreenProps {

@@ -1,11 +1,11 @@
 import { useEffect, useState } from 'react';
 import { Animated, StyleSheet, Text, View } from 'react-native';
 
-import { AppColors, FontFamilies } from '../../core/utils/app_theme';
-import { ImageConstant } from '../../core/utils/image_constant';
-import { ServiceRegistry } from '../../framework/service_registry';
-import { AppImage } from '../../widgets/app_image';
-import { AnimatedBackground } from '../components/animated_background';
+import { AppColors, FontFamilies } from '@/core/utils/app_theme';
+import { ImageConstant } from '@/core/utils/image_constant';
+import { ServiceRegistry } from '@/framework/service_registry';
+import { AppImage } from '@/widgets/app_image';
+import { AnimatedBackground } from '@/presentation/components/animated_background';
 import { SplashScreenController } from './controller/splash_screen_controller';
 
 /** The first route: the brand word over turning bubbles, until the landing decision moves on. */

@@ -1,6 +1,6 @@
-import { encodeBase64, latin1String } from '../base64';
-import { buildRequestBody, performChatCompletion } from '../chat_completions';
-import { decodeReplyBody, replyCharset } from '../charset';
+import { encodeBase64, latin1String } from '@/services/base64';
+import { buildRequestBody, performChatCompletion } from '@/services/chat_completions';
+import { decodeReplyBody, replyCharset } from '@/services/charset';
 
 describe('encodeBase64', () => {
   it('matches the standard padded encoding for every remainder and all byte values', () => {

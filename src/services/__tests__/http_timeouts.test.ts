@@ -1,4 +1,4 @@
-import { HttpTimeoutError, withTimeouts, type HttpClient, type HttpRequest, type HttpResponse } from '../http_client';
+import { HttpTimeoutError, withTimeouts, type HttpClient, type HttpRequest, type HttpResponse } from '@/services/http_client';
 
 const REQUEST: HttpRequest = { method: 'POST', url: 'http://127.0.0.1:1/v1/chat/completions', headers: [], body: new Uint8Array() };
 const REPLY: HttpResponse = { status: 200, reasonPhrase: 'OK', contentType: 'application/json', body: new Uint8Array() };

@@ -1,9 +1,9 @@
 import { render, screen } from '@testing-library/react-native';
 import { Image, StyleSheet } from 'react-native';
 
-import { lookupAsset } from '../../core/utils/asset_registry';
-import { ImageConstant } from '../../core/utils/image_constant';
-import { AppImage, resetAppImageWarnings } from '../app_image';
+import { lookupAsset } from '@/core/utils/asset_registry';
+import { ImageConstant } from '@/core/utils/image_constant';
+import { AppImage, resetAppImageWarnings } from '@/widgets/app_image';
 
 const catalogue: [string, string][] = Object.entries(ImageConstant).filter(([name]) => name !== 'imagePath' && name !== 'animationPath');
 const frames: [string, string][] = [1, 2, 3].map((n) => [`frame ${n}`, `assets/images/button_animations/button_${n}.svg`]);

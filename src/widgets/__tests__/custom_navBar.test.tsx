@@ -1,7 +1,7 @@
 import { render } from '@testing-library/react-native';
 import { Path } from 'react-native-svg';
 
-import { barPrimitives, BottomNavBar, primitivePath, type BarPrimitive, type RoundedRectPrimitive, type TrianglePrimitive } from '../custom_navBar';
+import { barPrimitives, BottomNavBar, primitivePath, type BarPrimitive, type RoundedRectPrimitive, type TrianglePrimitive } from '@/widgets/custom_navBar';
 
 // The notch floor is rectangle 1's top edge between the inner sides of the two triangles.
 function notchFloor(w: number, h: number) {

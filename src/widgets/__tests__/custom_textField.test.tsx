@@ -2,9 +2,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { MaterialCommunityIcons, MaterialIcons } from '@expo/vector-icons';
 import { View } from 'react-native';
 
-import { FormKey } from '../../framework/form_key';
-import { TextEditingController } from '../../framework/text_controller';
-import { CustomTextField } from '../custom_textField';
+import { FormKey } from '@/framework/form_key';
+import { TextEditingController } from '@/framework/text_controller';
+import { CustomTextField } from '@/widgets/custom_textField';
 
 // Icon fonts count as loaded, so the icons draw at once instead of after a late state update.
 jest.mock('expo-font', () => ({ ...jest.requireActual('expo-font'), isLoaded: () => true }));

@@ -1,10 +1,9 @@
-/* eslint-disable import/no-duplicates -- the lint resolver maps '../fonts' to the browser variant; both are tested here */
 import { InstrumentSans_600SemiBold } from '@expo-google-fonts/instrument-sans/600SemiBold';
 import { InstrumentSans_700Bold } from '@expo-google-fonts/instrument-sans/700Bold';
 import * as Font from 'expo-font';
 
-import { loadAppFonts } from '../fonts';
-import { loadAppFonts as loadWebFonts } from '../fonts.web';
+import { loadAppFonts } from '@/core/utils/fonts';
+import { loadAppFonts as loadWebFonts } from '@/core/utils/fonts.web';
 
 // Distinct module ids for the two cuts (the test bundler gives every asset the same one).
 jest.mock('@expo-google-fonts/instrument-sans/700Bold', () => ({ InstrumentSans_700Bold: 7001 }));

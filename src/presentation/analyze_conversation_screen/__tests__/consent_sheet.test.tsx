@@ -1,9 +1,9 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { consentKey } from '../../../controller/analysis_consent';
-import { RouteNavigator } from '../../../framework/route_navigator';
-import { settle, setUpHome, startAt, tearDownHome, type HomeWorld } from '../../home_screen/__tests__/home_routes';
-import { CONSENT_LOCAL } from '../consent_sheet';
+import { consentKey } from '@/controller/analysis_consent';
+import { RouteNavigator } from '@/framework/route_navigator';
+import { settle, setUpHome, startAt, tearDownHome, type HomeWorld } from '@/presentation/home_screen/__tests__/home_routes';
+import { CONSENT_LOCAL } from '@/presentation/analyze_conversation_screen/consent_sheet';
 
 let world: HomeWorld;
 beforeEach(() => {

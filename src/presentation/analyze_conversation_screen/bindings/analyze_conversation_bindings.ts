@@ -1,6 +1,6 @@
-import type { Bindings } from '../../../framework/route_entry';
-import { ServiceRegistry } from '../../../framework/service_registry';
-import { AnalyzeConversationController } from '../controller/analyze_conversation_controller';
+import type { Bindings } from '@/framework/route_entry';
+import { ServiceRegistry } from '@/framework/service_registry';
+import { AnalyzeConversationController } from '@/presentation/analyze_conversation_screen/controller/analyze_conversation_controller';
 
 export class AnalyzeConversationBindings implements Bindings {
   dependencies(): void {

@@ -1,5 +1,5 @@
-import { HttpTimeoutError } from '../../../services/http_client';
-import { ServiceUnreachableError } from '../../../services/chat_completions';
+import { HttpTimeoutError } from '@/services/http_client';
+import { ServiceUnreachableError } from '@/services/chat_completions';
 
 /** The sentence the decoding screen shows under "We couldn't decode this chat.". */
 export type FailureCause =

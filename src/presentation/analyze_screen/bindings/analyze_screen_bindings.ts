@@ -1,7 +1,7 @@
-import type { Bindings } from '../../../framework/route_entry';
-import { ServiceRegistry } from '../../../framework/service_registry';
-import { AnalyzeConversationController } from '../../analyze_conversation_screen/controller/analyze_conversation_controller';
-import { AnalyzeScreenController } from '../controller/analyze_screen_controller';
+import type { Bindings } from '@/framework/route_entry';
+import { ServiceRegistry } from '@/framework/service_registry';
+import { AnalyzeConversationController } from '@/presentation/analyze_conversation_screen/controller/analyze_conversation_controller';
+import { AnalyzeScreenController } from '@/presentation/analyze_screen/controller/analyze_screen_controller';
 
 export class AnalyzeScreenBindings implements Bindings {
   dependencies(): void {

@@ -1,4 +1,4 @@
-import { ScreenController } from '../../../framework/screen_controller';
+import { ScreenController } from '@/framework/screen_controller';
 
 // Minimal until its screen lands.
 export class AnalyzeScreenController extends ScreenController {}

@@ -1,9 +1,9 @@
 import { act, render, screen } from '@testing-library/react-native';
 import { StyleSheet, Text } from 'react-native';
 
-import type { AssetEntry, LottieAnimation } from '../../../core/utils/asset_registry';
-import { ImageConstant } from '../../../core/utils/image_constant';
-import { AnimatedBackground } from '../animated_background';
+import type { AssetEntry, LottieAnimation } from '@/core/utils/asset_registry';
+import { ImageConstant } from '@/core/utils/image_constant';
+import { AnimatedBackground } from '@/presentation/components/animated_background';
 
 // A stand-in for the native player that records what it is asked to play.
 interface MockLottie {
@@ -35,8 +35,8 @@ const mockFixtures: Record<string, AssetEntry> = {
   'test/no-frames.json': { kind: 'lottie', animation: timed(30, 60, 60) },
   'test/picture.svg': { kind: 'svg', Component: () => null, width: 1, height: 1 },
 };
-jest.mock('../../../core/utils/asset_registry', () => {
-  const actual = jest.requireActual('../../../core/utils/asset_registry');
+jest.mock('@/core/utils/asset_registry', () => {
+  const actual = jest.requireActual('@/core/utils/asset_registry');
   return { ...actual, lookupAsset: (path: string) => mockFixtures[path] ?? actual.lookupAsset(path) };
 });
 

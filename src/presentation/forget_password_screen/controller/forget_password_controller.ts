@@ -1,12 +1,12 @@
-import { AuthController } from '../../../controller/auth_controller';
-import { errorText } from '../../../framework/error_text';
-import { AppColors } from '../../../core/utils/app_theme';
-import { showNotice } from '../../../framework/notice';
-import { Observable } from '../../../framework/observable';
-import { RouteNavigator } from '../../../framework/route_navigator';
-import { ScreenController } from '../../../framework/screen_controller';
-import { ServiceRegistry } from '../../../framework/service_registry';
-import { TextEditingController } from '../../../framework/text_controller';
+import { AuthController } from '@/controller/auth_controller';
+import { errorText } from '@/framework/error_text';
+import { AppColors } from '@/core/utils/app_theme';
+import { showNotice } from '@/framework/notice';
+import { Observable } from '@/framework/observable';
+import { RouteNavigator } from '@/framework/route_navigator';
+import { ScreenController } from '@/framework/screen_controller';
+import { ServiceRegistry } from '@/framework/service_registry';
+import { TextEditingController } from '@/framework/text_controller';
 
 export class ForgetPasswordController extends ScreenController {
   readonly emailController = new TextEditingController();

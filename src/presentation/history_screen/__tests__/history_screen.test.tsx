@@ -1,10 +1,10 @@
 import { fireEvent, screen, within } from '@testing-library/react-native';
 import { Share } from 'react-native';
 
-import { pendingNotices } from '../../../framework/notice';
-import { RouteNavigator } from '../../../framework/route_navigator';
-import { deviceClipboard } from '../../../platform/clipboard';
-import { flush, settle, setUpHome, startAt, tearDownHome, type HomeWorld } from '../../home_screen/__tests__/home_routes';
+import { pendingNotices } from '@/framework/notice';
+import { RouteNavigator } from '@/framework/route_navigator';
+import { deviceClipboard } from '@/platform/clipboard';
+import { flush, settle, setUpHome, startAt, tearDownHome, type HomeWorld } from '@/presentation/home_screen/__tests__/home_routes';
 
 let world: HomeWorld;
 beforeEach(() => {

@@ -1,6 +1,6 @@
-import type { QueriedDocument } from '../../../backend/document_store';
-import { AnalysisModel, isJsonObject } from '../../../models/analysis_model';
-import { NOT_AVAILABLE } from '../../results_screen/controller/result_sections';
+import type { QueriedDocument } from '@/backend/document_store';
+import { AnalysisModel, isJsonObject } from '@/models/analysis_model';
+import { NOT_AVAILABLE } from '@/presentation/results_screen/controller/result_sections';
 
 export const PREVIEW_LENGTH = 60;
 

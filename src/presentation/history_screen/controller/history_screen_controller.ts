@@ -1,17 +1,17 @@
 import type { ReactElement } from 'react';
 
-import type { AccountService } from '../../../backend/account_service';
-import { accountService, documentStore } from '../../../backend/backends';
-import type { DocumentStore } from '../../../backend/document_store';
-import { AppColors } from '../../../core/utils/app_theme';
-import { withDeadline } from '../../../framework/deadline';
-import { errorText } from '../../../framework/error_text';
-import { showNotice } from '../../../framework/notice';
-import { Observable } from '../../../framework/observable';
-import type { RouteEntry } from '../../../framework/route_entry';
-import { RouteNavigator } from '../../../framework/route_navigator';
-import { ScreenController } from '../../../framework/screen_controller';
-import { ResultsScreenController } from '../../results_screen/controller/results_screen_controller';
+import type { AccountService } from '@/backend/account_service';
+import { accountService, documentStore } from '@/backend/backends';
+import type { DocumentStore } from '@/backend/document_store';
+import { AppColors } from '@/core/utils/app_theme';
+import { withDeadline } from '@/framework/deadline';
+import { errorText } from '@/framework/error_text';
+import { showNotice } from '@/framework/notice';
+import { Observable } from '@/framework/observable';
+import type { RouteEntry } from '@/framework/route_entry';
+import { RouteNavigator } from '@/framework/route_navigator';
+import { ScreenController } from '@/framework/screen_controller';
+import { ResultsScreenController } from '@/presentation/results_screen/controller/results_screen_controller';
 import { historyEntryOf, type HistoryEntry } from './history_entry';
 
 export const HISTORY_PAGE_SIZE = 20;

@@ -4,20 +4,20 @@ import { act, render } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { Text } from 'react-native';
 
-import { setBackends } from '../../../backend/backends';
-import { MemoryAccountService } from '../../../backend/memory/memory_account_service';
-import { MemoryDocumentStore } from '../../../backend/memory/memory_document_store';
-import { NavigatorView } from '../../../framework/navigator_view';
-import { resetNotices } from '../../../framework/notice';
-import { RouteNavigator, TRANSITION_MS } from '../../../framework/route_navigator';
-import { ServiceRegistry } from '../../../framework/service_registry';
-import type { PickedImage } from '../../../platform/gallery_picker';
-import type { HttpClient, HttpResponse } from '../../../services/http_client';
-import { AppRoutes } from '../../../routes/app_routes';
-import { AnalyzeConversationController } from '../../analyze_conversation_screen/controller/analyze_conversation_controller';
-import { ProfileScreenController } from '../../profile_screen/controller/profile_screen_controller';
-import type { UrlOpener } from '../../../platform/url_opener';
-import { AnalysisConsent } from '../../../controller/analysis_consent';
+import { setBackends } from '@/backend/backends';
+import { MemoryAccountService } from '@/backend/memory/memory_account_service';
+import { MemoryDocumentStore } from '@/backend/memory/memory_document_store';
+import { NavigatorView } from '@/framework/navigator_view';
+import { resetNotices } from '@/framework/notice';
+import { RouteNavigator, TRANSITION_MS } from '@/framework/route_navigator';
+import { ServiceRegistry } from '@/framework/service_registry';
+import type { PickedImage } from '@/platform/gallery_picker';
+import type { HttpClient, HttpResponse } from '@/services/http_client';
+import { AppRoutes } from '@/routes/app_routes';
+import { AnalyzeConversationController } from '@/presentation/analyze_conversation_screen/controller/analyze_conversation_controller';
+import { ProfileScreenController } from '@/presentation/profile_screen/controller/profile_screen_controller';
+import type { UrlOpener } from '@/platform/url_opener';
+import { AnalysisConsent } from '@/controller/analysis_consent';
 
 const outside = new Set(['/login-screen', '/signup-screen', '/forget-password', '/splash_screen', '/on_boarding_screen', '/info_screen']);
 

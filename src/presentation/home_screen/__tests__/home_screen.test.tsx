@@ -1,9 +1,9 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { RouteNavigator } from '../../../framework/route_navigator';
-import { ServiceRegistry } from '../../../framework/service_registry';
-import { AnalyzeConversationController } from '../../analyze_conversation_screen/controller/analyze_conversation_controller';
-import { ProfileScreenController } from '../../profile_screen/controller/profile_screen_controller';
+import { RouteNavigator } from '@/framework/route_navigator';
+import { ServiceRegistry } from '@/framework/service_registry';
+import { AnalyzeConversationController } from '@/presentation/analyze_conversation_screen/controller/analyze_conversation_controller';
+import { ProfileScreenController } from '@/presentation/profile_screen/controller/profile_screen_controller';
 import { flush, settle, setUpHome, startAt, tearDownHome, type HomeWorld } from './home_routes';
 
 let world: HomeWorld;

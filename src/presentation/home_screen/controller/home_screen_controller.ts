@@ -1,5 +1,5 @@
-import { Observable } from '../../../framework/observable';
-import { ScreenController } from '../../../framework/screen_controller';
+import { Observable } from '@/framework/observable';
+import { ScreenController } from '@/framework/screen_controller';
 
 /** Which tab of the home screen is on show: 0 Analyze, 1 Profile. */
 export class HomeScreenController extends ScreenController {

@@ -1,10 +1,10 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { RouteNavigator } from '../../../framework/route_navigator';
-import { ServiceRegistry } from '../../../framework/service_registry';
-import { OnBoardingScreenController } from '../../on_boarding_screen/controller/on_boarding_screen_controller';
-import { settle, setUpWelcome, startAt, tearDownWelcome } from '../../on_boarding_screen/__tests__/welcome_routes';
-import { InfoScreenController } from '../controller/info_screen_controller';
+import { RouteNavigator } from '@/framework/route_navigator';
+import { ServiceRegistry } from '@/framework/service_registry';
+import { OnBoardingScreenController } from '@/presentation/on_boarding_screen/controller/on_boarding_screen_controller';
+import { settle, setUpWelcome, startAt, tearDownWelcome } from '@/presentation/on_boarding_screen/__tests__/welcome_routes';
+import { InfoScreenController } from '@/presentation/info_screen/controller/info_screen_controller';
 
 beforeEach(() => {
   setUpWelcome();

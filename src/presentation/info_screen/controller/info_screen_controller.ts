@@ -1,5 +1,5 @@
-import { RouteNavigator } from '../../../framework/route_navigator';
-import { ScreenController } from '../../../framework/screen_controller';
+import { RouteNavigator } from '@/framework/route_navigator';
+import { ScreenController } from '@/framework/screen_controller';
 
 const ROUTE = '/info_screen';
 

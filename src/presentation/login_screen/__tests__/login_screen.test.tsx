@@ -1,12 +1,12 @@
 import { act, fireEvent, render, screen, within } from '@testing-library/react-native';
 
-import { AuthError } from '../../../backend/account_service';
-import { AppColors } from '../../../core/utils/app_theme';
-import { pendingNotices } from '../../../framework/notice';
-import { RouteNavigator } from '../../../framework/route_navigator';
+import { AuthError } from '@/backend/account_service';
+import { AppColors } from '@/core/utils/app_theme';
+import { pendingNotices } from '@/framework/notice';
+import { RouteNavigator } from '@/framework/route_navigator';
 import { deferred, noticeTexts, setUpAccountWorld, tearDownAccountWorld, type AccountWorld } from '../../../../test/support/account_fixture';
-import { LoginController } from '../controller/login_controller';
-import { LoginScreen } from '../login_screen';
+import { LoginController } from '@/presentation/login_screen/controller/login_controller';
+import { LoginScreen } from '@/presentation/login_screen/login_screen';
 
 let world: AccountWorld;
 let controller: LoginController;

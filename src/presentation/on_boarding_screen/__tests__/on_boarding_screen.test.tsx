@@ -1,11 +1,11 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import { RouteNavigator } from '../../../framework/route_navigator';
-import { ServiceRegistry } from '../../../framework/service_registry';
-import { InfoScreenController } from '../../info_screen/controller/info_screen_controller';
-import { OnBoardingScreenController } from '../controller/on_boarding_screen_controller';
-import { QUESTIONS } from '../question_cycle';
+import { RouteNavigator } from '@/framework/route_navigator';
+import { ServiceRegistry } from '@/framework/service_registry';
+import { InfoScreenController } from '@/presentation/info_screen/controller/info_screen_controller';
+import { OnBoardingScreenController } from '@/presentation/on_boarding_screen/controller/on_boarding_screen_controller';
+import { QUESTIONS } from '@/presentation/on_boarding_screen/question_cycle';
 import { advance, settle, setUpWelcome, startAt, tearDownWelcome } from './welcome_routes';
 
 beforeEach(() => {

@@ -4,20 +4,20 @@ import { act, render } from '@testing-library/react-native';
 import { createElement } from 'react';
 import { Text } from 'react-native';
 
-import { setBackends } from '../../../backend/backends';
-import { MemoryAccountService } from '../../../backend/memory/memory_account_service';
-import { MemoryDocumentStore } from '../../../backend/memory/memory_document_store';
-import { NavigatorView } from '../../../framework/navigator_view';
-import type { RoutePage } from '../../../framework/route_entry';
-import { RouteNavigator, TRANSITION_MS } from '../../../framework/route_navigator';
-import { ServiceRegistry } from '../../../framework/service_registry';
-import { InfoScreenBinding } from '../../info_screen/binding/info_screen_binding';
-import { InfoScreenController } from '../../info_screen/controller/info_screen_controller';
-import { InfoScreen } from '../../info_screen/info_screen';
-import { SplashScreenBinding } from '../../splash_screen/binding/splash_screen_binding';
-import { SplashScreen } from '../../splash_screen/splash_screen';
-import { OnBoardingScreenBinding } from '../binding/on_boarding_screen_binding';
-import { OnBoardingScreen } from '../on_boarding_screen';
+import { setBackends } from '@/backend/backends';
+import { MemoryAccountService } from '@/backend/memory/memory_account_service';
+import { MemoryDocumentStore } from '@/backend/memory/memory_document_store';
+import { NavigatorView } from '@/framework/navigator_view';
+import type { RoutePage } from '@/framework/route_entry';
+import { RouteNavigator, TRANSITION_MS } from '@/framework/route_navigator';
+import { ServiceRegistry } from '@/framework/service_registry';
+import { InfoScreenBinding } from '@/presentation/info_screen/binding/info_screen_binding';
+import { InfoScreenController } from '@/presentation/info_screen/controller/info_screen_controller';
+import { InfoScreen } from '@/presentation/info_screen/info_screen';
+import { SplashScreenBinding } from '@/presentation/splash_screen/binding/splash_screen_binding';
+import { SplashScreen } from '@/presentation/splash_screen/splash_screen';
+import { OnBoardingScreenBinding } from '@/presentation/on_boarding_screen/binding/on_boarding_screen_binding';
+import { OnBoardingScreen } from '@/presentation/on_boarding_screen/on_boarding_screen';
 
 const standIn = (name: string): RoutePage => ({ name, bindings: [], page: () => createElement(Text, null, `stand-in ${name}`) });
 

@@ -1,5 +1,5 @@
-import { RouteNavigator } from '../../../framework/route_navigator';
-import { ScreenController } from '../../../framework/screen_controller';
+import { RouteNavigator } from '@/framework/route_navigator';
+import { ScreenController } from '@/framework/screen_controller';
 
 /** How often the "Show me how" button changes its picture. */
 export const FRAME_MS = 1000;

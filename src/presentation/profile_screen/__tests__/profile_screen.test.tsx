@@ -1,13 +1,13 @@
 import { act, fireEvent, screen } from '@testing-library/react-native';
 
-import { AuthError } from '../../../backend/account_service';
-import { AccountDeletionError, deletionFailureText } from '../../../controller/account_deletion';
-import { consentKey } from '../../../controller/analysis_consent';
-import { pendingNotices } from '../../../framework/notice';
-import { RouteNavigator } from '../../../framework/route_navigator';
-import { ServiceRegistry } from '../../../framework/service_registry';
-import { flush, settle, setUpHome, startAt, tearDownHome, type HomeWorld } from '../../home_screen/__tests__/home_routes';
-import { ProfileScreenController, sitePageUrl } from '../controller/profile_screen_controller';
+import { AuthError } from '@/backend/account_service';
+import { AccountDeletionError, deletionFailureText } from '@/controller/account_deletion';
+import { consentKey } from '@/controller/analysis_consent';
+import { pendingNotices } from '@/framework/notice';
+import { RouteNavigator } from '@/framework/route_navigator';
+import { ServiceRegistry } from '@/framework/service_registry';
+import { flush, settle, setUpHome, startAt, tearDownHome, type HomeWorld } from '@/presentation/home_screen/__tests__/home_routes';
+import { ProfileScreenController, sitePageUrl } from '@/presentation/profile_screen/controller/profile_screen_controller';
 
 let world: HomeWorld;
 beforeEach(() => {

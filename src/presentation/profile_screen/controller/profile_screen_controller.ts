@@ -1,19 +1,19 @@
 import type { ReactElement } from 'react';
 
-import type { AccountService } from '../../../backend/account_service';
-import { accountService, documentStore } from '../../../backend/backends';
-import type { DocumentStore } from '../../../backend/document_store';
-import { deleteAccount, deletionFailureText } from '../../../controller/account_deletion';
-import { AnalysisConsent } from '../../../controller/analysis_consent';
-import { AppColors } from '../../../core/utils/app_theme';
-import { appName, appVersion, supportEmail, webSiteUrl } from '../../../core/settings';
-import { errorText } from '../../../framework/error_text';
-import { showNotice } from '../../../framework/notice';
-import { Observable } from '../../../framework/observable';
-import { RouteNavigator } from '../../../framework/route_navigator';
-import { ScreenController } from '../../../framework/screen_controller';
-import { TextEditingController } from '../../../framework/text_controller';
-import { deviceUrlOpener, type UrlOpener } from '../../../platform/url_opener';
+import type { AccountService } from '@/backend/account_service';
+import { accountService, documentStore } from '@/backend/backends';
+import type { DocumentStore } from '@/backend/document_store';
+import { deleteAccount, deletionFailureText } from '@/controller/account_deletion';
+import { AnalysisConsent } from '@/controller/analysis_consent';
+import { AppColors } from '@/core/utils/app_theme';
+import { appName, appVersion, supportEmail, webSiteUrl } from '@/core/settings';
+import { errorText } from '@/framework/error_text';
+import { showNotice } from '@/framework/notice';
+import { Observable } from '@/framework/observable';
+import { RouteNavigator } from '@/framework/route_navigator';
+import { ScreenController } from '@/framework/screen_controller';
+import { TextEditingController } from '@/framework/text_controller';
+import { deviceUrlOpener, type UrlOpener } from '@/platform/url_opener';
 
 export const PRIVACY_POLICY_PATH = '/privacy-policy/';
 export const TERMS_PATH = '/terms-conditions/';

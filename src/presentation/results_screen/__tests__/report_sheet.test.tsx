@@ -1,9 +1,9 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
-import { serverTimestamp } from '../../../backend/document_store';
-import { pendingNotices } from '../../../framework/notice';
-import { RouteNavigator } from '../../../framework/route_navigator';
-import { flush, settle, setUpHome, startAt, tearDownHome, type HomeWorld } from '../../home_screen/__tests__/home_routes';
+import { serverTimestamp } from '@/backend/document_store';
+import { pendingNotices } from '@/framework/notice';
+import { RouteNavigator } from '@/framework/route_navigator';
+import { flush, settle, setUpHome, startAt, tearDownHome, type HomeWorld } from '@/presentation/home_screen/__tests__/home_routes';
 
 let world: HomeWorld;
 let uid: string;

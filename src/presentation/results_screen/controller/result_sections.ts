@@ -1,4 +1,4 @@
-import type { AnalysisModel, AnalysisSectionField, ToneAnalysis } from '../../../models/analysis_model';
+import type { AnalysisModel, AnalysisSectionField, ToneAnalysis } from '@/models/analysis_model';
 
 export const NOT_AVAILABLE = 'Analysis not available';
 export const NEXT_MOVE_LABEL = 'AI Suggested Next Move';

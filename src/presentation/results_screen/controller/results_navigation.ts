@@ -1,4 +1,4 @@
-import { RouteNavigator } from '../../../framework/route_navigator';
+import { RouteNavigator } from '@/framework/route_navigator';
 
 export const HOME_ROUTE = '/home_screen';
 export const HISTORY_ROUTE = '/history-screen';

@@ -1,13 +1,13 @@
 import { act, screen } from '@testing-library/react-native';
 import { StyleSheet } from 'react-native';
 
-import type { AuthUser } from '../../../backend/account_service';
-import type { MemoryAccountService } from '../../../backend/memory/memory_account_service';
-import { RouteNavigator } from '../../../framework/route_navigator';
-import { ServiceRegistry } from '../../../framework/service_registry';
-import { advance, settle, setUpWelcome, startAt, tearDownWelcome } from '../../on_boarding_screen/__tests__/welcome_routes';
-import { AnimationClock } from '../controller/animation_clock';
-import { SplashScreenController } from '../controller/splash_screen_controller';
+import type { AuthUser } from '@/backend/account_service';
+import type { MemoryAccountService } from '@/backend/memory/memory_account_service';
+import { RouteNavigator } from '@/framework/route_navigator';
+import { ServiceRegistry } from '@/framework/service_registry';
+import { advance, settle, setUpWelcome, startAt, tearDownWelcome } from '@/presentation/on_boarding_screen/__tests__/welcome_routes';
+import { AnimationClock } from '@/presentation/splash_screen/controller/animation_clock';
+import { SplashScreenController } from '@/presentation/splash_screen/controller/splash_screen_controller';
 
 let accounts: MemoryAccountService;
 beforeEach(() => {

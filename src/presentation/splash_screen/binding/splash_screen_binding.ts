@@ -1,6 +1,6 @@
-import type { Bindings } from '../../../framework/route_entry';
-import { ServiceRegistry } from '../../../framework/service_registry';
-import { SplashScreenController } from '../controller/splash_screen_controller';
+import type { Bindings } from '@/framework/route_entry';
+import { ServiceRegistry } from '@/framework/service_registry';
+import { SplashScreenController } from '@/presentation/splash_screen/controller/splash_screen_controller';
 
 export class SplashScreenBinding implements Bindings {
   dependencies(): void {

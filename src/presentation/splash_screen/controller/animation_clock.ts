@@ -1,4 +1,4 @@
-import { Observable } from '../../../framework/observable';
+import { Observable } from '@/framework/observable';
 
 type FrameHandle = ReturnType<typeof setTimeout> | number;
 

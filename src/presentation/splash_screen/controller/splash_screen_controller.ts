@@ -1,6 +1,6 @@
-import { accountService } from '../../../backend/backends';
-import { SplashServices } from '../../../core/utils/splash_services';
-import { ScreenController } from '../../../framework/screen_controller';
+import { accountService } from '@/backend/backends';
+import { SplashServices } from '@/core/utils/splash_services';
+import { ScreenController } from '@/framework/screen_controller';
 import { AnimationClock } from './animation_clock';
 
 /** One full turn of the bubbles. */

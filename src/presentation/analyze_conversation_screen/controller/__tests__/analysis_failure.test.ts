@@ -1,4 +1,4 @@
-import { retryAfterSeconds } from '../analysis_failure';
+import { retryAfterSeconds } from '@/presentation/analyze_conversation_screen/controller/analysis_failure';
 
 const NOW = Date.parse('Sun, 20 Dec 2026 11:00:00 GMT');
 

@@ -1,17 +1,17 @@
-import { AnalysisConsent } from '../../../../controller/analysis_consent';
+import { AnalysisConsent } from '@/controller/analysis_consent';
 import { createElement } from 'react';
 
-import { MemoryAccountService } from '../../../../backend/memory/memory_account_service';
-import { MemoryDocumentStore, ServerTimestamp } from '../../../../backend/memory/memory_document_store';
-import { pendingNotices, resetNotices } from '../../../../framework/notice';
-import type { RoutePage } from '../../../../framework/route_entry';
-import { RouteNavigator, TRANSITION_MS } from '../../../../framework/route_navigator';
-import { ServiceRegistry } from '../../../../framework/service_registry';
-import { AnalysisModel, ToneAnalysis } from '../../../../models/analysis_model';
-import type { GalleryPicker, PickedImage } from '../../../../platform/gallery_picker';
-import type { HttpClient, HttpRequest, HttpResponse } from '../../../../services/http_client';
-import { ResultsScreenController } from '../../../results_screen/controller/results_screen_controller';
-import { AnalyzeConversationController, IMAGE_SENT_TEXT } from '../analyze_conversation_controller';
+import { MemoryAccountService } from '@/backend/memory/memory_account_service';
+import { MemoryDocumentStore, ServerTimestamp } from '@/backend/memory/memory_document_store';
+import { pendingNotices, resetNotices } from '@/framework/notice';
+import type { RoutePage } from '@/framework/route_entry';
+import { RouteNavigator, TRANSITION_MS } from '@/framework/route_navigator';
+import { ServiceRegistry } from '@/framework/service_registry';
+import { AnalysisModel, ToneAnalysis } from '@/models/analysis_model';
+import type { GalleryPicker, PickedImage } from '@/platform/gallery_picker';
+import type { HttpClient, HttpRequest, HttpResponse } from '@/services/http_client';
+import { ResultsScreenController } from '@/presentation/results_screen/controller/results_screen_controller';
+import { AnalyzeConversationController, IMAGE_SENT_TEXT } from '@/presentation/analyze_conversation_screen/controller/analyze_conversation_controller';
 
 // ---- fixture: in-memory outside world -------------------------------------------------------
 

@@ -1,5 +1,5 @@
-import { snapshotOf, type QueriedDocument } from '../../../../backend/document_store';
-import { formatWhen, historyEntryOf, previewOf, scoreOf } from '../history_entry';
+import { snapshotOf, type QueriedDocument } from '@/backend/document_store';
+import { formatWhen, historyEntryOf, previewOf, scoreOf } from '@/presentation/history_screen/controller/history_entry';
 
 describe('a row of the list', () => {
   it.each([

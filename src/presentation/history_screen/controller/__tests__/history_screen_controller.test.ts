@@ -1,11 +1,11 @@
 import { createElement, Fragment } from 'react';
 
-import { MemoryAccountService } from '../../../../backend/memory/memory_account_service';
-import { MemoryDocumentStore } from '../../../../backend/memory/memory_document_store';
-import { pendingNotices, resetNotices } from '../../../../framework/notice';
-import { RouteNavigator } from '../../../../framework/route_navigator';
-import { ServiceRegistry } from '../../../../framework/service_registry';
-import { HISTORY_MS, HISTORY_PAGE_SIZE, HISTORY_RESULTS_ROUTE, HistoryScreenController } from '../history_screen_controller';
+import { MemoryAccountService } from '@/backend/memory/memory_account_service';
+import { MemoryDocumentStore } from '@/backend/memory/memory_document_store';
+import { pendingNotices, resetNotices } from '@/framework/notice';
+import { RouteNavigator } from '@/framework/route_navigator';
+import { ServiceRegistry } from '@/framework/service_registry';
+import { HISTORY_MS, HISTORY_PAGE_SIZE, HISTORY_RESULTS_ROUTE, HistoryScreenController } from '@/presentation/history_screen/controller/history_screen_controller';
 
 const stub = (name: string) => ({ name, bindings: [], page: () => createElement(Fragment, null, name) });
 

@@ -1,5 +1,5 @@
-import { AnalysisModel, ToneAnalysis } from '../../../../models/analysis_model';
-import { copyTextOf, shareTextOf, suggestedMessage } from '../result_sections';
+import { AnalysisModel, ToneAnalysis } from '@/models/analysis_model';
+import { copyTextOf, shareTextOf, suggestedMessage } from '@/presentation/results_screen/controller/result_sections';
 
 describe('what Copy takes', () => {
   it.each([

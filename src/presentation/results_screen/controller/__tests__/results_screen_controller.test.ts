@@ -1,6 +1,6 @@
-import { AnalysisModel, ToneAnalysis } from '../../../../models/analysis_model';
-import { pendingNotices, resetNotices } from '../../../../framework/notice';
-import { ResultsScreenController } from '../results_screen_controller';
+import { AnalysisModel, ToneAnalysis } from '@/models/analysis_model';
+import { pendingNotices, resetNotices } from '@/framework/notice';
+import { ResultsScreenController } from '@/presentation/results_screen/controller/results_screen_controller';
 
 describe('ResultsScreenController', () => {
   it('toggles each label on its own; an absent label counts as collapsed', () => {
