@@ -89,8 +89,19 @@ async function ocrBubble(pool, prepared, dp) {
 export async function readScreenshot(image, { pool }) {
   const { px, width, height } = await decode(image);
   const { bubbles, dp } = findBubbles(px, width, height);
-  const prepared = bubbles.map((b) => prepareBubble(px, width, b, dp));
-  const texts = await Promise.all(prepared.map((p) => (p.isText && p.contrast > 0 ? ocrBubble(pool, p, dp) : Promise.resolve(''))));
+  // Each bubble goes to OCR as soon as it is prepared, so the OCR workers
+  // start on the first while the rest are still being prepared.
+  const prepared = [];
+  const reading = [];
+  for (const b of bubbles) {
+    const p = prepareBubble(px, width, b, dp);
+    prepared.push(p);
+    const text = p.isText && p.contrast > 0 ? ocrBubble(pool, p, dp) : Promise.resolve('');
+    text.catch(() => {}); // awaited below; this only keeps an early failure from going unhandled meanwhile
+    reading.push(text);
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  const texts = await Promise.all(reading);
   const messages = [];
   bubbles.forEach((b, i) => {
     if (!prepared[i].isText) return;
