@@ -3,26 +3,13 @@
 // test harness.
 import fs from 'node:fs';
 import path from 'node:path';
-import crypto from 'node:crypto';
 import { startAuthEmulator } from './auth_emulator.mjs';
+import { ensureAnalyzerKey } from './keys.mjs';
 import { defaultOrigins, startDocumentServer } from './document_server.mjs';
 import { startMailbox } from './mailbox.mjs';
 import { ANALYSIS_PROMPT } from './seed_prompt.mjs';
 
 export const PROJECT_ID = 'demo-quivel';
-
-/** The analysis service's key: made once per data folder, never a constant. */
-export function ensureAnalyzerKey(dataDir) {
-  const file = path.join(dataDir, 'analyzer_api_key');
-  if (fs.existsSync(file)) {
-    const key = fs.readFileSync(file, 'utf8').trim();
-    if (key) return key;
-  }
-  const key = `qv-${crypto.randomBytes(24).toString('base64url')}`;
-  fs.mkdirSync(dataDir, { recursive: true });
-  fs.writeFileSync(file, `${key}\n`, { mode: 0o600 });
-  return key;
-}
 
 /** Writes settings/config at first start; an existing one is the operator's and is left alone. */
 export function seedConfig(docs, apiKey) {

@@ -9,10 +9,10 @@ import { serveHttp } from './docserver/http.mjs';
 import { checkPath, makeNames } from './docserver/paths.mjs';
 import { DocumentDb } from './docserver/store.mjs';
 import { makeTransactions } from './docserver/transactions.mjs';
-import { ApiError, fieldsFromPlain, fieldsToPlain, normaliseFields } from './docserver/values.mjs';
+import { fieldsFromPlain, firestoreError, fieldsToPlain, normaliseFields } from './docserver/values.mjs';
 import { isAllowed } from './rules.mjs';
 
-const denied = () => new ApiError(403, 'PERMISSION_DENIED', 'Missing or insufficient permissions.');
+const denied = () => firestoreError(403, 'PERMISSION_DENIED', 'Missing or insufficient permissions.');
 
 /** The browser origins of pages served on these loopback ports. */
 export const localOrigins = (ports) => ports.flatMap((p) => [`http://127.0.0.1:${p}`, `http://localhost:${p}`]);

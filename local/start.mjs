@@ -10,6 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { startBackend, PROJECT_ID } from './backend.mjs';
 import { localOrigins } from './document_server.mjs';
 import { ensurePortFree } from './ports.mjs';
+import { dataDirSetting, portSetting } from './settings.mjs';
 import { waitFor } from './auth_emulator.mjs';
 import { supervise } from './processes.mjs';
 import { siteConfig, startSiteServer } from './site_server.mjs';
@@ -40,24 +41,14 @@ const fail = (line) => process.stderr.write(`${line}\n`);
 function readSettings() {
   const { env } = process;
   const ports = /** @type {Record<PortKey, number>} */ ({});
-  for (const [key, setting, fallback] of PORTS) {
-    const raw = env[setting];
-    if (raw === undefined || raw === '') {
-      ports[key] = fallback;
-      continue;
-    }
-    const n = Number(raw);
-    if (!Number.isInteger(n) || n < 1 || n > 65535) throw new Error(`${setting}="${raw}" is not a port number (1-65535).`);
-    ports[key] = n;
-  }
+  for (const [key, setting, fallback] of PORTS) ports[key] = portSetting(env, setting, fallback);
   const seen = new Map();
   for (const [key, setting] of PORTS) {
     if (!withApp && key === 'app') continue;
     if (seen.has(ports[key])) throw new Error(`${setting} and ${seen.get(ports[key])} are both ${ports[key]}; give each its own port.`);
     seen.set(ports[key], setting);
   }
-  const dataDir = path.resolve(rootDir, process.env.QUIVEL_DATA_DIR || 'local-data');
-  return { ports, dataDir };
+  return { ports, dataDir: dataDirSetting(env, rootDir) };
 }
 
 const describeExit = (info) => (info.error ? info.error.message : info.signal ? `signal ${info.signal}` : `exit code ${info.code}`);

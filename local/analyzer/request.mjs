@@ -2,23 +2,12 @@
 // ApiError, which the server turns into the hosted service's error JSON.
 
 import { Buffer } from 'node:buffer';
+import { ApiError } from '../api_error.mjs';
 
 export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 
-export class ApiError extends Error {
-  constructor(status, message, { type = 'invalid_request_error', param = null, code = null, headers = {} } = {}) {
-    super(message);
-    this.status = status;
-    this.type = type;
-    this.param = param;
-    this.code = code;
-    this.headers = headers;
-  }
-
-  toJSON() {
-    return { error: { message: this.message, type: this.type, param: this.param, code: this.code } };
-  }
-}
+// The readers and the pool import the refusal from here, beside the checks.
+export { ApiError };
 
 const invalid = (message, param = null, code = null) => new ApiError(400, message, { param, code });
 

@@ -2,13 +2,16 @@
 // that reads the chat screenshot on this machine and answers with the
 // analysis JSON. `node local/analyzer/server.mjs` runs it alone.
 import { Buffer } from 'node:buffer';
-import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
-import { mkdirSync, readFileSync, writeFileSync } from 'node:fs';
+import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { ApiError, readCompletionRequest } from './request.mjs';
+import { ApiError } from '../api_error.mjs';
+import { bearerSecret, ensureAnalyzerKey, matchSecret, secretDigest } from '../keys.mjs';
+import { dataDirSetting, portSetting, wholeNumber } from '../settings.mjs';
+import { REPO_DIR } from './paths.mjs';
+import { readCompletionRequest } from './request.mjs';
 import { AdmissionGate, OcrPool, ReaderPool } from './pool.mjs';
 import { analyseConversation } from './analysis.mjs';
-import { createLimitedServer } from '../http_limits.mjs';
+import { createLimitedServer, readBody } from '../http_limits.mjs';
 import { listen } from '../ports.mjs';
 
 export const SERVED_MODELS = ['gpt-4-turbo-2024-04-09', 'gpt-4o', 'quivel-local-analyzer'];
@@ -28,18 +31,6 @@ const CORS = {
   'access-control-max-age': '600',
 };
 
-function digest(text) {
-  return createHash('sha256').update(text, 'utf8').digest();
-}
-
-/** Constant-time comparison of the bearer key (hashing evens out the lengths). */
-function keyMatches(header, expectedDigest) {
-  if (typeof header !== 'string') return false;
-  const m = /^Bearer (.*)$/s.exec(header);
-  if (!m) return false;
-  return timingSafeEqual(digest(m[1]), expectedDigest);
-}
-
 function send(res, status, body, headers = {}) {
   if (res.headersSent || res.destroyed) return;
   const text = body === undefined ? '' : JSON.stringify(body);
@@ -58,6 +49,11 @@ function sendError(res, err, extraHeaders = {}) {
       : new ApiError(500, 'The analysis service failed to read this request.', { type: 'server_error', code: 'internal_error' });
   send(res, api.status, api.toJSON(), { ...api.headers, ...extraHeaders });
 }
+
+const tooLarge = (limit) => () =>
+  new ApiError(413, `The request body is larger than the limit of ${limit} bytes.`, { code: 'request_too_large' });
+// Dropped by its timeout, or the client went away mid-body.
+const interrupted = () => new ApiError(408, 'The request body did not arrive in time.', { code: 'request_timeout' });
 
 const busy = (seconds) =>
   new ApiError(429, 'The analysis service is busy; retry after a short wait.', {
@@ -85,58 +81,6 @@ class HeldBytes {
   give(n) {
     this.held -= n;
   }
-}
-
-/**
- * Reads the body up to `limit` bytes, each byte counted in `held` while it is
- * kept (the caller gives them back). Over the limit it stops keeping the bytes
- * (memory stays bounded) and lets the rest drain, so the client still gets to
- * read our 413.
- */
-function readBody(req, limit, held, account) {
-  return new Promise((resolve, reject) => {
-    const declared = Number(req.headers['content-length']);
-    const tooLarge = () =>
-      new ApiError(413, `The request body is larger than the limit of ${limit} bytes.`, { code: 'request_too_large' });
-    if (Number.isFinite(declared) && declared > limit) {
-      req.resume();
-      reject(tooLarge());
-      return;
-    }
-    const chunks = [];
-    let size = 0;
-    let failed = false;
-    let done = false;
-    const fail = (err) => {
-      if (failed || done) return;
-      failed = true;
-      chunks.length = 0;
-      reject(err);
-    };
-    req.on('data', (chunk) => {
-      if (failed) return;
-      size += chunk.length;
-      if (size > limit) return fail(tooLarge());
-      try {
-        held.take(chunk.length);
-      } catch (err) {
-        return fail(err);
-      }
-      account.bytes += chunk.length;
-      chunks.push(chunk);
-    });
-    req.on('end', () => {
-      if (failed) return;
-      done = true;
-      const whole = Buffer.concat(chunks);
-      // The pieces are garbage now; the request object would keep them alive.
-      chunks.length = 0;
-      resolve(whole);
-    });
-    // Dropped by its timeout, or the client went away mid-body.
-    req.on('close', () => fail(new ApiError(408, 'The request body did not arrive in time.', { code: 'request_timeout' })));
-    req.on('error', (err) => fail(err));
-  });
 }
 
 function estimateTokens(text) {
@@ -188,14 +132,14 @@ export async function startAnalyzer({
   log = () => {},
 } = {}) {
   const key = typeof apiKey === 'string' && apiKey.length > 0 ? apiKey : randomBytes(24).toString('hex');
-  const keyDigest = digest(key);
+  const keyDigest = secretDigest(key);
   const pool = new OcrPool(workers, { langPath });
   const readers = new ReaderPool(workers, { ocr: pool, limits: readerLimits });
   const gate = new AdmissionGate(workers, queueLimit);
   const held = new HeldBytes(heldLimit);
 
   async function completions(req, res) {
-    if (!keyMatches(req.headers.authorization, keyDigest)) {
+    if (matchSecret(bearerSecret(req.headers.authorization), [keyDigest]) < 0) {
       req.resume();
       throw new ApiError(401, 'Incorrect API key provided. Use the key from settings/config.', { code: 'invalid_api_key' });
     }
@@ -209,7 +153,7 @@ export async function startAnalyzer({
     try {
       let request;
       {
-        const raw = await readBody(req, bodyLimit, held, account);
+        const raw = await readBody(req, { limit: bodyLimit, tooLarge: tooLarge(bodyLimit), interrupted, take: keep });
         let body;
         try {
           body = JSON.parse(raw.toString('utf8'));
@@ -318,42 +262,33 @@ export async function startAnalyzer({
   };
 }
 
-/** The key of a standalone run: the environment, else the key file, made once. */
-export function loadOrCreateKey(env = process.env) {
-  if (env.QUIVEL_ANALYZER_KEY) return env.QUIVEL_ANALYZER_KEY;
-  const dataDir = path.resolve(env.QUIVEL_DATA_DIR || './local-data');
-  const file = path.join(dataDir, 'analyzer_api_key');
-  try {
-    const existing = readFileSync(file, 'utf8').trim();
-    if (existing) return existing;
-  } catch {
-    // No key yet: make one below.
-  }
-  mkdirSync(dataDir, { recursive: true });
-  const key = `sk-local-${randomBytes(24).toString('hex')}`;
-  writeFileSync(file, `${key}\n`, { mode: 0o600 });
-  return key;
-}
-
-function intSetting(value, fallback) {
-  const n = Number.parseInt(value ?? '', 10);
-  return Number.isFinite(n) && n >= 0 ? n : fallback;
+/**
+ * The options of a standalone run, from the environment (the launcher sets
+ * them for the process it starts); throws a SettingError on a value it cannot
+ * use. The key is QUIVEL_ANALYZER_KEY, else the data folder's key file.
+ */
+export function standaloneOptions(env = process.env) {
+  return {
+    host: env.QUIVEL_ANALYZER_HOST || '127.0.0.1',
+    port: portSetting(env, 'QUIVEL_ANALYZER_PORT', 8090, { min: 0 }),
+    apiKey: env.QUIVEL_ANALYZER_KEY || ensureAnalyzerKey(dataDirSetting(env, REPO_DIR)),
+    workers: wholeNumber(env, 'QUIVEL_ANALYZER_WORKERS', 4, { min: 1 }),
+    queueLimit: wholeNumber(env, 'QUIVEL_ANALYZER_QUEUE', 16, { min: 0 }),
+    bodyLimit: wholeNumber(env, 'QUIVEL_ANALYZER_BODY_LIMIT', DEFAULT_BODY_LIMIT, { min: 1 }),
+  };
 }
 
 const runDirectly = process.argv[1] && path.resolve(process.argv[1]).endsWith(path.join('local', 'analyzer', 'server.mjs'));
 
 function runStandalone() {
-  const env = process.env;
-  startAnalyzer({
-    host: env.QUIVEL_ANALYZER_HOST || '127.0.0.1',
-    port: intSetting(env.QUIVEL_ANALYZER_PORT, 8090),
-    apiKey: loadOrCreateKey(env),
-    workers: intSetting(env.QUIVEL_ANALYZER_WORKERS, 4),
-    queueLimit: intSetting(env.QUIVEL_ANALYZER_QUEUE, 16),
-    bodyLimit: intSetting(env.QUIVEL_ANALYZER_BODY_LIMIT, DEFAULT_BODY_LIMIT),
-    preload: true,
-    log: (line) => console.error(line),
-  }).then(
+  let options;
+  try {
+    options = standaloneOptions();
+  } catch (err) {
+    console.error(`Analysis service failed to start: ${err.message}`);
+    process.exit(1);
+  }
+  startAnalyzer({ ...options, preload: true, log: (line) => console.error(line) }).then(
     (service) => {
       console.log(`Analysis service listening at ${service.url} (key: QUIVEL_ANALYZER_KEY or <data dir>/analyzer_api_key)`);
       let stopping = null;

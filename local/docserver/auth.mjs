@@ -2,14 +2,14 @@
 // nobody. Tokens are looked up at the emulator (then cached briefly), so tokens
 // of deleted or disabled accounts, and tokens whose claims disagree with the
 // account, are refused.
-import crypto from 'node:crypto';
 import { Buffer } from 'node:buffer';
-import { ApiError } from './values.mjs';
+import { matchSecret, secretDigest } from '../keys.mjs';
+import { firestoreError } from './values.mjs';
 
 const TOKEN_CACHE_MS = 30_000;
 const LOOKUP_TIMEOUT_MS = 5_000;
 
-const unauthenticated = (why) => new ApiError(401, 'UNAUTHENTICATED', why);
+const unauthenticated = (why) => firestoreError(401, 'UNAUTHENTICATED', why);
 
 function decodeSegment(base64url) {
   return JSON.parse(Buffer.from(base64url, 'base64url').toString('utf8'));
@@ -17,6 +17,7 @@ function decodeSegment(base64url) {
 
 export function makeAuthenticator({ projectId, authHost, adminToken }) {
   const tokenCache = new Map();
+  const adminDigest = secretDigest(adminToken);
 
   async function lookUpAccount(token) {
     const res = await fetch(`http://${authHost}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=local`, {
@@ -37,7 +38,7 @@ export function makeAuthenticator({ projectId, authHost, adminToken }) {
     const m = /^Bearer\s+(\S+)$/i.exec(header);
     if (!m) throw unauthenticated('Malformed authorization header.');
     const token = m[1];
-    if (token.length === adminToken.length && crypto.timingSafeEqual(Buffer.from(token), Buffer.from(adminToken))) return 'admin';
+    if (matchSecret(token, [adminDigest]) === 0) return 'admin';
 
     const cached = tokenCache.get(token);
     if (cached && cached.until > Date.now()) return cached.auth;
@@ -67,7 +68,7 @@ export function makeAuthenticator({ projectId, authHost, adminToken }) {
       try {
         account = await lookUpAccount(token);
       } catch (e) {
-        throw new ApiError(503, 'UNAVAILABLE', `The Auth emulator cannot be reached: ${e.message}`);
+        throw firestoreError(503, 'UNAVAILABLE', `The Auth emulator cannot be reached: ${e.message}`);
       }
       if (!account || account.localId !== claims.sub || account.disabled) {
         throw unauthenticated('The ID token belongs to no active account.');

@@ -3,7 +3,7 @@
 import { execute } from './query.mjs';
 import { checkReads } from './transactions.mjs';
 import {
-  ApiError,
+  firestoreError,
   INT64_MAX,
   INT64_MIN,
   MAX_DEPTH,
@@ -146,10 +146,10 @@ function planWrite(ctx, w, i) {
 
 function checkPrecondition(ctx, p, before) {
   const pre = p.precondition;
-  if (pre?.exists === false && before) throw new ApiError(409, 'ALREADY_EXISTS', `Document already exists: ${ctx.nameOf(p.path)}`);
-  if (pre?.exists === true && !before) throw new ApiError(404, 'NOT_FOUND', `No document to update: ${ctx.nameOf(p.path)}`);
+  if (pre?.exists === false && before) throw firestoreError(409, 'ALREADY_EXISTS', `Document already exists: ${ctx.nameOf(p.path)}`);
+  if (pre?.exists === true && !before) throw firestoreError(404, 'NOT_FOUND', `No document to update: ${ctx.nameOf(p.path)}`);
   if (pre?.updateTime !== undefined && (!before || parseTimestamp(before.updateTime) !== parseTimestamp(pre.updateTime))) {
-    throw new ApiError(400, 'FAILED_PRECONDITION', `The document's update time does not match: ${ctx.nameOf(p.path)}`);
+    throw firestoreError(400, 'FAILED_PRECONDITION', `The document's update time does not match: ${ctx.nameOf(p.path)}`);
   }
 }
 

@@ -5,36 +5,21 @@ import { Buffer } from 'node:buffer';
 import { listen } from '../ports.mjs';
 import { OPERATIONS } from './operations.mjs';
 import { checkPath } from './paths.mjs';
-import { ApiError, invalid } from './values.mjs';
+import { ApiError } from '../api_error.mjs';
+import { readBody } from '../http_limits.mjs';
+import { firestoreError, invalid } from './values.mjs';
 
 const BODY_LIMIT = 10 * 1024 * 1024; // Firestore's own request limit
 const utf8 = new TextDecoder('utf-8', { fatal: true });
+const tooLarge = () => invalid(`Request payload size exceeds the limit: ${BODY_LIMIT} bytes.`);
+const interrupted = () => firestoreError(408, 'DEADLINE_EXCEEDED', 'The request body did not arrive in time.');
 
-function readBody(req) {
-  return new Promise((resolve, reject) => {
-    const chunks = [];
-    let size = 0;
-    const onData = (c) => {
-      size += c.length;
-      if (size > BODY_LIMIT) {
-        // Answer at once and let the rest of the upload drain unread.
-        req.off('data', onData);
-        req.resume();
-        reject(invalid('Request payload size exceeds the limit: 10485760 bytes.'));
-        return;
-      }
-      chunks.push(c);
-    };
-    req.on('data', onData);
-    req.on('end', () => {
-      try {
-        resolve(utf8.decode(Buffer.concat(chunks)));
-      } catch {
-        reject(invalid('The request body is not valid UTF-8.'));
-      }
-    });
-    req.on('error', reject);
-  });
+function decodeUtf8(/** @type {Buffer} */ bytes) {
+  try {
+    return utf8.decode(bytes);
+  } catch {
+    throw invalid('The request body is not valid UTF-8.');
+  }
 }
 
 /**
@@ -58,6 +43,7 @@ export async function serveHttp(ctx, { host, port, origins, timeouts, authentica
 
   async function handle(req, res) {
     const send = (code, body) => {
+      if (res.headersSent || res.destroyed) return;
       const text = JSON.stringify(body);
       res.writeHead(code, { ...cors(req), 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
       res.end(text);
@@ -65,7 +51,7 @@ export async function serveHttp(ctx, { host, port, origins, timeouts, authentica
     try {
       if (!originAllowed(req.headers.origin)) {
         req.resume();
-        throw new ApiError(403, 'PERMISSION_DENIED', `The origin ${req.headers.origin} may not use this document server.`);
+        throw firestoreError(403, 'PERMISSION_DENIED', `The origin ${req.headers.origin} may not use this document server.`);
       }
       if (req.method === 'OPTIONS') {
         res.writeHead(204, cors(req));
@@ -87,18 +73,18 @@ export async function serveHttp(ctx, { host, port, origins, timeouts, authentica
       if (!pathname.startsWith(prefix)) {
         const m = /^\/v1\/projects\/([^/]+)\//.exec(pathname);
         throw m && m[1] !== projectId
-          ? new ApiError(404, 'NOT_FOUND', `This server holds project ${projectId}, not ${m[1]}`)
-          : new ApiError(404, 'NOT_FOUND', `No such resource: ${url.pathname}`);
+          ? firestoreError(404, 'NOT_FOUND', `This server holds project ${projectId}, not ${m[1]}`)
+          : firestoreError(404, 'NOT_FOUND', `No such resource: ${url.pathname}`);
       }
       const rest = pathname.slice(prefix.length);
       const m = /^(?:\/(.+))?:([A-Za-z]+)$/.exec(rest);
       const operation = m && req.method === 'POST' ? OPERATIONS[m[2]] : undefined;
       if (!operation || (m[1] !== undefined && !operation.anyParent)) {
         req.resume();
-        throw new ApiError(501, 'UNIMPLEMENTED', `${req.method} ${url.pathname} is not served by the local document server`);
+        throw firestoreError(501, 'UNIMPLEMENTED', `${req.method} ${url.pathname} is not served by the local document server`);
       }
       const parentPath = m[1] === undefined ? '' : checkPath(m[1]);
-      const text = await readBody(req);
+      const text = decodeUtf8(await readBody(req, { limit: BODY_LIMIT, tooLarge, interrupted }));
       let body;
       try {
         body = text === '' ? {} : JSON.parse(text);
@@ -110,7 +96,7 @@ export async function serveHttp(ctx, { host, port, origins, timeouts, authentica
       send(200, await operation.run(ctx, auth, body, parentPath));
     } catch (e) {
       if (e instanceof ApiError) {
-        send(e.httpCode, { error: { code: e.httpCode, message: e.message, status: e.status } });
+        send(e.status, { error: { code: e.status, message: e.message, status: e.code } });
       } else if (e instanceof RangeError && /call stack/.test(e.message)) {
         send(400, { error: { code: 400, message: 'The request is nested too deeply.', status: 'INVALID_ARGUMENT' } });
       } else {

@@ -3,12 +3,12 @@
 // it remembers what it read and its commit is refused (ABORTED) when any of
 // that changed in the meantime, which is what Firestore's locks guarantee.
 import crypto from 'node:crypto';
-import { ApiError, invalid } from './values.mjs';
+import { firestoreError, invalid } from './values.mjs';
 
 const MAX_AGE_MS = 270_000; // Firestore expires an idle transaction after 270 s
 const MAX_OPEN = 10_000;
 
-export const aborted = (why) => new ApiError(409, 'ABORTED', why);
+export const aborted = (why) => firestoreError(409, 'ABORTED', why);
 
 export function makeTransactions() {
   const open = new Map();
@@ -23,10 +23,10 @@ export function makeTransactions() {
       if (options !== null && typeof options !== 'object') throw invalid('Transaction options must be an object');
       const readOnly = options?.readOnly !== undefined;
       if (readOnly && options.readOnly?.readTime !== undefined) {
-        throw new ApiError(501, 'UNIMPLEMENTED', 'Reads at a past time are not served locally');
+        throw firestoreError(501, 'UNIMPLEMENTED', 'Reads at a past time are not served locally');
       }
       sweep();
-      if (open.size >= MAX_OPEN) throw new ApiError(429, 'RESOURCE_EXHAUSTED', 'Too many open transactions');
+      if (open.size >= MAX_OPEN) throw firestoreError(429, 'RESOURCE_EXHAUSTED', 'Too many open transactions');
       const id = crypto.randomBytes(16).toString('base64');
       open.set(id, { readOnly, reads: new Map(), queries: [], expires: Date.now() + MAX_AGE_MS });
       return id;

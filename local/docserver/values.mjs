@@ -2,17 +2,14 @@
 // arrives on the wire, comparing and ordering them as Firestore does, sizing
 // them against its limits, and encoding them as index keys for SQLite.
 import { Buffer } from 'node:buffer';
+import { ApiError } from '../api_error.mjs';
 
-export class ApiError extends Error {
-  constructor(httpCode, status, message) {
-    super(message);
-    this.httpCode = httpCode;
-    this.status = status;
-  }
-}
+/** A refusal in Firestore's terms: HTTP status, Firestore's status name, message. */
+export const firestoreError = (/** @type {number} */ httpCode, /** @type {string} */ status, /** @type {string} */ message) =>
+  new ApiError(httpCode, message, { code: status });
 
-export const invalid = (message) => new ApiError(400, 'INVALID_ARGUMENT', message);
-export const unimplemented = (message) => new ApiError(501, 'UNIMPLEMENTED', message);
+export const invalid = (message) => firestoreError(400, 'INVALID_ARGUMENT', message);
+export const unimplemented = (message) => firestoreError(501, 'UNIMPLEMENTED', message);
 
 const TIMESTAMP_RE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})$/;
 const DOUBLE_TEXT_RE = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;

@@ -3,11 +3,11 @@
 // a malformed number) stops it here with a sentence naming the setting.
 import { readFileSync } from 'node:fs';
 import { ANALYSIS_PROMPT } from '../../local/seed_prompt.mjs';
+import { SettingError, portSetting, wholeNumber } from '../../local/settings.mjs';
 
 export const DEFAULT_UPSTREAM_URL = 'https://api.openai.com';
 export const DEFAULT_MODELS = 'gpt-4-turbo-2024-04-09';
 
-export class ConfigError extends Error {}
 
 function list(value) {
   return (value ?? '')
@@ -16,13 +16,9 @@ function list(value) {
     .filter((item) => item.length > 0);
 }
 
+/** A limit; 0 turns it off unless `min` says otherwise. */
 function count(env, name, fallback, { min = 0 } = {}) {
-  const raw = env[name];
-  if (raw === undefined || raw.trim() === '') return fallback;
-  if (!/^\d+$/.test(raw.trim()) || Number(raw.trim()) < min) {
-    throw new ConfigError(`${name} must be a whole number${min > 0 ? ` of at least ${min}` : ' (0 turns the limit off)'}, not "${raw}".`);
-  }
-  return Number(raw.trim());
+  return wholeNumber(env, name, fallback, { min, expected: min > 0 ? undefined : 'a whole number (0 turns the limit off)' });
 }
 
 /** "app=upstream" pairs or plain names (sent upstream unchanged), in the order given. */
@@ -31,11 +27,11 @@ export function parseModels(value) {
   for (const item of list(value)) {
     const [app, upstream, ...rest] = item.split('=').map((s) => s.trim());
     if (!app || rest.length > 0 || upstream === '') {
-      throw new ConfigError(`QUIVEL_RELAY_MODELS: "${item}" is neither a model name nor an app=upstream pair.`);
+      throw new SettingError(`QUIVEL_RELAY_MODELS: "${item}" is neither a model name nor an app=upstream pair.`);
     }
     models.set(app, upstream ?? app);
   }
-  if (models.size === 0) throw new ConfigError('QUIVEL_RELAY_MODELS names no model.');
+  if (models.size === 0) throw new SettingError('QUIVEL_RELAY_MODELS names no model.');
   return models;
 }
 
@@ -45,11 +41,11 @@ export function readPromptsFile(file) {
   try {
     parsed = JSON.parse(readFileSync(file, 'utf8'));
   } catch (err) {
-    throw new ConfigError(`QUIVEL_RELAY_PROMPTS_FILE ${file} could not be read as JSON: ${err.message}`);
+    throw new SettingError(`QUIVEL_RELAY_PROMPTS_FILE ${file} could not be read as JSON: ${err.message}`);
   }
   const prompts = typeof parsed === 'string' ? [parsed] : parsed;
   if (!Array.isArray(prompts) || prompts.length === 0 || !prompts.every((p) => typeof p === 'string' && p.length > 0)) {
-    throw new ConfigError(`QUIVEL_RELAY_PROMPTS_FILE ${file} must hold a prompt text or a non-empty array of prompt texts.`);
+    throw new SettingError(`QUIVEL_RELAY_PROMPTS_FILE ${file} must hold a prompt text or a non-empty array of prompt texts.`);
   }
   return prompts;
 }
@@ -60,28 +56,28 @@ function upstreamUrl(value) {
   try {
     url = new URL(text);
   } catch {
-    throw new ConfigError(`QUIVEL_RELAY_UPSTREAM_URL "${text}" is not an address.`);
+    throw new SettingError(`QUIVEL_RELAY_UPSTREAM_URL "${text}" is not an address.`);
   }
   if (url.protocol !== 'https:' && url.protocol !== 'http:') {
-    throw new ConfigError(`QUIVEL_RELAY_UPSTREAM_URL must be an http(s) address, not "${text}".`);
+    throw new SettingError(`QUIVEL_RELAY_UPSTREAM_URL must be an http(s) address, not "${text}".`);
   }
   return text.replace(/\/+$/, '');
 }
 
-/** The settings from `env`; throws a ConfigError with a readable message when they cannot run a relay. */
+/** The settings from `env`; throws a SettingError with a readable message when they cannot run a relay. */
 export function readConfig(env = process.env) {
   const upstreamKey = (env.QUIVEL_RELAY_UPSTREAM_KEY ?? '').trim();
   if (!upstreamKey) {
-    throw new ConfigError('QUIVEL_RELAY_UPSTREAM_KEY is not set: the relay needs the upstream API key to call the model.');
+    throw new SettingError('QUIVEL_RELAY_UPSTREAM_KEY is not set: the relay needs the upstream API key to call the model.');
   }
   const appTokens = list(env.QUIVEL_RELAY_APP_TOKENS);
   if (appTokens.length === 0) {
-    throw new ConfigError('QUIVEL_RELAY_APP_TOKENS is not set: give at least one app token (the value of settings/config.apiKey).');
+    throw new SettingError('QUIVEL_RELAY_APP_TOKENS is not set: give at least one app token (the value of settings/config.apiKey).');
   }
   if (appTokens.includes(upstreamKey)) {
-    throw new ConfigError('QUIVEL_RELAY_APP_TOKENS holds the upstream key: app tokens are read by every user and must differ from it.');
+    throw new SettingError('QUIVEL_RELAY_APP_TOKENS holds the upstream key: app tokens are read by every user and must differ from it.');
   }
-  const port = count(env, env.PORT ? 'PORT' : 'QUIVEL_RELAY_PORT', 8095);
+  const port = portSetting(env, env.PORT ? 'PORT' : 'QUIVEL_RELAY_PORT', 8095, { min: 0 });
   return {
     host: (env.QUIVEL_RELAY_HOST ?? '').trim() || '127.0.0.1',
     port,

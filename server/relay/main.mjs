@@ -1,13 +1,14 @@
 // `npm run relay` and the container's command: read the settings, start,
 // stop cleanly on SIGTERM (Cloud Run sends it before taking an instance away).
-import { ConfigError, readConfig } from './config.mjs';
+import { SettingError } from '../../local/settings.mjs';
+import { readConfig } from './config.mjs';
 import { startRelay } from './relay.mjs';
 
 let config;
 try {
   config = readConfig(process.env);
 } catch (err) {
-  if (!(err instanceof ConfigError)) throw err;
+  if (!(err instanceof SettingError)) throw err;
   console.error(`The relay cannot start: ${err.message}`);
   process.exit(1);
 }

@@ -2,35 +2,18 @@
 // the upstream key, lets in only holders of an app token, forwards only the
 // app's analysis request, and keeps spending within per-instance limits.
 import { Buffer, isAscii } from 'node:buffer';
-import { createHash, timingSafeEqual } from 'node:crypto';
 import http from 'node:http';
 import https from 'node:https';
 import Fastify from 'fastify';
 import cors from '@fastify/cors';
-import { RelayError } from './errors.mjs';
+import { bearerSecret, matchSecret, secretDigest } from '../../local/keys.mjs';
+import { ApiError } from './errors.mjs';
 import { MAX_IMAGE_BYTES, checkRequest, upstreamBody } from './request_shape.mjs';
 import { Concurrency, DailyCap, MinuteWindow } from './limits.mjs';
 
 // Room for the largest accepted picture in Base64 plus the prompt and the JSON around it.
 export const BODY_LIMIT = Math.ceil(MAX_IMAGE_BYTES / 3) * 4 + 1024 * 1024;
 const CONCURRENCY_RETRY_SECONDS = 5;
-
-const digest = (text) => createHash('sha256').update(text, 'utf8').digest();
-
-/**
- * The index of the app token the header carries, or -1. Every configured
- * token is compared, each in constant time over equal-length digests, so the
- * time taken tells nothing about how much of a token matched.
- */
-function tokenIndex(header, tokenDigests) {
-  const match = typeof header === 'string' ? /^Bearer (.+)$/s.exec(header) : null;
-  const given = digest(match ? match[1] : '');
-  let found = -1;
-  tokenDigests.forEach((expected, i) => {
-    if (timingSafeEqual(given, expected) && match) found = i;
-  });
-  return found;
-}
 
 /** The client address: the socket's, or the first X-Forwarded-For hop behind a trusted proxy (Cloud Run sets it). */
 function clientAddress(request, trustProxy) {
@@ -45,7 +28,7 @@ function clientAddress(request, trustProxy) {
 const waitText = (ms) => (ms % 1000 === 0 ? `${ms / 1000} seconds` : `${ms} ms`);
 
 const limited = (message, retryAfter, code = 'rate_limit_exceeded') =>
-  new RelayError(429, `${message} Try again in ${retryAfter} seconds.`, { type: 'requests', code, retryAfter });
+  new ApiError(429, `${message} Try again in ${retryAfter} seconds.`, { type: 'requests', code, headers: { 'retry-after': String(retryAfter) } });
 
 function readableUpstreamError(status, retryAfter) {
   // retry-after may also be a date; the header passes on as it came, the sentence stays plain.
@@ -79,7 +62,7 @@ function upstreamCode(bodyBytes, key) {
  * the limits; `log` receives one line per request.
  */
 export async function buildRelay(config, { log = (line) => process.stdout.write(`${line}\n`), now = Date.now } = {}) {
-  const tokenDigests = config.appTokens.map(digest);
+  const tokenDigests = config.appTokens.map(secretDigest);
   const perAddress = new MinuteWindow(config.ratePerMinute, now);
   const perToken = new MinuteWindow(config.tokenRatePerMinute, now);
   const daily = new DailyCap(config.dailyLimit, now);
@@ -131,9 +114,9 @@ export async function buildRelay(config, { log = (line) => process.stdout.write(
   async function admit(request) {
     const byAddress = perAddress.admit(clientAddress(request, config.trustProxy));
     if (!byAddress.ok) throw limited('Too many requests from your address.', byAddress.retryAfter);
-    const token = tokenIndex(request.headers.authorization, tokenDigests);
+    const token = matchSecret(bearerSecret(request.headers.authorization), tokenDigests);
     if (token < 0) {
-      throw new RelayError(401, 'Incorrect or missing app token. The app sends the apiKey of settings/config.', { code: 'invalid_api_key' });
+      throw new ApiError(401, 'Incorrect or missing app token. The app sends the apiKey of settings/config.', { code: 'invalid_api_key' });
     }
     request.note.token = token + 1;
   }
@@ -232,9 +215,9 @@ export async function buildRelay(config, { log = (line) => process.stdout.write(
     } catch (err) {
       request.note.fault = err.code ?? err.message;
       if (err.timedOut) {
-        throw new RelayError(504, `The AI service did not answer within ${waitText(config.upstreamTimeoutMs)}. Try again.`, { type: 'server_error', code: 'upstream_timeout' });
+        throw new ApiError(504, `The AI service did not answer within ${waitText(config.upstreamTimeoutMs)}. Try again.`, { type: 'server_error', code: 'upstream_timeout' });
       }
-      throw new RelayError(502, 'The relay could not reach the AI service. Try again in a moment.', { type: 'server_error', code: 'upstream_unreachable' });
+      throw new ApiError(502, 'The relay could not reach the AI service. Try again in a moment.', { type: 'server_error', code: 'upstream_unreachable' });
     }
     const { bytes } = response;
     request.note.upstream = response.status;
@@ -247,41 +230,44 @@ export async function buildRelay(config, { log = (line) => process.stdout.write(
     }
     const retryAfter = response.headers['retry-after'] ?? null;
     if (status === 429 || status >= 500) {
-      throw new RelayError(status, readableUpstreamError(status, retryAfter), { type: status === 429 ? 'requests' : 'server_error', code: upstreamCode(bytes, config.upstreamKey), retryAfter });
+      throw new ApiError(status, readableUpstreamError(status, retryAfter), {
+        type: status === 429 ? 'requests' : 'server_error',
+        code: upstreamCode(bytes, config.upstreamKey),
+        headers: retryAfter ? { 'retry-after': String(retryAfter) } : {},
+      });
     }
     if (status === 401 || status === 403) {
       // The relay's own key was refused; the app's token is fine, and the upstream's text may quote the key.
-      throw new RelayError(502, 'The AI service refused the relay\'s own key, which its operator must replace.', { type: 'server_error', code: 'upstream_auth_failed' });
+      throw new ApiError(502, 'The AI service refused the relay\'s own key, which its operator must replace.', { type: 'server_error', code: 'upstream_auth_failed' });
     }
     if (status >= 400) {
-      throw new RelayError(status, upstreamMessage(bytes, config.upstreamKey) ?? `The AI service refused the request with status ${status}.`, { code: upstreamCode(bytes, config.upstreamKey) });
+      throw new ApiError(status, upstreamMessage(bytes, config.upstreamKey) ?? `The AI service refused the request with status ${status}.`, { code: upstreamCode(bytes, config.upstreamKey) });
     }
-    throw new RelayError(502, `The AI service answered with an unexpected status ${status}.`, { type: 'server_error', code: 'upstream_unexpected' });
+    throw new ApiError(502, `The AI service answered with an unexpected status ${status}.`, { type: 'server_error', code: 'upstream_unexpected' });
   }
 
   app.setNotFoundHandler((request, reply) => {
-    const error = new RelayError(404, `Unknown path ${request.method} ${request.url.split('?')[0]}.`, { code: 'unknown_url' });
-    reply.code(404).send(error.body());
+    const error = new ApiError(404, `Unknown path ${request.method} ${request.url.split('?')[0]}.`, { code: 'unknown_url' });
+    reply.code(404).send(error.toJSON());
   });
 
   app.setErrorHandler((/** @type {Error & { statusCode?: number, code?: string }} */ err, request, reply) => {
     let error;
-    if (err instanceof RelayError) {
+    if (err instanceof ApiError) {
       error = err;
     } else {
       const status = err.statusCode ?? 500;
       if (status === 413) {
-        error = new RelayError(413, `The request body is larger than the limit of ${BODY_LIMIT} bytes.`, { code: 'request_too_large' });
+        error = new ApiError(413, `The request body is larger than the limit of ${BODY_LIMIT} bytes.`, { code: 'request_too_large' });
       } else if (status >= 400 && status < 500) {
-        error = new RelayError(400, 'The request body must be JSON (Content-Type: application/json).', { code: 'invalid_json' });
+        error = new ApiError(400, 'The request body must be JSON (Content-Type: application/json).', { code: 'invalid_json' });
       } else {
         request.note.fault = err.code ?? err.name;
-        error = new RelayError(500, 'The relay failed to handle this request.', { type: 'server_error', code: 'internal_error' });
+        error = new ApiError(500, 'The relay failed to handle this request.', { type: 'server_error', code: 'internal_error' });
       }
     }
     request.note.code = error.code;
-    if (error.retryAfter) reply.header('retry-after', String(error.retryAfter));
-    reply.code(error.status).send(error.body());
+    reply.headers(error.headers).code(error.status).send(error.toJSON());
   });
 
   app.addHook('onResponse', async (request, reply) => {
