@@ -13,9 +13,9 @@ import { RouteNavigator } from './framework/route_navigator';
 import { scaleFor, ScreenScaleProvider } from './framework/screen_scale';
 import { lockPortraitUp, setStickyImmersive, setTransparentStatusBar } from './platform/system_ui';
 import { AppRoutes } from './routes/app_routes';
+import { Routes } from './routes/route_names';
 
 export const APP_TITLE = 'Quivel';
-export const FIRST_ROUTE = '/splash_screen';
 
 let navigationStarted = false;
 
@@ -33,7 +33,7 @@ export function startNavigation(): void {
   }
   new InitialBindings().dependencies();
   RouteNavigator.setRoutes(AppRoutes.pages);
-  RouteNavigator.push(FIRST_ROUTE);
+  RouteNavigator.push(Routes.splash);
 }
 
 /** Test support: allow another start in a fresh test. */

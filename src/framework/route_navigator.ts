@@ -3,6 +3,7 @@ import type { ReactElement } from 'react';
 import { RouteEntry, type RoutePage } from './route_entry';
 import { Observable } from './observable';
 import { ServiceRegistry } from './service_registry';
+import type { RouteName } from '@/routes/route_names';
 
 /** Length of every page transition; a left entry is disposed when it ends. */
 export const TRANSITION_MS = 300;
@@ -19,7 +20,7 @@ export interface StackState {
  * stack disposes them when its transition ends, which removes the
  * registrations tied to them.
  */
-class Navigator {
+export class Navigator<Name extends string = string> {
   private routes = new Map<string, RoutePage>();
   readonly state = new Observable<StackState>({ entries: [], leaving: [] });
 
@@ -49,17 +50,17 @@ class Navigator {
     return this.entries.map((e) => e.name);
   }
 
-  push(name: string): void {
+  push(name: Name): void {
     this.change([...this.entries], [this.makeEntry(name)], []);
   }
 
-  replace(name: string): void {
+  replace(name: Name): void {
     const entries = [...this.entries];
     const removed = entries.length ? [entries.pop()!] : [];
     this.change(entries, [this.makeEntry(name)], removed);
   }
 
-  replaceAll(name: string): void {
+  replaceAll(name: Name): void {
     this.change([], [this.makeEntry(name)], [...this.entries]);
   }
 
@@ -117,5 +118,5 @@ class Navigator {
   }
 }
 
-export const RouteNavigator = new Navigator();
-export type RouteNavigatorType = Navigator;
+/** The app's stack; it navigates only to names in the route table. */
+export const RouteNavigator = new Navigator<RouteName>();

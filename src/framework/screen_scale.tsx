@@ -1,4 +1,4 @@
-import { createContext, useContext, type ReactNode } from 'react';
+import { createContext, type ReactNode } from 'react';
 
 export interface ScreenScale {
   designWidth: number;
@@ -34,8 +34,4 @@ export function scaleFor(width: number, height: number, designWidth = width, des
 
 export function ScreenScaleProvider({ scale, children }: { scale: ScreenScale; children: ReactNode }) {
   return <ScaleContext.Provider value={scale}>{children}</ScaleContext.Provider>;
-}
-
-export function useScreenScale(): ScreenScale {
-  return useContext(ScaleContext);
 }

@@ -72,4 +72,3 @@ class Registry {
 }
 
 export const ServiceRegistry = new Registry();
-export type ServiceRegistryType = Registry;

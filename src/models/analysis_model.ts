@@ -44,7 +44,7 @@ export class ToneAnalysis {
 }
 
 /** JSON key and model field of each section, in reading and writing order. */
-export const ANALYSIS_SECTIONS = [
+const ANALYSIS_SECTIONS = [
   ['tone_analysis', 'toneAnalysis'],
   ['interest_level_score', 'interestLevelScore'],
   ['mixed_signals', 'mixedSignals'],

@@ -34,6 +34,7 @@ import { SignupController } from '@/presentation/signup_screen/controller/signup
 import { SignupScreen } from '@/presentation/signup_screen/signup_screen';
 import { SplashScreenBinding } from '@/presentation/splash_screen/binding/splash_screen_binding';
 import { SplashScreen } from '@/presentation/splash_screen/splash_screen';
+import { Routes } from '@/routes/route_names';
 
 const find = ServiceRegistry.lookup.bind(ServiceRegistry);
 
@@ -42,10 +43,10 @@ export class AppRoutes {
   private constructor() {}
 
   static readonly pages: readonly RoutePage[] = [
-    { name: '/splash_screen', bindings: [new SplashScreenBinding()], page: () => createElement(SplashScreen) },
-    { name: '/on_boarding_screen', bindings: [new OnBoardingScreenBinding()], page: () => createElement(OnBoardingScreen) },
+    { name: Routes.splash, bindings: [new SplashScreenBinding()], page: () => createElement(SplashScreen) },
+    { name: Routes.onBoarding, bindings: [new OnBoardingScreenBinding()], page: () => createElement(OnBoardingScreen) },
     {
-      name: '/info_screen',
+      name: Routes.info,
       bindings: [new InfoScreenBinding()],
       page: () => {
         find(InfoScreenController);
@@ -53,7 +54,7 @@ export class AppRoutes {
       },
     },
     {
-      name: '/analyze_screen',
+      name: Routes.analyze,
       bindings: [new AnalyzeScreenBindings()],
       page: () => {
         find(AnalyzeScreenController);
@@ -61,7 +62,7 @@ export class AppRoutes {
       },
     },
     {
-      name: '/analyze_conversation_screen',
+      name: Routes.analyzeConversation,
       bindings: [new AnalyzeConversationBindings()],
       page: () => {
         const controller = find(AnalyzeConversationController);
@@ -69,17 +70,17 @@ export class AppRoutes {
       },
     },
     {
-      name: '/results-screen',
+      name: Routes.results,
       bindings: [],
       page: () => createElement(ResultsScreen, { analyzeConversationController: find(AnalyzeConversationController) }),
     },
     {
-      name: '/profile-screen',
+      name: Routes.profile,
       bindings: [new ProfileScreenBindings()],
       page: () => createElement(ProfileScreen, { controller: find(ProfileScreenController) }),
     },
     {
-      name: '/home_screen',
+      name: Routes.home,
       bindings: [new HomeScreenBindings()],
       page: () =>
         createElement(HomeScreen, {
@@ -87,16 +88,16 @@ export class AppRoutes {
           analyzeConversationController: find(AnalyzeConversationController),
         }),
     },
-    { name: '/login-screen', bindings: [new LoginBindings()], page: () => createElement(LoginScreen, { controller: find(LoginController) }) },
-    { name: '/signup-screen', bindings: [new SignupBindings()], page: () => createElement(SignupScreen, { controller: find(SignupController) }) },
+    { name: Routes.login, bindings: [new LoginBindings()], page: () => createElement(LoginScreen, { controller: find(LoginController) }) },
+    { name: Routes.signup, bindings: [new SignupBindings()], page: () => createElement(SignupScreen, { controller: find(SignupController) }) },
     {
-      name: '/history-screen',
+      name: Routes.history,
       bindings: [new HistoryScreenBindings()],
       page: () => createElement(HistoryScreen, { controller: find(HistoryScreenController) }),
     },
     {
       // A stored analysis on the results screen, with a results state of its own.
-      name: '/history-results-screen',
+      name: Routes.historyResults,
       bindings: [],
       page: () =>
         createElement(ResultsScreen, {
@@ -105,7 +106,7 @@ export class AppRoutes {
         }),
     },
     {
-      name: '/forget-password',
+      name: Routes.forgetPassword,
       bindings: [new ForgetPasswordBindings()],
       page: () => createElement(ForgetPasswordScreen, { controller: find(ForgetPasswordController) }),
     },

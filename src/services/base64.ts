@@ -40,7 +40,7 @@ export function encodeBase64Into(bytes: Uint8Array, out: Uint8Array, offset = 0)
 }
 
 /** Standard Base64 with padding and no line breaks, as ASCII bytes. */
-export function encodeBase64Ascii(bytes: Uint8Array): Uint8Array {
+function encodeBase64Ascii(bytes: Uint8Array): Uint8Array {
   const out = new Uint8Array(base64Length(bytes.length));
   encodeBase64Into(bytes, out, 0);
   return out;

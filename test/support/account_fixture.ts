@@ -10,6 +10,7 @@ import { DeviceInfoController } from '@/controller/deviceInfo_controller';
 import { pendingNotices, resetNotices } from '@/framework/notice';
 import { RouteNavigator } from '@/framework/route_navigator';
 import { ServiceRegistry } from '@/framework/service_registry';
+import type { RouteName } from '@/routes/route_names';
 
 export interface AccountWorld {
   accounts: MemoryAccountService;
@@ -20,7 +21,7 @@ export interface AccountWorld {
 const ROUTES = ['/login-screen', '/signup-screen', '/forget-password', '/home_screen'];
 
 /** Fresh registry, notices and stack, with `startRoute` as the only page. */
-export function setUpAccountWorld(startRoute: string, withAuth = true): AccountWorld {
+export function setUpAccountWorld(startRoute: RouteName, withAuth = true): AccountWorld {
   ServiceRegistry.reset();
   RouteNavigator.reset();
   resetNotices();

@@ -80,9 +80,4 @@ export function lookupAsset(path: string): AssetEntry | undefined {
   return Object.prototype.hasOwnProperty.call(entries, path) ? entries[path] : undefined;
 }
 
-/** Every path the bundle holds, for diagnostics and tests. */
-export function assetPaths(): string[] {
-  return Object.keys(entries);
-}
-
 installAssetProbe(lookupAsset);

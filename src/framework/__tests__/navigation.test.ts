@@ -1,9 +1,12 @@
 import { createElement } from 'react';
 
-import { RouteNavigator, TRANSITION_MS } from '@/framework/route_navigator';
+import { type Navigator, RouteNavigator as AppNavigator, TRANSITION_MS } from '@/framework/route_navigator';
 import { ServiceRegistry } from '@/framework/service_registry';
 import { ScreenController } from '@/framework/screen_controller';
 import type { Bindings, RoutePage } from '@/framework/route_entry';
+
+// The app's stack, driven with route names of this test's own.
+const RouteNavigator: Navigator = AppNavigator;
 
 // Controllers that record their life so each script step can be checked.
 const log: string[] = [];

@@ -3,8 +3,11 @@ import { createElement } from 'react';
 import { StyleSheet, Text } from 'react-native';
 
 import { NavigatorView } from '@/framework/navigator_view';
-import { RouteNavigator } from '@/framework/route_navigator';
+import { type Navigator, RouteNavigator as AppNavigator } from '@/framework/route_navigator';
 import { ServiceRegistry } from '@/framework/service_registry';
+
+// The app's stack, driven with route names of this test's own.
+const RouteNavigator: Navigator = AppNavigator;
 
 beforeEach(() => {
   jest.useFakeTimers();

@@ -9,6 +9,7 @@ import { errorText } from '@/framework/error_text';
 import { showNotice } from '@/framework/notice';
 import { Observable, ObservableList } from '@/framework/observable';
 import { RouteNavigator } from '@/framework/route_navigator';
+import { Routes } from '@/routes/route_names';
 import { ScreenController } from '@/framework/screen_controller';
 import { ServiceRegistry } from '@/framework/service_registry';
 import type { AnalysisModel } from '@/models/analysis_model';
@@ -186,7 +187,7 @@ export class AnalyzeConversationController extends ScreenController {
       this.isPicking.value = false;
       this.latestRun += 1;
       this.failure.value = null;
-      RouteNavigator.push('/analyze_conversation_screen');
+      RouteNavigator.push(Routes.analyzeConversation);
       this.run(this.latestRun, picked);
       this.startBlinking();
     } catch (e) {
@@ -285,7 +286,7 @@ export class AnalyzeConversationController extends ScreenController {
     results.setReply(content, outputId);
     results.setAnalysisModel(model);
     this.stopBlinking();
-    RouteNavigator.replace('/results-screen');
+    RouteNavigator.replace(Routes.results);
     return null;
   }
 

@@ -13,11 +13,11 @@ import { RouteNavigator } from '@/framework/route_navigator';
 import { ScreenController } from '@/framework/screen_controller';
 import { ResultsScreenController } from '@/presentation/results_screen/controller/results_screen_controller';
 import { historyEntryOf, type HistoryEntry } from './history_entry';
+import { Routes } from '@/routes/route_names';
 
 export const HISTORY_PAGE_SIZE = 20;
 /** How long a page or a delete may take before the screen says so. */
 export const HISTORY_MS = 20_000;
-export const HISTORY_RESULTS_ROUTE = '/history-results-screen';
 const COLLECTION = 'ai_outputs';
 
 export type HistoryStatus = 'loading' | 'ready' | 'failed';
@@ -132,7 +132,7 @@ export class HistoryScreenController extends ScreenController {
     const results = new ResultsScreenController({ openedFrom: 'history' });
     results.setAnalysisModel(entry.model);
     this.opened = results;
-    RouteNavigator.push(HISTORY_RESULTS_ROUTE);
+    RouteNavigator.push(Routes.historyResults);
   }
 
   /** The results controller for the screen `open` pushed; its page builder asks once. */

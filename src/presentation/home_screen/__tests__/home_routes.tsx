@@ -18,6 +18,7 @@ import { AnalyzeConversationController } from '@/presentation/analyze_conversati
 import { ProfileScreenController } from '@/presentation/profile_screen/controller/profile_screen_controller';
 import type { UrlOpener } from '@/platform/url_opener';
 import { AnalysisConsent } from '@/controller/analysis_consent';
+import type { RouteName } from '@/routes/route_names';
 
 const outside = new Set(['/login-screen', '/signup-screen', '/forget-password', '/splash_screen', '/on_boarding_screen', '/info_screen']);
 
@@ -114,7 +115,7 @@ export function setUpHome(): HomeWorld {
 }
 
 /** Puts `route` on an empty stack and renders the page stack. */
-export function startAt(route: string) {
+export function startAt(route: RouteName) {
   RouteNavigator.push(route);
   return render(createElement(NavigatorView));
 }

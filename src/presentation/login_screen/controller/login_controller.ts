@@ -5,6 +5,7 @@ import { FormKey } from '@/framework/form_key';
 import { showNotice } from '@/framework/notice';
 import { Observable } from '@/framework/observable';
 import { RouteNavigator } from '@/framework/route_navigator';
+import { Routes } from '@/routes/route_names';
 import { ScreenController } from '@/framework/screen_controller';
 import { ServiceRegistry } from '@/framework/service_registry';
 import { TextEditingController } from '@/framework/text_controller';
@@ -27,7 +28,7 @@ export class LoginController extends ScreenController {
       const ok = await auth.loginWithEmail(this.emailController.text.trim(), this.passwordController.text.trim());
       if (ok) {
         // Replaced, not pushed: going back from home must not return here.
-        RouteNavigator.replace('/home_screen');
+        RouteNavigator.replace(Routes.home);
         showNotice('Logged in', 'Succesfully Logged in', {
           position: 'bottom',
           duration: 1000,
@@ -43,10 +44,10 @@ export class LoginController extends ScreenController {
   }
 
   openForgotPassword(): void {
-    RouteNavigator.push('/forget-password');
+    RouteNavigator.push(Routes.forgetPassword);
   }
 
   openSignup(): void {
-    RouteNavigator.replaceAll('/signup-screen');
+    RouteNavigator.replaceAll(Routes.signup);
   }
 }

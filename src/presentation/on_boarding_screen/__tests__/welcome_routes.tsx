@@ -18,6 +18,7 @@ import { SplashScreenBinding } from '@/presentation/splash_screen/binding/splash
 import { SplashScreen } from '@/presentation/splash_screen/splash_screen';
 import { OnBoardingScreenBinding } from '@/presentation/on_boarding_screen/binding/on_boarding_screen_binding';
 import { OnBoardingScreen } from '@/presentation/on_boarding_screen/on_boarding_screen';
+import type { RouteName } from '@/routes/route_names';
 
 const standIn = (name: string): RoutePage => ({ name, bindings: [], page: () => createElement(Text, null, `stand-in ${name}`) });
 
@@ -48,7 +49,7 @@ export function setUpWelcome(): MemoryAccountService {
 }
 
 /** Pushes the first route and renders the page stack. */
-export function startAt(route: string) {
+export function startAt(route: RouteName) {
   RouteNavigator.push(route);
   return render(createElement(NavigatorView));
 }

@@ -1,10 +1,9 @@
 import { RouteNavigator } from '@/framework/route_navigator';
 import { ScreenController } from '@/framework/screen_controller';
+import { Routes } from '@/routes/route_names';
 
 /** How often the "Show me how" button changes its picture. */
 export const FRAME_MS = 1000;
-
-const ROUTE = '/on_boarding_screen';
 
 export class OnBoardingScreenController extends ScreenController {
   /** button_3 stands twice, so the picture swings 3, 2, 3, 1. */
@@ -43,7 +42,7 @@ export class OnBoardingScreenController extends ScreenController {
   /** "Show me how": opens the feature overview above this screen. */
   showMeHow(): void {
     // A second tap while the info screen is already on top would stack it twice.
-    if (RouteNavigator.currentRoute !== ROUTE) return;
-    RouteNavigator.push('/info_screen');
+    if (RouteNavigator.currentRoute !== Routes.onBoarding) return;
+    RouteNavigator.push(Routes.info);
   }
 }

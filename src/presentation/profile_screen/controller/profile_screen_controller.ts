@@ -11,6 +11,7 @@ import { errorText } from '@/framework/error_text';
 import { showNotice } from '@/framework/notice';
 import { Observable } from '@/framework/observable';
 import { RouteNavigator } from '@/framework/route_navigator';
+import { Routes } from '@/routes/route_names';
 import { ScreenController } from '@/framework/screen_controller';
 import { TextEditingController } from '@/framework/text_controller';
 import { deviceUrlOpener, type UrlOpener } from '@/platform/url_opener';
@@ -72,7 +73,7 @@ export class ProfileScreenController extends ScreenController {
 
   /** The list of the user's past analyses. */
   openHistory(): void {
-    RouteNavigator.push('/history-screen');
+    RouteNavigator.push(Routes.history);
   }
 
   /** Shows the log-out confirmation as a sheet on the page stack; the view supplies its content. */
@@ -110,7 +111,7 @@ export class ProfileScreenController extends ScreenController {
     }
     if (uid !== undefined) await this.consent.forget(uid);
     this.deletePassword.clear();
-    RouteNavigator.replaceAll('/login-screen');
+    RouteNavigator.replaceAll(Routes.login);
     showNotice('Account deleted', 'Your account and your analyses are gone.', {
       position: 'bottom',
       backgroundColor: AppColors.confirmation,
@@ -130,7 +131,7 @@ export class ProfileScreenController extends ScreenController {
     this.isLoading.value = true;
     try {
       await this.accounts.signOut();
-      RouteNavigator.replaceAll('/login-screen');
+      RouteNavigator.replaceAll(Routes.login);
       showNotice('Logged Out', 'Succesfully Logged Out', {
         position: 'bottom',
         duration: 1000,

@@ -1,7 +1,5 @@
 import { RouteNavigator } from '@/framework/route_navigator';
-
-export const HOME_ROUTE = '/home_screen';
-export const HISTORY_ROUTE = '/history-screen';
+import { Routes } from '@/routes/route_names';
 
 /**
  * The results screen's back control: every results screen stacked above the
@@ -11,17 +9,17 @@ export const HISTORY_ROUTE = '/history-screen';
  * stack is cleared to a fresh home screen instead.
  */
 export function backToHome(): void {
-  if (RouteNavigator.routeNames.includes(HOME_ROUTE)) {
-    RouteNavigator.popUntil((route) => route === HOME_ROUTE);
+  if (RouteNavigator.routeNames.includes(Routes.home)) {
+    RouteNavigator.popUntil((route) => route === Routes.home);
   } else {
-    RouteNavigator.replaceAll(HOME_ROUTE);
+    RouteNavigator.replaceAll(Routes.home);
   }
 }
 
 /** A stored analysis opened from the list goes back to the list it came from. */
 export function backToHistory(): void {
-  if (RouteNavigator.routeNames.includes(HISTORY_ROUTE)) {
-    RouteNavigator.popUntil((route) => route === HISTORY_ROUTE);
+  if (RouteNavigator.routeNames.includes(Routes.history)) {
+    RouteNavigator.popUntil((route) => route === Routes.history);
   } else {
     backToHome();
   }

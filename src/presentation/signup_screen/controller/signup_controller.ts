@@ -5,6 +5,7 @@ import { FormKey } from '@/framework/form_key';
 import { showNotice } from '@/framework/notice';
 import { Observable } from '@/framework/observable';
 import { RouteNavigator } from '@/framework/route_navigator';
+import { Routes } from '@/routes/route_names';
 import { ScreenController } from '@/framework/screen_controller';
 import { ServiceRegistry } from '@/framework/service_registry';
 import { TextEditingController } from '@/framework/text_controller';
@@ -64,7 +65,7 @@ export class SignupController extends ScreenController {
           backgroundColor: VERIFY_BLUE,
           colorText: AppColors.brand,
         });
-        RouteNavigator.replace('/login-screen');
+        RouteNavigator.replace(Routes.login);
       }
     } catch (error) {
       showNotice('Error: ', errorText(error).trim(), {
@@ -83,6 +84,6 @@ export class SignupController extends ScreenController {
   }
 
   openLogin(): void {
-    RouteNavigator.replaceAll('/login-screen');
+    RouteNavigator.replaceAll(Routes.login);
   }
 }

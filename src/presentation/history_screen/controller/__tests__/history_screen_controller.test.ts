@@ -5,7 +5,7 @@ import { MemoryDocumentStore } from '@/backend/memory/memory_document_store';
 import { pendingNotices, resetNotices } from '@/framework/notice';
 import { RouteNavigator } from '@/framework/route_navigator';
 import { ServiceRegistry } from '@/framework/service_registry';
-import { HISTORY_MS, HISTORY_PAGE_SIZE, HISTORY_RESULTS_ROUTE, HistoryScreenController } from '@/presentation/history_screen/controller/history_screen_controller';
+import { HISTORY_MS, HISTORY_PAGE_SIZE, HistoryScreenController } from '@/presentation/history_screen/controller/history_screen_controller';
 
 const stub = (name: string) => ({ name, bindings: [], page: () => createElement(Fragment, null, name) });
 
@@ -18,7 +18,7 @@ beforeEach(() => {
   ServiceRegistry.reset();
   RouteNavigator.reset();
   resetNotices();
-  RouteNavigator.setRoutes([stub('/home_screen'), stub('/history-screen'), stub(HISTORY_RESULTS_ROUTE)]);
+  RouteNavigator.setRoutes([stub('/home_screen'), stub('/history-screen'), stub('/history-results-screen')]);
   RouteNavigator.push('/home_screen');
   RouteNavigator.push('/history-screen');
   documents = new MemoryDocumentStore();
@@ -157,7 +157,7 @@ describe('opening one', () => {
     const c = await started();
 
     c.open('me-002');
-    expect(RouteNavigator.routeNames).toEqual(['/home_screen', '/history-screen', HISTORY_RESULTS_ROUTE]);
+    expect(RouteNavigator.routeNames).toEqual(['/home_screen', '/history-screen', '/history-results-screen']);
     const first = c.takeOpened();
     expect(first.analysisModel.value?.toneAnalysis?.text).toBe('Tone of chat 2');
     expect(first.openedFrom).toBe('history');

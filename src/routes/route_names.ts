@@ -1,0 +1,21 @@
+/**
+ * Every route's name, in one place, so a navigation to a route that does not
+ * exist fails the type check rather than throwing "Unknown route" at run time.
+ */
+export const Routes = {
+  splash: '/splash_screen',
+  onBoarding: '/on_boarding_screen',
+  info: '/info_screen',
+  analyze: '/analyze_screen',
+  analyzeConversation: '/analyze_conversation_screen',
+  results: '/results-screen',
+  profile: '/profile-screen',
+  home: '/home_screen',
+  login: '/login-screen',
+  signup: '/signup-screen',
+  history: '/history-screen',
+  historyResults: '/history-results-screen',
+  forgetPassword: '/forget-password',
+} as const;
+
+export type RouteName = (typeof Routes)[keyof typeof Routes];
