@@ -16,6 +16,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../local/ports.mjs';
 import { ANALYSIS_PROMPT } from '../local/seed_prompt.mjs';
+import { appRequestBody } from '../test/support/app_request.mjs';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FIXTURES = path.join(REPO, 'local', 'analyzer', 'fixtures');
@@ -23,26 +24,10 @@ const args = process.argv.slice(2);
 const ROUNDS = Number(args[args.indexOf('--rounds') + 1]) || 3;
 const UPSTREAM_KEY = 'sk-bench-upstream';
 const TOKEN = 'qv-bench-token';
-const MODEL = 'gpt-4-turbo-2024-04-09';
 const TARGET_MS = 5;
 
 /** The app's request body, as its exchange code writes it. */
-function requestBody(bytes) {
-  return JSON.stringify({
-    temperature: 0.8,
-    model: MODEL,
-    messages: [
-      {
-        role: 'user',
-        content: [
-          { type: 'text', text: ANALYSIS_PROMPT },
-          { type: 'image_url', image_url: { url: `data:image/png;base64,${bytes.toString('base64')}`, detail: 'high' } },
-        ],
-      },
-    ],
-    max_tokens: 1000,
-  });
-}
+const requestBody = (bytes) => JSON.stringify(appRequestBody(bytes, ANALYSIS_PROMPT));
 
 const screenshots = readdirSync(FIXTURES)
   .filter((f) => /\.(png|jpg)$/.test(f))

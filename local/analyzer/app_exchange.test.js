@@ -2,11 +2,13 @@
 // builds is accepted and its reader takes back the analysis, and a refusal
 // arrives as the error text the app logs.
 import { afterAll, beforeAll, expect, it, jest } from '@jest/globals';
+import { Buffer } from 'node:buffer';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { startAnalyzer } from './server.mjs';
 import { FIXTURES_DIR } from './paths.mjs';
-import { performChatCompletion } from '../../src/services/chat_completions';
+import { buildRequestBody, performChatCompletion } from '../../src/services/chat_completions';
+import { appRequestBody } from '../../test/support/app_request.mjs';
 import { AnalysisModel } from '../../src/models/analysis_model';
 
 const KEY = 'qv-app-exchange-key';
@@ -37,4 +39,10 @@ it.each([
   const outcome = await performChatCompletion({ baseUrl: service.url, apiKey, prompt: '', imageBytes: new Uint8Array([1, 2, 3]) });
   expect(outcome.kind).toBe('refused');
   expect(outcome.errorText).toMatch(/^Error: 401 - Unauthorized\nBody: \{"error":\{"message":/);
+});
+
+it('the body the tests and benchmarks send by hand is the one the app builds', () => {
+  const bytes = new Uint8Array(readFileSync(path.join(FIXTURES_DIR, 'light-yellow-720-q55.jpg')));
+  const built = JSON.parse(Buffer.from(buildRequestBody('Analyse this chat.', bytes)).toString('utf8'));
+  expect(appRequestBody(bytes, 'Analyse this chat.')).toEqual(built);
 });

@@ -11,6 +11,7 @@ import path from 'node:path';
 import sharp from 'sharp';
 import { startAnalyzer } from './server.mjs';
 import { startDocumentServer } from '../document_server.mjs';
+import { appRequestBody } from '../../test/support/app_request.mjs';
 
 const KEY = 'sk-test-faults';
 
@@ -21,11 +22,7 @@ function checkerboard(width, height, square) {
   return sharp(px, { raw: { width, height, channels: 1 } }).png({ compressionLevel: 9 }).toBuffer();
 }
 
-const body = (png) =>
-  JSON.stringify({
-    model: 'gpt-4-turbo-2024-04-09',
-    messages: [{ role: 'user', content: [{ type: 'text', text: 'Analyse this chat.' }, { type: 'image_url', image_url: { url: `data:image/png;base64,${png.toString('base64')}` } }] }],
-  });
+const body = (png) => JSON.stringify(appRequestBody(png));
 
 async function post(service, png) {
   const res = await fetch(`${service.url}/v1/chat/completions`, {

@@ -10,29 +10,14 @@ import sharp from 'sharp';
 import { startAnalyzer } from './server.mjs';
 import { FIXTURES_DIR } from './paths.mjs';
 import { AnalysisModel } from '../../src/models/analysis_model';
+import { appRequestBody, pngDataUrl } from '../../test/support/app_request.mjs';
 
 const KEY = 'sk-test-analyzer-key';
 const SECTIONS = ['tone_analysis', 'interest_level_score', 'mixed_signals', 'unspoken_truth', 'ai_suggested_next_move'];
 const fixture = (name) => readFileSync(path.join(FIXTURES_DIR, name));
 
-// The request exactly as the app builds it.
-function appBody(imageUrl, prompt = 'Analyse this chat and answer with JSON.') {
-  return {
-    temperature: 0.8,
-    model: 'gpt-4-turbo-2024-04-09',
-    messages: [
-      {
-        role: 'user',
-        content: [
-          { type: 'text', text: prompt },
-          { type: 'image_url', image_url: { url: imageUrl, detail: 'high' } },
-        ],
-      },
-    ],
-    max_tokens: 1000,
-  };
-}
-const dataUrl = (bytes) => `data:image/png;base64,${bytes.toString('base64')}`;
+// The request as the app builds it, around a given image URL.
+const appBody = (imageUrl, prompt = 'Analyse this chat and answer with JSON.') => appRequestBody(imageUrl, prompt);
 
 async function post(service, body, { key = KEY, headers = {} } = {}) {
   const res = await fetch(`${service.url}/v1/chat/completions`, {
@@ -80,7 +65,7 @@ describe('refusals', () => {
     ['the key with another scheme', null, { Authorization: `Basic ${KEY}` }],
     ['the right key cut short by one character', KEY.slice(0, -1), {}],
   ])('401 for %s, with CORS on the error', async (_, key, headers) => {
-    const { res, json } = await post(service, appBody(dataUrl(tinyPng)), { key, headers });
+    const { res, json } = await post(service, appBody(pngDataUrl(tinyPng)), { key, headers });
     expect(res.status).toBe(401);
     expect(res.headers.get('access-control-allow-origin')).toBe('*');
     expectApiError(json, 'invalid_api_key');
@@ -89,18 +74,18 @@ describe('refusals', () => {
   const png = () => tinyPng;
   it.each([
     ['a body that is not JSON', () => '{"model": ', 'invalid_json'],
-    ['no text part', () => ({ ...appBody(''), messages: [{ role: 'user', content: [appBody(dataUrl(png())).messages[0].content[1]] }] }), 'missing_text_part'],
+    ['no text part', () => ({ ...appBody(''), messages: [{ role: 'user', content: [appBody(pngDataUrl(png())).messages[0].content[1]] }] }), 'missing_text_part'],
     ['no image part', () => ({ ...appBody(''), messages: [{ role: 'user', content: [{ type: 'text', text: 'hi' }] }] }), 'missing_image_part'],
     ['plain text content only', () => ({ ...appBody(''), messages: [{ role: 'user', content: 'hello' }] }), 'missing_image_part'],
     ['an http image URL', () => appBody('https://example.com/chat.png'), 'invalid_image_url'],
     ['a data URL without base64', () => appBody('data:image/png,rawbytes'), 'invalid_image_url'],
     ['undecodable Base64', () => appBody('data:image/png;base64,iVBOR*w0KGgo!!'), 'invalid_base64'],
     ['Base64 of bytes that are not an image', () => appBody(`data:image/png;base64,${Buffer.from('just some text, no picture').toString('base64')}`), 'invalid_image_format'],
-    ['a PNG signature followed by garbage', () => appBody(dataUrl(Buffer.concat([png().subarray(0, 16), Buffer.alloc(200, 7)]))), 'invalid_image_format'],
-    ['a truncated JPEG', () => appBody(dataUrl(fixture('dark-blue-720-q55.jpg').subarray(0, 600))), 'invalid_image_format'],
-    ['an image over 20 MB', () => appBody(dataUrl(Buffer.concat([png(), Buffer.alloc(20 * 1024 * 1024 + 1 - png().length)]))), 'image_too_large'],
-    ['an image of more pixels than any screen (a decompression bomb)', () => appBody(dataUrl(bomb)), 'image_too_large'],
-    ['no model', () => ({ ...appBody(dataUrl(png())), model: undefined }), 'missing_required_parameter'],
+    ['a PNG signature followed by garbage', () => appBody(pngDataUrl(Buffer.concat([png().subarray(0, 16), Buffer.alloc(200, 7)]))), 'invalid_image_format'],
+    ['a truncated JPEG', () => appBody(pngDataUrl(fixture('dark-blue-720-q55.jpg').subarray(0, 600))), 'invalid_image_format'],
+    ['an image over 20 MB', () => appBody(pngDataUrl(Buffer.concat([png(), Buffer.alloc(20 * 1024 * 1024 + 1 - png().length)]))), 'image_too_large'],
+    ['an image of more pixels than any screen (a decompression bomb)', () => appBody(pngDataUrl(bomb)), 'image_too_large'],
+    ['no model', () => ({ ...appBody(pngDataUrl(png())), model: undefined }), 'missing_required_parameter'],
   ])('400 for %s', async (_, makeBody, code) => {
     const { res, json } = await post(service, makeBody());
     expect(res.status).toBe(400);
@@ -175,7 +160,7 @@ describe('for the browser and for clients', () => {
 
   it('the openai client gets the analysis JSON of a JPEG sent as image/png', async () => {
     const client = new OpenAI({ apiKey: KEY, baseURL: `${service.url}/v1`, maxRetries: 0 });
-    const completion = await client.chat.completions.create(appBody(dataUrl(fixture('dark-blue-720-q55.jpg'))));
+    const completion = await client.chat.completions.create(appBody(pngDataUrl(fixture('dark-blue-720-q55.jpg'))));
     expect(completion).toMatchObject({ object: 'chat.completion', model: 'gpt-4-turbo-2024-04-09' });
     expect(completion.choices[0]).toMatchObject({ index: 0, finish_reason: 'stop', message: { role: 'assistant' } });
     expect(completion.usage.total_tokens).toBe(completion.usage.prompt_tokens + completion.usage.completion_tokens);
@@ -193,7 +178,7 @@ describe('for the browser and for clients', () => {
   });
 
   it('says plainly when a picture has no chat in it, still as valid analysis JSON', async () => {
-    const { res, json } = await post(service, appBody(dataUrl(tinyPng), ''));
+    const { res, json } = await post(service, appBody(pngDataUrl(tinyPng), ''));
     expect(res.status).toBe(200);
     const analysis = JSON.parse(json.choices[0].message.content);
     expect(Object.keys(analysis)).toEqual(SECTIONS);
@@ -205,7 +190,7 @@ it('answers 500 in error JSON when the OCR data is missing, and keeps serving', 
   const broken = await startAnalyzer({ port: 0, apiKey: KEY, workers: 1, langPath: path.join(FIXTURES_DIR, 'no-such-folder') });
   try {
     for (let i = 0; i < 2; i += 1) {
-      const { res, json } = await post(broken, appBody(dataUrl(fixture('light-purple-720.png'))));
+      const { res, json } = await post(broken, appBody(pngDataUrl(fixture('light-purple-720.png'))));
       expect(res.status).toBe(500);
       expect(json.error).toMatchObject({ type: 'server_error', code: 'internal_error' });
     }
@@ -219,9 +204,9 @@ describe('when the workers are all busy', () => {
   it('refuses a request beyond the queue with 429 and retry-after while one is in flight', async () => {
     const busy = await startAnalyzer({ port: 0, apiKey: KEY, workers: 1, queueLimit: 0 });
     try {
-      const first = post(busy, appBody(dataUrl(fixture('light-purple-720.png'))));
+      const first = post(busy, appBody(pngDataUrl(fixture('light-purple-720.png'))));
       while (busy.stats().running === 0) await new Promise((r) => setTimeout(r, 2));
-      const second = await post(busy, appBody(dataUrl(tinyPng)));
+      const second = await post(busy, appBody(pngDataUrl(tinyPng)));
       expect(second.res.status).toBe(429);
       expect(Number(second.res.headers.get('retry-after'))).toBeGreaterThanOrEqual(1);
       expect(second.res.headers.get('access-control-allow-origin')).toBe('*');
@@ -229,7 +214,7 @@ describe('when the workers are all busy', () => {
       const done = await first;
       expect(done.res.status).toBe(200);
       // The slot is free again.
-      expect((await post(busy, appBody(dataUrl(tinyPng)))).res.status).toBe(200);
+      expect((await post(busy, appBody(pngDataUrl(tinyPng)))).res.status).toBe(200);
     } finally {
       await busy.close();
     }
