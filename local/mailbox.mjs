@@ -4,7 +4,7 @@
 // verification page says the address is verified; the reset page asks for
 // the new password and sets it.
 import { listen } from './ports.mjs';
-import { createLimitedServer } from './http_limits.mjs';
+import { createLimitedServer, readBody } from './http_limits.mjs';
 
 const KINDS = {
   VERIFY_EMAIL: 'Verify your e-mail address',
@@ -15,6 +15,10 @@ const KINDS = {
 
 const esc = (s) =>
   String(s).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
+
+// A reset form is a few hundred bytes; anything longer is refused unread.
+const FORM_LIMIT = 8192;
+const tooLarge = () => new Error('The form is too large.');
 
 export async function fetchOobCodes(authUrl, projectId) {
   const res = await fetch(`${authUrl}/emulator/v1/projects/${projectId}/oobCodes`, { signal: AbortSignal.timeout(5000) });
@@ -80,103 +84,6 @@ export async function startMailbox({ host = '127.0.0.1', port = 8025, authUrl, p
   const timer = setInterval(poll, pollMs);
   timer.unref();
 
-  function page() {
-    const items = [...seen.values()].reverse();
-    const rows = items.length
-      ? items
-          .map(
-            (e) => `<li class="${e.pending ? '' : 'used'}">
-  <div class="kind">${esc(KINDS[e.requestType] ?? e.requestType)}${e.pending ? '' : ' <span class="tag">used</span>'}</div>
-  <div class="to">to ${esc(e.email)} · ${esc(e.at.toLocaleString('en-US'))}</div>
-  <a href="${esc(e.link)}" target="_blank" rel="noopener">${esc(e.link)}</a>
-</li>`,
-          )
-          .join('\n')
-      : '<li class="empty">No mail yet. Sign up or ask for a password reset in the app, and the link appears here.</li>';
-    return `<!doctype html>
-<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
-<meta http-equiv="refresh" content="5"><title>Quivel local mailbox</title>
-<style>
-body{font-family:system-ui,sans-serif;margin:0;background:#f5f5f7;color:#1d1d1f}
-header{background:#1d1d1f;color:#fff;padding:16px 20px}h1{margin:0;font-size:20px}header p{margin:4px 0 0;font-size:13px;opacity:.7}
-ul{list-style:none;margin:0;padding:12px}li{background:#fff;border-radius:12px;padding:14px 16px;margin:0 0 10px;box-shadow:0 1px 2px rgba(0,0,0,.08)}
-.kind{font-weight:600}.to{font-size:13px;color:#6e6e73;margin:2px 0 8px}a{word-break:break-all;font-size:13px;color:#0066cc}
-.used{opacity:.55}.tag{font-size:11px;background:#e5e5ea;border-radius:6px;padding:1px 6px;margin-left:6px}.empty{color:#6e6e73}
-</style></head><body>
-<header><h1>Local mailbox</h1><p>Links the local Auth emulator would have mailed, newest first. This page refreshes itself.</p></header>
-<ul>
-${rows}
-</ul></body></html>`;
-  }
-
-  /** Calls the emulator's REST surface as the app's SDK would; resolves with [ok, body]. */
-  async function identity(method, body) {
-    try {
-      const res = await fetch(`${authUrl}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=local`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json' },
-        body: JSON.stringify(body),
-        signal: AbortSignal.timeout(5000),
-      });
-      return [res.ok, await res.json().catch(() => ({}))];
-    } catch {
-      return [false, { error: { message: 'UNAVAILABLE' } }];
-    }
-  }
-
-  const expired = 'This link has been used already or is no longer valid. Ask the app for a new one.';
-  const unreachable = 'The local Auth emulator did not answer. Check that the back-end is running, then open the link again.';
-  const failure = (body) => (body?.error?.message === 'UNAVAILABLE' ? unreachable : expired);
-
-  function resetForm(oobCode, email, problem = '') {
-    return actionPage(
-      'Choose a new password',
-      `<p>For ${esc(email)}.</p>${problem ? `<p class="problem">${esc(problem)}</p>` : ''}
-<form method="post" action="action">
-<input type="hidden" name="mode" value="resetPassword"><input type="hidden" name="oobCode" value="${esc(oobCode)}">
-<label>New password<input type="password" name="password" autocomplete="new-password" minlength="6" required></label>
-<label>The same again<input type="password" name="confirm" autocomplete="new-password" minlength="6" required></label>
-<button type="submit">Save the new password</button>
-</form>`,
-    );
-  }
-
-  async function action(params) {
-    const mode = params.get('mode');
-    const oobCode = params.get('oobCode') ?? '';
-    if (mode === 'verifyEmail') {
-      const [ok, body] = await identity('update', { oobCode });
-      return ok
-        ? actionPage('Your e-mail address is verified', `<p>${esc(body.email ?? 'The address')} is verified. You can now log in to Quivel.</p>`)
-        : actionPage('This link cannot be used', `<p>${esc(failure(body))}</p>`);
-    }
-    if (mode === 'resetPassword') {
-      // Without a new password the emulator only checks the code.
-      const [ok, body] = await identity('resetPassword', { oobCode });
-      if (!ok) return actionPage('This link cannot be used', `<p>${esc(failure(body))}</p>`);
-      const password = params.get('password');
-      if (password === null) return resetForm(oobCode, body.email ?? '');
-      if (password !== params.get('confirm')) return resetForm(oobCode, body.email ?? '', 'The two passwords differ. Type the same password twice.');
-      if (password.length < 6) return resetForm(oobCode, body.email ?? '', 'The password must have at least 6 characters.');
-      const [done, result] = await identity('resetPassword', { oobCode, newPassword: password });
-      if (done) return actionPage('Your password is changed', `<p>You can now log in to Quivel as ${esc(body.email ?? '')} with the new password.</p>`);
-      return resetForm(oobCode, body.email ?? '', result?.error?.message?.startsWith('WEAK_PASSWORD') ? 'The password must have at least 6 characters.' : failure(result));
-    }
-    return null;
-  }
-
-  const readForm = (req) =>
-    new Promise((resolve, reject) => {
-      let text = '';
-      req.setEncoding('utf8');
-      req.on('data', (chunk) => {
-        text += chunk;
-        if (text.length > 8192) reject(new Error('too large'));
-      });
-      req.on('end', () => resolve(new URLSearchParams(text)));
-      req.on('error', reject);
-    });
-
   const server = createLimitedServer(async (req, res) => {
     const url = new URL(req.url, 'http://local');
     const html = (status, text) => res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(text);
@@ -184,13 +91,13 @@ ${rows}
       let params = url.searchParams;
       if (req.method === 'POST') {
         try {
-          params = await readForm(req);
+          params = new URLSearchParams((await readBody(req, { limit: FORM_LIMIT, tooLarge, interrupted: tooLarge })).toString('utf8'));
         } catch {
           res.writeHead(413, { connection: 'close' }).end();
           return;
         }
       }
-      const page = await action(params);
+      const page = await linkAction(authUrl, params);
       await poll();
       if (page) html(200, page);
       else html(404, actionPage('Unknown link', '<p>This mailbox does not know this kind of link.</p>'));
@@ -203,7 +110,7 @@ ${rows}
     await poll();
     if (url.pathname === '/') {
       res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-      res.end(page());
+      res.end(listPage([...seen.values()].reverse()));
     } else if (url.pathname === '/messages.json') {
       res.writeHead(200, { 'content-type': 'application/json' });
       res.end(JSON.stringify([...seen.values()].reverse()));
@@ -241,4 +148,90 @@ button{margin-top:16px;padding:10px 16px;font-size:16px;border:0;border-radius:8
 </style></head><body><main><h1>${esc(title)}</h1>
 ${body}
 </main></body></html>`;
+}
+
+/** The list of links, newest first. */
+function listPage(items) {
+  const rows = items.length
+    ? items
+        .map(
+          (e) => `<li class="${e.pending ? '' : 'used'}">
+<div class="kind">${esc(KINDS[e.requestType] ?? e.requestType)}${e.pending ? '' : ' <span class="tag">used</span>'}</div>
+<div class="to">to ${esc(e.email)} · ${esc(e.at.toLocaleString('en-US'))}</div>
+<a href="${esc(e.link)}" target="_blank" rel="noopener">${esc(e.link)}</a>
+</li>`,
+        )
+        .join('\n')
+    : '<li class="empty">No mail yet. Sign up or ask for a password reset in the app, and the link appears here.</li>';
+  return `<!doctype html>
+<html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
+<meta http-equiv="refresh" content="5"><title>Quivel local mailbox</title>
+<style>
+body{font-family:system-ui,sans-serif;margin:0;background:#f5f5f7;color:#1d1d1f}
+header{background:#1d1d1f;color:#fff;padding:16px 20px}h1{margin:0;font-size:20px}header p{margin:4px 0 0;font-size:13px;opacity:.7}
+ul{list-style:none;margin:0;padding:12px}li{background:#fff;border-radius:12px;padding:14px 16px;margin:0 0 10px;box-shadow:0 1px 2px rgba(0,0,0,.08)}
+.kind{font-weight:600}.to{font-size:13px;color:#6e6e73;margin:2px 0 8px}a{word-break:break-all;font-size:13px;color:#0066cc}
+.used{opacity:.55}.tag{font-size:11px;background:#e5e5ea;border-radius:6px;padding:1px 6px;margin-left:6px}.empty{color:#6e6e73}
+</style></head><body>
+<header><h1>Local mailbox</h1><p>Links the local Auth emulator would have mailed, newest first. This page refreshes itself.</p></header>
+<ul>
+${rows}
+</ul></body></html>`;
+}
+
+/** Calls the emulator's REST surface as the app's SDK would; resolves with [ok, body]. */
+async function identity(authUrl, method, body) {
+  try {
+    const res = await fetch(`${authUrl}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=local`, {
+      method: 'POST',
+      headers: { 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(5000),
+    });
+    return [res.ok, await res.json().catch(() => ({}))];
+  } catch {
+    return [false, { error: { message: 'UNAVAILABLE' } }];
+  }
+}
+
+const expired = 'This link has been used already or is no longer valid. Ask the app for a new one.';
+const unreachable = 'The local Auth emulator did not answer. Check that the back-end is running, then open the link again.';
+const failure = (body) => (body?.error?.message === 'UNAVAILABLE' ? unreachable : expired);
+
+function resetForm(oobCode, email, problem = '') {
+  return actionPage(
+    'Choose a new password',
+    `<p>For ${esc(email)}.</p>${problem ? `<p class="problem">${esc(problem)}</p>` : ''}
+<form method="post" action="action">
+<input type="hidden" name="mode" value="resetPassword"><input type="hidden" name="oobCode" value="${esc(oobCode)}">
+<label>New password<input type="password" name="password" autocomplete="new-password" minlength="6" required></label>
+<label>The same again<input type="password" name="confirm" autocomplete="new-password" minlength="6" required></label>
+<button type="submit">Save the new password</button>
+</form>`,
+  );
+}
+
+/** The page for a link of ours opened (GET) or its form sent (POST); null for a mode we do not serve. */
+async function linkAction(authUrl, params) {
+  const mode = params.get('mode');
+  const oobCode = params.get('oobCode') ?? '';
+  if (mode === 'verifyEmail') {
+    const [ok, body] = await identity(authUrl, 'update', { oobCode });
+    return ok
+      ? actionPage('Your e-mail address is verified', `<p>${esc(body.email ?? 'The address')} is verified. You can now log in to Quivel.</p>`)
+      : actionPage('This link cannot be used', `<p>${esc(failure(body))}</p>`);
+  }
+  if (mode === 'resetPassword') {
+    // Without a new password the emulator only checks the code.
+    const [ok, body] = await identity(authUrl, 'resetPassword', { oobCode });
+    if (!ok) return actionPage('This link cannot be used', `<p>${esc(failure(body))}</p>`);
+    const password = params.get('password');
+    if (password === null) return resetForm(oobCode, body.email ?? '');
+    if (password !== params.get('confirm')) return resetForm(oobCode, body.email ?? '', 'The two passwords differ. Type the same password twice.');
+    if (password.length < 6) return resetForm(oobCode, body.email ?? '', 'The password must have at least 6 characters.');
+    const [done, result] = await identity(authUrl, 'resetPassword', { oobCode, newPassword: password });
+    if (done) return actionPage('Your password is changed', `<p>You can now log in to Quivel as ${esc(body.email ?? '')} with the new password.</p>`);
+    return resetForm(oobCode, body.email ?? '', result?.error?.message?.startsWith('WEAK_PASSWORD') ? 'The password must have at least 6 characters.' : failure(result));
+  }
+  return null;
 }

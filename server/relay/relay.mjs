@@ -58,94 +58,15 @@ function upstreamCode(bodyBytes, key) {
 }
 
 /**
- * The relay as a fastify instance (not yet listening). `now` is the clock of
- * the limits; `log` receives one line per request.
+ * The calls to the AI service: `call(reply, pieces)` sends one request body
+ * upstream; `close()` drops the connections kept open between analyses.
  */
-export async function buildRelay(config, { log = (line) => process.stdout.write(`${line}\n`), now = Date.now } = {}) {
-  const tokenDigests = config.appTokens.map(secretDigest);
-  const perAddress = new MinuteWindow(config.ratePerMinute, now);
-  const perToken = new MinuteWindow(config.tokenRatePerMinute, now);
-  const daily = new DailyCap(config.dailyLimit, now);
-  const inFlight = new Concurrency(config.concurrency);
+function upstreamClient(config) {
   const completionsUrl = new URL(`${config.upstreamUrl}/v1/chat/completions`);
   const transport = completionsUrl.protocol === 'https:' ? https : http;
   // Connections to upstream are kept open between analyses.
   // An idle one is closed after 4 s, before a server's usual 5 s idle limit races a new request.
   const agent = new transport.Agent({ keepAlive: true, timeout: 4000 });
-
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false, return503OnClosing: true });
-  // Only JSON is the app's; a text body is refused as not JSON rather than read as a string.
-  // Plain JSON.parse: the body is checked member by member and rebuilt, so no prototype is ever touched.
-  app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, bytes, done) => {
-    try {
-      // Almost all of the body is Base64: read as ASCII it is a plain copy, not a UTF-8 decode.
-      const buffer = /** @type {Buffer} */ (bytes);
-      done(null, JSON.parse(buffer.toString(isAscii(buffer) ? 'latin1' : 'utf8')));
-    } catch (err) {
-      err.statusCode = 400;
-      done(err);
-    }
-  });
-  const sweeper = setInterval(() => {
-    perAddress.sweep();
-    perToken.sweep();
-  }, 60_000);
-  sweeper.unref();
-  app.addHook('onClose', async () => {
-    clearInterval(sweeper);
-    agent.destroy();
-  });
-
-  await app.register(cors, {
-    origin: config.origins.length > 0 ? config.origins : false,
-    methods: ['GET', 'POST'],
-    allowedHeaders: ['Authorization', 'Content-Type'],
-    exposedHeaders: ['Retry-After'],
-    maxAge: 600,
-  });
-
-  app.decorateRequest('note', null);
-  app.addHook('onRequest', async (request) => {
-    request.note = {};
-  });
-
-  // Before the body is read: a refused client costs no parsing of a 27 MB body.
-  async function admit(request) {
-    const byAddress = perAddress.admit(clientAddress(request, config.trustProxy));
-    if (!byAddress.ok) throw limited('Too many requests from your address.', byAddress.retryAfter);
-    const token = matchSecret(bearerSecret(request.headers.authorization), tokenDigests);
-    if (token < 0) {
-      throw new ApiError(401, 'Incorrect or missing app token. The app sends the apiKey of settings/config.', { code: 'invalid_api_key' });
-    }
-    request.note.token = token + 1;
-  }
-
-  async function admitCompletion(request) {
-    await admit(request);
-    const byToken = perToken.admit(request.note.token);
-    if (!byToken.ok) throw limited('Too many requests for this app token.', byToken.retryAfter);
-  }
-
-  app.get('/v1/models', { onRequest: admit }, async () => ({
-    object: 'list',
-    data: [...config.models.keys()].map((id) => ({ id, object: 'model', created: 1712620800, owned_by: 'quivel-relay' })),
-  }));
-
-  app.post('/v1/chat/completions', { onRequest: admitCompletion }, async (request, reply) => {
-    const appModel = checkRequest(request.body, config);
-    const release = inFlight.acquire();
-    if (!release) {
-      throw limited(`The relay is already running ${config.concurrency} analyses.`, CONCURRENCY_RETRY_SECONDS, 'concurrency_limit_exceeded');
-    }
-    try {
-      const day = daily.admit();
-      if (!day.ok) throw limited('The daily number of analyses is used up.', day.retryAfter, 'daily_limit_exceeded');
-      return await forward(request, reply, upstreamBody(request.body, config.models.get(appModel)));
-    } finally {
-      release();
-    }
-  });
 
   /**
    * One upstream call; resolves to { status, headers, bytes }, rejects with
@@ -207,11 +128,147 @@ export async function buildRelay(config, { log = (line) => process.stdout.write(
     });
   }
 
+  return { call: callUpstream, close: () => agent.destroy() };
+}
+
+/** The refusal the app gets for an upstream answer other than 200, in words that never quote the key. */
+function upstreamRefusal({ status, headers, bytes }, key) {
+  const retryAfter = headers['retry-after'] ?? null;
+  if (status === 429 || status >= 500) {
+    return new ApiError(status, readableUpstreamError(status, retryAfter), {
+      type: status === 429 ? 'requests' : 'server_error',
+      code: upstreamCode(bytes, key),
+      headers: retryAfter ? { 'retry-after': String(retryAfter) } : {},
+    });
+  }
+  if (status === 401 || status === 403) {
+    // The relay's own key was refused; the app's token is fine, and the upstream's text may quote the key.
+    return new ApiError(502, 'The AI service refused the relay\'s own key, which its operator must replace.', { type: 'server_error', code: 'upstream_auth_failed' });
+  }
+  if (status >= 400) {
+    return new ApiError(status, upstreamMessage(bytes, key) ?? `The AI service refused the request with status ${status}.`, { code: upstreamCode(bytes, key) });
+  }
+  return new ApiError(502, `The AI service answered with an unexpected status ${status}.`, { type: 'server_error', code: 'upstream_unexpected' });
+}
+
+/** What a fault that is not a refusal of ours becomes: the body parser's, or the relay's own (noted for the log). */
+function relayFault(err, request) {
+  const status = err.statusCode ?? 500;
+  if (status === 413) {
+    return new ApiError(413, `The request body is larger than the limit of ${BODY_LIMIT} bytes.`, { code: 'request_too_large' });
+  }
+  if (status >= 400 && status < 500) {
+    return new ApiError(400, 'The request body must be JSON (Content-Type: application/json).', { code: 'invalid_json' });
+  }
+  request.note.fault = err.code ?? err.name;
+  return new ApiError(500, 'The relay failed to handle this request.', { type: 'server_error', code: 'internal_error' });
+}
+
+/** The one log line of a request, as Cloud Logging reads it. */
+function logLine(request, reply) {
+  return {
+    severity: reply.statusCode >= 500 ? 'ERROR' : reply.statusCode >= 400 ? 'WARNING' : 'INFO',
+    method: request.method,
+    path: request.url.split('?')[0],
+    status: reply.statusCode,
+    ms: Math.round(reply.elapsedTime * 10) / 10,
+    requestBytes: Number(request.headers['content-length'] ?? 0),
+    responseBytes: Number(reply.getHeader('content-length') ?? 0),
+    ...(request.note ?? {}),
+  };
+}
+
+/**
+ * The relay as a fastify instance (not yet listening). `now` is the clock of
+ * the limits; `log` receives one line per request.
+ */
+export async function buildRelay(config, { log = (line) => process.stdout.write(`${line}\n`), now = Date.now } = {}) {
+  const tokenDigests = config.appTokens.map(secretDigest);
+  const perAddress = new MinuteWindow(config.ratePerMinute, now);
+  const perToken = new MinuteWindow(config.tokenRatePerMinute, now);
+  const daily = new DailyCap(config.dailyLimit, now);
+  const inFlight = new Concurrency(config.concurrency);
+  const upstream = upstreamClient(config);
+
+  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false, return503OnClosing: true });
+  // Only JSON is the app's; a text body is refused as not JSON rather than read as a string.
+  // Plain JSON.parse: the body is checked member by member and rebuilt, so no prototype is ever touched.
+  app.removeAllContentTypeParsers();
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, bytes, done) => {
+    try {
+      // Almost all of the body is Base64: read as ASCII it is a plain copy, not a UTF-8 decode.
+      const buffer = /** @type {Buffer} */ (bytes);
+      done(null, JSON.parse(buffer.toString(isAscii(buffer) ? 'latin1' : 'utf8')));
+    } catch (err) {
+      err.statusCode = 400;
+      done(err);
+    }
+  });
+  const sweeper = setInterval(() => {
+    perAddress.sweep();
+    perToken.sweep();
+  }, 60_000);
+  sweeper.unref();
+  app.addHook('onClose', async () => {
+    clearInterval(sweeper);
+    upstream.close();
+  });
+
+  await app.register(cors, {
+    origin: config.origins.length > 0 ? config.origins : false,
+    methods: ['GET', 'POST'],
+    allowedHeaders: ['Authorization', 'Content-Type'],
+    exposedHeaders: ['Retry-After'],
+    maxAge: 600,
+  });
+
+  app.decorateRequest('note', null);
+  app.addHook('onRequest', async (request) => {
+    request.note = {};
+  });
+
+  // Before the body is read: a refused client costs no parsing of a 27 MB body.
+  async function admit(request) {
+    const byAddress = perAddress.admit(clientAddress(request, config.trustProxy));
+    if (!byAddress.ok) throw limited('Too many requests from your address.', byAddress.retryAfter);
+    const token = matchSecret(bearerSecret(request.headers.authorization), tokenDigests);
+    if (token < 0) {
+      throw new ApiError(401, 'Incorrect or missing app token. The app sends the apiKey of settings/config.', { code: 'invalid_api_key' });
+    }
+    request.note.token = token + 1;
+  }
+
+  async function admitCompletion(request) {
+    await admit(request);
+    const byToken = perToken.admit(request.note.token);
+    if (!byToken.ok) throw limited('Too many requests for this app token.', byToken.retryAfter);
+  }
+
+  app.get('/v1/models', { onRequest: admit }, async () => ({
+    object: 'list',
+    data: [...config.models.keys()].map((id) => ({ id, object: 'model', created: 1712620800, owned_by: 'quivel-relay' })),
+  }));
+
+  app.post('/v1/chat/completions', { onRequest: admitCompletion }, async (request, reply) => {
+    const appModel = checkRequest(request.body, config);
+    const release = inFlight.acquire();
+    if (!release) {
+      throw limited(`The relay is already running ${config.concurrency} analyses.`, CONCURRENCY_RETRY_SECONDS, 'concurrency_limit_exceeded');
+    }
+    try {
+      const day = daily.admit();
+      if (!day.ok) throw limited('The daily number of analyses is used up.', day.retryAfter, 'daily_limit_exceeded');
+      return await forward(request, reply, upstreamBody(request.body, config.models.get(appModel)));
+    } finally {
+      release();
+    }
+  });
+
   async function forward(request, reply, pieces) {
     const started = performance.now();
     let response;
     try {
-      response = await callUpstream(reply, pieces);
+      response = await upstream.call(reply, pieces);
     } catch (err) {
       request.note.fault = err.code ?? err.message;
       if (err.timedOut) {
@@ -224,26 +281,10 @@ export async function buildRelay(config, { log = (line) => process.stdout.write(
     request.note.upstreamMs = Math.round((performance.now() - started) * 10) / 10;
     // The time spent waiting for the AI service, for browser tools and for measuring the relay itself.
     reply.header('server-timing', `upstream;dur=${request.note.upstreamMs}`);
-    const status = response.status;
-    if (status === 200) {
+    if (response.status === 200) {
       return reply.code(200).type(response.headers['content-type'] ?? 'application/json').send(bytes);
     }
-    const retryAfter = response.headers['retry-after'] ?? null;
-    if (status === 429 || status >= 500) {
-      throw new ApiError(status, readableUpstreamError(status, retryAfter), {
-        type: status === 429 ? 'requests' : 'server_error',
-        code: upstreamCode(bytes, config.upstreamKey),
-        headers: retryAfter ? { 'retry-after': String(retryAfter) } : {},
-      });
-    }
-    if (status === 401 || status === 403) {
-      // The relay's own key was refused; the app's token is fine, and the upstream's text may quote the key.
-      throw new ApiError(502, 'The AI service refused the relay\'s own key, which its operator must replace.', { type: 'server_error', code: 'upstream_auth_failed' });
-    }
-    if (status >= 400) {
-      throw new ApiError(status, upstreamMessage(bytes, config.upstreamKey) ?? `The AI service refused the request with status ${status}.`, { code: upstreamCode(bytes, config.upstreamKey) });
-    }
-    throw new ApiError(502, `The AI service answered with an unexpected status ${status}.`, { type: 'server_error', code: 'upstream_unexpected' });
+    throw upstreamRefusal(response, config.upstreamKey);
   }
 
   app.setNotFoundHandler((request, reply) => {
@@ -252,37 +293,12 @@ export async function buildRelay(config, { log = (line) => process.stdout.write(
   });
 
   app.setErrorHandler((/** @type {Error & { statusCode?: number, code?: string }} */ err, request, reply) => {
-    let error;
-    if (err instanceof ApiError) {
-      error = err;
-    } else {
-      const status = err.statusCode ?? 500;
-      if (status === 413) {
-        error = new ApiError(413, `The request body is larger than the limit of ${BODY_LIMIT} bytes.`, { code: 'request_too_large' });
-      } else if (status >= 400 && status < 500) {
-        error = new ApiError(400, 'The request body must be JSON (Content-Type: application/json).', { code: 'invalid_json' });
-      } else {
-        request.note.fault = err.code ?? err.name;
-        error = new ApiError(500, 'The relay failed to handle this request.', { type: 'server_error', code: 'internal_error' });
-      }
-    }
+    const error = err instanceof ApiError ? err : relayFault(err, request);
     request.note.code = error.code;
     reply.headers(error.headers).code(error.status).send(error.toJSON());
   });
 
-  app.addHook('onResponse', async (request, reply) => {
-    const line = {
-      severity: reply.statusCode >= 500 ? 'ERROR' : reply.statusCode >= 400 ? 'WARNING' : 'INFO',
-      method: request.method,
-      path: request.url.split('?')[0],
-      status: reply.statusCode,
-      ms: Math.round(reply.elapsedTime * 10) / 10,
-      requestBytes: Number(request.headers['content-length'] ?? 0),
-      responseBytes: Number(reply.getHeader('content-length') ?? 0),
-      ...(request.note ?? {}),
-    };
-    log(JSON.stringify(line));
-  });
+  app.addHook('onResponse', async (request, reply) => log(JSON.stringify(logLine(request, reply))));
 
   return app;
 }
