@@ -36,32 +36,49 @@ export interface Stack {
  * analysis waits (`analysisIdleMs`, `analysisTotalMs`).
  */
 export async function startStack(name: string, viewport = { width: 412, height: 915 }, settings: Record<string, unknown> = {}): Promise<Stack> {
-  const [dir, backend] = await Promise.all([ensureWebBuild(), startLocalBackend()]);
-  let analyzer: Stack['analyzer'] = await startAnalyzer({ host: '127.0.0.1', port: 0, apiKey: backend.apiKey, workers: 2 });
+  // Whatever started is stopped again when a later piece fails, so a broken
+  // build or a taken port leaves no emulator running behind the test run.
+  const started: (() => Promise<unknown>)[] = [];
+  const undo = () => Promise.allSettled(started.reverse().map((close) => close()));
+  const [built, backendStart] = await Promise.allSettled([ensureWebBuild(), startLocalBackend()]);
+  if (backendStart.status === 'fulfilled') started.push(() => backendStart.value.stop());
+  if (built.status === 'rejected' || backendStart.status === 'rejected') {
+    await undo();
+    throw built.status === 'rejected' ? built.reason : (backendStart as PromiseRejectedResult).reason;
+  }
+  const dir = built.value;
+  const backend = backendStart.value;
+  let analyzer: Stack['analyzer'];
+  let site: Stack['site'];
+  let app: Stack['app'];
+  let browser: Browser;
+  let page: Page;
+  try {
+    analyzer = await startAnalyzer({ host: '127.0.0.1', port: 0, apiKey: backend.apiKey, workers: 2 });
+    started.push(() => analyzer!.close());
+    site = await startSiteServer({
+      port: 0,
+      config: siteConfig({}, { authEmulator: backend.authHost, firestoreEmulator: backend.firestoreHost }),
+    });
+    started.push(() => site.close());
+    app = await serveWebBuild(dir, {
+      webSiteUrl: site.url,
+      authEmulator: backend.authHost,
+      firestoreEmulator: backend.firestoreHost,
+      aiBaseUrl: `http://127.0.0.1:${analyzer!.port}`,
+      ...settings,
+    });
+    started.push(() => app.close());
+    backend.allowOrigin(new URL(app.url).origin);
+    backend.allowOrigin(site.url);
+    browser = await launchBrowser();
+    started.push(() => browser.close());
+    page = await browser.newPage({ viewport });
+  } catch (e) {
+    await undo();
+    throw e;
+  }
   const port = analyzer!.port;
-  const site = await startSiteServer({
-    port: 0,
-    config: siteConfig({}, { authEmulator: backend.authHost, firestoreEmulator: backend.firestoreHost }),
-  });
-  const app = await serveWebBuild(dir, {
-    webSiteUrl: site.url,
-    authEmulator: backend.authHost,
-    firestoreEmulator: backend.firestoreHost,
-    aiBaseUrl: `http://127.0.0.1:${port}`,
-    ...settings,
-  });
-  backend.allowOrigin(new URL(app.url).origin);
-  backend.allowOrigin(site.url);
-  const browser = await launchBrowser();
-  const page = await browser.newPage({ viewport });
-  page.on('pageerror', (e) => console.log(`[${name}] page error: ${e.message}`));
-  // A file the build should hold but the server answered with the app page instead.
-  page.on('response', (r) => {
-    const path = new URL(r.url()).pathname;
-    if (r.url().startsWith(app.url) && /\.[a-z0-9]+$/i.test(path) && (r.headers()['content-type'] ?? '').includes('text/html')) {
-      console.log(`[${name}] missing file: ${path}`);
-    }
-  });
   const stack: Stack = {
     backend,
     analyzer,

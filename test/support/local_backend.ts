@@ -91,20 +91,29 @@ export async function startLocalBackend(
   const ownDir = opts.dataDir === undefined;
   const dataDir = opts.dataDir ?? fs.mkdtempSync(path.join(os.tmpdir(), 'quivel-backend-'));
   const given = opts.ports ?? {};
-  const ports = {
-    auth: given.auth ?? (await freePort()),
-    hub: given.hub ?? (await freePort()),
-    logging: given.logging ?? (await freePort()),
-    firestore: given.firestore ?? 0,
-    mailbox: given.mailbox ?? 0,
-  };
-  const b = await startBackend({
-    rootDir: path.resolve(__dirname, '..', '..'),
-    dataDir,
-    ports,
-    persistAccounts: opts.persistAccounts ?? false,
-    log: opts.log,
-  });
+  const start = async () =>
+    startBackend({
+      rootDir: path.resolve(__dirname, '..', '..'),
+      dataDir,
+      ports: {
+        auth: given.auth ?? (await freePort()),
+        hub: given.hub ?? (await freePort()),
+        logging: given.logging ?? (await freePort()),
+        firestore: given.firestore ?? 0,
+        mailbox: given.mailbox ?? 0,
+      },
+      persistAccounts: opts.persistAccounts ?? false,
+      log: opts.log,
+    });
+  let b;
+  try {
+    b = await start();
+  } catch (e) {
+    // The emulator binds its ports well after they were chosen, so on a busy
+    // machine another test can take one first: chosen ports get one more try.
+    if (given.auth !== undefined && given.hub !== undefined && given.logging !== undefined) throw e;
+    b = await start();
+  }
   const authUrl: string = b.accounts.url;
   const projectId: string = b.projectId;
 
