@@ -11,7 +11,12 @@ export const consentKey = (uid: string): string => `quivel.analysisConsent.${uid
 export class AnalysisConsent {
   private readonly known = new Set<string>();
 
-  constructor(private readonly store: KeyValueStore = deviceKeyValueStore) {}
+  private readonly store: KeyValueStore;
+
+  /** `store`: where the answer is kept; the device's own by default. */
+  constructor(deps: { store?: KeyValueStore } = {}) {
+    this.store = deps.store ?? deviceKeyValueStore;
+  }
 
   /** An unreadable store counts as not agreed, so the question is asked again. */
   async given(uid: string): Promise<boolean> {

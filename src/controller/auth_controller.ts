@@ -54,6 +54,24 @@ function failure(title: string, message: string): void {
   });
 }
 
+/** The account screens' one outside piece; by default the registered AuthController. */
+export interface AuthScreenDeps {
+  auth?: AuthController;
+}
+
+/** The screen's AuthController, looked up when it is used, so a missing one fails where the screen can report it. */
+export function authOf(deps: AuthScreenDeps): AuthController {
+  return deps.auth ?? ServiceRegistry.lookup(AuthController);
+}
+
+/** What the controller reaches outside itself; tests pass in-memory ones. */
+export interface AuthDeps {
+  documents?: DocumentStore;
+  accounts?: AccountService;
+  /** By default the registered one, looked up when the controller is made. */
+  deviceInfo?: DeviceInfoController;
+}
+
 /**
  * The one place that logs in, creates accounts, sends reset mails and writes
  * the user record. Every operation shows its own notices and never throws;
@@ -61,14 +79,19 @@ function failure(title: string, message: string): void {
  */
 export class AuthController extends ScreenController {
   readonly deviceInfo: DeviceInfoController;
-  readonly store: DocumentStore;
-  private readonly accounts: AccountService;
 
-  constructor(store: DocumentStore = documentStore(), accounts: AccountService = accountService()) {
+  constructor(private readonly deps: AuthDeps = {}) {
     super();
-    this.deviceInfo = ServiceRegistry.lookup(DeviceInfoController);
-    this.store = store;
-    this.accounts = accounts;
+    this.deviceInfo = deps.deviceInfo ?? ServiceRegistry.lookup(DeviceInfoController);
+  }
+
+  // Resolved at use, so the controller can be made before the back-ends are set up.
+  private get store(): DocumentStore {
+    return this.deps.documents ?? documentStore();
+  }
+
+  private get accounts(): AccountService {
+    return this.deps.accounts ?? accountService();
   }
 
   async loginWithEmail(email: string, password: string): Promise<boolean> {

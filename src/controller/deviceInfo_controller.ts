@@ -16,8 +16,12 @@ export class DeviceInfoController extends ScreenController {
   readonly osVersion = new Observable('');
   readonly deviceId = new Observable('');
 
-  constructor(private readonly deviceInfoPlugin: () => Promise<AndroidDeviceFacts> = readAndroidDeviceFacts) {
+  private readonly readFacts: () => Promise<AndroidDeviceFacts>;
+
+  /** `readFacts`: the device's own facts by default. */
+  constructor(deps: { readFacts?: () => Promise<AndroidDeviceFacts> } = {}) {
     super();
+    this.readFacts = deps.readFacts ?? readAndroidDeviceFacts;
   }
 
   override onInit(): void {
@@ -28,7 +32,7 @@ export class DeviceInfoController extends ScreenController {
   async fetchDeviceInfo(): Promise<void> {
     this.platform.value = 'Android';
     try {
-      const facts = await this.deviceInfoPlugin();
+      const facts = await this.readFacts();
       this.deviceModel.value = facts.brand + ' ' + facts.model;
       this.osVersion.value = 'Android ' + facts.version.release;
       this.deviceId.value = facts.id;

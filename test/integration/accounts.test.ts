@@ -30,7 +30,7 @@ beforeAll(async () => {
   ServiceRegistry.reset();
   const device = ServiceRegistry.register(DeviceInfoController, new DeviceInfoController());
   await device.fetchDeviceInfo();
-  auth = ServiceRegistry.register(AuthController, new AuthController(firebase.documents, firebase.accounts));
+  auth = ServiceRegistry.register(AuthController, new AuthController({ documents: firebase.documents, accounts: firebase.accounts }));
   RouteNavigator.setRoutes(
     ['/login-screen', '/home_screen'].map((name) => ({ name, bindings: [], page: () => createElement('page', { name }) })),
   );

@@ -27,8 +27,8 @@ export function setUpAccountWorld(startRoute: RouteName, withAuth = true): Accou
   resetNotices();
   const accounts = new MemoryAccountService();
   const store = new MemoryDocumentStore();
-  ServiceRegistry.register(DeviceInfoController, new DeviceInfoController(() => new Promise(() => {})));
-  const auth = new AuthController(store, accounts);
+  ServiceRegistry.register(DeviceInfoController, new DeviceInfoController({ readFacts: () => new Promise(() => {}) }));
+  const auth = new AuthController({ documents: store, accounts });
   if (withAuth) ServiceRegistry.register(AuthController, auth);
   RouteNavigator.setRoutes(ROUTES.map((name) => ({ name, bindings: [], page: () => createElement('page', { name }) })));
   RouteNavigator.push(startRoute);

@@ -20,8 +20,8 @@ function setUp(read: () => Promise<AndroidDeviceFacts> = async () => PIXEL): Aut
   resetNotices();
   accounts = new MemoryAccountService();
   store = new MemoryDocumentStore();
-  ServiceRegistry.register(DeviceInfoController, new DeviceInfoController(read));
-  return new AuthController(store, accounts);
+  ServiceRegistry.register(DeviceInfoController, new DeviceInfoController({ readFacts: read }));
+  return new AuthController({ documents: store, accounts });
 }
 
 const shown = () =>

@@ -22,7 +22,7 @@ describe('DeviceInfoController', () => {
   it('sets the platform before waiting, then the facts as reported, reading once', async () => {
     const read = deferred();
     const reader = jest.fn(() => read.promise);
-    const c = new DeviceInfoController(reader);
+    const c = new DeviceInfoController({ readFacts: reader });
 
     c.onInit();
     expect(facts(c)).toEqual({ platform: 'Android', deviceModel: '', osVersion: '', deviceId: '' });
@@ -42,7 +42,7 @@ describe('DeviceInfoController', () => {
       throw new Error('no facility');
     }],
   ])('keeps the error values when the read %s', async (_how, reader) => {
-    const c = new DeviceInfoController(reader as () => Promise<AndroidDeviceFacts>);
+    const c = new DeviceInfoController({ readFacts: reader as () => Promise<AndroidDeviceFacts> });
     await c.fetchDeviceInfo();
     expect(facts(c)).toEqual({ platform: 'Android', deviceModel: 'Error getting device info', osVersion: 'Error', deviceId: '' });
   });

@@ -80,7 +80,8 @@ function useMoreBelow() {
 
 function ResultCard({ label, icon, controller }: { label: string; icon: string; controller: ResultsScreenController }) {
   const flags = useObservable(controller.expandedSections);
-  useObservable(controller.analysisModel);
+  // A new result reaches the card through update(), the controller's one signal for that change.
+  useController(controller);
   const { width } = useWindowDimensions();
   const expanded = flags[label] === true;
   const size = useCardSize(expanded, width);

@@ -1,22 +1,25 @@
-import { AuthController } from '@/controller/auth_controller';
+import { authOf, type AuthScreenDeps } from '@/controller/auth_controller';
 import { errorText } from '@/framework/error_text';
 import { AppColors } from '@/core/utils/app_theme';
 import { showNotice } from '@/framework/notice';
 import { Observable } from '@/framework/observable';
 import { RouteNavigator } from '@/framework/route_navigator';
 import { ScreenController } from '@/framework/screen_controller';
-import { ServiceRegistry } from '@/framework/service_registry';
 import { TextEditingController } from '@/framework/text_controller';
 
 export class ForgetPasswordController extends ScreenController {
   readonly emailController = new TextEditingController();
   readonly isLoading = new Observable(false);
 
+  constructor(private readonly deps: AuthScreenDeps = {}) {
+    super();
+  }
+
   /** Sends the address as typed, empty included: the service trims it and shows every outcome. */
   async resetPassword(): Promise<void> {
     this.isLoading.value = true;
     try {
-      await ServiceRegistry.lookup(AuthController).sendPasswordResetEmail(this.emailController.text);
+      await authOf(this.deps).sendPasswordResetEmail(this.emailController.text);
     } catch (error) {
       // The service never throws; this only guards against its absence.
       showNotice('Reset Error', errorText(error), { position: 'bottom', backgroundColor: AppColors.failure, colorText: AppColors.white });

@@ -88,9 +88,11 @@ export function setUpHome(): HomeWorld {
   };
   const deviceConsent = () =>
     new AnalysisConsent({
-      get: async (key) => world.deviceStore.get(key) ?? (world.consentByDefault ? 'earlier' : null),
-      set: async (key, value) => void world.deviceStore.set(key, value),
-      remove: async (key) => void world.deviceStore.delete(key),
+      store: {
+        get: async (key) => world.deviceStore.get(key) ?? (world.consentByDefault ? 'earlier' : null),
+        set: async (key, value) => void world.deviceStore.set(key, value),
+        remove: async (key) => void world.deviceStore.delete(key),
+      },
     });
   // Registered ahead of the home route's own (identical) lazy registrations, which are then ignored.
   ServiceRegistry.registerLazy(
@@ -110,7 +112,7 @@ export function setUpHome(): HomeWorld {
         http: (request) => world.http(request),
       }),
   );
-  ServiceRegistry.registerLazy(ProfileScreenController, () => new ProfileScreenController(accounts, world.opener, undefined, undefined, deviceConsent()));
+  ServiceRegistry.registerLazy(ProfileScreenController, () => new ProfileScreenController({ accounts, opener: world.opener, consent: deviceConsent() }));
   return world;
 }
 

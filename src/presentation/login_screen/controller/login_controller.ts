@@ -1,4 +1,4 @@
-import { AuthController } from '@/controller/auth_controller';
+import { authOf, type AuthScreenDeps } from '@/controller/auth_controller';
 import { errorText } from '@/framework/error_text';
 import { AppColors } from '@/core/utils/app_theme';
 import { FormKey } from '@/framework/form_key';
@@ -7,7 +7,6 @@ import { Observable } from '@/framework/observable';
 import { RouteNavigator } from '@/framework/route_navigator';
 import { Routes } from '@/routes/route_names';
 import { ScreenController } from '@/framework/screen_controller';
-import { ServiceRegistry } from '@/framework/service_registry';
 import { TextEditingController } from '@/framework/text_controller';
 
 export class LoginController extends ScreenController {
@@ -16,6 +15,10 @@ export class LoginController extends ScreenController {
   readonly formKey = new FormKey();
   readonly isLoading = new Observable(false);
 
+  constructor(private readonly deps: AuthScreenDeps = {}) {
+    super();
+  }
+
   /** The Login button: only a form on screen that validates sends anything. */
   onLoginPressed(): void {
     if (this.formKey.mounted && this.formKey.validate()) void this.loginUser();
@@ -23,7 +26,7 @@ export class LoginController extends ScreenController {
 
   async loginUser(): Promise<void> {
     try {
-      const auth = ServiceRegistry.lookup(AuthController);
+      const auth = authOf(this.deps);
       this.isLoading.value = true;
       const ok = await auth.loginWithEmail(this.emailController.text.trim(), this.passwordController.text.trim());
       if (ok) {

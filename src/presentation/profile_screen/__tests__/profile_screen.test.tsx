@@ -137,10 +137,13 @@ describe('options', () => {
   });
 
   it('a page that cannot be opened changes nothing on screen', async () => {
-    const failing = new ProfileScreenController(world.accounts, {
-      openInAppWebView: () => Promise.reject(new Error('no browser')),
-      openMail: () => {
-        throw new Error('no mail app');
+    const failing = new ProfileScreenController({
+      accounts: world.accounts,
+      opener: {
+        openInAppWebView: () => Promise.reject(new Error('no browser')),
+        openMail: () => {
+          throw new Error('no mail app');
+        },
       },
     });
     expect(() => failing.openPrivacyPolicy()).not.toThrow();

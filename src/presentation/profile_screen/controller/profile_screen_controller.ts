@@ -36,20 +36,39 @@ function failureNotice(title: string, message: string): void {
   showNotice(title, message, { position: 'bottom', backgroundColor: AppColors.failure, colorText: AppColors.white });
 }
 
+/** What the profile tab reaches outside itself; tests pass in-memory ones. */
+export interface ProfileDeps {
+  accounts?: AccountService;
+  documents?: DocumentStore;
+  opener?: UrlOpener;
+  site?: ProfileSite;
+  consent?: AnalysisConsent;
+}
+
 /** The profile tab: the operator's pages, support mail, and log-out. */
 export class ProfileScreenController extends ScreenController {
   readonly isLoading = new Observable<boolean>(false);
   /** The password field of the delete-account sheet. */
   readonly deletePassword = new TextEditingController();
 
-  constructor(
-    private readonly accounts: AccountService = accountService(),
-    private readonly opener: UrlOpener = deviceUrlOpener,
-    private readonly site: ProfileSite = { webSiteUrl, supportEmail, appName, appVersion },
-    private readonly documents: () => DocumentStore = documentStore,
-    private readonly consent: AnalysisConsent = new AnalysisConsent(),
-  ) {
+  private readonly opener: UrlOpener;
+  private readonly site: ProfileSite;
+  private readonly consent: AnalysisConsent;
+
+  constructor(private readonly deps: ProfileDeps = {}) {
     super();
+    this.opener = deps.opener ?? deviceUrlOpener;
+    this.site = deps.site ?? { webSiteUrl, supportEmail, appName, appVersion };
+    this.consent = deps.consent ?? new AnalysisConsent();
+  }
+
+  // Resolved at use, so a screen built before the back-ends are set up does not fail.
+  private get accounts(): AccountService {
+    return this.deps.accounts ?? accountService();
+  }
+
+  private get documents(): DocumentStore {
+    return this.deps.documents ?? documentStore();
   }
 
   /** The signed-in user's address for the log-out sheet, or null when nobody is signed in. */
@@ -102,7 +121,7 @@ export class ProfileScreenController extends ScreenController {
     const uid = this.accounts.currentUser()?.uid;
     this.isLoading.value = true;
     try {
-      await deleteAccount(this.accounts, this.documents(), password);
+      await deleteAccount(this.accounts, this.documents, password);
     } catch (e) {
       this.isLoading.value = false;
       console.log('Account deletion failed: ' + errorText(e));

@@ -1,4 +1,4 @@
-import { AuthController } from '@/controller/auth_controller';
+import { authOf, type AuthScreenDeps } from '@/controller/auth_controller';
 import { errorText } from '@/framework/error_text';
 import { AppColors } from '@/core/utils/app_theme';
 import { FormKey } from '@/framework/form_key';
@@ -7,7 +7,6 @@ import { Observable } from '@/framework/observable';
 import { RouteNavigator } from '@/framework/route_navigator';
 import { Routes } from '@/routes/route_names';
 import { ScreenController } from '@/framework/screen_controller';
-import { ServiceRegistry } from '@/framework/service_registry';
 import { TextEditingController } from '@/framework/text_controller';
 import { warningNoticeIcon } from '@/widgets/notice_icons';
 
@@ -38,6 +37,10 @@ export class SignupController extends ScreenController {
   readonly formKey = new FormKey();
   readonly isLoading = new Observable(false);
 
+  constructor(private readonly deps: AuthScreenDeps = {}) {
+    super();
+  }
+
   /** The Create button: address pattern, then password match, then the required fields. */
   onCreatePressed(): void {
     const email = this.emailController.text.trim();
@@ -55,7 +58,7 @@ export class SignupController extends ScreenController {
 
   async createUser(): Promise<void> {
     try {
-      const auth = ServiceRegistry.lookup(AuthController);
+      const auth = authOf(this.deps);
       this.isLoading.value = true;
       const ok = await auth.signUpWithEmail(this.emailController.text.trim(), this.passwordController.text.trim());
       if (ok) {

@@ -72,7 +72,7 @@ let errors: jest.SpyInstance;
 
 const makeController = () => {
   // Every account here agreed to analyses earlier; the consent sheet has tests of its own.
-  const agreed = new AnalysisConsent({ get: async () => 'earlier', set: async () => undefined, remove: async () => undefined });
+  const agreed = new AnalysisConsent({ store: { get: async () => 'earlier', set: async () => undefined, remove: async () => undefined } });
   const c = new AnalyzeConversationController({ documents: docs, accounts, picker, readBytes, http: ai.client, aiBaseUrl: 'https://ai.test', consent: agreed });
   made.push(c);
   return c;
