@@ -153,17 +153,11 @@ function startApp(ports, logFile) {
 
 const pad = (s) => s.padEnd(28);
 
-async function main() {
-  let settings;
-  try {
-    settings = readSettings();
-  } catch (e) {
-    fail(`Cannot start: ${e.message}`);
-    process.exit(2);
-  }
-  const { ports, dataDir } = settings;
-
-  // What a launcher that was killed outright left running holds our ports.
+/**
+ * Refuses to start beside another launcher on the same data folder, and
+ * stops what one that was killed outright left running (it holds our ports).
+ */
+async function takeOver(dataDir) {
   const pids = new PidFile(dataDir);
   const other = pids.running().find((e) => e.name === 'launcher' && e.pid !== process.pid);
   if (other) {
@@ -173,7 +167,10 @@ async function main() {
   const leftovers = await stopLeftovers(pids);
   for (const e of leftovers) say(`Stopped the ${e.what} (pid ${e.pid}) that an earlier start left running.`);
   pids.record('launcher', process.pid, { what: 'launcher' });
+  return pids;
+}
 
+async function portsFreeOrExit(ports) {
   const needed = PORTS.filter(([key]) => withApp || key !== 'app');
   try {
     for (const [key, setting, , what] of needed) await ensurePortFree(ports[key], { host: HOST, what, setting });
@@ -181,6 +178,36 @@ async function main() {
     fail(`Cannot start: ${e.message}`);
     process.exit(2);
   }
+}
+
+function sayLink(mail) {
+  const kind = mail.requestType === 'VERIFY_EMAIL' ? 'Verification link' : mail.requestType === 'PASSWORD_RESET' ? 'Password reset link' : mail.requestType;
+  say(`Mail to ${mail.email}: ${kind}: ${mail.link}`);
+}
+
+function sayReady({ backend, analyzerLine, siteUrl, appPort }) {
+  say('');
+  say(`${pad('Accounts (Auth emulator)')}${backend.accounts.url}`);
+  say(`${pad('Documents')}${backend.documents.url}`);
+  say(`${pad('Mailbox')}${backend.mailbox.url}`);
+  say(`${pad('Analysis service')}${analyzerLine}`);
+  say(`${pad('Site pages')}${siteUrl}/ (privacy-policy/, terms-conditions/, delete-account/)`);
+  if (withApp) say(`${pad('App (web)')}http://${HOST}:${appPort}`);
+  say('');
+  say('Ready. New verification and reset links are printed here and listed in the mailbox. Ctrl-C stops everything.');
+}
+
+async function main() {
+  let settings;
+  try {
+    settings = readSettings();
+  } catch (e) {
+    fail(`Cannot start: ${e.message}`);
+    process.exit(2);
+  }
+  const { ports, dataDir } = settings;
+  const pids = await takeOver(dataDir);
+  await portsFreeOrExit(ports);
 
   fs.mkdirSync(path.join(dataDir, 'run'), { recursive: true });
   const authLogFile = path.join(dataDir, 'run', 'auth-emulator.log');
@@ -230,9 +257,7 @@ async function main() {
         pids.record('auth', handle.pid, { signal: 'SIGINT', what: 'Auth emulator' });
       },
       onLink: (mail) => {
-        if (!ready) return;
-        const kind = mail.requestType === 'VERIFY_EMAIL' ? 'Verification link' : mail.requestType === 'PASSWORD_RESET' ? 'Password reset link' : mail.requestType;
-        say(`Mail to ${mail.email}: ${kind}: ${mail.link}`);
+        if (ready) sayLink(mail);
       },
     });
   } catch (e) {
@@ -292,15 +317,7 @@ async function main() {
   }
 
   if (stopping) return;
-  say('');
-  say(`${pad('Accounts (Auth emulator)')}${backend.accounts.url}`);
-  say(`${pad('Documents')}${backend.documents.url}`);
-  say(`${pad('Mailbox')}${backend.mailbox.url}`);
-  say(`${pad('Analysis service')}${analyzerLine}`);
-  say(`${pad('Site pages')}${running.site.url}/ (privacy-policy/, terms-conditions/, delete-account/)`);
-  if (withApp) say(`${pad('App (web)')}http://${HOST}:${ports.app}`);
-  say('');
-  say('Ready. New verification and reset links are printed here and listed in the mailbox. Ctrl-C stops everything.');
+  sayReady({ backend, analyzerLine, siteUrl: running.site.url, appPort: ports.app });
   ready = true;
   await backend.mailbox.poll();
 }

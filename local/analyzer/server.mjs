@@ -87,6 +87,30 @@ function estimateTokens(text) {
   return Math.max(1, Math.ceil(text.length / 4));
 }
 
+/** The completion the hosted service would send, its content the analysis JSON. */
+function sendCompletion(res, request, conversation) {
+  const content = JSON.stringify(analyseConversation(conversation));
+  const promptTokens = estimateTokens(request.prompt) + 765;
+  const completionTokens = estimateTokens(content);
+  send(res, 200, {
+    id: `chatcmpl-${randomBytes(12).toString('base64url')}`,
+    object: 'chat.completion',
+    created: Math.floor(Date.now() / 1000),
+    model: request.model,
+    choices: [{ index: 0, message: { role: 'assistant', content, refusal: null }, logprobs: null, finish_reason: 'stop' }],
+    usage: { prompt_tokens: promptTokens, completion_tokens: completionTokens, total_tokens: promptTokens + completionTokens },
+    system_fingerprint: 'quivel-local',
+  });
+}
+
+/** GET /v1/models and /v1/models/<id>. */
+function models(res, id) {
+  const entry = (name) => ({ id: name, object: 'model', created: 1712620800, owned_by: 'quivel-local' });
+  if (id === undefined) return send(res, 200, { object: 'list', data: SERVED_MODELS.map(entry) });
+  if (SERVED_MODELS.includes(id)) return send(res, 200, entry(id));
+  throw new ApiError(404, `The model '${id}' does not exist.`, { param: 'model', code: 'model_not_found' });
+}
+
 /**
  * @typedef {object} AnalyzerOptions
  * @property {string} [host]
@@ -177,28 +201,6 @@ export async function startAnalyzer({
     } finally {
       held.give(account.bytes);
     }
-  }
-
-  function sendCompletion(res, request, conversation) {
-    const content = JSON.stringify(analyseConversation(conversation));
-    const promptTokens = estimateTokens(request.prompt) + 765;
-    const completionTokens = estimateTokens(content);
-    send(res, 200, {
-      id: `chatcmpl-${randomBytes(12).toString('base64url')}`,
-      object: 'chat.completion',
-      created: Math.floor(Date.now() / 1000),
-      model: request.model,
-      choices: [{ index: 0, message: { role: 'assistant', content, refusal: null }, logprobs: null, finish_reason: 'stop' }],
-      usage: { prompt_tokens: promptTokens, completion_tokens: completionTokens, total_tokens: promptTokens + completionTokens },
-      system_fingerprint: 'quivel-local',
-    });
-  }
-
-  function models(res, id) {
-    const entry = (name) => ({ id: name, object: 'model', created: 1712620800, owned_by: 'quivel-local' });
-    if (id === undefined) return send(res, 200, { object: 'list', data: SERVED_MODELS.map(entry) });
-    if (SERVED_MODELS.includes(id)) return send(res, 200, entry(id));
-    throw new ApiError(404, `The model '${id}' does not exist.`, { param: 'model', code: 'model_not_found' });
   }
 
   async function route(req, res) {
