@@ -15,6 +15,7 @@ import { scoreConversation } from '../local/analyzer/score.mjs';
 import { FIXTURES_DIR } from '../local/analyzer/paths.mjs';
 import { analyseConversation } from '../local/analyzer/analysis.mjs';
 import { evalSet } from '../local/analyzer/fixtures/evalset.mjs';
+import { appRequestBody } from '../test/support/app_request.mjs';
 
 const args = process.argv.slice(2);
 const ROUNDS = Number(args[args.indexOf('--rounds') + 1]) || 3;
@@ -33,22 +34,7 @@ const fixtures = readdirSync(FIXTURES_DIR)
     return { truth, bytes, body: requestBody(bytes) };
   });
 
-function requestBody(bytes) {
-  return JSON.stringify({
-    temperature: 0.8,
-    model: 'gpt-4-turbo-2024-04-09',
-    messages: [
-      {
-        role: 'user',
-        content: [
-          { type: 'text', text: 'Analyse this conversation.' },
-          { type: 'image_url', image_url: { url: `data:image/png;base64,${bytes.toString('base64')}`, detail: 'high' } },
-        ],
-      },
-    ],
-    max_tokens: 1000,
-  });
-}
+const requestBody = (bytes) => JSON.stringify(appRequestBody(bytes, 'Analyse this conversation.'));
 
 let peakRss = 0;
 const sampler = setInterval(() => {

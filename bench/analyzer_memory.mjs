@@ -16,6 +16,7 @@ import { performance } from 'node:perf_hooks';
 import sharp from 'sharp';
 import { FIXTURES_DIR, REPO_DIR } from '../local/analyzer/paths.mjs';
 import { freePort } from '../local/ports.mjs';
+import { appRequestBody } from '../test/support/app_request.mjs';
 
 const KEY = 'bench-memory-key';
 const MB = 1024 * 1024;
@@ -64,13 +65,7 @@ async function startService() {
 
 const tinyPng = () => sharp({ create: { width: 64, height: 64, channels: 3, background: '#ffffff' } }).png().toBuffer();
 
-function body(png) {
-  return JSON.stringify({
-    model: 'gpt-4-turbo-2024-04-09',
-    messages: [{ role: 'user', content: [{ type: 'text', text: 'Analyse this chat.' }, { type: 'image_url', image_url: { url: `data:image/png;base64,${png.toString('base64')}` } }] }],
-    max_tokens: 1000,
-  });
-}
+const body = (png) => JSON.stringify(appRequestBody(png));
 
 async function post(url, text) {
   const res = await fetch(`${url}/v1/chat/completions`, {

@@ -1,57 +1,23 @@
 // The launcher (`npm run backend`) as a person uses it: start, sign up, follow
 // the printed link, Ctrl-C, start again with everything kept; a taken port is
 // named with its setting; when one piece dies, everything stops.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { deleteApp } from 'firebase/app';
 import { serverTimestamp } from '@/backend/document_store';
-import { createFirebaseBackends } from '@/backend/firebase/create_firebase_backends';
-import { freePort, ensurePortFree } from '../../local/ports.mjs';
-import { firebaseTestOptions } from '../support/local_backend';
-
-const root = path.resolve(__dirname, '..', '..');
-const SETTINGS = ['QUIVEL_AUTH_PORT', 'QUIVEL_AUTH_HUB_PORT', 'QUIVEL_AUTH_LOGGING_PORT', 'QUIVEL_FIRESTORE_PORT', 'QUIVEL_MAILBOX_PORT', 'QUIVEL_ANALYZER_PORT', 'QUIVEL_SITE_PORT'];
-
-interface Run {
-  child: ChildProcess;
-  out: () => string;
-  exited: Promise<number | null>;
-}
-
-function launch(env: Record<string, string>): Run {
-  const child = spawn(process.execPath, [path.join(root, 'local', 'start.mjs'), '--no-app'], {
-    cwd: root,
-    env: { ...process.env, ...env },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout!.on('data', (c) => (out += c));
-  child.stderr!.on('data', (c) => (out += c));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  return { child, out: () => out, exited };
-}
-
-async function until(run: Run, pattern: RegExp, ms = 90_000): Promise<RegExpMatchArray> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const m = run.out().match(pattern);
-    if (m) return m;
-    if (run.child.exitCode !== null || Date.now() > deadline) throw new Error(`Never saw ${pattern}:\n${run.out()}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
-}
+import { ensurePortFree } from '../../local/ports.mjs';
+import { PORT_SETTINGS as SETTINGS, freeLauncherPorts, launchStart, launcherClient, until, type LauncherRun } from '../support/launcher';
 
 let dataDir: string;
 let ports: Record<string, string>;
-const runs: Run[] = [];
+const runs: LauncherRun[] = [];
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quivel-start-'));
-  ports = {};
-  for (const s of SETTINGS) ports[s] = String(await freePort());
+  ports = await freeLauncherPorts();
 });
 
 afterAll(async () => {
@@ -60,13 +26,8 @@ afterAll(async () => {
 });
 
 const env = () => ({ ...ports, QUIVEL_DATA_DIR: dataDir });
-const clientFor = (name: string) =>
-  createFirebaseBackends({
-    options: firebaseTestOptions,
-    authHost: `127.0.0.1:${ports.QUIVEL_AUTH_PORT}`,
-    firestoreHost: `127.0.0.1:${ports.QUIVEL_FIRESTORE_PORT}`,
-    appName: name,
-  });
+const clientFor = (name: string) => launcherClient(ports, name);
+const launch = launchStart;
 
 it('serves a sign-up, prints its link, stops cleanly on Ctrl-C and keeps everything for the next start', async () => {
   const first = launch(env());

@@ -3,52 +3,23 @@
 // nothing that blocks the next start; an Auth emulator killed right after a
 // sign-up loses no account; and a user signed in before a restart stays
 // signed in after it.
-import { execFileSync, spawn, type ChildProcess } from 'node:child_process';
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { deleteApp } from 'firebase/app';
 import { getAuth } from 'firebase/auth';
-import { createFirebaseBackends } from '@/backend/firebase/create_firebase_backends';
-import { freePort, ensurePortFree } from '../../local/ports.mjs';
-import { firebaseTestOptions } from '../support/local_backend';
-
-const root = path.resolve(__dirname, '..', '..');
-const SETTINGS = ['QUIVEL_AUTH_PORT', 'QUIVEL_AUTH_HUB_PORT', 'QUIVEL_AUTH_LOGGING_PORT', 'QUIVEL_FIRESTORE_PORT', 'QUIVEL_MAILBOX_PORT', 'QUIVEL_ANALYZER_PORT', 'QUIVEL_SITE_PORT'];
-
-interface Run {
-  child: ChildProcess;
-  out: () => string;
-  exited: Promise<number | null>;
-}
+import { ensurePortFree } from '../../local/ports.mjs';
+import { PORT_SETTINGS as SETTINGS, freeLauncherPorts, launchStart, launcherClient, until, type LauncherRun } from '../support/launcher';
 
 let dataDir: string;
 let ports: Record<string, string>;
-const runs: Run[] = [];
+const runs: LauncherRun[] = [];
 
-function launch(): Run {
-  const child = spawn(process.execPath, [path.join(root, 'local', 'start.mjs'), '--no-app'], {
-    cwd: root,
-    env: { ...process.env, ...ports, QUIVEL_DATA_DIR: dataDir },
-    stdio: ['ignore', 'pipe', 'pipe'],
-  });
-  let out = '';
-  child.stdout!.on('data', (c) => (out += c));
-  child.stderr!.on('data', (c) => (out += c));
-  const exited = new Promise<number | null>((resolve) => child.once('exit', (code) => resolve(code)));
-  const run = { child, out: () => out, exited };
+function launch(): LauncherRun {
+  const run = launchStart({ ...ports, QUIVEL_DATA_DIR: dataDir });
   runs.push(run);
   return run;
-}
-
-async function until(run: Run, pattern: RegExp, ms = 90_000): Promise<RegExpMatchArray> {
-  const deadline = Date.now() + ms;
-  for (;;) {
-    const m = run.out().match(pattern);
-    if (m) return m;
-    if (run.child.exitCode !== null || Date.now() > deadline) throw new Error(`Never saw ${pattern}:\n${run.out()}`);
-    await new Promise((r) => setTimeout(r, 200));
-  }
 }
 
 async function portFreed(port: string, ms = 15_000) {
@@ -73,13 +44,7 @@ function pidsOf(needle: string, ppid?: number): number[] {
     .map(([pid]) => Number(pid));
 }
 
-const client = (name: string) =>
-  createFirebaseBackends({
-    options: firebaseTestOptions,
-    authHost: `127.0.0.1:${ports.QUIVEL_AUTH_PORT}`,
-    firestoreHost: `127.0.0.1:${ports.QUIVEL_FIRESTORE_PORT}`,
-    appName: name,
-  });
+const client = (name: string) => launcherClient(ports, name);
 
 async function signUp(name: string, address: string) {
   const c = client(name);
@@ -103,8 +68,7 @@ const saved = () => new Promise((r) => setTimeout(r, 3000));
 
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quivel-faults-'));
-  ports = {};
-  for (const s of SETTINGS) ports[s] = String(await freePort());
+  ports = await freeLauncherPorts();
 });
 
 afterAll(async () => {
