@@ -1,9 +1,7 @@
 import { AuthError, type AccountService } from '@/backend/account_service';
 import type { DocumentStore } from '@/backend/document_store';
-import { withDeadline } from '@/framework/deadline';
+import { backendCall } from '@/framework/deadline';
 import { errorText } from '@/framework/error_text';
-
-export const DELETION_STEP_MS = 20_000;
 
 /** Where a deletion stopped: before anything was deleted, or part of the way. */
 export class AccountDeletionError extends Error {
@@ -25,15 +23,15 @@ export async function deleteAccount(accounts: AccountService, documents: Documen
   const user = accounts.currentUser();
   if (!user) throw new AccountDeletionError(new AuthError('no-current-user', 'Nobody is signed in.'), false);
   try {
-    await withDeadline(accounts.reauthenticate(password), DELETION_STEP_MS, 'Checking the password');
+    await backendCall(accounts.reauthenticate(password), 'Checking the password');
   } catch (e) {
     throw new AccountDeletionError(e, false);
   }
   try {
-    const ids = await withDeadline(documents.findIds('ai_outputs', 'uid', user.uid), DELETION_STEP_MS, 'Finding your analyses');
-    await withDeadline(documents.deleteDocuments('ai_outputs', ids), DELETION_STEP_MS, 'Deleting your analyses');
-    await withDeadline(documents.deleteDocuments('users', [user.uid]), DELETION_STEP_MS, 'Deleting your profile');
-    await withDeadline(accounts.deleteCurrentUser(), DELETION_STEP_MS, 'Deleting your account');
+    const ids = await backendCall(documents.findIds('ai_outputs', 'uid', user.uid), 'Finding your analyses');
+    await backendCall(documents.deleteDocuments('ai_outputs', ids), 'Deleting your analyses');
+    await backendCall(documents.deleteDocuments('users', [user.uid]), 'Deleting your profile');
+    await backendCall(accounts.deleteCurrentUser(), 'Deleting your account');
   } catch (e) {
     throw new AccountDeletionError(e, true);
   }

@@ -2,6 +2,7 @@ import { AuthError, type AccountService } from '@/backend/account_service';
 import { accountService, documentStore } from '@/backend/backends';
 import { serverTimestamp, type DocumentStore, type Fields } from '@/backend/document_store';
 import { AppColors } from '@/core/utils/app_theme';
+import { backendCall } from '@/framework/deadline';
 import { errorText } from '@/framework/error_text';
 import { DEFAULT_NOTICE_MS, showNotice } from '@/framework/notice';
 import { ScreenController } from '@/framework/screen_controller';
@@ -115,7 +116,7 @@ export class AuthController extends ScreenController {
       const user = await this.accounts.createUserWithEmailAndPassword(trimmedEmail, password.trim());
       await this.accounts.sendEmailVerification(user);
       // Nothing is rolled back if this write fails: the account stays, signed in.
-      await this.store.setDocument('users', user.uid, this.userRecord(user.uid, trimmedEmail));
+      await backendCall(this.store.setDocument('users', user.uid, this.userRecord(user.uid, trimmedEmail)), 'Saving your account');
       return true;
     } catch (error) {
       failure('Signup Error', messageFor(error, SIGNUP_MESSAGES, 'Signup failed. Please try again.'));

@@ -3,6 +3,7 @@ import { ServerTimestamp } from '@/backend/document_store';
 import { MemoryAccountService } from '@/backend/memory/memory_account_service';
 import { MemoryDocumentStore } from '@/backend/memory/memory_document_store';
 import { AppColors } from '@/core/utils/app_theme';
+import { BACKEND_CALL_MS } from '@/framework/deadline';
 import { pendingNotices, resetNotices } from '@/framework/notice';
 import { ServiceRegistry } from '@/framework/service_registry';
 import type { AndroidDeviceFacts } from '@/platform/device_info';
@@ -265,6 +266,17 @@ describe('signUpWithEmail', () => {
     resetNotices();
     await expect(auth.signUpWithEmail('ann@example.com', 'secret1')).resolves.toBe(false);
     expect(shown()).toEqual([red('Signup Error', 'This email is already in use.')]);
+  });
+
+  it('gives up on a record write that never answers, so the form is usable again, and says so', async () => {
+    const auth = setUp();
+    jest.spyOn(store, 'setDocument').mockReturnValueOnce(new Promise(() => undefined));
+
+    const outcome = auth.signUpWithEmail('ann@example.com', 'secret1');
+    await jest.advanceTimersByTimeAsync(BACKEND_CALL_MS);
+
+    await expect(outcome).resolves.toBe(false);
+    expect(shown()).toEqual([red('Signup Error', 'Saving your account took too long.')]);
   });
 });
 

@@ -5,6 +5,7 @@ import { accountService, documentStore } from '@/backend/backends';
 import { serverTimestamp, type DocumentStore } from '@/backend/document_store';
 import { AnalysisConsent } from '@/controller/analysis_consent';
 import { aiBaseUrl, analysisTimeouts, usesLocalBackend } from '@/core/settings';
+import { backendCall } from '@/framework/deadline';
 import { errorText } from '@/framework/error_text';
 import { showNotice } from '@/framework/notice';
 import { Observable, ObservableList } from '@/framework/observable';
@@ -120,7 +121,7 @@ export class AnalyzeConversationController extends ScreenController {
   /** Reads the prompt and the key once; a failure keeps what was read before it. */
   async fetchPromptText(): Promise<void> {
     try {
-      const snapshot = await this.documents.getDocument('settings', 'config');
+      const snapshot = await backendCall(this.documents.getDocument('settings', 'config'), 'Reading the analysis settings');
       if (!snapshot.exists) {
         console.log('Document does not exist');
         return;
@@ -294,7 +295,7 @@ export class AnalyzeConversationController extends ScreenController {
   async saveAIOutputToFirestore(response: string): Promise<string> {
     const user = this.accounts.currentUser();
     if (!user) return '';
-    return this.documents.addDocument('ai_outputs', { uid: user.uid, response, timestamp: serverTimestamp() });
+    return backendCall(this.documents.addDocument('ai_outputs', { uid: user.uid, response, timestamp: serverTimestamp() }), 'Saving the analysis');
   }
 
   startBlinking(): void {

@@ -4,7 +4,7 @@ import type { AccountService } from '@/backend/account_service';
 import { accountService, documentStore } from '@/backend/backends';
 import type { DocumentStore } from '@/backend/document_store';
 import { AppColors } from '@/core/utils/app_theme';
-import { withDeadline } from '@/framework/deadline';
+import { backendCall } from '@/framework/deadline';
 import { errorText } from '@/framework/error_text';
 import { showNotice } from '@/framework/notice';
 import { Observable } from '@/framework/observable';
@@ -17,7 +17,6 @@ import { Routes } from '@/routes/route_names';
 
 export const HISTORY_PAGE_SIZE = 20;
 /** How long a page or a delete may take before the screen says so. */
-export const HISTORY_MS = 20_000;
 const COLLECTION = 'ai_outputs';
 
 export type HistoryStatus = 'loading' | 'ready' | 'failed';
@@ -112,14 +111,13 @@ export class HistoryScreenController extends ScreenController {
   private async fetchPage(after: HistoryEntry | null): Promise<HistoryEntry[]> {
     const user = this.accounts.currentUser();
     if (!user) throw new Error('You are signed out. Log in again to see your analyses.');
-    const docs = await withDeadline(
+    const docs = await backendCall(
       this.documents.queryDocuments(COLLECTION, {
         where: { uid: user.uid },
         orderBy: { field: 'timestamp', direction: 'desc' },
         limit: HISTORY_PAGE_SIZE,
         startAfter: after?.doc,
       }),
-      HISTORY_MS,
       'Loading your analyses',
     );
     return docs.map(historyEntryOf);
@@ -156,7 +154,7 @@ export class HistoryScreenController extends ScreenController {
     if (this.deletingId.value !== null) return;
     this.deletingId.value = id;
     try {
-      await withDeadline(this.documents.deleteDocuments(COLLECTION, [id]), HISTORY_MS, 'Deleting the analysis');
+      await backendCall(this.documents.deleteDocuments(COLLECTION, [id]), 'Deleting the analysis');
       this.entries.value = this.entries.value.filter((e) => e.id !== id);
       this.closeSheet();
       // An emptied list cannot be scrolled to ask for the next page, so it asks itself.

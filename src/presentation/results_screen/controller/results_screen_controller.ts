@@ -2,7 +2,7 @@ import type { AccountService } from '@/backend/account_service';
 import { accountService, documentStore } from '@/backend/backends';
 import { serverTimestamp, type DocumentStore } from '@/backend/document_store';
 import { AppColors } from '@/core/utils/app_theme';
-import { withDeadline } from '@/framework/deadline';
+import { backendCall } from '@/framework/deadline';
 import { errorText } from '@/framework/error_text';
 import { showNotice } from '@/framework/notice';
 import type { AnalysisModel, ToneAnalysis } from '@/models/analysis_model';
@@ -24,8 +24,6 @@ export const REPORT_REASONS: readonly { reason: ReportReason; label: string }[] 
   { reason: 'wrong', label: 'Wrong or misleading' },
   { reason: 'other', label: 'Something else' },
 ];
-
-export const REPORT_MS = 20_000;
 
 export interface ResultsDeps {
   documents?: DocumentStore;
@@ -131,7 +129,7 @@ export class ResultsScreenController extends ScreenController {
     try {
       const user = accounts.currentUser();
       if (!user) throw new Error('Log in again to send a report.');
-      await withDeadline(
+      await backendCall(
         documents.addDocument('reports', {
           uid: user.uid,
           outputId: this.reply.outputId,
@@ -140,7 +138,6 @@ export class ResultsScreenController extends ScreenController {
           note: this.reportNote.text.trim(),
           timestamp: serverTimestamp(),
         }),
-        REPORT_MS,
         'Sending the report',
       );
     } catch (e) {

@@ -3,6 +3,7 @@ import { createElement } from 'react';
 
 import { MemoryAccountService } from '@/backend/memory/memory_account_service';
 import { MemoryDocumentStore, ServerTimestamp } from '@/backend/memory/memory_document_store';
+import { BACKEND_CALL_MS } from '@/framework/deadline';
 import { pendingNotices, resetNotices } from '@/framework/notice';
 import type { RoutePage } from '@/framework/route_entry';
 import { RouteNavigator, TRANSITION_MS } from '@/framework/route_navigator';
@@ -368,14 +369,18 @@ describe('a refused or failed analysis', () => {
     expect(resultsPages[0].model).toEqual(GOOD_MODEL);
   });
 
-  it('a copy that cannot be stored is logged, and the results are shown all the same', async () => {
+  it.each([
+    ['refused', () => docs.failNext('addDocument', new Error('PERMISSION_DENIED: Missing or insufficient permissions.')), 0, 'PERMISSION_DENIED: Missing or insufficient permissions.'],
+    ['never answered', () => jest.spyOn(docs, 'addDocument').mockReturnValueOnce(new Promise(() => undefined)), BACKEND_CALL_MS, 'Saving the analysis took too long.'],
+  ])('a copy whose storing is %s is logged, and the results are shown all the same', async (_how, fail, wait, text) => {
     const c = await openHome();
     await startAnalysis(c, picture(1));
-    docs.failNext('addDocument', new Error('PERMISSION_DENIED: Missing or insufficient permissions.'));
+    fail();
     ai.content(0, GOOD_JSON);
     await settle();
-    expect(entries(c)).toEqual([IMAGE_SENT_TEXT, GOOD_JSON, 'Error: PERMISSION_DENIED: Missing or insufficient permissions.\nPlease check the console for more details.']);
-    expect(errors).toHaveBeenCalledWith('Analysis failed: PERMISSION_DENIED: Missing or insufficient permissions.');
+    await jest.advanceTimersByTimeAsync(wait);
+    expect(entries(c)).toEqual([IMAGE_SENT_TEXT, GOOD_JSON, `Error: ${text}\nPlease check the console for more details.`]);
+    expect(errors).toHaveBeenCalledWith(`Analysis failed: ${text}`);
     expect(aiOutputs()).toEqual([]);
     expect(stack()).toEqual(['/home_screen', '/results-screen']);
     expect(resultsPages[0].model).toEqual(GOOD_MODEL);

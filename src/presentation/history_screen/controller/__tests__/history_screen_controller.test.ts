@@ -5,7 +5,8 @@ import { MemoryDocumentStore } from '@/backend/memory/memory_document_store';
 import { pendingNotices, resetNotices } from '@/framework/notice';
 import { RouteNavigator } from '@/framework/route_navigator';
 import { ServiceRegistry } from '@/framework/service_registry';
-import { HISTORY_MS, HISTORY_PAGE_SIZE, HistoryScreenController } from '@/presentation/history_screen/controller/history_screen_controller';
+import { BACKEND_CALL_MS } from '@/framework/deadline';
+import { HISTORY_PAGE_SIZE, HistoryScreenController } from '@/presentation/history_screen/controller/history_screen_controller';
 
 const stub = (name: string) => ({ name, bindings: [], page: () => createElement(Fragment, null, name) });
 
@@ -136,7 +137,7 @@ describe('the list', () => {
     const c = new HistoryScreenController({ documents, accounts });
     jest.spyOn(documents, 'queryDocuments').mockReturnValueOnce(new Promise(() => undefined));
     c.onInit();
-    await jest.advanceTimersByTimeAsync(HISTORY_MS - 1);
+    await jest.advanceTimersByTimeAsync(BACKEND_CALL_MS - 1);
     expect(c.status.value).toBe('loading');
     await jest.advanceTimersByTimeAsync(1);
     expect([c.status.value, c.failure.value]).toEqual(['failed', 'Loading your analyses took too long.']);
