@@ -6,8 +6,6 @@ import { ApiError } from '../api_error.mjs';
 
 export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 
-// The readers and the pool import the refusal from here, beside the checks.
-export { ApiError };
 
 const invalid = (message, param = null, code = null) => new ApiError(400, message, { param, code });
 

@@ -2,6 +2,4 @@
 // and any OpenAI client read it the same way as an upstream error.
 import { ApiError } from '../../local/api_error.mjs';
 
-export { ApiError };
-
 export const invalid = (message, param = null, code = 'invalid_request') => new ApiError(400, message, { param, code });

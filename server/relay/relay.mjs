@@ -7,7 +7,7 @@ import https from 'node:https';
 import Fastify from 'fastify';
 import cors from '@fastify/cors';
 import { bearerSecret, matchSecret, secretDigest } from '../../local/keys.mjs';
-import { ApiError } from './errors.mjs';
+import { ApiError } from '../../local/api_error.mjs';
 import { MAX_IMAGE_BYTES, checkRequest, upstreamBody } from './request_shape.mjs';
 import { Concurrency, DailyCap, MinuteWindow } from './limits.mjs';
 
