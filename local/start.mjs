@@ -197,6 +197,33 @@ function sayReady({ backend, analyzerLine, siteUrl, appPort }) {
   say('Ready. New verification and reset links are printed here and listed in the mailbox. Ctrl-C stops everything.');
 }
 
+/**
+ * `stopAll(reason, code)` stops everything that runs (once, however often it
+ * is called), says why, and exits with `code`; `stopping()` tells whether it
+ * has begun, so a start still under way goes no further.
+ */
+function stopper({ running, authLog, pids, dataDir }) {
+  let stopping = null;
+  const stopAll = (reason, code) => {
+    if (stopping) return stopping;
+    say(reason ? `\nStopping everything: ${reason}` : '\nStopping…');
+    stopping = (async () => {
+      await Promise.allSettled([
+        running.app?.stop(),
+        running.analyzer?.close(),
+        running.site?.close(),
+        running.backend ? running.backend.stop() : running.authStarting?.stop(),
+      ]);
+      authLog.end();
+      fs.rmSync(pids.file, { force: true });
+      say('Stopped. Accounts and documents are kept in ' + dataDir);
+      process.exit(code);
+    })();
+    return stopping;
+  };
+  return { stopAll, stopping: () => stopping !== null };
+}
+
 async function main() {
   let settings;
   try {
@@ -217,25 +244,7 @@ async function main() {
 
   let ready = false;
   const running = { backend: null, analyzer: null, app: null, site: null, authStarting: null };
-  let stopping = null;
-
-  const stopAll = (reason, code) => {
-    if (stopping) return stopping;
-    say(reason ? `\nStopping everything: ${reason}` : '\nStopping…');
-    stopping = (async () => {
-      await Promise.allSettled([
-        running.app?.stop(),
-        running.analyzer?.close(),
-        running.site?.close(),
-        running.backend ? running.backend.stop() : running.authStarting?.stop(),
-      ]);
-      authLog.end();
-      fs.rmSync(pids.file, { force: true });
-      say('Stopped. Accounts and documents are kept in ' + dataDir);
-      process.exit(code);
-    })();
-    return stopping;
-  };
+  const { stopAll, stopping } = stopper({ running, authLog, pids, dataDir });
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => void stopAll(null, 0));
 
   say(`Quivel local back-end, project ${PROJECT_ID}, data in ${dataDir}`);
@@ -265,10 +274,10 @@ async function main() {
     await stopAll('the back-end did not start', 1);
     return;
   }
-  if (stopping) return;
+  if (stopping()) return;
   const backend = running.backend;
   backend.accounts.exited.then((info) => {
-    if (!stopping) void stopAll(`the Auth emulator stopped (${describeExit(info)}); its log is ${authLogFile}`, 1);
+    if (!stopping()) void stopAll(`the Auth emulator stopped (${describeExit(info)}); its log is ${authLogFile}`, 1);
   });
 
   let analyzerLine;
@@ -287,7 +296,7 @@ async function main() {
     return;
   }
 
-  if (stopping) return;
+  if (stopping()) return;
   try {
     const config = siteConfig(process.env, { authEmulator: backend.accounts.host, firestoreEmulator: backend.documents.host });
     running.site = await startSiteServer({ host: HOST, port: ports.site, config });
@@ -296,13 +305,13 @@ async function main() {
     return;
   }
 
-  if (stopping) return;
+  if (stopping()) return;
   if (withApp) {
     say('Starting the app web dev server…');
     running.app = startApp(ports, appLogFile);
     pids.record('app', running.app.pid, { group: true, what: 'app web dev server' });
     running.app.exited.then((info) => {
-      if (!stopping) void stopAll(`the app web dev server stopped (${describeExit(info)}); its log is ${appLogFile}`, 1);
+      if (!stopping()) void stopAll(`the app web dev server stopped (${describeExit(info)}); its log is ${appLogFile}`, 1);
     });
     try {
       await waitFor(async () => (await fetch(`http://${HOST}:${ports.app}/`)).status < 500, {
@@ -316,7 +325,7 @@ async function main() {
     }
   }
 
-  if (stopping) return;
+  if (stopping()) return;
   sayReady({ backend, analyzerLine, siteUrl: running.site.url, appPort: ports.app });
   ready = true;
   await backend.mailbox.poll();

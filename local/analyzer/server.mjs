@@ -111,6 +111,33 @@ function models(res, id) {
   throw new ApiError(404, `The model '${id}' does not exist.`, { param: 'model', code: 'model_not_found' });
 }
 
+/** Which answer a request gets; `completions` serves the one that reads a screenshot. */
+async function route(req, res, { completions, stats }) {
+  const { pathname } = new URL(req.url ?? '/', 'http://local');
+  if (req.method === 'OPTIONS') {
+    // Grant the headers the browser asks for: the key travels in a header, never in cookies.
+    const asked = req.headers['access-control-request-headers'];
+    return send(res, 204, undefined, asked ? { 'access-control-allow-headers': String(asked).slice(0, 1000) } : {});
+  }
+  if (pathname === '/v1/chat/completions') {
+    if (req.method !== 'POST') throw new ApiError(405, 'Use POST for /v1/chat/completions.', { code: 'method_not_allowed' });
+    return completions(req, res);
+  }
+  if (pathname === '/v1/models' || pathname.startsWith('/v1/models/')) {
+    if (req.method !== 'GET') throw new ApiError(405, 'Use GET for /v1/models.', { code: 'method_not_allowed' });
+    let id;
+    try {
+      id = pathname === '/v1/models' ? undefined : decodeURIComponent(pathname.slice('/v1/models/'.length));
+    } catch {
+      id = pathname.slice('/v1/models/'.length);
+    }
+    return models(res, id);
+  }
+  if (pathname === '/health') return send(res, 200, { ok: true, ...stats() });
+  req.resume();
+  throw new ApiError(404, `Unknown path ${pathname}.`, { code: 'unknown_url' });
+}
+
 /**
  * @typedef {object} AnalyzerOptions
  * @property {string} [host]
@@ -203,34 +230,8 @@ export async function startAnalyzer({
     }
   }
 
-  async function route(req, res) {
-    const { pathname } = new URL(req.url ?? '/', 'http://local');
-    if (req.method === 'OPTIONS') {
-      // Grant the headers the browser asks for: the key travels in a header, never in cookies.
-      const asked = req.headers['access-control-request-headers'];
-      return send(res, 204, undefined, asked ? { 'access-control-allow-headers': String(asked).slice(0, 1000) } : {});
-    }
-    if (pathname === '/v1/chat/completions') {
-      if (req.method !== 'POST') throw new ApiError(405, 'Use POST for /v1/chat/completions.', { code: 'method_not_allowed' });
-      return completions(req, res);
-    }
-    if (pathname === '/v1/models' || pathname.startsWith('/v1/models/')) {
-      if (req.method !== 'GET') throw new ApiError(405, 'Use GET for /v1/models.', { code: 'method_not_allowed' });
-      let id;
-      try {
-        id = pathname === '/v1/models' ? undefined : decodeURIComponent(pathname.slice('/v1/models/'.length));
-      } catch {
-        id = pathname.slice('/v1/models/'.length);
-      }
-      return models(res, id);
-    }
-    if (pathname === '/health') return send(res, 200, { ok: true, ...gate.stats() });
-    req.resume();
-    throw new ApiError(404, `Unknown path ${pathname}.`, { code: 'unknown_url' });
-  }
-
   const server = createLimitedServer((req, res) => {
-    route(req, res).catch((err) => {
+    route(req, res, { completions, stats: () => gate.stats() }).catch((err) => {
       if (!(err instanceof ApiError)) log(`Analyzer error: ${err && err.stack ? err.stack : err}`);
       // A refusal may come before the body was read (401, 429): let it drain so the client reads our answer.
       req.resume();

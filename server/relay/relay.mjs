@@ -178,6 +178,41 @@ function logLine(request, reply) {
   };
 }
 
+/** The body parser: a fault in the JSON is the client's (400). */
+function parseJson(bytes, done) {
+  try {
+    // Almost all of the body is Base64: read as ASCII it is a plain copy, not a UTF-8 decode.
+    done(null, JSON.parse(bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8')));
+  } catch (err) {
+    err.statusCode = 400;
+    done(err);
+  }
+}
+
+/** Sends the checked body upstream and passes its answer on, or the refusal it comes to. */
+async function forward(upstream, config, request, reply, pieces) {
+  const started = performance.now();
+  let response;
+  try {
+    response = await upstream.call(reply, pieces);
+  } catch (err) {
+    request.note.fault = err.code ?? err.message;
+    if (err.timedOut) {
+      throw new ApiError(504, `The AI service did not answer within ${waitText(config.upstreamTimeoutMs)}. Try again.`, { type: 'server_error', code: 'upstream_timeout' });
+    }
+    throw new ApiError(502, 'The relay could not reach the AI service. Try again in a moment.', { type: 'server_error', code: 'upstream_unreachable' });
+  }
+  const { bytes } = response;
+  request.note.upstream = response.status;
+  request.note.upstreamMs = Math.round((performance.now() - started) * 10) / 10;
+  // The time spent waiting for the AI service, for browser tools and for measuring the relay itself.
+  reply.header('server-timing', `upstream;dur=${request.note.upstreamMs}`);
+  if (response.status === 200) {
+    return reply.code(200).type(response.headers['content-type'] ?? 'application/json').send(bytes);
+  }
+  throw upstreamRefusal(response, config.upstreamKey);
+}
+
 /**
  * The relay as a fastify instance (not yet listening). `now` is the clock of
  * the limits; `log` receives one line per request.
@@ -194,16 +229,7 @@ export async function buildRelay(config, { log = (line) => process.stdout.write(
   // Only JSON is the app's; a text body is refused as not JSON rather than read as a string.
   // Plain JSON.parse: the body is checked member by member and rebuilt, so no prototype is ever touched.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, bytes, done) => {
-    try {
-      // Almost all of the body is Base64: read as ASCII it is a plain copy, not a UTF-8 decode.
-      const buffer = /** @type {Buffer} */ (bytes);
-      done(null, JSON.parse(buffer.toString(isAscii(buffer) ? 'latin1' : 'utf8')));
-    } catch (err) {
-      err.statusCode = 400;
-      done(err);
-    }
-  });
+  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, bytes, done) => parseJson(/** @type {Buffer} */ (bytes), done));
   const sweeper = setInterval(() => {
     perAddress.sweep();
     perToken.sweep();
@@ -258,34 +284,11 @@ export async function buildRelay(config, { log = (line) => process.stdout.write(
     try {
       const day = daily.admit();
       if (!day.ok) throw limited('The daily number of analyses is used up.', day.retryAfter, 'daily_limit_exceeded');
-      return await forward(request, reply, upstreamBody(request.body, config.models.get(appModel)));
+      return await forward(upstream, config, request, reply, upstreamBody(request.body, config.models.get(appModel)));
     } finally {
       release();
     }
   });
-
-  async function forward(request, reply, pieces) {
-    const started = performance.now();
-    let response;
-    try {
-      response = await upstream.call(reply, pieces);
-    } catch (err) {
-      request.note.fault = err.code ?? err.message;
-      if (err.timedOut) {
-        throw new ApiError(504, `The AI service did not answer within ${waitText(config.upstreamTimeoutMs)}. Try again.`, { type: 'server_error', code: 'upstream_timeout' });
-      }
-      throw new ApiError(502, 'The relay could not reach the AI service. Try again in a moment.', { type: 'server_error', code: 'upstream_unreachable' });
-    }
-    const { bytes } = response;
-    request.note.upstream = response.status;
-    request.note.upstreamMs = Math.round((performance.now() - started) * 10) / 10;
-    // The time spent waiting for the AI service, for browser tools and for measuring the relay itself.
-    reply.header('server-timing', `upstream;dur=${request.note.upstreamMs}`);
-    if (response.status === 200) {
-      return reply.code(200).type(response.headers['content-type'] ?? 'application/json').send(bytes);
-    }
-    throw upstreamRefusal(response, config.upstreamKey);
-  }
 
   app.setNotFoundHandler((request, reply) => {
     const error = new ApiError(404, `Unknown path ${request.method} ${request.url.split('?')[0]}.`, { code: 'unknown_url' });
