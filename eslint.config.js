@@ -30,6 +30,24 @@ module.exports = defineConfig([
     },
   },
   {
+    // Shared views: the animated background under presentation/components/, the
+    // rest here. Screens use them, so they use no screen.
+    files: ['src/widgets/**/*.ts', 'src/widgets/**/*.tsx', 'src/presentation/components/**'],
+    ignores: ['src/**/__tests__/**'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        {
+          patterns: [
+            ...outside.filter((p) => p.group),
+            { group: ['**/presentation/*_screen/**', '@/presentation/*_screen/**'], message: 'Shared views are used by screens and import none.' },
+          ],
+          paths: outside.filter((p) => p.name),
+        },
+      ],
+    },
+  },
+  {
     files: ['src/**/controller/**/*.ts', 'src/controller/**/*.ts', 'src/**/binding/**/*.ts', 'src/**/bindings/**/*.ts'],
     rules: {
       'no-restricted-imports': ['error', { patterns: [{ group: ['react-native', '*.tsx', '**/presentation/**/*.tsx'], message: 'Controllers hold state and call the outside; they build no views.' }] }],

@@ -5,6 +5,8 @@ import { SafeAreaProvider } from 'react-native-safe-area-context';
 
 import { setUpFirebase } from './backend/firebase/firebase_backend';
 import { InitialBindings } from './core/bindings/initial_bindings';
+import { appName } from './core/settings';
+import { AppColors } from './core/utils/app_theme';
 import { loadAppFonts } from './core/utils/fonts';
 import { errorText } from './framework/error_text';
 import { NavigatorView } from './framework/navigator_view';
@@ -15,7 +17,6 @@ import { lockPortraitUp, setStickyImmersive, setTransparentStatusBar } from './p
 import { AppRoutes } from './routes/app_routes';
 import { Routes } from './routes/route_names';
 
-export const APP_TITLE = 'Quivel';
 
 let navigationStarted = false;
 
@@ -29,7 +30,7 @@ export function startNavigation(): void {
   navigationStarted = true;
   if (Platform.OS === 'web' && typeof document !== 'undefined') {
     document.documentElement.lang = 'en-US';
-    document.title = APP_TITLE;
+    document.title = appName;
   }
   new InitialBindings().dependencies();
   RouteNavigator.setRoutes(AppRoutes.pages);
@@ -99,8 +100,8 @@ export function main(): void {
 }
 
 const styles = StyleSheet.create({
-  root: { flex: 1, backgroundColor: '#2F3E5D' },
-  failed: { flex: 1, backgroundColor: '#2F3E5D', alignItems: 'center', justifyContent: 'center', padding: 24 },
+  root: { flex: 1, backgroundColor: AppColors.ground },
+  failed: { flex: 1, backgroundColor: AppColors.ground, alignItems: 'center', justifyContent: 'center', padding: 24 },
   failedTitle: { color: '#FFFFFF', fontSize: 20, fontWeight: '700', marginBottom: 12 },
   failedText: { color: '#FFFFFF', fontSize: 15, textAlign: 'center' },
 });

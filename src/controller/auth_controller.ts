@@ -1,13 +1,12 @@
 import { AuthError, type AccountService } from '@/backend/account_service';
 import { accountService, documentStore } from '@/backend/backends';
 import { serverTimestamp, type DocumentStore, type Fields } from '@/backend/document_store';
-import { AppColors } from '@/core/utils/app_theme';
 import { backendCall } from '@/framework/deadline';
 import { errorText } from '@/framework/error_text';
-import { DEFAULT_NOTICE_MS, showNotice } from '@/framework/notice';
 import { ScreenController } from '@/framework/screen_controller';
 import { ServiceRegistry } from '@/framework/service_registry';
 import { DeviceInfoController } from './deviceInfo_controller';
+import { failureNotice, successNotice } from '@/controller/notices';
 
 type Messages = readonly (readonly [code: string, message: string])[];
 
@@ -44,15 +43,6 @@ export function localDateText(now: Date = new Date()): string {
   const mm = String(now.getMonth() + 1).padStart(2, '0');
   const dd = String(now.getDate()).padStart(2, '0');
   return `${yyyy}-${mm}-${dd}`;
-}
-
-function failure(title: string, message: string): void {
-  showNotice(title, message, {
-    position: 'bottom',
-    duration: DEFAULT_NOTICE_MS,
-    backgroundColor: AppColors.failure,
-    colorText: AppColors.white,
-  });
 }
 
 /** The account screens' one outside piece; by default the registered AuthController. */
@@ -100,12 +90,12 @@ export class AuthController extends ScreenController {
       const user = await this.accounts.signInWithEmailAndPassword(email.trim(), password.trim());
       if (user && !user.emailVerified) {
         await this.accounts.signOut();
-        failure('Login Error', 'Please verify your email before logging in.');
+        failureNotice('Login Error', 'Please verify your email before logging in.');
         return false;
       }
       return true;
     } catch (error) {
-      failure('Login Error', messageFor(error, LOGIN_MESSAGES, 'Login failed. Please try again.'));
+      failureNotice('Login Error', messageFor(error, LOGIN_MESSAGES, 'Login failed. Please try again.'));
       return false;
     }
   }
@@ -119,7 +109,7 @@ export class AuthController extends ScreenController {
       await backendCall(this.store.setDocument('users', user.uid, this.userRecord(user.uid, trimmedEmail)), 'Saving your account');
       return true;
     } catch (error) {
-      failure('Signup Error', messageFor(error, SIGNUP_MESSAGES, 'Signup failed. Please try again.'));
+      failureNotice('Signup Error', messageFor(error, SIGNUP_MESSAGES, 'Signup failed. Please try again.'));
       return false;
     }
   }
@@ -128,14 +118,9 @@ export class AuthController extends ScreenController {
     try {
       await this.accounts.sendPasswordResetEmail(email.trim());
       // The confirmation quotes the address as the user typed it.
-      showNotice('Reset Email Sent', `A password reset email has been sent to ${email}.`, {
-        position: 'bottom',
-        duration: DEFAULT_NOTICE_MS,
-        backgroundColor: AppColors.confirmation,
-        colorText: AppColors.white,
-      });
+      successNotice('Reset Email Sent', `A password reset email has been sent to ${email}.`);
     } catch (error) {
-      failure('Reset Error', messageFor(error, RESET_MESSAGES, 'Failed to send reset email.'));
+      failureNotice('Reset Error', messageFor(error, RESET_MESSAGES, 'Failed to send reset email.'));
     }
   }
 

@@ -1,5 +1,7 @@
 import { Platform } from 'react-native';
 
+import appConfig from '../../app.json';
+
 /**
  * Build-time settings. Expo inlines `process.env.EXPO_PUBLIC_*` when it
  * bundles, so each must be read by its full literal name. With none set, the
@@ -92,5 +94,6 @@ export const webSiteUrl: string = (
 
 export const supportEmail: string = env.supportEmail ?? 'support@quivel.app';
 
-export const appName = 'Quivel';
-export const appVersion = '1.0.0';
+// Named and numbered where the build is, so a release changes them in one file.
+export const appName: string = appConfig.expo.name;
+export const appVersion: string = appConfig.expo.version;

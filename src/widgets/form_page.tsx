@@ -1,5 +1,5 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, Text, View, useWindowDimensions, type TextProps } from 'react-native';
+import { StyleSheet, View, useWindowDimensions } from 'react-native';
 
 import { AppColors, FontFamilies } from '@/core/utils/app_theme';
 import { ImageConstant } from '@/core/utils/image_constant';
@@ -30,14 +30,6 @@ export function FormPage({ children, testID }: { children: ReactNode; testID?: s
         <View style={styles.column}>{children}</View>
       </View>
     </AnimatedBackground>
-  );
-}
-
-export function BrandWord(props: TextProps) {
-  return (
-    <Text {...props} style={[formText.brand, props.style]}>
-      Quivel
-    </Text>
   );
 }
 

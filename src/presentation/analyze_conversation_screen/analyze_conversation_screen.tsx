@@ -9,6 +9,7 @@ import { balancedWrap } from '@/widgets/text_wrap';
 import { AnimatedBackground } from '@/presentation/components/animated_background';
 import type { AnalyzeConversationController } from './controller/analyze_conversation_controller';
 import { leaveDecoding } from './controller/decoding_navigation';
+import { BrandWord } from '@/widgets/brand_word';
 
 export interface AnalyzeConversationScreenProps {
   controller: AnalyzeConversationController;
@@ -52,7 +53,7 @@ export function AnalyzeConversationScreen({ controller, run }: AnalyzeConversati
             <Pressable testID="decoding-back" accessibilityRole="button" accessibilityLabel="Back" hitSlop={12} onPress={leaveDecoding}>
               <AppImage path={ImageConstant.back} width={36} height={36} />
             </Pressable>
-            <Text style={styles.brand}>Quivel</Text>
+            <BrandWord style={styles.brand} />
           </View>
           <View testID="picture-frame" style={styles.frame}>
             {image ? <Image testID="picture" source={{ uri: image.uri }} resizeMode="cover" style={styles.picture} /> : null}

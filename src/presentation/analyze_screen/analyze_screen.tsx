@@ -7,6 +7,7 @@ import { SpinnerButton } from '@/widgets/spinner_button';
 import { AnimatedBackground } from '@/presentation/components/animated_background';
 import { useConsentSheet } from '@/presentation/analyze_conversation_screen/consent_sheet';
 import type { AnalyzeConversationController } from '@/presentation/analyze_conversation_screen/controller/analyze_conversation_controller';
+import { BrandWord } from '@/widgets/brand_word';
 
 export interface AnalyzeScreenProps {
   controller: AnalyzeConversationController;
@@ -26,7 +27,7 @@ export function AnalyzeScreen({ controller }: AnalyzeScreenProps) {
           <AppImage path={ImageConstant.analyze_vector2} width={width} />
         </View>
         <View style={styles.column}>
-          <Text style={styles.brand}>Quivel</Text>
+          <BrandWord style={styles.brand} />
           <Text style={styles.invite}>{'Upload a chat screenshot to\nanalyze what they really meant.'}</Text>
           <View style={styles.buttonBox}>
             <SpinnerButton

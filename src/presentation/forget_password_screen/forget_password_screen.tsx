@@ -3,7 +3,8 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 import { ImageConstant } from '@/core/utils/image_constant';
 import { AppImage } from '@/widgets/app_image';
 import { CustomTextField } from '@/widgets/custom_textField';
-import { BrandWord, FormPage, formText } from '@/widgets/form_page';
+import { BrandWord } from '@/widgets/brand_word';
+import { FormPage, formText } from '@/widgets/form_page';
 import { SpinnerButton } from '@/widgets/spinner_button';
 import type { ForgetPasswordController } from './controller/forget_password_controller';
 
@@ -25,7 +26,7 @@ export function ForgetPasswordScreen({ controller }: ForgetPasswordScreenProps) 
         >
           <AppImage path={ImageConstant.back} width={36} height={36} />
         </Pressable>
-        <BrandWord />
+        <BrandWord style={formText.brand} />
       </View>
       <Text style={formText.heading}>Forgot Password</Text>
       {/* Outside any form: the request goes out even with the field empty. */}

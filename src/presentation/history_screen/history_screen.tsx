@@ -10,6 +10,7 @@ import { AnimatedBackground } from '@/presentation/components/animated_backgroun
 import type { HistoryScreenController } from './controller/history_screen_controller';
 import { formatWhen, type HistoryEntry } from './controller/history_entry';
 import { DeleteAnalysisSheet } from './delete_analysis_sheet';
+import { BrandWord } from '@/widgets/brand_word';
 
 export interface HistoryScreenProps {
   controller: HistoryScreenController;
@@ -151,7 +152,7 @@ export function HistoryScreen({ controller }: HistoryScreenProps) {
           <Pressable testID="history-back" accessibilityRole="button" accessibilityLabel="Back" hitSlop={12} onPress={() => controller.back()}>
             <MaterialIcons name="arrow-back-ios" size={26} color={AppColors.white} />
           </Pressable>
-          <Text style={styles.brand}>Quivel</Text>
+          <BrandWord style={styles.brand} />
         </View>
         <Text accessibilityRole="header" style={styles.title}>
           My Analyses

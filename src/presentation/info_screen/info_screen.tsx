@@ -6,6 +6,7 @@ import { ImageConstant } from '@/core/utils/image_constant';
 import { ServiceRegistry } from '@/framework/service_registry';
 import { AppImage } from '@/widgets/app_image';
 import { InfoScreenController } from './controller/info_screen_controller';
+import { BrandWord } from '@/widgets/brand_word';
 
 const GREY = '#D9DEE4';
 const LIGHT_BLUE = AppColors.brand;
@@ -43,7 +44,7 @@ export function InfoScreen() {
         <AppImage path={ImageConstant.bottom_vector} width={220} height={220} />
       </View>
       <ScrollView testID="info-scroll" style={styles.fill} contentContainerStyle={styles.scrollContent}>
-        <Text style={styles.brand}>Quivel</Text>
+        <BrandWord style={styles.brand} />
         <Text style={styles.lead}>{'Let AI scan your chat screenshot\nand reveal the hidden meaning.'}</Text>
         <View style={styles.panel}>
           {FEATURES.map((f, i) => (

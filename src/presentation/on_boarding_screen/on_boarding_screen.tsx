@@ -7,7 +7,7 @@ import { useController } from '@/framework/screen_controller';
 import { ServiceRegistry } from '@/framework/service_registry';
 import { AppImage } from '@/widgets/app_image';
 import { AnimatedBackground } from '@/presentation/components/animated_background';
-import { AnimationClock } from '@/presentation/splash_screen/controller/animation_clock';
+import { AnimationClock } from '@/framework/animation_clock';
 import { OnBoardingScreenController } from './controller/on_boarding_screen_controller';
 import { CYCLE_MS, QUESTIONS, questionAt } from './question_cycle';
 

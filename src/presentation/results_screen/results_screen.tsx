@@ -28,6 +28,7 @@ import type { AnalyzeConversationController } from '@/presentation/analyze_conve
 import { NOT_AVAILABLE, RESULT_SECTIONS } from './controller/result_sections';
 import { ResultsScreenController } from './controller/results_screen_controller';
 import { ReportSheet } from './report_sheet';
+import { BrandWord } from '@/widgets/brand_word';
 
 export interface ResultsScreenProps {
   analyzeConversationController: AnalyzeConversationController;
@@ -246,7 +247,7 @@ export function ResultsScreen({ analyzeConversationController, results: given }:
             <Pressable testID="results-back" accessibilityRole="button" accessibilityLabel="Back" hitSlop={12} onPress={() => results.goBack()}>
               <MaterialIcons name="arrow-back-ios" size={26} color={AppColors.white} />
             </Pressable>
-            <Text style={styles.brand}>Quivel</Text>
+            <BrandWord style={styles.brand} />
           </View>
           <Text style={[styles.line, balancedWrap]} textBreakStrategy="balanced">
             Here is what your chat says about them.

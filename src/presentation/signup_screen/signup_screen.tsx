@@ -1,7 +1,8 @@
 import { Pressable, Text, View } from 'react-native';
 
 import { CustomTextField } from '@/widgets/custom_textField';
-import { BrandWord, FormPage, formLayout, formText } from '@/widgets/form_page';
+import { BrandWord } from '@/widgets/brand_word';
+import { FormPage, formLayout, formText } from '@/widgets/form_page';
 import { SpinnerButton } from '@/widgets/spinner_button';
 import type { SignupController } from './controller/signup_controller';
 
@@ -12,7 +13,7 @@ export interface SignupScreenProps {
 export function SignupScreen({ controller }: SignupScreenProps) {
   return (
     <FormPage testID="signup-screen">
-      <BrandWord />
+      <BrandWord style={formText.brand} />
       <Text style={formText.heading}>Create Account</Text>
       <Text style={formText.lead}>Enter your email to get started</Text>
       <View style={formLayout.fields}>

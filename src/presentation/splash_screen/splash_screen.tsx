@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Animated, StyleSheet, Text, View } from 'react-native';
+import { Animated, StyleSheet, View } from 'react-native';
 
 import { AppColors, FontFamilies } from '@/core/utils/app_theme';
 import { ImageConstant } from '@/core/utils/image_constant';
@@ -7,6 +7,7 @@ import { ServiceRegistry } from '@/framework/service_registry';
 import { AppImage } from '@/widgets/app_image';
 import { AnimatedBackground } from '@/presentation/components/animated_background';
 import { SplashScreenController } from './controller/splash_screen_controller';
+import { BrandWord } from '@/widgets/brand_word';
 
 /** The first route: the brand word over turning bubbles, until the landing decision moves on. */
 export function SplashScreen() {
@@ -31,7 +32,7 @@ export function SplashScreen() {
         </Animated.View>
       </View>
       <View style={styles.layer} pointerEvents="none">
-        <Text style={styles.brand}>Quivel</Text>
+        <BrandWord style={styles.brand} />
       </View>
     </AnimatedBackground>
   );

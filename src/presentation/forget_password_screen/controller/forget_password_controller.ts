@@ -1,11 +1,10 @@
 import { authOf, type AuthScreenDeps } from '@/controller/auth_controller';
 import { errorText } from '@/framework/error_text';
-import { AppColors } from '@/core/utils/app_theme';
-import { showNotice } from '@/framework/notice';
 import { Observable } from '@/framework/observable';
 import { RouteNavigator } from '@/framework/route_navigator';
 import { ScreenController } from '@/framework/screen_controller';
 import { TextEditingController } from '@/framework/text_controller';
+import { failureNotice } from '@/controller/notices';
 
 export class ForgetPasswordController extends ScreenController {
   readonly emailController = new TextEditingController();
@@ -22,7 +21,7 @@ export class ForgetPasswordController extends ScreenController {
       await authOf(this.deps).sendPasswordResetEmail(this.emailController.text);
     } catch (error) {
       // The service never throws; this only guards against its absence.
-      showNotice('Reset Error', errorText(error), { position: 'bottom', backgroundColor: AppColors.failure, colorText: AppColors.white });
+      failureNotice('Reset Error', errorText(error));
     } finally {
       this.isLoading.value = false;
     }

@@ -3,10 +3,8 @@ import type { ReactElement } from 'react';
 import type { AccountService } from '@/backend/account_service';
 import { accountService, documentStore } from '@/backend/backends';
 import type { DocumentStore } from '@/backend/document_store';
-import { AppColors } from '@/core/utils/app_theme';
 import { backendCall } from '@/framework/deadline';
 import { errorText } from '@/framework/error_text';
-import { showNotice } from '@/framework/notice';
 import { Observable } from '@/framework/observable';
 import type { RouteEntry } from '@/framework/route_entry';
 import { RouteNavigator } from '@/framework/route_navigator';
@@ -14,6 +12,7 @@ import { ScreenController } from '@/framework/screen_controller';
 import { ResultsScreenController } from '@/presentation/results_screen/controller/results_screen_controller';
 import { historyEntryOf, type HistoryEntry } from './history_entry';
 import { Routes } from '@/routes/route_names';
+import { failureNotice, successNotice } from '@/controller/notices';
 
 export const HISTORY_PAGE_SIZE = 20;
 /** How long a page or a delete may take before the screen says so. */
@@ -159,17 +158,9 @@ export class HistoryScreenController extends ScreenController {
       this.closeSheet();
       // An emptied list cannot be scrolled to ask for the next page, so it asks itself.
       if (this.entries.value.length === 0 && this.hasMore.value) void this.loadMore();
-      showNotice('Deleted', 'The analysis was deleted.', {
-        position: 'bottom',
-        duration: 1500,
-        backgroundColor: AppColors.confirmation,
-        colorText: AppColors.white,
-      });
+      successNotice('Deleted', 'The analysis was deleted.', { duration: 1500 });
     } catch (e) {
-      showNotice('Error', `The analysis could not be deleted: ${failureText(e)}`, {
-        backgroundColor: AppColors.failure,
-        colorText: AppColors.white,
-      });
+      failureNotice('Error', `The analysis could not be deleted: ${failureText(e)}`, { position: 'top' });
     } finally {
       this.deletingId.value = null;
     }

@@ -1,13 +1,12 @@
 import { authOf, type AuthScreenDeps } from '@/controller/auth_controller';
 import { errorText } from '@/framework/error_text';
-import { AppColors } from '@/core/utils/app_theme';
 import { FormKey } from '@/framework/form_key';
-import { showNotice } from '@/framework/notice';
 import { Observable } from '@/framework/observable';
 import { RouteNavigator } from '@/framework/route_navigator';
 import { Routes } from '@/routes/route_names';
 import { ScreenController } from '@/framework/screen_controller';
 import { TextEditingController } from '@/framework/text_controller';
+import { failureNotice, successNotice } from '@/controller/notices';
 
 export class LoginController extends ScreenController {
   readonly emailController = new TextEditingController();
@@ -32,15 +31,10 @@ export class LoginController extends ScreenController {
       if (ok) {
         // Replaced, not pushed: going back from home must not return here.
         RouteNavigator.replace(Routes.home);
-        showNotice('Logged in', 'Succesfully Logged in', {
-          position: 'bottom',
-          duration: 1000,
-          backgroundColor: AppColors.confirmation,
-          colorText: AppColors.white,
-        });
+        successNotice('Logged in', 'Succesfully Logged in', { duration: 1000 });
       }
     } catch (error) {
-      showNotice('Login Error', errorText(error), { backgroundColor: AppColors.failure, colorText: AppColors.white });
+      failureNotice('Login Error', errorText(error), { position: 'top' });
     } finally {
       this.isLoading.value = false;
     }

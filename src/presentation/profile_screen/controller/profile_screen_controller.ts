@@ -5,7 +5,6 @@ import { accountService, documentStore } from '@/backend/backends';
 import type { DocumentStore } from '@/backend/document_store';
 import { deleteAccount, deletionFailureText } from '@/controller/account_deletion';
 import { AnalysisConsent } from '@/controller/analysis_consent';
-import { AppColors } from '@/core/utils/app_theme';
 import { appName, appVersion, supportEmail, webSiteUrl } from '@/core/settings';
 import { errorText } from '@/framework/error_text';
 import { showNotice } from '@/framework/notice';
@@ -15,6 +14,7 @@ import { Routes } from '@/routes/route_names';
 import { ScreenController } from '@/framework/screen_controller';
 import { TextEditingController } from '@/framework/text_controller';
 import { deviceUrlOpener, type UrlOpener } from '@/platform/url_opener';
+import { failureNotice, successNotice } from '@/controller/notices';
 
 export const PRIVACY_POLICY_PATH = '/privacy-policy/';
 export const TERMS_PATH = '/terms-conditions/';
@@ -30,10 +30,6 @@ export interface ProfileSite {
 export function sitePageUrl(site: string, path: string): string {
   const base = (/^[a-z][a-z0-9+.-]*:\/\//i.test(site) ? site : `https://${site}`).replace(/\/+$/, '');
   return base + path;
-}
-
-function failureNotice(title: string, message: string): void {
-  showNotice(title, message, { position: 'bottom', backgroundColor: AppColors.failure, colorText: AppColors.white });
 }
 
 /** What the profile tab reaches outside itself; tests pass in-memory ones. */
@@ -131,11 +127,7 @@ export class ProfileScreenController extends ScreenController {
     if (uid !== undefined) await this.consent.forget(uid);
     this.deletePassword.clear();
     RouteNavigator.replaceAll(Routes.login);
-    showNotice('Account deleted', 'Your account and your analyses are gone.', {
-      position: 'bottom',
-      backgroundColor: AppColors.confirmation,
-      colorText: AppColors.white,
-    });
+    successNotice('Account deleted', 'Your account and your analyses are gone.');
     this.isLoading.value = false;
   }
 
@@ -151,12 +143,7 @@ export class ProfileScreenController extends ScreenController {
     try {
       await this.accounts.signOut();
       RouteNavigator.replaceAll(Routes.login);
-      showNotice('Logged Out', 'Succesfully Logged Out', {
-        position: 'bottom',
-        duration: 1000,
-        backgroundColor: AppColors.confirmation,
-        colorText: AppColors.white,
-      });
+      successNotice('Logged Out', 'Succesfully Logged Out', { duration: 1000 });
       this.isLoading.value = false;
     } catch (e) {
       this.isLoading.value = false;

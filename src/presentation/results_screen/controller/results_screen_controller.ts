@@ -1,7 +1,6 @@
 import type { AccountService } from '@/backend/account_service';
 import { accountService, documentStore } from '@/backend/backends';
 import { serverTimestamp, type DocumentStore } from '@/backend/document_store';
-import { AppColors } from '@/core/utils/app_theme';
 import { backendCall } from '@/framework/deadline';
 import { errorText } from '@/framework/error_text';
 import { showNotice } from '@/framework/notice';
@@ -15,6 +14,7 @@ import { systemShareSheet, type ShareSheet } from '@/platform/share_sheet';
 import type { ReactElement } from 'react';
 import { copyTextOf, sectionOf, shareTextOf } from './result_sections';
 import { backToHistory, backToHome } from './results_navigation';
+import { failureNotice, successNotice } from '@/controller/notices';
 
 export type ReportReason = 'offensive' | 'wrong' | 'other';
 
@@ -33,8 +33,6 @@ export interface ResultsDeps {
   /** Where the back control leads: home after an analysis, the list when a stored one was opened. */
   openedFrom?: 'analysis' | 'history';
 }
-
-const COPIED_NOTICE = { position: 'bottom', duration: 1500, backgroundColor: AppColors.confirmation, colorText: AppColors.white } as const;
 
 /** What the results screen shows: the last result (or none) and which cards are open; and its report. */
 export class ResultsScreenController extends ScreenController {
@@ -83,7 +81,7 @@ export class ResultsScreenController extends ScreenController {
     try {
       await (this.deps.clipboard ?? deviceClipboard).copy(text);
       const what = text === section?.text?.trim() ? 'The text' : 'The suggested message';
-      showNotice('Copied', `${what} is on the clipboard.`, COPIED_NOTICE);
+      successNotice('Copied', `${what} is on the clipboard.`, { duration: 1500 });
     } catch (e) {
       showNotice('Error', `The text could not be copied: ${errorText(e)}`, { position: 'bottom' });
     }
@@ -93,7 +91,7 @@ export class ResultsScreenController extends ScreenController {
   async share(): Promise<void> {
     try {
       const outcome = await (this.deps.shareSheet ?? systemShareSheet()).share(shareTextOf(this.analysisModel.value));
-      if (outcome === 'copied') showNotice('Copied', 'The analysis is on the clipboard.', COPIED_NOTICE);
+      if (outcome === 'copied') successNotice('Copied', 'The analysis is on the clipboard.', { duration: 1500 });
     } catch (e) {
       showNotice('Error', `The analysis could not be shared: ${errorText(e)}`, { position: 'bottom' });
     }
@@ -143,21 +141,13 @@ export class ResultsScreenController extends ScreenController {
     } catch (e) {
       this.isSending.value = false;
       console.log('Report failed: ' + errorText(e));
-      showNotice('Report not sent', `${reportFailureText(e)} Try again.`, {
-        position: 'bottom',
-        backgroundColor: AppColors.failure,
-        colorText: AppColors.white,
-      });
+      failureNotice('Report not sent', `${reportFailureText(e)} Try again.`);
       return;
     }
     this.isSending.value = false;
     // The sheet may have been closed while the report was on its way.
     if (RouteNavigator.top?.kind === 'sheet') RouteNavigator.pop();
-    showNotice('Report sent', "Thanks, we'll review it.", {
-      position: 'bottom',
-      backgroundColor: AppColors.confirmation,
-      colorText: AppColors.white,
-    });
+    successNotice('Report sent', "Thanks, we'll review it.");
   }
 }
 

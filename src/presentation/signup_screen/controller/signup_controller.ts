@@ -9,6 +9,7 @@ import { Routes } from '@/routes/route_names';
 import { ScreenController } from '@/framework/screen_controller';
 import { TextEditingController } from '@/framework/text_controller';
 import { warningNoticeIcon } from '@/widgets/notice_icons';
+import { failureNotice } from '@/controller/notices';
 
 /**
  * The address test: a prefix test with no end anchor. The pattern ends in the
@@ -22,12 +23,7 @@ const VERIFY_BLUE = '#0D47A1';
 const NOTICE_GREY = '#3A3A3A';
 
 function inputError(message: string): void {
-  showNotice('Error:', message, {
-    position: 'bottom',
-    duration: 2000,
-    backgroundColor: AppColors.failure,
-    colorText: AppColors.brand,
-  });
+  failureNotice('Error:', message, { duration: 2000, colorText: AppColors.brand });
 }
 
 export class SignupController extends ScreenController {

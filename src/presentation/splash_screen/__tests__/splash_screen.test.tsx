@@ -6,7 +6,7 @@ import type { MemoryAccountService } from '@/backend/memory/memory_account_servi
 import { RouteNavigator } from '@/framework/route_navigator';
 import { ServiceRegistry } from '@/framework/service_registry';
 import { advance, settle, setUpWelcome, startAt, tearDownWelcome } from '@/presentation/on_boarding_screen/__tests__/welcome_routes';
-import { AnimationClock } from '@/presentation/splash_screen/controller/animation_clock';
+import { AnimationClock } from '@/framework/animation_clock';
 import { SplashScreenController } from '@/presentation/splash_screen/controller/splash_screen_controller';
 
 let accounts: MemoryAccountService;

@@ -1,7 +1,7 @@
 import { accountService } from '@/backend/backends';
 import { SplashServices } from '@/core/utils/splash_services';
 import { ScreenController } from '@/framework/screen_controller';
-import { AnimationClock } from './animation_clock';
+import { AnimationClock } from '@/framework/animation_clock';
 
 /** One full turn of the bubbles. */
 export const ROTATION_MS = 10_000;
