@@ -4,16 +4,11 @@
 // geopoint < array < map; numbers by value across integer and double, NaN
 // first; strings in UTF-8 byte order), its implicit order by name, and its
 // cursor meaning.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   and,
   average,
   collection,
   collectionGroup,
-  connectFirestoreEmulator,
   count,
   deleteDoc,
   doc,
@@ -24,7 +19,6 @@ import {
   getCount,
   getDoc,
   getDocs,
-  getFirestore,
   limit,
   setLogLevel,
   limitToLast,
@@ -42,37 +36,20 @@ import {
   type QueryCompositeFilterConstraint,
   type QueryNonFilterConstraint,
 } from 'firebase/firestore/lite';
-import { startDocumentServer } from '../../local/document_server.mjs';
+import { ROOT, startTestDocumentServer, type TestDocumentServer } from '../support/document_server_fixture';
 
-type Server = Awaited<ReturnType<typeof startDocumentServer>>;
-
-const PROJECT = 'demo-quivel';
-const ROOT = `projects/${PROJECT}/databases/(default)/documents`;
-let dir: string;
-let server: Server;
-let app: FirebaseApp;
+let docs: TestDocumentServer;
 let db: Firestore;
-const userApps: FirebaseApp[] = [];
 
 /** A Firestore client signed in as `uid` (the server's token checks without an Auth emulator). */
 function clientAs(uid: string): Firestore {
-  const a = initializeApp({ projectId: PROJECT, apiKey: 'k' }, `user-${uid}-${userApps.length}`);
-  userApps.push(a);
-  const f = getFirestore(a);
   const now = Math.floor(Date.now() / 1000);
-  connectFirestoreEmulator(f, '127.0.0.1', server.port, {
-    mockUserToken: { sub: uid, email: `${uid}@example.com`, email_verified: true, iat: now, exp: now + 3600 } as never,
-  });
-  return f;
+  return docs.client({ sub: uid, email: `${uid}@example.com`, email_verified: true, iat: now, exp: now + 3600 });
 }
 
 async function commitRaw(writes: object[]) {
-  const res = await fetch(`${server.url}/v1/${ROOT}:commit`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${server.adminToken}` },
-    body: JSON.stringify({ writes }),
-  });
-  if (res.status !== 200) throw new Error(`seed: ${res.status} ${await res.text()}`);
+  const { status, body } = await docs.adminPost(':commit', { writes });
+  if (status !== 200) throw new Error(`seed: ${status} ${JSON.stringify(body)}`);
 }
 
 const I = (n: number | string) => ({ integerValue: String(n) });
@@ -113,18 +90,13 @@ const BY_VALUE = 'b c d e w f g h i j l k m n o p q r s t u'.split(' ');
 beforeAll(async () => {
   // Refusals are expected below; the SDK would log each one.
   setLogLevel('silent');
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quivel-queries-'));
-  server = await startDocumentServer({ port: 0, dbFile: path.join(dir, 'documents.sqlite'), projectId: PROJECT });
-  app = initializeApp({ projectId: PROJECT, apiKey: 'k' }, 'queries-admin');
-  db = getFirestore(app);
-  connectFirestoreEmulator(db, '127.0.0.1', server.port, { mockUserToken: server.adminToken });
+  docs = await startTestDocumentServer('queries');
+  db = docs.client();
   await commitRaw(Object.entries(VALUES).map(([id, fields]) => ({ update: { name: `${ROOT}/cases/${id}`, fields } })));
 });
 
 afterAll(async () => {
-  await Promise.all([app, ...userApps].map((a) => deleteApp(a)));
-  await server?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await docs?.close();
 });
 
 const ids = async (constraints: (QueryConstraint | QueryCompositeFilterConstraint)[]) => {
@@ -304,7 +276,7 @@ describe('list rules hold for the whole query', () => {
     expect([...first.docs, ...second.docs].map((d) => d.id)).toEqual(expected);
 
     await deleteDoc(doc(ann, 'ai_outputs', 'ann-24'));
-    expect(server.adminGet('ai_outputs/ann-24')).toBeUndefined();
+    expect(docs.server.adminGet('ai_outputs/ann-24')).toBeUndefined();
     expect((await getDoc(doc(ann, 'ai_outputs', 'ann-23'))).exists()).toBe(true);
   });
 
@@ -321,6 +293,6 @@ describe('list rules hold for the whole query', () => {
   ];
   it.each(denied)('refuses %s', async (_label, run) => {
     await expect(run(clientAs('ann'))).rejects.toMatchObject({ code: 'permission-denied' });
-    expect(server.adminGet('ai_outputs/bob-01')).toMatchObject({ uid: 'bob' });
+    expect(docs.server.adminGet('ai_outputs/bob-01')).toMatchObject({ uid: 'bob' });
   });
 });

@@ -1,16 +1,10 @@
 // Writes as the Firebase SDK (firestore/lite) sends them: field transforms,
 // transactions, and Firestore's limits, against the document server.
-import fs from 'node:fs';
-import os from 'node:os';
-import path from 'node:path';
-import { deleteApp, initializeApp, type FirebaseApp } from 'firebase/app';
 import {
   arrayRemove,
   arrayUnion,
-  connectFirestoreEmulator,
   doc,
   getDoc,
-  getFirestore,
   increment,
   maximum,
   minimum,
@@ -21,44 +15,23 @@ import {
   updateDoc,
   type Firestore,
 } from 'firebase/firestore/lite';
-import { startDocumentServer } from '../../local/document_server.mjs';
+import { ROOT, startTestDocumentServer, type DocumentServer, type TestDocumentServer } from '../support/document_server_fixture';
 
-type Server = Awaited<ReturnType<typeof startDocumentServer>>;
+let docs: TestDocumentServer;
+let server: DocumentServer;
+const client = (): Firestore => docs.client();
 
-const PROJECT = 'demo-quivel';
-const ROOT = `projects/${PROJECT}/databases/(default)/documents`;
-let dir: string;
-let server: Server;
-const apps: FirebaseApp[] = [];
-
-function client(): Firestore {
-  const app = initializeApp({ projectId: PROJECT, apiKey: 'k' }, `writes-${apps.length}`);
-  apps.push(app);
-  const f = getFirestore(app);
-  connectFirestoreEmulator(f, '127.0.0.1', server.port, { mockUserToken: server.adminToken });
-  return f;
-}
-
-async function call(method: string, body: unknown, raw?: string | Buffer) {
-  const res = await fetch(`${server.url}/v1/${ROOT}${method}`, {
-    method: 'POST',
-    headers: { authorization: `Bearer ${server.adminToken}` },
-    body: raw === undefined ? JSON.stringify(body) : typeof raw === 'string' ? raw : new Uint8Array(raw),
-  });
-  return { status: res.status, body: await res.json() };
-}
+const call = (method: string, body: unknown, raw?: string | Buffer) => docs.adminPost(method, body, raw);
 const stored = (p: string) => server.store.get(p)?.fields;
 
 beforeAll(async () => {
   setLogLevel('silent');
-  dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quivel-writes-'));
-  server = await startDocumentServer({ port: 0, dbFile: path.join(dir, 'documents.sqlite'), projectId: PROJECT });
+  docs = await startTestDocumentServer('writes');
+  server = docs.server;
 });
 
 afterAll(async () => {
-  await Promise.all(apps.map((a) => deleteApp(a)));
-  await server?.close();
-  fs.rmSync(dir, { recursive: true, force: true });
+  await docs?.close();
 });
 
 describe('field transforms', () => {
