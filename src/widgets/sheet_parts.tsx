@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import type { ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View } from 'react-native';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { AppColors, FontFamilies } from '@/core/utils/app_theme';
 
@@ -22,17 +22,21 @@ export function SheetChoice({ label, on, onPress, round, testID }: { label: stri
   );
 }
 
-/** The two buttons at the foot of a sheet: a quiet one and the action. */
+/** The two buttons at the foot of a sheet: a quiet one and the action, red where it destroys something. */
 export function SheetButtons({
   quiet,
   action,
+  danger = false,
+  style,
 }: {
   quiet: { label: string; onPress: () => void; testID: string };
   action: { label: string; onPress: () => void; testID: string; enabled?: boolean; busy?: boolean };
+  danger?: boolean;
+  style?: StyleProp<ViewStyle>;
 }) {
   const enabled = action.enabled ?? true;
   return (
-    <View style={sheetStyles.row}>
+    <View style={[sheetStyles.row, style]}>
       <Pressable
         testID={quiet.testID}
         accessibilityRole="button"
@@ -48,9 +52,13 @@ export function SheetButtons({
         accessibilityState={{ disabled: !enabled, busy: !!action.busy }}
         disabled={!enabled}
         onPress={action.onPress}
-        style={({ pressed }) => [sheetStyles.button, sheetStyles.action, !enabled && sheetStyles.disabled, pressed && sheetStyles.pressed]}
+        style={({ pressed }) => [sheetStyles.button, danger ? sheetStyles.danger : sheetStyles.action, !enabled && sheetStyles.disabled, pressed && sheetStyles.pressed]}
       >
-        {action.busy ? <ActivityIndicator size="small" color={AppColors.ground} /> : <Text style={sheetStyles.actionLabel}>{action.label}</Text>}
+        {action.busy ? (
+          <ActivityIndicator size="small" color={danger ? AppColors.white : AppColors.ground} />
+        ) : (
+          <Text style={danger ? sheetStyles.dangerLabel : sheetStyles.actionLabel}>{action.label}</Text>
+        )}
       </Pressable>
     </View>
   );
@@ -89,8 +97,10 @@ export const sheetStyles = StyleSheet.create({
   button: { width: 140, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
   quiet: { borderWidth: 1.5, borderColor: AppColors.brand },
   action: { backgroundColor: AppColors.brand },
+  danger: { backgroundColor: AppColors.failure },
   disabled: { opacity: 0.4 },
   pressed: { opacity: 0.8 },
   quietLabel: { ...font, color: AppColors.brand, fontSize: 16 },
   actionLabel: { ...font, color: AppColors.ground, fontSize: 16 },
+  dangerLabel: { ...font, color: AppColors.white, fontSize: 16 },
 });

@@ -1,7 +1,8 @@
-import { ActivityIndicator, Pressable, StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput, View } from 'react-native';
 
 import { AppColors, FontFamilies } from '@/core/utils/app_theme';
 import { useObservable } from '@/framework/observable';
+import { SheetButtons } from '@/widgets/sheet_parts';
 import type { ProfileScreenController } from './controller/profile_screen_controller';
 
 /** Asks for the password once more before the account and its analyses are deleted. */
@@ -26,26 +27,12 @@ export function DeleteAccountSheet({ controller }: { controller: ProfileScreenCo
         autoCorrect={false}
         autoComplete="current-password"
       />
-      <View style={styles.row}>
-        <Pressable
-          testID="delete-cancel"
-          accessibilityRole="button"
-          onPress={() => controller.dismissSheet()}
-          style={({ pressed }) => [styles.button, styles.cancel, pressed && styles.pressed]}
-        >
-          <Text style={styles.cancelLabel}>Cancel</Text>
-        </Pressable>
-        <Pressable
-          testID="delete-confirm"
-          accessibilityRole="button"
-          accessibilityLabel="Delete"
-          accessibilityState={{ busy: loading }}
-          onPress={() => void controller.deleteAccount()}
-          style={({ pressed }) => [styles.button, styles.delete, pressed && styles.pressed]}
-        >
-          {loading ? <ActivityIndicator size="small" color={AppColors.white} /> : <Text style={styles.deleteLabel}>Delete</Text>}
-        </Pressable>
-      </View>
+      <SheetButtons
+        danger
+        style={styles.row}
+        quiet={{ label: 'Cancel', onPress: () => controller.dismissSheet(), testID: 'delete-cancel' }}
+        action={{ label: 'Delete', onPress: () => void controller.deleteAccount(), testID: 'delete-confirm', busy: loading }}
+      />
     </View>
   );
 }
@@ -69,11 +56,5 @@ const styles = StyleSheet.create({
     color: AppColors.brand,
     fontSize: 16,
   },
-  row: { flexDirection: 'row', justifyContent: 'space-evenly', alignSelf: 'stretch', marginTop: 24 },
-  button: { width: 140, height: 48, borderRadius: 24, alignItems: 'center', justifyContent: 'center' },
-  cancel: { borderWidth: 1.5, borderColor: AppColors.brand },
-  delete: { backgroundColor: AppColors.failure },
-  pressed: { opacity: 0.8 },
-  cancelLabel: { ...font, color: AppColors.brand, fontSize: 16 },
-  deleteLabel: { ...font, color: AppColors.white, fontSize: 16 },
+  row: { alignSelf: 'stretch', marginTop: 24 },
 });
