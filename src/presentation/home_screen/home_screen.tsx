@@ -26,6 +26,12 @@ const ICON_ROW_LIFT = 30;
 const ICON_MARGIN = 35;
 const ICON_SIZE = 30;
 
+/** The bar's tabs, in the order of the controller's screen index. */
+const TABS = [
+  { testID: 'tab-home', label: 'Analyze', icon: ImageConstant.home },
+  { testID: 'tab-profile', label: 'Profile', icon: ImageConstant.profile },
+] as const;
+
 /** The signed-in home: the Analyze or Profile tab above the painted bar and its analyze button. */
 export function HomeScreen({ controller, analyzeConversationController }: HomeScreenProps) {
   useConsentSheet(analyzeConversationController);
@@ -62,26 +68,19 @@ export function HomeScreen({ controller, analyzeConversationController }: HomeSc
         <BottomNavBar testID="bottom-nav-bar" width={width} height={BAR_HEIGHT} />
       </View>
       <View role="tablist" pointerEvents="box-none" style={[styles.icons, { bottom: bottom + ICON_ROW_LIFT }]}>
-        <Pressable
-          testID="tab-home"
-          role="tab"
-          aria-selected={selectedIndex === 0}
-          accessibilityLabel="Analyze"
-          hitSlop={12}
-          onPress={() => controller.changeScreen(0)}
-        >
-          <AppImage path={ImageConstant.home} width={ICON_SIZE} height={ICON_SIZE} />
-        </Pressable>
-        <Pressable
-          testID="tab-profile"
-          role="tab"
-          aria-selected={selectedIndex === 1}
-          accessibilityLabel="Profile"
-          hitSlop={12}
-          onPress={() => controller.changeScreen(1)}
-        >
-          <AppImage path={ImageConstant.profile} width={ICON_SIZE} height={ICON_SIZE} />
-        </Pressable>
+        {TABS.map((tab, index) => (
+          <Pressable
+            key={tab.testID}
+            testID={tab.testID}
+            role="tab"
+            aria-selected={selectedIndex === index}
+            accessibilityLabel={tab.label}
+            hitSlop={12}
+            onPress={() => controller.changeScreen(index)}
+          >
+            <AppImage path={tab.icon} width={ICON_SIZE} height={ICON_SIZE} />
+          </Pressable>
+        ))}
       </View>
     </View>
   );

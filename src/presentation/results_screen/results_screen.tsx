@@ -178,27 +178,23 @@ function _buildOption(label: string, icon: string, controller: ResultsScreenCont
 function _buildLinkRow(results: ResultsScreenController) {
   return (
     <View style={styles.linkRow}>
-      <Pressable
-        testID="share-analysis"
-        accessibilityRole="button"
-        hitSlop={8}
-        onPress={() => void results.share()}
-        style={({ pressed }) => [styles.link, pressed && styles.pressed]}
-      >
-        <MaterialIcons name="share" size={16} color={AppColors.brand} />
-        <Text style={styles.linkLabel}>Share</Text>
-      </Pressable>
-      <Pressable
+      <LinkButton testID="share-analysis" icon="share" label="Share" onPress={() => void results.share()} />
+      <LinkButton
         testID="report-analysis"
-        accessibilityRole="button"
-        hitSlop={8}
+        icon="outlined-flag"
+        label="Report this analysis"
         onPress={() => results.openReport(() => <ReportSheet controller={results} />)}
-        style={({ pressed }) => [styles.link, pressed && styles.pressed]}
-      >
-        <MaterialIcons name="outlined-flag" size={16} color={AppColors.brand} />
-        <Text style={styles.linkLabel}>Report this analysis</Text>
-      </Pressable>
+      />
     </View>
+  );
+}
+
+function LinkButton({ testID, icon, label, onPress }: { testID: string; icon: 'share' | 'outlined-flag'; label: string; onPress: () => void }) {
+  return (
+    <Pressable testID={testID} accessibilityRole="button" hitSlop={8} onPress={onPress} style={({ pressed }) => [styles.link, pressed && styles.pressed]}>
+      <MaterialIcons name={icon} size={16} color={AppColors.brand} />
+      <Text style={styles.linkLabel}>{label}</Text>
+    </Pressable>
   );
 }
 
