@@ -1,22 +1,24 @@
 import { ActivityIndicator, Pressable, StyleSheet, Text, type StyleProp, type ViewStyle } from 'react-native';
 
 import { AppColors } from '@/core/utils/app_theme';
-import { useObservable, type Observable } from '@/framework/observable';
+import { Observable, useObservable } from '@/framework/observable';
 
 export interface SpinnerButtonProps {
   label: string;
-  /** While true a small spinner replaces the label; the button stays tappable. */
-  isLoading: Observable<boolean>;
+  /** While true a small spinner replaces the label; the button stays tappable. Without it, never. */
+  isLoading?: Observable<boolean>;
   onPress: () => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
 }
 
 /**
- * The wide pill of the form screens. It is never disabled: a tap while the
+ * The wide pill of the form screens and of the decoding screen's "Try Again". It is never disabled: a tap while the
  * spinner shows is passed on, and the caller decides what a second tap means.
  */
-export function SpinnerButton({ label, isLoading, onPress, style, testID }: SpinnerButtonProps) {
+const NEVER_LOADING = new Observable(false);
+
+export function SpinnerButton({ label, isLoading = NEVER_LOADING, onPress, style, testID }: SpinnerButtonProps) {
   const loading = useObservable(isLoading);
   return (
     <Pressable

@@ -10,6 +10,7 @@ import { AnimatedBackground } from '@/presentation/components/animated_backgroun
 import type { AnalyzeConversationController } from './controller/analyze_conversation_controller';
 import { leaveDecoding } from './controller/decoding_navigation';
 import { BrandWord } from '@/widgets/brand_word';
+import { SpinnerButton } from '@/widgets/spinner_button';
 
 export interface AnalyzeConversationScreenProps {
   controller: AnalyzeConversationController;
@@ -69,14 +70,7 @@ export function AnalyzeConversationScreen({ controller, run }: AnalyzeConversati
               <Text testID="decoding-reason" accessibilityRole="alert" style={[styles.reason, balancedWrap]} textBreakStrategy="balanced">
                 {failure.reason}
               </Text>
-              <Pressable
-                testID="decoding-try-again"
-                accessibilityRole="button"
-                onPress={() => controller.tryAgain(failure)}
-                style={({ pressed }) => [styles.tryAgain, pressed && styles.pressed]}
-              >
-                <Text style={styles.tryAgainLabel}>Try Again</Text>
-              </Pressable>
+              <SpinnerButton testID="decoding-try-again" label="Try Again" onPress={() => controller.tryAgain(failure)} style={styles.tryAgain} />
             </View>
           ) : null}
         </ScrollView>
@@ -118,15 +112,5 @@ const styles = StyleSheet.create({
   pillText: { ...font, color: AppColors.white, fontSize: 16 },
   failure: { alignItems: 'center', marginTop: 18, width: FRAME_WIDTH },
   reason: { ...font, color: AppColors.brand, fontSize: 15, lineHeight: 21, textAlign: 'center' },
-  tryAgain: {
-    marginTop: 18,
-    alignSelf: 'stretch',
-    height: 54,
-    borderRadius: 27,
-    backgroundColor: AppColors.brand,
-    alignItems: 'center',
-    justifyContent: 'center',
-  },
-  pressed: { opacity: 0.85 },
-  tryAgainLabel: { color: AppColors.ground, fontSize: 17, fontWeight: '700' },
+  tryAgain: { marginTop: 18 },
 });
