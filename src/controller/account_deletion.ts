@@ -1,7 +1,7 @@
 import { AuthError, type AccountService } from '@/backend/account_service';
 import type { DocumentStore } from '@/backend/document_store';
 import { backendCall } from '@/framework/deadline';
-import { errorText } from '@/framework/error_text';
+import { backendErrorText, errorText } from '@/framework/error_text';
 
 /** Where a deletion stopped: before anything was deleted, or part of the way. */
 export class AccountDeletionError extends Error {
@@ -37,8 +37,6 @@ export async function deleteAccount(accounts: AccountService, documents: Documen
   }
 }
 
-const NO_CONNECTION = 'No connection to the server.';
-
 const REASONS: readonly (readonly [code: string, text: string])[] = [
   ['wrong-password', 'The password is not correct.'],
   ['invalid-credential', 'The password is not correct.'],
@@ -46,9 +44,7 @@ const REASONS: readonly (readonly [code: string, text: string])[] = [
   ['missing-password', 'Enter your password.'],
   ['too-many-requests', 'Too many attempts. Wait a while, then try again.'],
   ['user-disabled', 'This account has been disabled.'],
-  ['network-request-failed', NO_CONNECTION],
-  ['unavailable', NO_CONNECTION],
-  ['deadline-exceeded', 'The server did not answer in time.'],
+  ['network-request-failed', 'No connection to the server.'],
   ['permission-denied', 'The server refused the deletion.'],
 ];
 
@@ -57,7 +53,7 @@ export function deletionFailureText(error: unknown): string {
   const partial = error instanceof AccountDeletionError && error.partial;
   const cause = error instanceof AccountDeletionError ? error.reason : error;
   const code = (cause as { code?: unknown } | null)?.code;
-  const reason = REASONS.find(([c]) => c === code)?.[1] ?? errorText(cause);
+  const reason = REASONS.find(([c]) => c === code)?.[1] ?? backendErrorText(cause);
   return partial
     ? `${reason} Your account is still there; try again to finish deleting it.`
     : `${reason} Nothing was deleted.`;

@@ -4,7 +4,7 @@ import type { AccountService } from '@/backend/account_service';
 import { accountService, documentStore } from '@/backend/backends';
 import type { DocumentStore } from '@/backend/document_store';
 import { backendCall } from '@/framework/deadline';
-import { errorText } from '@/framework/error_text';
+import { backendErrorText, errorText } from '@/framework/error_text';
 import { Observable } from '@/framework/observable';
 import type { RouteEntry } from '@/framework/route_entry';
 import { RouteNavigator } from '@/framework/route_navigator';
@@ -79,7 +79,7 @@ export class HistoryScreenController extends ScreenController {
     } catch (e) {
       if (generation !== this.generation) return;
       console.log('Error loading analyses: ' + errorText(e));
-      this.failure.value = failureText(e);
+      this.failure.value = backendErrorText(e);
       this.status.value = 'failed';
     }
   }
@@ -101,7 +101,7 @@ export class HistoryScreenController extends ScreenController {
     } catch (e) {
       if (generation !== this.generation) return;
       console.log('Error loading analyses: ' + errorText(e));
-      this.moreFailure.value = failureText(e);
+      this.moreFailure.value = backendErrorText(e);
     } finally {
       if (generation === this.generation) this.isLoadingMore.value = false;
     }
@@ -160,7 +160,7 @@ export class HistoryScreenController extends ScreenController {
       if (this.entries.value.length === 0 && this.hasMore.value) void this.loadMore();
       successNotice('Deleted', 'The analysis was deleted.', { duration: 1500 });
     } catch (e) {
-      failureNotice('Error', `The analysis could not be deleted: ${failureText(e)}`, { position: 'top' });
+      failureNotice('Error', `The analysis could not be deleted: ${backendErrorText(e)}`, { position: 'top' });
     } finally {
       this.deletingId.value = null;
     }
@@ -175,9 +175,4 @@ export class HistoryScreenController extends ScreenController {
     if (this.sheet !== null && RouteNavigator.top === this.sheet) RouteNavigator.pop();
     this.sheet = null;
   }
-}
-
-function failureText(e: unknown): string {
-  if ((e as { code?: unknown } | null)?.code === 'unavailable') return 'No connection to the server.';
-  return errorText(e);
 }

@@ -2,7 +2,7 @@ import type { AccountService } from '@/backend/account_service';
 import { accountService, documentStore } from '@/backend/backends';
 import { serverTimestamp, type DocumentStore } from '@/backend/document_store';
 import { backendCall } from '@/framework/deadline';
-import { errorText } from '@/framework/error_text';
+import { backendErrorText, errorText } from '@/framework/error_text';
 import { showNotice } from '@/framework/notice';
 import type { AnalysisModel, ToneAnalysis } from '@/models/analysis_model';
 import { Observable, ObservableMap } from '@/framework/observable';
@@ -141,7 +141,7 @@ export class ResultsScreenController extends ScreenController {
     } catch (e) {
       this.isSending.value = false;
       console.log('Report failed: ' + errorText(e));
-      failureNotice('Report not sent', `${reportFailureText(e)} Try again.`);
+      failureNotice('Report not sent', `${backendErrorText(e)} Try again.`);
       return;
     }
     this.isSending.value = false;
@@ -149,11 +149,4 @@ export class ResultsScreenController extends ScreenController {
     if (RouteNavigator.top?.kind === 'sheet') RouteNavigator.pop();
     successNotice('Report sent', "Thanks, we'll review it.");
   }
-}
-
-function reportFailureText(e: unknown): string {
-  const code = (e as { code?: unknown } | null)?.code;
-  if (code === 'unavailable') return 'No connection to the server.';
-  if (code === 'deadline-exceeded') return 'The server did not answer in time.';
-  return errorText(e);
 }
