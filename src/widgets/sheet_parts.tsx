@@ -64,24 +64,27 @@ export function SheetButtons({
   );
 }
 
-export function SheetBody({ children, testID }: { children: ReactNode; testID?: string }) {
+/** A sheet's padded column; `centred` for the short confirmations. */
+export function SheetBody({ children, testID, centred = false }: { children: ReactNode; testID?: string; centred?: boolean }) {
   return (
-    <View testID={testID} style={sheetStyles.body}>
+    <View testID={testID} style={[sheetStyles.body, centred && sheetStyles.centred]}>
       {children}
     </View>
   );
 }
 
-const font = { fontFamily: FontFamilies.instrumentSans, fontWeight: '700' } as const;
+/** The one face every sheet's text is set in. */
+export const sheetFont = { fontFamily: FontFamilies.instrumentSans, fontWeight: '700' } as const;
 
 export const sheetStyles = StyleSheet.create({
   body: { paddingHorizontal: 24, paddingTop: 8, paddingBottom: 12 },
-  title: { ...font, color: AppColors.white, fontSize: 20, textAlign: 'center' },
-  text: { ...font, color: AppColors.brand, fontSize: 15, lineHeight: 21, marginTop: 12 },
+  centred: { alignItems: 'center' },
+  title: { ...sheetFont, color: AppColors.white, fontSize: 20, textAlign: 'center' },
+  text: { ...sheetFont, color: AppColors.brand, fontSize: 15, lineHeight: 21, marginTop: 12 },
   choice: { flexDirection: 'row', alignItems: 'center', gap: 10, paddingVertical: 8 },
-  choiceLabel: { ...font, color: AppColors.white, fontSize: 16, flexShrink: 1 },
+  choiceLabel: { ...sheetFont, color: AppColors.white, fontSize: 16, flexShrink: 1 },
   input: {
-    ...font,
+    ...sheetFont,
     minHeight: 50,
     marginTop: 12,
     paddingHorizontal: 18,
@@ -100,7 +103,7 @@ export const sheetStyles = StyleSheet.create({
   danger: { backgroundColor: AppColors.failure },
   disabled: { opacity: 0.4 },
   pressed: { opacity: 0.8 },
-  quietLabel: { ...font, color: AppColors.brand, fontSize: 16 },
-  actionLabel: { ...font, color: AppColors.ground, fontSize: 16 },
-  dangerLabel: { ...font, color: AppColors.white, fontSize: 16 },
+  quietLabel: { ...sheetFont, color: AppColors.brand, fontSize: 16 },
+  actionLabel: { ...sheetFont, color: AppColors.ground, fontSize: 16 },
+  dangerLabel: { ...sheetFont, color: AppColors.white, fontSize: 16 },
 });

@@ -1,8 +1,8 @@
-import { StyleSheet, Text, TextInput, View } from 'react-native';
+import { StyleSheet, Text, TextInput } from 'react-native';
 
-import { AppColors, FontFamilies } from '@/core/utils/app_theme';
+import { AppColors } from '@/core/utils/app_theme';
 import { useObservable } from '@/framework/observable';
-import { SheetButtons } from '@/widgets/sheet_parts';
+import { SheetBody, SheetButtons, sheetFont, sheetStyles } from '@/widgets/sheet_parts';
 import type { ProfileScreenController } from './controller/profile_screen_controller';
 
 /** Asks for the password once more before the account and its analyses are deleted. */
@@ -10,8 +10,8 @@ export function DeleteAccountSheet({ controller }: { controller: ProfileScreenCo
   const loading = useObservable(controller.isLoading);
   const password = useObservable(controller.deletePassword);
   return (
-    <View testID="delete-account-sheet" style={styles.body}>
-      <Text style={styles.title}>Delete your account?</Text>
+    <SheetBody centred testID="delete-account-sheet">
+      <Text style={sheetStyles.title}>Delete your account?</Text>
       <Text style={styles.text}>This deletes your account, your analyses and your profile. It cannot be undone.</Text>
       <TextInput
         testID="delete-password"
@@ -33,18 +33,14 @@ export function DeleteAccountSheet({ controller }: { controller: ProfileScreenCo
         quiet={{ label: 'Cancel', onPress: () => controller.dismissSheet(), testID: 'delete-cancel' }}
         action={{ label: 'Delete', onPress: () => void controller.deleteAccount(), testID: 'delete-confirm', busy: loading }}
       />
-    </View>
+    </SheetBody>
   );
 }
 
-const font = { fontFamily: FontFamilies.instrumentSans, fontWeight: '700' } as const;
-
 const styles = StyleSheet.create({
-  body: { paddingHorizontal: 24, paddingTop: 8, paddingBottom: 12, alignItems: 'center' },
-  title: { ...font, color: AppColors.white, fontSize: 20, textAlign: 'center' },
-  text: { ...font, color: AppColors.brand, fontSize: 15, lineHeight: 21, textAlign: 'center', marginTop: 12 },
+  text: { ...sheetFont, color: AppColors.brand, fontSize: 15, lineHeight: 21, textAlign: 'center', marginTop: 12 },
   input: {
-    ...font,
+    ...sheetFont,
     alignSelf: 'stretch',
     height: 50,
     marginTop: 20,

@@ -1,8 +1,8 @@
-import { StyleSheet, Text, View } from 'react-native';
+import { StyleSheet, Text } from 'react-native';
 
-import { AppColors, FontFamilies } from '@/core/utils/app_theme';
+import { AppColors } from '@/core/utils/app_theme';
 import { useObservable } from '@/framework/observable';
-import { SheetButtons } from '@/widgets/sheet_parts';
+import { SheetBody, SheetButtons, sheetFont, sheetStyles } from '@/widgets/sheet_parts';
 import { balancedWrap, unbroken } from '@/widgets/text_wrap';
 import type { ProfileScreenController } from './controller/profile_screen_controller';
 
@@ -11,8 +11,8 @@ export function LogOutSheet({ controller }: { controller: ProfileScreenControlle
   const loading = useObservable(controller.isLoading);
   const email = controller.currentEmail();
   return (
-    <View style={styles.body}>
-      <Text style={[styles.title, balancedWrap]} textBreakStrategy="balanced">
+    <SheetBody centred>
+      <Text style={[sheetStyles.title, balancedWrap]} textBreakStrategy="balanced">
         Are you sure you want to Log Out?
       </Text>
       <Text style={[styles.account, balancedWrap]} textBreakStrategy="balanced">
@@ -31,15 +31,11 @@ export function LogOutSheet({ controller }: { controller: ProfileScreenControlle
         quiet={{ label: 'Cancel', onPress: () => controller.dismissSheet(), testID: 'sheet-cancel' }}
         action={{ label: 'Log out', onPress: () => void controller.logUserOut(), testID: 'sheet-log-out', busy: loading }}
       />
-    </View>
+    </SheetBody>
   );
 }
 
-const font = { fontFamily: FontFamilies.instrumentSans, fontWeight: '700' } as const;
-
 const styles = StyleSheet.create({
-  body: { paddingHorizontal: 24, paddingTop: 8, paddingBottom: 12, alignItems: 'center' },
-  title: { ...font, color: AppColors.white, fontSize: 20, textAlign: 'center' },
-  account: { ...font, color: AppColors.brand, fontSize: 15, textAlign: 'center', marginTop: 12 },
+  account: { ...sheetFont, color: AppColors.brand, fontSize: 15, textAlign: 'center', marginTop: 12 },
   row: { alignSelf: 'stretch', marginTop: 28 },
 });
