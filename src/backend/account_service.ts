@@ -21,6 +21,9 @@ export class AuthError extends Error {
   }
 }
 
+/** The codes with which the back-end refuses a signed-in account that was deleted or disabled. */
+export const ACCOUNT_GONE_CODES: ReadonlySet<string> = new Set(['user-not-found', 'user-disabled', 'user-token-expired', 'invalid-user-token']);
+
 /** The app's only door to the account back-end. */
 export interface AccountService {
   currentUser(): AuthUser | null;
@@ -33,4 +36,9 @@ export interface AccountService {
   reauthenticate(password: string): Promise<void>;
   /** Deletes the current user's account; afterwards nobody is signed in. */
   deleteCurrentUser(): Promise<void>;
+  /**
+   * Asks the back-end whether the signed-in account still exists and is enabled
+   * (false when nobody is signed in). Rejects when the back-end cannot be asked.
+   */
+  accountIsActive(): Promise<boolean>;
 }

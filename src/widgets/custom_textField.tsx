@@ -16,6 +16,8 @@ export interface CustomTextFieldProps {
   formKey?: FormKey;
   /** Given on a form's last field: Enter (the keyboard's action key) submits the form. */
   onSubmit?: () => void;
+  /** A line under the capsule saying what the field takes, shown before anything is typed. */
+  hint?: string;
 }
 
 /** The required rule: an empty text (white space counts as text) names the field. */
@@ -28,7 +30,7 @@ export function requiredMessage(label: string, text: string): string | null {
  * password fields, and the form's message below it. The message changes only when the
  * form validates, never while the user types.
  */
-export function CustomTextField({ controller, label, isPassword, formKey, onSubmit }: CustomTextFieldProps) {
+export function CustomTextField({ controller, label, isPassword, formKey, onSubmit, hint }: CustomTextFieldProps) {
   const text = useObservable(controller);
   const [obscured, setObscured] = useState(!!isPassword);
   const [focused, setFocused] = useState(false);
@@ -80,6 +82,7 @@ export function CustomTextField({ controller, label, isPassword, formKey, onSubm
           </Pressable>
         ) : null}
       </View>
+      {hint ? <Text style={styles.hint}>{hint}</Text> : null}
       {message ? <Text style={styles.message}>{message}</Text> : null}
     </View>
   );
@@ -112,4 +115,5 @@ const styles = StyleSheet.create({
   eye: { paddingLeft: 10, paddingVertical: 8 },
   // A lighter red than the notices' so the small text reads on the dark ground.
   message: { marginTop: 6, marginLeft: 22, color: '#FF6B6B', fontSize: 12 },
+  hint: { marginTop: 6, marginLeft: 22, color: 'rgba(255, 255, 255, 0.8)', fontSize: 12, fontFamily: FontFamilies.instrumentSans, fontWeight: '700' },
 });

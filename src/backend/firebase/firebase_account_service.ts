@@ -10,7 +10,7 @@ import {
   type Auth,
   type User,
 } from 'firebase/auth';
-import { AuthError, type AccountService, type AuthUser } from '@/backend/account_service';
+import { ACCOUNT_GONE_CODES, AuthError, type AccountService, type AuthUser } from '@/backend/account_service';
 
 function toAuthUser(user: User): AuthUser {
   return {
@@ -87,6 +87,20 @@ export class FirebaseAccountService implements AccountService {
 
   deleteCurrentUser(): Promise<void> {
     return mapped(() => deleteUser(this.signedInUser()));
+  }
+
+  async accountIsActive(): Promise<boolean> {
+    const user = this.auth.currentUser;
+    if (!user) return false;
+    try {
+      // A forced refresh is the one call that asks the account back-end about this account now.
+      await user.getIdToken(true);
+      return true;
+    } catch (e) {
+      const error = toAuthError(e);
+      if (error instanceof AuthError && ACCOUNT_GONE_CODES.has(error.code)) return false;
+      throw error;
+    }
   }
 
   private signedInUser(): User {

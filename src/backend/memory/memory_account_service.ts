@@ -92,6 +92,20 @@ export class MemoryAccountService implements AccountService {
     this.signedIn = null;
   }
 
+  async accountIsActive(): Promise<boolean> {
+    this.enter('accountIsActive');
+    const acc = this.signedIn ? this.accountOf(this.signedIn.uid) : undefined;
+    return acc !== undefined && !acc.disabled;
+  }
+
+  /** What another device does: the account is gone or disabled, this session does not know yet. */
+  removeAccountElsewhere(email: string, how: 'delete' | 'disable' = 'delete'): void {
+    const acc = this.accounts.get(email);
+    if (!acc) return;
+    if (how === 'delete') this.accounts.delete(email);
+    else acc.disabled = true;
+  }
+
   private accountOf(uid: string): Account | undefined {
     return [...this.accounts.values()].find((a) => a.user.uid === uid);
   }

@@ -1,3 +1,5 @@
+import { createElement, Fragment } from 'react';
+
 import { AuthError, type AccountService } from '@/backend/account_service';
 import { ServerTimestamp } from '@/backend/document_store';
 import { MemoryAccountService } from '@/backend/memory/memory_account_service';
@@ -7,7 +9,9 @@ import { BACKEND_CALL_MS } from '@/framework/deadline';
 import { pendingNotices, resetNotices } from '@/framework/notice';
 import { ServiceRegistry } from '@/framework/service_registry';
 import type { AndroidDeviceFacts } from '@/platform/device_info';
-import { AuthController, localDateText } from '@/controller/auth_controller';
+import { AuthController, endSessionIfAccountGone, localDateText, RESEND_INTERVAL_MS } from '@/controller/auth_controller';
+import { RouteNavigator } from '@/framework/route_navigator';
+import { Routes } from '@/routes/route_names';
 import { DeviceInfoController } from '@/controller/deviceInfo_controller';
 
 const PIXEL: AndroidDeviceFacts = { brand: 'google', model: 'Pixel 8', id: 'AP2A.240805.005', version: { release: '14' } };
@@ -286,5 +290,117 @@ describe('localDateText', () => {
     [new Date(2024, 11, 31, 23, 59, 59), '2024-12-31'],
   ])('gives the local calendar date of %s', (when, text) => {
     expect(localDateText(when)).toBe(text);
+  });
+});
+
+describe('resendVerificationEmail', () => {
+  let clock = 0;
+  const resender = () => {
+    setUp();
+    clock = 1_000_000;
+    return new AuthController({ documents: store, accounts, now: () => clock });
+  };
+  const blue = { title: 'Verify Email', message: 'A verification email has been sent. Please verify your email before logging in.' };
+  const wait = { title: 'Error: ', message: 'Please wait a minute before asking again.' };
+  const titles = () => pendingNotices().map(({ title, message }) => ({ title, message }));
+
+  it('signs in for the mail and out again, and asks for a minute between two mails of one address', async () => {
+    const auth = resender();
+    accounts.addAccount('ann@example.com', 'secret1');
+    await auth.resendVerificationEmail(' ann@example.com ', 'secret1 ');
+    expect(accounts.verificationsSent).toEqual(['ann@example.com']);
+    expect(accounts.currentUser()).toBeNull();
+    clock += RESEND_INTERVAL_MS - 1;
+    await auth.resendVerificationEmail('ann@example.com', 'secret1');
+    clock += 1;
+    await auth.resendVerificationEmail('ann@example.com', 'secret1');
+    expect(titles()).toEqual([blue, wait, blue]);
+    expect(accounts.verificationsSent).toHaveLength(2);
+  });
+
+  it.each([
+    ['a wrong password', 'signInWithEmailAndPassword', new AuthError('invalid-credential'), { title: 'Login Error', message: 'Invalid login credentials.' }, false],
+    ["the back-end's own limit", 'sendEmailVerification', new AuthError('too-many-requests'), wait, true],
+  ] as const)('reports %s, never leaving the unverified user signed in', async (_case, op, error, notice, signedInFirst) => {
+    const auth = resender();
+    accounts.addAccount('ann@example.com', 'secret1');
+    accounts.failNext(op, error);
+    await auth.resendVerificationEmail('ann@example.com', 'secret1');
+    expect(titles()).toEqual([notice]);
+    expect(accounts.currentUser()).toBeNull();
+    expect(accounts.calls.some((c) => c.op === 'signOut')).toBe(signedInFirst);
+  });
+
+  it('sends nothing to an address verified meanwhile and says it can log in', async () => {
+    const auth = resender();
+    accounts.addAccount('ann@example.com', 'secret1', { emailVerified: true });
+    await auth.resendVerificationEmail('ann@example.com', 'secret1');
+    expect(accounts.verificationsSent).toEqual([]);
+    expect([titles(), accounts.currentUser()]).toEqual([[{ title: 'Email Verified', message: 'Your email is verified. You can log in now.' }], null]);
+  });
+
+  it('marks an unverified refusal so the log-in screen can offer the link, and clears it on the next outcome', async () => {
+    const auth = setUp();
+    accounts.addAccount('ann@example.com', 'secret1');
+    await auth.loginWithEmail('ann@example.com', 'secret1');
+    expect(auth.needsVerification.value).toBe(true);
+    await auth.loginWithEmail('ann@example.com', 'wrong');
+    expect(auth.needsVerification.value).toBe(false);
+  });
+});
+
+describe('a sign-in whose account is gone', () => {
+  const stub = (name: string) => ({ name, bindings: [], page: () => createElement(Fragment, null, name) });
+  const signedOut = { title: 'Signed Out', message: 'This account no longer exists or has been disabled.' };
+  const titles = () => pendingNotices().map(({ title, message }) => ({ title, message }));
+
+  function signedIn(): AuthController {
+    const auth = setUp();
+    ServiceRegistry.register(AuthController, auth);
+    RouteNavigator.reset();
+    RouteNavigator.setRoutes([stub(Routes.login), stub(Routes.home), stub(Routes.history)]);
+    RouteNavigator.push(Routes.home);
+    RouteNavigator.push(Routes.history);
+    accounts.setCurrentUser(accounts.addAccount('ann@example.com', 'secret1', { emailVerified: true }));
+    return auth;
+  }
+  const firestoreError = (code: string) => Object.assign(new Error('Request failed with error: x'), { code });
+
+  it.each([
+    ['the account service says so', new AuthError('user-token-expired'), 'delete', true],
+    ['the SDK says so unmapped', Object.assign(new Error('Firebase: Error (auth/user-disabled).'), { code: 'auth/user-disabled' }), 'disable', true],
+    ['the document store refuses and the account is deleted', firestoreError('unauthenticated'), 'delete', true],
+    ['the relay answers 401 and the account is disabled', Object.assign(new Error('401'), { status: 401 }), 'disable', true],
+    ['the document store refuses but the account is fine', firestoreError('unauthenticated'), null, false],
+    ['another refusal', firestoreError('permission-denied'), 'delete', false],
+  ] as const)('%s', async (_case, error, elsewhere, ends) => {
+    signedIn();
+    if (elsewhere) accounts.removeAccountElsewhere('ann@example.com', elsewhere);
+    await expect(endSessionIfAccountGone(error)).resolves.toBe(ends);
+    expect(RouteNavigator.routeNames).toEqual(ends ? [Routes.login] : [Routes.home, Routes.history]);
+    expect(accounts.currentUser() === null).toBe(ends);
+    expect(titles()).toEqual(ends ? [signedOut] : []);
+  });
+
+  it('keeps the session when the account cannot be asked about', async () => {
+    signedIn();
+    accounts.failNext('accountIsActive', Object.assign(new Error('offline'), { code: 'auth/network-request-failed' }));
+    await expect(endSessionIfAccountGone(firestoreError('unauthenticated'))).resolves.toBe(false);
+    expect(accounts.currentUser()).not.toBeNull();
+  });
+
+  it('acts on the first refusal only, also when several calls are refused at once, until the next log-in', async () => {
+    const auth = signedIn();
+    accounts.removeAccountElsewhere('ann@example.com');
+    const all = await Promise.all([1, 2, 3].map(() => endSessionIfAccountGone(firestoreError('unauthenticated'))));
+    await expect(endSessionIfAccountGone(new AuthError('user-not-found'))).resolves.toBe(true);
+    expect(all).toEqual([true, true, true]);
+    expect([titles(), accounts.calls.filter((c) => c.op === 'signOut').length]).toEqual([[signedOut], 1]);
+
+    accounts.addAccount('bob@example.com', 'secret2', { emailVerified: true });
+    await auth.loginWithEmail('bob@example.com', 'secret2');
+    accounts.removeAccountElsewhere('bob@example.com', 'disable');
+    await expect(endSessionIfAccountGone(firestoreError('unauthenticated'))).resolves.toBe(true);
+    expect(titles()).toEqual([signedOut, signedOut]);
   });
 });

@@ -18,7 +18,7 @@ export function SignupScreen({ controller }: SignupScreenProps) {
       <Text style={formText.lead}>Enter your email to get started</Text>
       <View style={formLayout.fields}>
         <CustomTextField controller={controller.emailController} label="Enter your email" formKey={controller.formKey} />
-        <CustomTextField controller={controller.passwordController} label="Password" isPassword formKey={controller.formKey} />
+        <CustomTextField controller={controller.passwordController} label="Password" isPassword formKey={controller.formKey} hint="At least 6 characters." />
         <CustomTextField controller={controller.confirmPasswordController} label="Confirm Password" isPassword formKey={controller.formKey} onSubmit={() => controller.onCreatePressed()} />
       </View>
       <SpinnerButton testID="create-button" label="Create" isLoading={controller.isLoading} onPress={() => controller.onCreatePressed()} />

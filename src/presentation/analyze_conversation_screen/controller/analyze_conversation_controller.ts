@@ -4,6 +4,7 @@ import type { AccountService } from '@/backend/account_service';
 import { accountService, documentStore } from '@/backend/backends';
 import { serverTimestamp, type DocumentStore } from '@/backend/document_store';
 import { AnalysisConsent } from '@/controller/analysis_consent';
+import { endSessionIfAccountGone } from '@/controller/auth_controller';
 import { aiBaseUrl, analysisTimeouts, usesLocalBackend } from '@/core/settings';
 import { backendCall } from '@/framework/deadline';
 import { errorText } from '@/framework/error_text';
@@ -130,6 +131,7 @@ export class AnalyzeConversationController extends ScreenController {
       this.apiKey = requireText(snapshot.field('apiKey'), 'apiKey');
     } catch (e) {
       console.log('Error fetching prompt: ' + errorText(e));
+      void endSessionIfAccountGone(e);
     }
   }
 

@@ -53,7 +53,7 @@ describe('the history screen', () => {
     expect(screen.getByText('My Analyses')).toBeTruthy();
     expect(rowTexts()).toEqual([
       ['Dec 20, 2026 · 9:30 PM', 'Playful teasing.', 'Delete'],
-      ['Dec 18, 2026 · 8:05 AM', '4/10', 'Friendly but brief. Friendly but brief. Friendly but brief.…', 'Delete'],
+      ['Dec 18, 2026 · 8:05 AM', '4/10', 'Friendly but brief. Friendly but brief. Friendly but brief…', 'Delete'],
     ]);
   });
 

@@ -1,5 +1,6 @@
 import type { QueriedDocument } from '@/backend/document_store';
-import { AnalysisModel, isJsonObject } from '@/models/analysis_model';
+import type { AnalysisModel } from '@/models/analysis_model';
+import { analysisFromContent } from '@/models/analysis_reply';
 import { NOT_AVAILABLE } from '@/presentation/results_screen/controller/result_sections';
 
 export const PREVIEW_LENGTH = 60;
@@ -18,23 +19,32 @@ export interface HistoryEntry {
   readonly doc: QueriedDocument;
 }
 
-/** The stored reply, read the way a fresh reply is read, or null when it is not analysis JSON. */
+/** The stored reply, read exactly as a fresh reply is read (a fenced or wrapped object too), or null when it holds no analysis. */
 export function readStoredAnalysis(response: unknown): AnalysisModel | null {
   if (typeof response !== 'string') return null;
   try {
-    const parsed: unknown = JSON.parse(response);
-    return isJsonObject(parsed) ? AnalysisModel.fromJson(parsed) : null;
+    return analysisFromContent(response);
   } catch {
     return null;
   }
 }
 
-/** The first characters of the text, by code point so no emoji is cut in half; "…" marks a cut. */
+/**
+ * The text as far as its last whole word within `length` characters (code
+ * points, so no emoji is cut in half), then "…". The cut drops the word's
+ * trailing punctuation, so a preview never ends in ".…". A first word longer
+ * than the whole preview is cut inside it.
+ */
 export function previewOf(text: string | null | undefined, length = PREVIEW_LENGTH): string {
   const flat = (text ?? '').replace(/\s+/g, ' ').trim();
   if (!flat) return NOT_AVAILABLE;
   const chars = Array.from(flat);
-  return chars.length <= length ? flat : `${chars.slice(0, length).join('').trimEnd()}…`;
+  if (chars.length <= length) return flat;
+  // One character more: a word that ends exactly at the limit is whole.
+  const head = chars.slice(0, length + 1).join('');
+  const space = head.lastIndexOf(' ');
+  const kept = space > 0 ? head.slice(0, space) : chars.slice(0, length).join('');
+  return `${kept.replace(/[\s.,;:!?…-]+$/u, '')}…`;
 }
 
 const SCORE = /^\s*(\d{1,3}(?:[.,]\d+)?)\s*\/\s*(\d{1,3})(?!\d)/;

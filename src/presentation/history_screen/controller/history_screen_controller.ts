@@ -13,6 +13,7 @@ import { ResultsScreenController } from '@/presentation/results_screen/controlle
 import { historyEntryOf, type HistoryEntry } from './history_entry';
 import { Routes } from '@/routes/route_names';
 import { failureNotice, successNotice } from '@/controller/notices';
+import { endSessionIfAccountGone } from '@/controller/auth_controller';
 
 export const HISTORY_PAGE_SIZE = 20;
 /** How long a page or a delete may take before the screen says so. */
@@ -79,6 +80,7 @@ export class HistoryScreenController extends ScreenController {
     } catch (e) {
       if (generation !== this.generation) return;
       console.log('Error loading analyses: ' + errorText(e));
+      if (await endSessionIfAccountGone(e)) return;
       this.failure.value = backendErrorText(e);
       this.status.value = 'failed';
     }
@@ -101,6 +103,7 @@ export class HistoryScreenController extends ScreenController {
     } catch (e) {
       if (generation !== this.generation) return;
       console.log('Error loading analyses: ' + errorText(e));
+      if (await endSessionIfAccountGone(e)) return;
       this.moreFailure.value = backendErrorText(e);
     } finally {
       if (generation === this.generation) this.isLoadingMore.value = false;
@@ -160,6 +163,8 @@ export class HistoryScreenController extends ScreenController {
       if (this.entries.value.length === 0 && this.hasMore.value) void this.loadMore();
       successNotice('Deleted', 'The analysis was deleted.', { duration: 1500 });
     } catch (e) {
+      console.log('Error deleting an analysis: ' + errorText(e));
+      if (await endSessionIfAccountGone(e)) return;
       failureNotice('Error', `The analysis could not be deleted: ${backendErrorText(e)}`, { position: 'top' });
     } finally {
       this.deletingId.value = null;

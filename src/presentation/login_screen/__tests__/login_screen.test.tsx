@@ -101,6 +101,23 @@ describe('LoginScreen', () => {
     expect(screen.queryByTestId('login-button-spinner')).toBeNull();
   });
 
+  it('offers "Resend verification email" after that refusal only, for the refused address, whatever the fields hold now', async () => {
+    show();
+    world.accounts.addAccount('ann@example.com', 'secret1', { emailVerified: false });
+    expect(screen.queryByText('Resend verification email')).toBeNull();
+    type('ann@example.com', 'secret1');
+    await tapLogin();
+    type('other@example.com', 'other');
+    await act(async () => fireEvent.press(screen.getByText('Resend verification email')));
+
+    expect(world.accounts.verificationsSent).toEqual(['ann@example.com']);
+    expect(world.accounts.currentUser()).toBeNull();
+    expect(noticeTexts().slice(1)).toEqual([['Verify Email', 'A verification email has been sent. Please verify your email before logging in.']]);
+    // Another refusal takes the link away.
+    await tapLogin();
+    expect(screen.queryByText('Resend verification email')).toBeNull();
+  });
+
   it('sends an address without an at sign unchanged and shows the rejection', async () => {
     show();
     jest.spyOn(world.accounts, 'signInWithEmailAndPassword').mockRejectedValueOnce(new AuthError('invalid-email'));

@@ -13,6 +13,11 @@ export class LoginController extends ScreenController {
   readonly passwordController = new TextEditingController();
   readonly formKey = new FormKey();
   readonly isLoading = new Observable(false);
+  /** After a log-in refused for an unverified address: the "Resend verification email" link shows. */
+  readonly canResendVerification = new Observable(false);
+  readonly isResending = new Observable(false);
+  // The address and password of that refused log-in; the mail can only be sent signed in.
+  private unverified: { email: string; password: string } | null = null;
 
   constructor(private readonly deps: AuthScreenDeps = {}) {
     super();
@@ -27,7 +32,11 @@ export class LoginController extends ScreenController {
     try {
       const auth = authOf(this.deps);
       this.isLoading.value = true;
-      const ok = await auth.loginWithEmail(this.emailController.text.trim(), this.passwordController.text.trim());
+      const email = this.emailController.text.trim();
+      const password = this.passwordController.text.trim();
+      const ok = await auth.loginWithEmail(email, password);
+      this.unverified = !ok && auth.needsVerification.value ? { email, password } : null;
+      this.canResendVerification.value = this.unverified !== null;
       if (ok) {
         // Replaced, not pushed: going back from home must not return here.
         RouteNavigator.replace(Routes.home);
@@ -37,6 +46,20 @@ export class LoginController extends ScreenController {
       failureNotice('Login Error', errorText(error), { position: 'top' });
     } finally {
       this.isLoading.value = false;
+    }
+  }
+
+  /** "Resend verification email": for the address of the refused log-in, not what the fields hold now. */
+  async resendVerification(): Promise<void> {
+    const pending = this.unverified;
+    if (!pending || this.isResending.value) return;
+    this.isResending.value = true;
+    try {
+      await authOf(this.deps).resendVerificationEmail(pending.email, pending.password);
+    } catch (error) {
+      failureNotice('Login Error', errorText(error), { position: 'top' });
+    } finally {
+      this.isResending.value = false;
     }
   }
 

@@ -3,7 +3,8 @@ import type { ReactElement } from 'react';
 import type { AccountService } from '@/backend/account_service';
 import { accountService, documentStore } from '@/backend/backends';
 import type { DocumentStore } from '@/backend/document_store';
-import { deleteAccount, deletionFailureText } from '@/controller/account_deletion';
+import { AccountDeletionError, deleteAccount, deletionFailureText } from '@/controller/account_deletion';
+import { endSessionIfAccountGone } from '@/controller/auth_controller';
 import { AnalysisConsent } from '@/controller/analysis_consent';
 import { appName, appVersion, supportEmail, webSiteUrl } from '@/core/settings';
 import { errorText } from '@/framework/error_text';
@@ -121,6 +122,7 @@ export class ProfileScreenController extends ScreenController {
     } catch (e) {
       this.isLoading.value = false;
       console.log('Account deletion failed: ' + errorText(e));
+      if (await endSessionIfAccountGone(e instanceof AccountDeletionError ? e.reason : e)) return;
       failureNotice('Account Not Deleted', deletionFailureText(e));
       return;
     }

@@ -3,6 +3,7 @@ import { accountService, documentStore } from '@/backend/backends';
 import { serverTimestamp, type DocumentStore } from '@/backend/document_store';
 import { backendCall } from '@/framework/deadline';
 import { backendErrorText, errorText } from '@/framework/error_text';
+import { endSessionIfAccountGone } from '@/controller/auth_controller';
 import { showNotice } from '@/framework/notice';
 import type { AnalysisModel, ToneAnalysis } from '@/models/analysis_model';
 import { Observable, ObservableMap } from '@/framework/observable';
@@ -141,6 +142,7 @@ export class ResultsScreenController extends ScreenController {
     } catch (e) {
       this.isSending.value = false;
       console.log('Report failed: ' + errorText(e));
+      if (await endSessionIfAccountGone(e)) return;
       failureNotice('Report not sent', `${backendErrorText(e)} Try again.`);
       return;
     }

@@ -2,14 +2,12 @@ import { authOf, type AuthScreenDeps } from '@/controller/auth_controller';
 import { errorText } from '@/framework/error_text';
 import { AppColors } from '@/core/utils/app_theme';
 import { FormKey } from '@/framework/form_key';
-import { showNotice } from '@/framework/notice';
 import { Observable } from '@/framework/observable';
 import { RouteNavigator } from '@/framework/route_navigator';
 import { Routes } from '@/routes/route_names';
 import { ScreenController } from '@/framework/screen_controller';
 import { TextEditingController } from '@/framework/text_controller';
-import { warningNoticeIcon } from '@/widgets/notice_icons';
-import { failureNotice } from '@/controller/notices';
+import { failureNotice, verificationSentNotice, warningNotice } from '@/controller/notices';
 
 /**
  * The address test: a prefix test with no end anchor. The pattern ends in the
@@ -18,9 +16,6 @@ import { failureNotice } from '@/controller/notices';
  */
 export const EMAIL_PATTERN_SOURCE = '^[^@\\s]+@[^@\\s]+\\.[^@\\s]+\u0000*';
 export const EMAIL_PATTERN = new RegExp(EMAIL_PATTERN_SOURCE);
-
-const VERIFY_BLUE = '#0D47A1';
-const NOTICE_GREY = '#3A3A3A';
 
 function inputError(message: string): void {
   failureNotice('Error:', message, { duration: 2000, colorText: AppColors.brand });
@@ -58,22 +53,11 @@ export class SignupController extends ScreenController {
       this.isLoading.value = true;
       const ok = await auth.signUpWithEmail(this.emailController.text.trim(), this.passwordController.text.trim());
       if (ok) {
-        showNotice('Verify Email', 'A verification email has been sent. Please verify your email before logging in.', {
-          position: 'bottom',
-          duration: 2000,
-          backgroundColor: VERIFY_BLUE,
-          colorText: AppColors.brand,
-        });
+        verificationSentNotice();
         RouteNavigator.replace(Routes.login);
       }
     } catch (error) {
-      showNotice('Error: ', errorText(error).trim(), {
-        position: 'bottom',
-        duration: 3000,
-        backgroundColor: NOTICE_GREY,
-        colorText: AppColors.white,
-        icon: warningNoticeIcon(),
-      });
+      warningNotice(errorText(error).trim());
     } finally {
       // The confirmation keeps its text; the next tap then fails the address test first.
       this.isLoading.value = false;

@@ -6,8 +6,12 @@ describe('a row of the list', () => {
     ['a short text as it is', 'Warm and playful.', 'Warm and playful.'],
     ['runs of white space as one space', '  Warm\n\n and   playful. ', 'Warm and playful.'],
     ['exactly 60 characters uncut', 'x'.repeat(60), 'x'.repeat(60)],
-    ['61 characters cut to 60 with a mark', 'x'.repeat(61), `${'x'.repeat(60)}…`],
+    ['one word over 60 cut inside it', 'x'.repeat(61), `${'x'.repeat(60)}…`],
     ['no emoji split in half at the cut', `${'x'.repeat(59)}😀😀`, `${'x'.repeat(59)}😀…`],
+    ['at the last whole word', `${'word '.repeat(11)}longword`, `${'word '.repeat(11).trimEnd()}…`],
+    ['a word ending on the limit kept whole', `${'abcd '.repeat(11)}abcde more`, `${'abcd '.repeat(11)}abcde…`],
+    ['without the full stop before the mark', `Short and sweet. ${'y'.repeat(50)}`, 'Short and sweet…'],
+    ['without a comma or dash before the mark', `Warm, - ${'y'.repeat(60)}`, 'Warm…'],
     ['no text as not available', '   ', 'Analysis not available'],
   ])('previews %s', (_case, text, preview) => {
     expect(previewOf(text)).toBe(preview);
@@ -50,7 +54,11 @@ describe('a row of the list', () => {
     expect(good).toMatchObject({ id: 'a', time: at, preview: 'Light teasing.', score: '9/10' });
     expect(good.model?.toneAnalysis?.title).toBe('T');
 
-    for (const response of ['```json\n{}', '[1,2]', '{"tone_analysis": 5}', 42]) {
+    // Stored as the model sent it: fenced, as fresh replies are read.
+    const fenced = historyEntryOf(doc('f', { uid: 'u', timestamp: at, response: '```json\n{"tone_analysis": {"title": "T", "text": "Dry."}}\n```' }));
+    expect(fenced).toMatchObject({ preview: 'Dry.' });
+
+    for (const response of ['[1,2]', 'no analysis here', 42]) {
       expect(historyEntryOf(doc('b', { uid: 'u', timestamp: at, response }))).toMatchObject({ model: null, preview: 'Analysis not available', score: null });
     }
     expect(historyEntryOf(doc('c', { uid: 'u', response: '{}' }))).toMatchObject({ time: null });

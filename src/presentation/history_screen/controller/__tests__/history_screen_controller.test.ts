@@ -92,8 +92,11 @@ describe('the list', () => {
   });
 
   it.each([
-    ['refused', new Error('Missing or insufficient permissions.'), 'Missing or insufficient permissions.'],
-    ['unreachable', Object.assign(new Error('Failed to fetch'), { code: 'unavailable' }), 'No connection to the server.'],
+    // As the lite SDK raises them: its texts are for the console.
+    ['refused', Object.assign(new Error('Request failed with error: Missing or insufficient permissions.'), { code: 'permission-denied' }), 'The server refused the request.'],
+    ['unreachable', Object.assign(new Error('Request failed with error: Failed to fetch'), { code: 'unknown' }), 'No connection to the server.'],
+    ['unavailable', Object.assign(new Error('Failed to fetch'), { code: 'unavailable' }), 'No connection to the server.'],
+    ['another server failure', Object.assign(new Error('Request failed with error: Internal'), { code: 'internal' }), "The server couldn't answer."],
   ])('shows a failed first page (%s) with its reason, and Try Again reads it afresh', async (_case, error, reason) => {
     store(3);
     documents.failNext('queryDocuments', error);
