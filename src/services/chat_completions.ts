@@ -3,7 +3,7 @@ import { loggable } from '@/framework/log_privacy';
 import { isJsonObject } from '@/models/analysis_model';
 import { base64Length, encodeBase64Into } from './base64';
 import { decodeReplyBody } from './charset';
-import { fetchHttpClient, HttpTimeoutError, withTimeouts, type HttpClient, type HttpTimeouts } from './http_client';
+import { fetchHttpClient, HttpTimeoutError, ReplyTooLargeError, withTimeouts, type HttpClient, type HttpTimeouts } from './http_client';
 
 export const CHAT_COMPLETIONS_PATH = '/v1/chat/completions';
 export const CHAT_MODEL = 'gpt-4-turbo-2024-04-09';
@@ -41,6 +41,9 @@ export class ReplyUnreadableError extends Error {
 export type ChatCompletionOutcome =
   | { readonly kind: 'content'; readonly content: string }
   | { readonly kind: 'refused'; readonly errorText: string; readonly status: number; readonly retryAfter: string | null };
+
+/** "max_tokens" 1000 gives a few KB; a body past this is no answer to our request and is not read on. */
+export const MAX_REPLY_BYTES = 1024 * 1024;
 
 const BASE64_TEXT = /^[A-Za-z0-9+/]*={0,2}$/;
 
@@ -135,9 +138,12 @@ export async function performChatCompletion(input: ChatCompletionInput): Promise
         ['Content-Type', 'application/json; charset=utf-8'],
       ],
       body,
+      maxBodyBytes: MAX_REPLY_BYTES,
     });
+    if (response.body.length > MAX_REPLY_BYTES) throw new ReplyTooLargeError(MAX_REPLY_BYTES);
   } catch (e) {
     if (e instanceof HttpTimeoutError) throw e;
+    if (e instanceof ReplyTooLargeError) throw new ReplyUnreadableError(e.message);
     throw new ServiceUnreachableError(errorText(e));
   }
   console.log('Response status code: ' + response.status);

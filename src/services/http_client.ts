@@ -8,6 +8,8 @@ export interface HttpRequest {
   readonly signal?: AbortSignal;
   /** Called whenever part of the reply arrives (the status line, each piece of the body). */
   readonly onBytes?: () => void;
+  /** A body longer than this is not read on: the client stops the transfer and rejects with ReplyTooLargeError. */
+  readonly maxBodyBytes?: number;
 }
 
 /** What the exchange reads of a reply: the status line, two headers and the raw body bytes. */
@@ -32,6 +34,14 @@ export interface HttpTimeouts {
 /** The request was given up because the reply was too slow. */
 export class HttpTimeoutError extends Error {
   override readonly name = 'HttpTimeoutError';
+}
+
+/** The reply's body was longer than the request allowed; the rest was not read. */
+export class ReplyTooLargeError extends Error {
+  override readonly name = 'ReplyTooLargeError';
+  constructor(readonly limit: number) {
+    super(`The reply is longer than ${limit} bytes`);
+  }
 }
 
 /**
@@ -86,10 +96,22 @@ export function withTimeouts(client: HttpClient, timeouts: HttpTimeouts): HttpCl
     });
 }
 
-/** Reads the body piece by piece where the platform can, so a trickling reply counts as alive. */
-async function readBody(response: Response, onBytes: (() => void) | undefined): Promise<Uint8Array> {
+/**
+ * Reads the body piece by piece where the platform can, so a trickling reply
+ * counts as alive, and stops at `limit` bytes so an endless one cannot fill the memory.
+ */
+async function readBody(response: Response, onBytes: (() => void) | undefined, limit = Infinity): Promise<Uint8Array> {
+  const declared = Number(response.headers.get('content-length'));
+  if (Number.isFinite(declared) && declared > limit) {
+    await response.body?.cancel().catch(() => undefined);
+    throw new ReplyTooLargeError(limit);
+  }
   const reader = response.body?.getReader?.();
-  if (!reader) return new Uint8Array(await response.arrayBuffer());
+  if (!reader) {
+    const whole = new Uint8Array(await response.arrayBuffer());
+    if (whole.length > limit) throw new ReplyTooLargeError(limit);
+    return whole;
+  }
   const parts: Uint8Array[] = [];
   let length = 0;
   for (;;) {
@@ -98,6 +120,10 @@ async function readBody(response: Response, onBytes: (() => void) | undefined): 
     parts.push(value);
     length += value.length;
     onBytes?.();
+    if (length > limit) {
+      await reader.cancel().catch(() => undefined);
+      throw new ReplyTooLargeError(limit);
+    }
   }
   const out = new Uint8Array(length);
   let at = 0;
@@ -121,7 +147,7 @@ export const fetchHttpClient: HttpClient = async (request) => {
     signal: request.signal,
   });
   request.onBytes?.();
-  const body = await readBody(response, request.onBytes);
+  const body = await readBody(response, request.onBytes, request.maxBodyBytes);
   return {
     status: response.status,
     reasonPhrase: response.statusText,

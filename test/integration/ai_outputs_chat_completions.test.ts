@@ -8,7 +8,7 @@ import net from 'net';
 import path from 'path';
 
 import { encodeBase64 } from '@/services/base64';
-import { performChatCompletion, ReplyUnreadableError, ServiceUnreachableError, type ChatCompletionInput } from '@/services/chat_completions';
+import { MAX_REPLY_BYTES, performChatCompletion, ReplyUnreadableError, ServiceUnreachableError, type ChatCompletionInput } from '@/services/chat_completions';
 import { HttpTimeoutError } from '@/services/http_client';
 
 const FIXTURES = path.join(__dirname, 'ai_outputs_fixtures');
@@ -41,6 +41,8 @@ class RawServer {
   private serve(socket: net.Socket): void {
     this.sockets.add(socket);
     socket.on('close', () => this.sockets.delete(socket));
+    // A client that stops reading a long reply hangs up on it.
+    socket.on('error', () => undefined);
     let buffered = Buffer.alloc(0);
     socket.on('data', (chunk) => {
       buffered = Buffer.concat([buffered, chunk]);
@@ -215,9 +217,26 @@ describe('the waits and the failures the app tells apart', () => {
       ServiceUnreachableError,
     ],
     ['an HTML page with status 200', respond('HTTP/1.1 200 OK\r\nContent-Type: text/html', '<html>busy</html>'), ReplyUnreadableError],
+    ['a 5 MB reply that says its length', respond('HTTP/1.1 200 OK\r\nContent-Type: application/json', Buffer.alloc(5 * 1024 * 1024, 0x20)), ReplyUnreadableError],
+    [
+      'a reply that streams past 1 MB without a length, and goes on',
+      (s) => {
+        s.write('HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nTransfer-Encoding: chunked\r\n\r\n');
+        const piece = `10000\r\n${' '.repeat(0x10000)}\r\n`;
+        const tick = setInterval(() => (s.destroyed ? clearInterval(tick) : s.write(piece)), 5);
+        s.on('close', () => clearInterval(tick));
+      },
+      ReplyUnreadableError,
+    ],
   ])('%s', async (_name, reply, kind) => {
     server.reply = reply;
     await expect(run()).rejects.toBeInstanceOf(kind);
+  });
+
+  it('reads a reply just under the 1 MB limit', async () => {
+    const body = completion('x');
+    server.reply = respond('HTTP/1.1 200 OK\r\nContent-Type: application/json', body + ' '.repeat(MAX_REPLY_BYTES - body.length));
+    await expect(run()).resolves.toEqual({ kind: 'content', content: 'x' });
   });
 
   it('reads the retry-after of a busy service', async () => {
