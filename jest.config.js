@@ -23,8 +23,8 @@ module.exports = {
     {
       displayName: 'node',
       testEnvironment: 'node',
-      roots: ['<rootDir>/local', '<rootDir>/server', '<rootDir>/test', '<rootDir>/e2e'],
-      testMatch: ['<rootDir>/local/**/*.test.[jt]s', '<rootDir>/server/**/*.test.[jt]s', '<rootDir>/test/integration/**/*.test.[jt]s', '<rootDir>/e2e/**/*.test.[jt]s'],
+      roots: ['<rootDir>/common', '<rootDir>/local', '<rootDir>/server', '<rootDir>/test', '<rootDir>/e2e'],
+      testMatch: ['<rootDir>/common/*.test.[jt]s', '<rootDir>/local/**/*.test.[jt]s', '<rootDir>/server/**/*.test.[jt]s', '<rootDir>/test/integration/**/*.test.[jt]s', '<rootDir>/e2e/**/*.test.[jt]s'],
       transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['node_modules/(?!(firebase|@firebase))'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },

@@ -15,7 +15,7 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { freePort } from '../local/ports.mjs';
-import { ANALYSIS_PROMPT } from '../local/seed_prompt.mjs';
+import { ANALYSIS_PROMPT } from '../common/seed_prompt.mjs';
 import { appRequestBody } from '../test/support/app_request.mjs';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');

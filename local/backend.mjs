@@ -7,7 +7,7 @@ import { startAuthEmulator } from './auth_emulator.mjs';
 import { ensureAnalyzerKey } from './keys.mjs';
 import { defaultOrigins, startDocumentServer } from './document_server.mjs';
 import { startMailbox } from './mailbox.mjs';
-import { ANALYSIS_PROMPT } from './seed_prompt.mjs';
+import { ANALYSIS_PROMPT } from '../common/seed_prompt.mjs';
 
 export const PROJECT_ID = 'demo-quivel';
 

@@ -10,7 +10,7 @@ import { fileURLToPath } from 'node:url';
 import { startBackend, PROJECT_ID } from './backend.mjs';
 import { localOrigins } from './document_server.mjs';
 import { ensurePortFree } from './ports.mjs';
-import { dataDirSetting, portSetting } from './settings.mjs';
+import { dataDirSetting, portSetting } from '../common/settings.mjs';
 import { waitFor } from './auth_emulator.mjs';
 import { supervise } from './processes.mjs';
 import { siteConfig, startSiteServer } from './site_server.mjs';

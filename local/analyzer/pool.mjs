@@ -10,7 +10,7 @@ import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { ANALYZER_DIR } from './paths.mjs';
-import { ApiError } from '../api_error.mjs';
+import { ApiError } from '../../common/api_error.mjs';
 
 const localRequire = createRequire(path.join(ANALYZER_DIR, 'pool.mjs'));
 

@@ -5,7 +5,7 @@ import { Buffer } from 'node:buffer';
 import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
 import { readScreenshot } from './reader.mjs';
-import { ApiError } from '../api_error.mjs';
+import { ApiError } from '../../common/api_error.mjs';
 
 const { pixelBudget, minWidth } = workerData;
 // Each thread already runs one screenshot at a time; libvips threads on top

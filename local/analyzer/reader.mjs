@@ -1,7 +1,7 @@
 // Screenshot -> conversation: decode, find the bubbles, OCR each on the shared
 // worker pool, and keep who said what.
 import sharp from 'sharp';
-import { ApiError } from '../api_error.mjs';
+import { ApiError } from '../../common/api_error.mjs';
 import { findBubbles, prepareBubble } from './segment.mjs';
 
 // Screens are at most ~1440 px wide; anything larger is scaled down first,

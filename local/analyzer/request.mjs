@@ -2,21 +2,10 @@
 // ApiError, which the server turns into the hosted service's error JSON.
 
 import { Buffer } from 'node:buffer';
-import { ApiError } from '../api_error.mjs';
-
-export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
-
+import { ApiError } from '../../common/api_error.mjs';
+import { MAX_IMAGE_BYTES, sniffImageFormat } from '../../common/picture.mjs';
 
 const invalid = (message, param = null, code = null) => new ApiError(400, message, { param, code });
-
-/** The format named by the first bytes, whatever the data URL claims. */
-export function sniffImageFormat(bytes) {
-  if (bytes.length >= 8 && bytes[0] === 0x89 && bytes[1] === 0x50 && bytes[2] === 0x4e && bytes[3] === 0x47) return 'png';
-  if (bytes.length >= 3 && bytes[0] === 0xff && bytes[1] === 0xd8 && bytes[2] === 0xff) return 'jpeg';
-  if (bytes.length >= 6 && bytes.toString('latin1', 0, 4) === 'GIF8') return 'gif';
-  if (bytes.length >= 12 && bytes.toString('latin1', 0, 4) === 'RIFF' && bytes.toString('latin1', 8, 12) === 'WEBP') return 'webp';
-  return null;
-}
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const BASE64_URLSAFE = /^[A-Za-z0-9_-]*={0,2}$/;

@@ -4,9 +4,10 @@
 import { Buffer } from 'node:buffer';
 import { randomBytes } from 'node:crypto';
 import path from 'node:path';
-import { ApiError } from '../api_error.mjs';
-import { bearerSecret, ensureAnalyzerKey, matchSecret, secretDigest } from '../keys.mjs';
-import { dataDirSetting, portSetting, wholeNumber } from '../settings.mjs';
+import { ApiError } from '../../common/api_error.mjs';
+import { bearerSecret, matchSecret, secretDigest } from '../../common/secrets.mjs';
+import { ensureAnalyzerKey } from '../keys.mjs';
+import { dataDirSetting, portSetting, wholeNumber } from '../../common/settings.mjs';
 import { REPO_DIR } from './paths.mjs';
 import { readCompletionRequest } from './request.mjs';
 import { AdmissionGate, OcrPool, ReaderPool } from './pool.mjs';

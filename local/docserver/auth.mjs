@@ -3,7 +3,7 @@
 // of deleted or disabled accounts, and tokens whose claims disagree with the
 // account, are refused.
 import { Buffer } from 'node:buffer';
-import { matchSecret, secretDigest } from '../keys.mjs';
+import { matchSecret, secretDigest } from '../../common/secrets.mjs';
 import { firestoreError } from './values.mjs';
 
 const TOKEN_CACHE_MS = 30_000;

@@ -5,7 +5,7 @@ import { Buffer } from 'node:buffer';
 import { listen } from '../ports.mjs';
 import { OPERATIONS } from './operations.mjs';
 import { checkPath } from './paths.mjs';
-import { ApiError } from '../api_error.mjs';
+import { ApiError } from '../../common/api_error.mjs';
 import { readBody } from '../http_limits.mjs';
 import { firestoreError, invalid } from './values.mjs';
 

@@ -2,7 +2,7 @@
 // arrives on the wire, comparing and ordering them as Firestore does, sizing
 // them against its limits, and encoding them as index keys for SQLite.
 import { Buffer } from 'node:buffer';
-import { ApiError } from '../api_error.mjs';
+import { ApiError } from '../../common/api_error.mjs';
 
 /** A refusal in Firestore's terms: HTTP status, Firestore's status name, message. */
 export const firestoreError = (/** @type {number} */ httpCode, /** @type {string} */ status, /** @type {string} */ message) =>

@@ -2,8 +2,8 @@
 // that would leave the relay open or useless (no upstream key, no app token,
 // a malformed number) stops it here with a sentence naming the setting.
 import { readFileSync } from 'node:fs';
-import { ANALYSIS_PROMPT } from '../../local/seed_prompt.mjs';
-import { SettingError, portSetting, wholeNumber } from '../../local/settings.mjs';
+import { ANALYSIS_PROMPT } from '../../common/seed_prompt.mjs';
+import { SettingError, portSetting, wholeNumber } from '../../common/settings.mjs';
 
 export const DEFAULT_UPSTREAM_URL = 'https://api.openai.com';
 export const DEFAULT_MODELS = 'gpt-4-turbo-2024-04-09';

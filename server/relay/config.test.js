@@ -4,7 +4,7 @@ import { describe, expect, it } from '@jest/globals';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ANALYSIS_PROMPT } from '../../local/seed_prompt.mjs';
+import { ANALYSIS_PROMPT } from '../../common/seed_prompt.mjs';
 import { readConfig } from './config.mjs';
 
 const BASE = { QUIVEL_RELAY_UPSTREAM_KEY: 'sk-up', QUIVEL_RELAY_APP_TOKENS: 'qv-a' };

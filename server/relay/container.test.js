@@ -96,13 +96,14 @@ describe('what the image holds', () => {
     const { copies } = dockerfile();
     const copied = copies.flatMap(({ sources }) => sources.flatMap((s) => expand(s)));
     const needed = [...filesRead(path.join(RELAY, 'main.mjs')), 'server/relay/package.json', 'server/relay/package-lock.json'];
-    expect(needed).toContain('local/seed_prompt.mjs');
+    expect(needed).toContain('common/seed_prompt.mjs');
+    expect(needed.filter((file) => file.startsWith('local/'))).toEqual([]);
     for (const file of needed) {
       expect(copied).toContain(file);
       expect([file, contextAdmits(file)]).toEqual([file, true]);
     }
     // The tests and the rest of the repository stay out of the context.
-    for (const file of ['server/relay/relay.test.js', 'server/relay/testing/fake_upstream.mjs', 'package.json', 'src/main.tsx', 'node_modules/fastify/package.json']) {
+    for (const file of ['server/relay/relay.test.js', 'server/relay/testing/fake_upstream.mjs', 'common/settings.test.js', 'local/keys.mjs', 'package.json', 'src/main.tsx', 'node_modules/fastify/package.json']) {
       expect([file, contextAdmits(file)]).toEqual([file, false]);
     }
   });

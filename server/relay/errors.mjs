@@ -1,5 +1,5 @@
 // Every refusal leaves the relay in the hosted API's error shape, so the app
 // and any OpenAI client read it the same way as an upstream error.
-import { ApiError } from '../../local/api_error.mjs';
+import { ApiError } from '../../common/api_error.mjs';
 
 export const invalid = (message, param = null, code = 'invalid_request') => new ApiError(400, message, { param, code });

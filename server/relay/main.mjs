@@ -1,6 +1,6 @@
 // `npm run relay` and the container's command: read the settings, start,
 // stop cleanly on SIGTERM (Cloud Run sends it before taking an instance away).
-import { SettingError } from '../../local/settings.mjs';
+import { SettingError } from '../../common/settings.mjs';
 import { readConfig } from './config.mjs';
 import { startRelay } from './relay.mjs';
 

@@ -6,9 +6,10 @@ import http from 'node:http';
 import https from 'node:https';
 import Fastify from 'fastify';
 import cors from '@fastify/cors';
-import { bearerSecret, matchSecret, secretDigest } from '../../local/keys.mjs';
-import { ApiError } from '../../local/api_error.mjs';
-import { MAX_IMAGE_BYTES, checkRequest, upstreamBody } from './request_shape.mjs';
+import { bearerSecret, matchSecret, secretDigest } from '../../common/secrets.mjs';
+import { ApiError } from '../../common/api_error.mjs';
+import { MAX_IMAGE_BYTES } from '../../common/picture.mjs';
+import { checkRequest, upstreamBody } from './request_shape.mjs';
 import { Concurrency, DailyCap, MinuteWindow } from './limits.mjs';
 
 // Room for the largest accepted picture in Base64 plus the prompt and the JSON around it.

@@ -5,7 +5,7 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { startAnalyzer } from '../../local/analyzer/server.mjs';
 import { FIXTURES_DIR } from '../../local/analyzer/paths.mjs';
-import { ANALYSIS_PROMPT } from '../../local/seed_prompt.mjs';
+import { ANALYSIS_PROMPT } from '../../common/seed_prompt.mjs';
 import { readConfig } from './config.mjs';
 import { startRelay } from './relay.mjs';
 import { performChatCompletion } from '../../src/services/chat_completions';

@@ -2,10 +2,8 @@
 // relay spends the operator's key, so it refuses anything else (other
 // prompts, other parameters, files that are not pictures) before upstream.
 import { Buffer } from 'node:buffer';
+import { MAX_IMAGE_BYTES, sniffImageFormat } from '../../common/picture.mjs';
 import { invalid } from './errors.mjs';
-
-/** The hosted API's limit on one image. */
-export const MAX_IMAGE_BYTES = 20 * 1024 * 1024;
 
 const TOP_LEVEL = new Set(['model', 'messages', 'max_tokens', 'temperature']);
 const DATA_URL = /^data:image\/(?:png|jpeg|jpg|gif|webp);base64,/;
@@ -18,15 +16,6 @@ function onlyMembers(object, allowed, where) {
   for (const key of Object.keys(object)) {
     if (!allowed.includes(key)) throw invalid(`Unrecognized member '${key}' in ${where}: the relay forwards only the app's analysis request.`, where === 'the request' ? key : `${where}.${key}`, 'unknown_parameter');
   }
-}
-
-/** The format the bytes start with, whatever the data URL says (the app always labels it PNG). */
-export function sniffImage(head) {
-  if (head.length >= 8 && head[0] === 0x89 && head.toString('latin1', 1, 8) === 'PNG\r\n\x1a\n') return 'png';
-  if (head.length >= 3 && head[0] === 0xff && head[1] === 0xd8 && head[2] === 0xff) return 'jpeg';
-  if (head.length >= 6 && /^GIF8[79]a$/.test(head.toString('latin1', 0, 6))) return 'gif';
-  if (head.length >= 12 && head.toString('latin1', 0, 4) === 'RIFF' && head.toString('latin1', 8, 12) === 'WEBP') return 'webp';
-  return null;
 }
 
 /**
@@ -53,7 +42,7 @@ function checkImageUrl(url, param) {
     throw invalid(`The image is ${bytes} bytes, over the limit of ${MAX_IMAGE_BYTES} bytes (20 MB).`, param, 'image_too_large');
   }
   if (!isCanonicalBase64(url, from)) throw invalid('The image data is not valid Base64.', param, 'invalid_image_format');
-  if (!sniffImage(Buffer.from(url.slice(from, from + 16), 'base64'))) {
+  if (!sniffImageFormat(Buffer.from(url.slice(from, from + 16), 'base64'))) {
     throw invalid('The image is not a PNG, JPEG, GIF or WEBP picture.', param, 'invalid_image_format');
   }
 }
