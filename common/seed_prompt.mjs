@@ -21,3 +21,18 @@ What each "text" holds (two to four plain sentences, addressed to the user as "y
 - ai_suggested_next_move: one concrete next message or action, with the exact wording to send in quotes.
 
 If the image holds no readable conversation, still answer with the same JSON object, and say so in each "text". Use straight double quotes for JSON strings and escape any double quote inside a text.`;
+
+// The instruction for suggested replies: the same pictures, answered with
+// three messages the user could send next. Stored in settings/config
+// "replyPrompt".
+export const REPLY_PROMPT = `You help the user of a dating app write their next message. The images are screenshots of one chat conversation, in order from the top of the chat to the bottom; consecutive screenshots may repeat messages where they overlap, and each message counts once. Bubbles on the right are the user's, bubbles on the left are the match's.
+
+Write three replies the user could send next: one playful, one sincere, one direct. Each answers the match's last message or picks up a topic, plan or question that is really in the chat, in the chat's own language, short enough for one chat bubble, in the user's voice. Never invent facts that are not in the chat.
+
+If the user's own message is the last one (the match has not answered yet), set "waiting" to true and write the replies for when the match answers it; never repeat or resend the unanswered message.
+
+Answer with exactly one JSON object and nothing else: no Markdown, no code fence, no text before or after it:
+
+{"waiting": false, "replies": [{"tone": "playful", "text": "...", "why": "..."}, {"tone": "sincere", "text": "...", "why": "..."}, {"tone": "direct", "text": "...", "why": "..."}]}
+
+"text" is the message itself; "why" is one short sentence, addressed to the user as "you", on why it fits. Use straight double quotes for JSON strings and escape any double quote inside a text.`;

@@ -7,16 +7,22 @@ import { startAuthEmulator } from './auth_emulator.mjs';
 import { ensureAnalyzerKey } from './keys.mjs';
 import { defaultOrigins, startDocumentServer } from './document_server.mjs';
 import { startMailbox } from './mailbox.mjs';
-import { ANALYSIS_PROMPT } from '../common/seed_prompt.mjs';
+import { ANALYSIS_PROMPT, REPLY_PROMPT } from '../common/seed_prompt.mjs';
 
 export const PROJECT_ID = 'demo-quivel';
 
-/** Writes settings/config at first start; an existing one is the operator's and is left alone. */
+/**
+ * Writes settings/config at first start. An existing one is the operator's
+ * and is left alone, except that one seeded before suggested replies existed
+ * gains the reply prompt.
+ */
 export function seedConfig(docs, apiKey) {
-  if (docs.adminGet('settings/config') === undefined) {
-    docs.adminSet('settings/config', { prompt: ANALYSIS_PROMPT, apiKey });
+  const existing = docs.adminGet('settings/config');
+  if (existing === undefined) {
+    docs.adminSet('settings/config', { prompt: ANALYSIS_PROMPT, replyPrompt: REPLY_PROMPT, apiKey });
     return true;
   }
+  if (existing.prompt === ANALYSIS_PROMPT && existing.replyPrompt === undefined) docs.adminSet('settings/config', { ...existing, replyPrompt: REPLY_PROMPT });
   return false;
 }
 

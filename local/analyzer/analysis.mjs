@@ -80,14 +80,14 @@ function containsPhrase(text, phrase) {
 const findAll = (text, phrases) => phrases.filter((p) => containsPhrase(text, p));
 const count = (n, one, many = `${one}s`) => `${NUMBER_WORDS[n] ?? n} ${n === 1 ? one : many}`;
 
-function isQuestion(text) {
+export function isQuestion(text) {
   const t = text.trim();
   // A lone "?" is puzzlement, not a question that carries the talk.
   if (!/[a-z]/i.test(t)) return false;
   return t.includes('?') || (QUESTION_START.test(t) && !/[.!]$/.test(t));
 }
 
-function quote(message, max = 60) {
+export function quote(message, max = 60) {
   const t = (typeof message === 'string' ? message : message.text).replace(/\s+/g, ' ').trim();
   if (!t) return 'a message of emoji only';
   if (t.length <= max) return `“${t}”`;
@@ -164,14 +164,14 @@ export function measureSignals(messages) {
   };
 }
 
-function activityIn(text) {
+export function activityIn(text) {
   const hit = ACTIVITIES.find(([word]) => containsPhrase(text, word));
   return hit ? hit[1] : null;
 }
 
 
 /** The plan of this chat, from its own words: what, which day, what time, and whether they said yes. */
-function planOf(messages, sig) {
+export function planOf(messages, sig) {
   const planTexts = messages.filter((m) => sig[m.speaker]?.plans.includes(m.text));
   const inPlan = (t) => sig.me.plans.includes(t) || sig.them.plans.includes(t);
   const earliest = (pick) => {
@@ -383,7 +383,7 @@ function truthText(sig, rated, plan, pick) {
 }
 
 /** A topic of theirs to ask about when no plan is in the chat: an activity, else a word from their longest message. */
-function topicOf(messages) {
+export function topicOf(messages) {
   for (let i = messages.length - 1; i >= 0; i -= 1) {
     const a = activityIn(messages[i].text);
     if (a) return a.replace(/^(a|an|the) /, '');

@@ -5,6 +5,9 @@ import { Buffer } from 'node:buffer';
 import { ApiError } from '../../common/api_error.mjs';
 import { MAX_IMAGE_BYTES, sniffImageFormat } from '../../common/picture.mjs';
 
+/** Screenshots of one conversation read in one request. */
+export const MAX_IMAGES = 5;
+
 const invalid = (message, param = null, code = null) => new ApiError(400, message, { param, code });
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
@@ -29,10 +32,32 @@ function imagePartUrl(part) {
   return null;
 }
 
+/** One image part's data: URL -> { bytes, format }, or the refusal. */
+function readImage(url, param) {
+  const match = /^data:([^,]*),(.*)$/s.exec(url);
+  if (!url.startsWith('data:') || !match) {
+    throw invalid('Only data: URLs are accepted; this service reads no remote images.', param, 'invalid_image_url');
+  }
+  const meta = match[1].split(';').map((s) => s.trim().toLowerCase());
+  if (!meta.includes('base64')) throw invalid('The image data URL must be Base64 encoded.', param, 'invalid_image_url');
+  // Base64 is 4/3 of the bytes: refuse before decoding when plainly over.
+  if (Math.floor((match[2].length * 3) / 4) > MAX_IMAGE_BYTES + 3) {
+    throw invalid('The image is larger than 20 MB.', param, 'image_too_large');
+  }
+  const bytes = decodeBase64(match[2]);
+  if (!bytes) throw invalid('The image data is not valid Base64.', param, 'invalid_base64');
+  if (bytes.length > MAX_IMAGE_BYTES) throw invalid('The image is larger than 20 MB.', param, 'image_too_large');
+  const format = sniffImageFormat(bytes);
+  if (!format) {
+    throw invalid('The image data is not a supported image (PNG, JPEG, GIF or WEBP).', param, 'invalid_image_format');
+  }
+  return { bytes, format };
+}
+
 /**
  * Checks the decoded JSON body and pulls out what the analysis needs:
- * { model, prompt, image: Buffer, format }. The image is the last one sent by
- * the user; the prompt is the user's text parts joined.
+ * { model, prompt, images: [{ bytes: Buffer, format }] }, the images in the
+ * order the user sent them; the prompt is the user's text parts joined.
  */
 export function readCompletionRequest(body) {
   if (!body || typeof body !== 'object' || Array.isArray(body)) {
@@ -71,23 +96,10 @@ export function readCompletionRequest(body) {
   if (imageUrls.length === 0) {
     throw invalid('The user message must have an image_url part with the chat screenshot.', 'messages', 'missing_image_part');
   }
-  const { url, param } = imageUrls[imageUrls.length - 1];
-  const match = /^data:([^,]*),(.*)$/s.exec(url);
-  if (!url.startsWith('data:') || !match) {
-    throw invalid('Only data: URLs are accepted; this service reads no remote images.', param, 'invalid_image_url');
+  if (imageUrls.length > MAX_IMAGES) {
+    throw invalid(`At most ${MAX_IMAGES} screenshots can be read in one request.`, 'messages', 'too_many_images');
   }
-  const meta = match[1].split(';').map((s) => s.trim().toLowerCase());
-  if (!meta.includes('base64')) throw invalid('The image data URL must be Base64 encoded.', param, 'invalid_image_url');
-  // Base64 is 4/3 of the bytes: refuse before decoding when plainly over.
-  if (Math.floor((match[2].length * 3) / 4) > MAX_IMAGE_BYTES + 3) {
-    throw invalid('The image is larger than 20 MB.', param, 'image_too_large');
-  }
-  const image = decodeBase64(match[2]);
-  if (!image) throw invalid('The image data is not valid Base64.', param, 'invalid_base64');
-  if (image.length > MAX_IMAGE_BYTES) throw invalid('The image is larger than 20 MB.', param, 'image_too_large');
-  const format = sniffImageFormat(image);
-  if (!format) {
-    throw invalid('The image data is not a supported image (PNG, JPEG, GIF or WEBP).', param, 'invalid_image_format');
-  }
-  return { model: body.model, prompt: texts.join('\n'), image, format };
+  // In the order sent: several screenshots are one scrolled conversation, top first.
+  const images = imageUrls.map(({ url, param }) => readImage(url, param));
+  return { model: body.model, prompt: texts.join('\n'), images };
 }

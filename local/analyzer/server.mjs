@@ -12,6 +12,8 @@ import { REPO_DIR } from './paths.mjs';
 import { readCompletionRequest } from './request.mjs';
 import { AdmissionGate, OcrPool, ReaderPool } from './pool.mjs';
 import { analyseConversation } from './analysis.mjs';
+import { joinConversations } from './join.mjs';
+import { asksForReplies, RecentAsks, writeReplies } from './replies.mjs';
 import { createLimitedServer, readBody } from '../http_limits.mjs';
 import { listen } from '../ports.mjs';
 
@@ -88,10 +90,10 @@ function estimateTokens(text) {
   return Math.max(1, Math.ceil(text.length / 4));
 }
 
-/** The completion the hosted service would send, its content the analysis JSON. */
-function sendCompletion(res, request, conversation) {
-  const content = JSON.stringify(analyseConversation(conversation));
-  const promptTokens = estimateTokens(request.prompt) + 765;
+/** The completion the hosted service would send, its content the analysis JSON (or the replies JSON). */
+function sendCompletion(res, request, answer) {
+  const content = JSON.stringify(answer);
+  const promptTokens = estimateTokens(request.prompt) + 765 * request.images.length;
   const completionTokens = estimateTokens(content);
   send(res, 200, {
     id: `chatcmpl-${randomBytes(12).toString('base64url')}`,
@@ -189,6 +191,15 @@ export async function startAnalyzer({
   const readers = new ReaderPool(workers, { ocr: pool, limits: readerLimits });
   const gate = new AdmissionGate(workers, queueLimit);
   const held = new HeldBytes(heldLimit);
+  const recentAsks = new RecentAsks();
+
+  /** Every picture read at once, on as many reader threads, then one conversation. */
+  async function readAll(images) {
+    const read = images.map((image) => readers.read(image.bytes));
+    // Each is awaited below; a refusal of one must not leave the others unhandled.
+    read.forEach((p) => p.catch(() => {}));
+    return joinConversations(await Promise.all(read));
+  }
 
   async function completions(req, res) {
     if (matchSecret(bearerSecret(req.headers.authorization), [keyDigest]) < 0) {
@@ -217,12 +228,14 @@ export async function startAnalyzer({
       // From here on only the image is kept.
       held.give(account.bytes);
       account.bytes = 0;
-      keep(request.image.length);
+      keep(request.images.reduce((sum, image) => sum + image.bytes.length, 0));
+      // Counted at arrival, so two asks in a row get different replies.
+      const ask = asksForReplies(request.prompt) ? recentAsks.next(request.images.map((image) => image.bytes)) : null;
       const ticket = gate.admit();
       try {
         // A client that gave up while waiting gets no reading spent on it.
-        const conversation = await ticket.run(() => (res.destroyed ? null : readers.read(request.image)));
-        if (conversation) sendCompletion(res, request, conversation);
+        const conversation = await ticket.run(() => (res.destroyed ? null : readAll(request.images)));
+        if (conversation) sendCompletion(res, request, ask === null ? analyseConversation(conversation) : writeReplies(conversation, { ask }));
       } finally {
         ticket.leave();
       }

@@ -11,21 +11,23 @@ export const pngDataUrl = (/** @type {Uint8Array} */ bytes) => `data:image/png;b
 
 /**
  * The body as an object (to alter, or to JSON.stringify). `image` is the
- * picture's bytes, or a URL to send in its place.
- * @param {Uint8Array | string} image
+ * picture's bytes, or a URL to send in its place; a list of them sends
+ * several screenshots, one image part each after the text.
+ * @param {Uint8Array | string | (Uint8Array | string)[]} image
  * @param {string} [prompt]
  */
 export function appRequestBody(image, prompt = 'Analyse this chat.') {
+  const part = (/** @type {Uint8Array | string} */ one) => ({
+    type: 'image_url',
+    image_url: { url: typeof one === 'string' ? one : pngDataUrl(one), detail: 'high' },
+  });
   return {
     temperature: 0.8,
     model: APP_MODEL,
     messages: [
       {
         role: 'user',
-        content: [
-          { type: 'text', text: prompt },
-          { type: 'image_url', image_url: { url: typeof image === 'string' ? image : pngDataUrl(image), detail: 'high' } },
-        ],
+        content: [{ type: 'text', text: prompt }, ...(Array.isArray(image) ? image : [image]).map(part)],
       },
     ],
     max_tokens: 1000,
