@@ -3,10 +3,17 @@ import { useEffect, useState } from 'react';
 
 import { currentNotice } from './notice';
 import { useObservable } from './observable';
+import { RouteNavigator } from './route_navigator';
 
-/** Shows the notice on show over every screen; only the banner itself takes taps. */
+/**
+ * Shows the notice on show over every screen; only the banner itself takes
+ * taps. While a bottom sheet is open a notice stands at the top, so it never
+ * covers the sheet's buttons or takes their taps.
+ */
 export function NoticeHost() {
   const notice = useObservable(currentNotice);
+  const { entries } = useObservable(RouteNavigator.state);
+  const sheetOpen = entries[entries.length - 1]?.kind === 'sheet';
   const shown = useState(() => new Animated.Value(0))[0];
   useEffect(() => {
     if (!notice) return;
@@ -14,9 +21,9 @@ export function NoticeHost() {
     Animated.timing(shown, { toValue: 1, duration: 200, useNativeDriver: false }).start();
   }, [notice, shown]);
   if (!notice) return null;
-  const atTop = notice.position === 'top';
+  const atTop = notice.position === 'top' || sheetOpen;
   return (
-    <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, { justifyContent: atTop ? 'flex-start' : 'flex-end' }]}>
+    <View testID="notice-layer" pointerEvents="box-none" style={[StyleSheet.absoluteFill, { justifyContent: atTop ? 'flex-start' : 'flex-end' }]}>
       <Animated.View
         testID="notice"
         accessibilityRole="alert"

@@ -12,3 +12,9 @@ export const prettyWrap: TextStyle = Platform.OS === 'web' ? ({ textWrap: 'prett
 
 /** For an address: kept on one line, never broken at its hyphens or dots; the text around it wraps instead. */
 export const unbroken: TextStyle = Platform.OS === 'web' ? ({ whiteSpace: 'nowrap' } as TextStyle) : {};
+
+/**
+ * For an address inside a text: on a line of its own, whole where it fits,
+ * and where it is wider than the line, broken where the line ends, never cut off.
+ */
+export const addressLine: TextStyle = Platform.OS === 'web' ? ({ display: 'block', wordBreak: 'break-all' } as TextStyle) : {};

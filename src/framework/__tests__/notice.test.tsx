@@ -1,8 +1,9 @@
 import { act, fireEvent, render, screen } from '@testing-library/react-native';
-import { Pressable, Text, View } from 'react-native';
+import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { currentNotice, resetNotices, showNotice } from '@/framework/notice';
 import { NoticeHost } from '@/framework/notice_view';
+import { RouteNavigator } from '@/framework/route_navigator';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -55,5 +56,22 @@ describe('showNotice', () => {
     expect(screen.UNSAFE_getByProps({ pointerEvents: 'box-none' })).toBeTruthy();
     fireEvent.press(screen.getByTestId('page-button'));
     expect(onPress).toHaveBeenCalled();
+  });
+});
+
+describe('a notice while a sheet is open', () => {
+  afterEach(() => RouteNavigator.reset());
+
+  it('stands at the top, away from the sheet at the bottom, and goes back down once the sheet is gone', () => {
+    RouteNavigator.setRoutes([{ name: '/p', bindings: [], page: () => <Text>page</Text> }]);
+    RouteNavigator.push('/p' as never);
+    render(<NoticeHost />);
+    const place = () => StyleSheet.flatten(screen.getByTestId('notice-layer').props.style).justifyContent;
+    act(() => showNotice('Wrong', 'password', { position: 'bottom', duration: 10_000 }));
+    expect(place()).toBe('flex-end');
+    act(() => RouteNavigator.pushSheet(() => <Text>sheet</Text>));
+    expect(place()).toBe('flex-start');
+    act(() => RouteNavigator.pop());
+    expect(place()).toBe('flex-end');
   });
 });

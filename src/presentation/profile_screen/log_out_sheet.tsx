@@ -3,7 +3,7 @@ import { StyleSheet, Text } from 'react-native';
 import { AppColors } from '@/core/utils/app_theme';
 import { useObservable } from '@/framework/observable';
 import { SheetBody, SheetButtons, sheetFont, sheetStyles } from '@/widgets/sheet_parts';
-import { balancedWrap, unbroken } from '@/widgets/text_wrap';
+import { addressLine, balancedWrap } from '@/widgets/text_wrap';
 import type { ProfileScreenController } from './controller/profile_screen_controller';
 
 /** The log-out confirmation, shown as a bottom sheet above the profile tab. */
@@ -19,7 +19,7 @@ export function LogOutSheet({ controller }: { controller: ProfileScreenControlle
         {email !== null ? (
           <>
             {'Currently Logged in as: '}
-            <Text style={unbroken}>{email}</Text>
+            <Text style={addressLine}>{email}</Text>
           </>
         ) : (
           'Not logged in'
