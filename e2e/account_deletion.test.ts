@@ -12,6 +12,7 @@ import { siteConfig, startSiteServer } from '../local/site_server.mjs';
 import { startLocalBackend, type LocalBackend } from '../test/support/local_backend';
 import { createVerifiedAccount, logIn, pickScreenshot, startStack, throughWelcome, type Stack } from './support/stack';
 import { artifactsDir, launchBrowser } from './support/web_app.mjs';
+import { axeViolations } from './support/axe';
 
 jest.setTimeout(240_000);
 
@@ -171,6 +172,30 @@ describe('the deletion page of the site', () => {
     return uid;
   }
 
+  it("draws every page in the app's look: its ground, typeface, capsule fields and pills, with readable contrast", async () => {
+    const page = await browser.newPage();
+    try {
+      for (const path of ['/', '/privacy-policy/', '/terms-conditions/', '/delete-account/']) {
+        for (const size of [...SIZES, { width: 1280, height: 800 }]) {
+          await page.setViewportSize(size);
+          await page.goto(site.url + path);
+          await page.evaluate(() => document.fonts.ready);
+          const look = await page.evaluate(() => ({
+            ground: getComputedStyle(document.body).backgroundColor,
+            font: document.fonts.check('700 16px "Instrument Sans"') && getComputedStyle(document.body).fontFamily.startsWith('"Instrument Sans"'),
+            capsules: Array.from(document.querySelectorAll('input, button')).every((el) => parseFloat(getComputedStyle(el).borderTopLeftRadius) >= 24),
+          }));
+          expect([path, look]).toEqual([path, { ground: 'rgb(47, 62, 93)', font: true, capsules: true }]);
+          // Every rule, the landmark ones too: these pages are plain HTML.
+          expect([path, await axeViolations(page, [])]).toEqual([path, []]);
+          await page.screenshot({ path: `${artifactsDir}/site${path.replace(/\//g, '-')}${size.width}.png`, fullPage: size.width === 1280 });
+        }
+      }
+    } finally {
+      await page.close();
+    }
+  });
+
   it.each([
     ['a verified account', 'web.verified@example.com', true, SIZES[0]],
     ['a verified account', 'web.verified.2@example.com', true, SIZES[1]],
@@ -186,13 +211,28 @@ describe('the deletion page of the site', () => {
       await page.getByLabel('E-mail address').fill(email);
       await page.getByLabel('Password').fill('wrong-one');
       await page.getByRole('button', { name: 'Delete my account' }).click();
+      await page.getByRole('dialog', { name: 'Delete your account?' }).getByRole('button', { name: 'Delete', exact: true }).click();
       await page.locator('#status.failure').waitFor({ timeout: 30_000 });
       expect(await page.locator('#status').innerText()).toBe('The e-mail address or the password is not correct.');
       expect(leftOf(backend, uid)).toEqual({ users: 1, ai_outputs: 2, reports: 0 });
       if (verified) await shot(page, 'site-delete-refused');
 
+      // It asks first, as the app does; Cancel deletes nothing.
       await page.getByLabel('Password').fill('secret-123');
       await page.getByRole('button', { name: 'Delete my account' }).click();
+      const ask = page.getByRole('dialog', { name: 'Delete your account?' });
+      await ask.waitFor();
+      if (verified) {
+        expect(await axeViolations(page, [])).toEqual([]);
+        await shot(page, 'site-delete-confirm');
+      }
+      await ask.getByRole('button', { name: 'Cancel' }).click();
+      await ask.waitFor({ state: 'hidden' });
+      expect(await page.locator('#status').innerText()).toBe('Nothing was deleted.');
+      expect(leftOf(backend, uid)).toEqual({ users: 1, ai_outputs: 2, reports: 0 });
+
+      await page.getByRole('button', { name: 'Delete my account' }).click();
+      await ask.getByRole('button', { name: 'Delete', exact: true }).click();
       await page.locator('#status.done, #status.failure').waitFor({ timeout: 30_000 });
       expect(await page.locator('#status').innerText()).toBe('Your account and your analyses are gone.');
       if (verified) await shot(page, 'site-delete-done');

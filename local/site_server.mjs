@@ -18,6 +18,9 @@ export const SITE_DIR = path.join(rootDir, 'site');
 export const SITE_PORT = 8082;
 const FIREBASE_DIR = path.join(rootDir, 'node_modules', 'firebase');
 export const VENDOR_FILES = ['firebase-app.js', 'firebase-auth.js', 'firebase-firestore-lite.js'];
+// The app's typeface, from the package the app bundles it from.
+const FONT_DIR = path.join(rootDir, 'node_modules', '@expo-google-fonts', 'instrument-sans');
+export const FONT_FILES = ['400Regular/InstrumentSans_400Regular.ttf', '600SemiBold/InstrumentSans_600SemiBold.ttf', '700Bold/InstrumentSans_700Bold.ttf'];
 
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
@@ -26,6 +29,7 @@ const TYPES = {
   '.svg': 'image/svg+xml',
   '.png': 'image/png',
   '.txt': 'text/plain; charset=utf-8',
+  '.ttf': 'font/ttf',
 };
 
 /**
@@ -84,6 +88,7 @@ function* siteFiles(config) {
   yield* walk(SITE_DIR);
   yield ['config.js', Buffer.from(configScript(config))];
   for (const name of VENDOR_FILES) yield [`vendor/firebase/${name}`, Buffer.from(vendorModule(name))];
+  for (const file of FONT_FILES) yield [`fonts/${path.basename(file)}`, fs.readFileSync(path.join(FONT_DIR, file))];
 }
 
 /** Writes the deployable site (Firebase Hosting's public folder). */

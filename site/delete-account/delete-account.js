@@ -96,12 +96,36 @@ async function deleteEverything(email, password) {
   }
 }
 
+const confirmDialog = document.getElementById('confirm');
+
+/** Asks "Delete your account?" as the app does; resolves true for Delete, false for Cancel or Escape. */
+function confirmed() {
+  return new Promise((resolve) => {
+    const answer = (yes) => {
+      confirmDialog.onclose = null;
+      if (confirmDialog.open) confirmDialog.close();
+      resolve(yes);
+    };
+    document.getElementById('confirm-cancel').onclick = () => answer(false);
+    document.getElementById('confirm-delete').onclick = () => answer(true);
+    confirmDialog.onclose = () => answer(false);
+    confirmDialog.showModal();
+    document.getElementById('confirm-cancel').focus();
+  });
+}
+
 form.addEventListener('submit', async (event) => {
   event.preventDefault();
   const email = form.email.value.trim();
   const password = form.password.value;
   if (!email || !password) {
     show('Enter the e-mail address and the password of your account.', 'failure');
+    return;
+  }
+  if (button.disabled) return;
+  show('', '');
+  if (!(await confirmed())) {
+    show('Nothing was deleted.', '');
     return;
   }
   button.disabled = true;
