@@ -21,7 +21,6 @@ export async function axeViolations(page: Page, skip: readonly string[] = LANDMA
   if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: source });
   const rules = Object.fromEntries(skip.map((id) => [id, { enabled: false }]));
   const violations = await page.evaluate(
-    // eslint-disable-next-line @typescript-eslint/no-explicit-any
     (r) => (window as any).axe.run(document, { rules: r, resultTypes: ['violations'] }).then((res: any) => res.violations),
     rules,
   );

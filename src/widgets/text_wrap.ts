@@ -17,4 +17,4 @@ export const unbroken: TextStyle = Platform.OS === 'web' ? ({ whiteSpace: 'nowra
  * For an address inside a text: on a line of its own, whole where it fits,
  * and where it is wider than the line, broken where the line ends, never cut off.
  */
-export const addressLine: TextStyle = Platform.OS === 'web' ? ({ display: 'block', wordBreak: 'break-all' } as TextStyle) : {};
+export const addressLine: TextStyle = Platform.OS === 'web' ? ({ display: 'block', wordBreak: 'break-all' } as unknown as TextStyle) : {};
