@@ -2,7 +2,7 @@
 // that would leave the relay open or useless (no upstream key, no app token,
 // a malformed number) stops it here with a sentence naming the setting.
 import { readFileSync } from 'node:fs';
-import { ANALYSIS_PROMPT } from '../../common/seed_prompt.mjs';
+import { ANALYSIS_PROMPT, REPLY_PROMPT } from '../../common/seed_prompt.mjs';
 import { SettingError, portSetting, wholeNumber } from '../../common/settings.mjs';
 
 export const DEFAULT_UPSTREAM_URL = 'https://api.openai.com';
@@ -85,7 +85,7 @@ export function readConfig(env = process.env) {
     upstreamKey,
     appTokens,
     models: parseModels(env.QUIVEL_RELAY_MODELS ?? DEFAULT_MODELS),
-    prompts: env.QUIVEL_RELAY_PROMPTS_FILE ? readPromptsFile(env.QUIVEL_RELAY_PROMPTS_FILE) : [ANALYSIS_PROMPT],
+    prompts: env.QUIVEL_RELAY_PROMPTS_FILE ? readPromptsFile(env.QUIVEL_RELAY_PROMPTS_FILE) : [ANALYSIS_PROMPT, REPLY_PROMPT],
     maxTokens: count(env, 'QUIVEL_RELAY_MAX_TOKENS', 1000, { min: 1 }),
     ratePerMinute: count(env, 'QUIVEL_RELAY_RATE_PER_MINUTE', 10),
     tokenRatePerMinute: count(env, 'QUIVEL_RELAY_TOKEN_RATE_PER_MINUTE', 300),

@@ -4,7 +4,7 @@ import { describe, expect, it } from '@jest/globals';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { ANALYSIS_PROMPT } from '../../common/seed_prompt.mjs';
+import { ANALYSIS_PROMPT, REPLY_PROMPT } from '../../common/seed_prompt.mjs';
 import { readConfig } from './config.mjs';
 
 const BASE = { QUIVEL_RELAY_UPSTREAM_KEY: 'sk-up', QUIVEL_RELAY_APP_TOKENS: 'qv-a' };
@@ -39,7 +39,7 @@ it('defaults: loopback on 8095, the hosted API, the app model, the seeded prompt
     port: 8095,
     upstreamUrl: 'https://api.openai.com',
     models: new Map([['gpt-4-turbo-2024-04-09', 'gpt-4-turbo-2024-04-09']]),
-    prompts: [ANALYSIS_PROMPT],
+    prompts: [ANALYSIS_PROMPT, REPLY_PROMPT],
     maxTokens: 1000,
     upstreamTimeoutMs: 50000,
     origins: [],

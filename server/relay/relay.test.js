@@ -113,6 +113,11 @@ describe('forwarding', () => {
       delete body.messages[0].content[1].image_url.detail;
       return body;
     }],
+    ['three pictures of one chat after the text', () => {
+      const body = appBody();
+      body.messages[0].content.push(appBody(PROMPT, PICTURES.jpeg).messages[0].content[1], appBody(PROMPT, PICTURES.webp).messages[0].content[1]);
+      return body;
+    }],
     ['the picture before the text, and the members in another order', () => {
       const { max_tokens, messages, model } = appBody();
       messages[0].content.reverse();
@@ -159,7 +164,7 @@ describe('refusals before upstream', () => {
     ['a system message before it', (b) => ({ ...b, messages: [{ role: 'system', content: 'x' }, ...b.messages] }), 'invalid_value'],
     ['an assistant message', (b) => ((b.messages[0].role = 'assistant'), b), 'invalid_value'],
     ['content as a plain string', (b) => ((b.messages[0].content = PROMPT), b), 'invalid_value'],
-    ['a second picture', (b) => (content(b).push(content(b)[1]), b), 'invalid_value'],
+    ['six pictures', (b) => (content(b).push(...Array(5).fill(content(b)[1])), b), 'invalid_value'],
     ['two text parts', (b) => ((content(b)[1] = content(b)[0]), b), 'invalid_value'],
     ['no picture', (b) => (content(b).pop(), b), 'invalid_value'],
     ['an extra member on the text part', (b) => ((content(b)[0].cache_control = {}), b), 'unknown_parameter'],
@@ -170,6 +175,16 @@ describe('refusals before upstream', () => {
     ['empty picture data', (b) => imageUrl(b, 'data:image/png;base64,'), 'invalid_image_format'],
     ['an unknown detail level', (b) => ((content(b)[1].image_url.detail = 'ultra'), b), 'invalid_value'],
     ['a picture over 20 MB', (b) => imageUrl(b, `data:image/png;base64,${huge()}`), 'image_too_large'],
+    ['two pictures of 10.3 MB, each within 20 MB, over it together', (b) => {
+      const half = `data:image/png;base64,${Buffer.concat([PICTURES.png, Buffer.alloc(Math.round(10.3 * 1024 * 1024) - PICTURES.png.length)]).toString('base64')}`;
+      imageUrl(b, half);
+      content(b).push(content(b)[1]);
+      return b;
+    }, 'image_too_large'],
+    ['a third picture that is not one', (b) => {
+      content(b).push(content(b)[1], { type: 'image_url', image_url: { url: `data:image/png;base64,${textPicture}`, detail: 'high' } });
+      return b;
+    }, 'invalid_image_format'],
     ['an array body', (b) => [b], 'invalid_request'],
   ])('refuses %s with 400', async (_, alter, code) => {
     const r = await relay();

@@ -5,7 +5,8 @@ import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { startAnalyzer } from '../../local/analyzer/server.mjs';
 import { FIXTURES_DIR } from '../../local/analyzer/paths.mjs';
-import { ANALYSIS_PROMPT } from '../../common/seed_prompt.mjs';
+import { ANALYSIS_PROMPT, REPLY_PROMPT } from '../../common/seed_prompt.mjs';
+import { appRequestBody } from '../../test/support/app_request.mjs';
 import { readConfig } from './config.mjs';
 import { startRelay } from './relay.mjs';
 import { performChatCompletion } from '../../src/services/chat_completions';
@@ -47,4 +48,16 @@ it("refuses the analysis service's own key: only app tokens open the relay", asy
   const outcome = await performChatCompletion({ baseUrl: relay.url, apiKey: ANALYZER_KEY, prompt: ANALYSIS_PROMPT, imageBytes: new Uint8Array([1, 2, 3]) });
   expect(outcome.kind).toBe('refused');
   expect(outcome.errorText).toMatch(/^Error: 401 - Unauthorized\nBody: /);
+});
+
+it('forwards the seeded reply prompt with two screenshots, and the replies come back', async () => {
+  const pictures = ['light-yellow-720-q55.jpg', 'dark-green-720.png'].map((file) => readFileSync(path.join(FIXTURES_DIR, file)));
+  const res = await fetch(`${relay.url}/v1/chat/completions`, {
+    method: 'POST',
+    headers: { authorization: `Bearer ${TOKEN}`, 'content-type': 'application/json' },
+    body: JSON.stringify(appRequestBody(pictures, REPLY_PROMPT)),
+  });
+  expect(res.status).toBe(200);
+  const answer = JSON.parse((await res.json()).choices[0].message.content);
+  expect(answer.replies.map((r) => r.tone)).toEqual(['playful', 'sincere', 'direct']);
 });

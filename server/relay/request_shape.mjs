@@ -1,4 +1,5 @@
-// The one request shape the relay forwards: the app's analysis request. The
+// The one request shape the relay forwards: the app's request, with one to
+// five screenshots, for the analysis or for suggested replies. The
 // relay spends the operator's key, so it refuses anything else (other
 // prompts, other parameters, files that are not pictures) before upstream.
 import { Buffer } from 'node:buffer';
@@ -9,6 +10,8 @@ const TOP_LEVEL = new Set(['model', 'messages', 'max_tokens', 'temperature']);
 const DATA_URL = /^data:image\/(?:png|jpeg|jpg|gif|webp);base64,/;
 const CHUNK = 1 << 16; // a multiple of 4, so every piece but the last decodes on its own
 const DETAILS = new Set(['high', 'low', 'auto']);
+/** Screenshots of one chat in one request. */
+export const MAX_IMAGES = 5;
 
 const isObject = (value) => value !== null && typeof value === 'object' && !Array.isArray(value);
 
@@ -31,6 +34,7 @@ function isCanonicalBase64(text, from) {
   return true;
 }
 
+/** Checks one image part's URL and gives the picture's size in bytes. */
 function checkImageUrl(url, param) {
   const prefix = DATA_URL.exec(url);
   if (!prefix) throw invalid('The image must be a data: URL of a PNG, JPEG, GIF or WEBP picture in Base64.', param, 'invalid_image_url');
@@ -45,6 +49,7 @@ function checkImageUrl(url, param) {
   if (!sniffImageFormat(Buffer.from(url.slice(from, from + 16), 'base64'))) {
     throw invalid('The image is not a PNG, JPEG, GIF or WEBP picture.', param, 'invalid_image_format');
   }
+  return bytes;
 }
 
 /**
@@ -69,28 +74,33 @@ export function checkRequest(body, { models, prompts, maxTokens }) {
   if (!isObject(message) || message.role !== 'user') throw invalid('The message must be a user message.', 'messages.[0].role', 'invalid_value');
   onlyMembers(message, ['role', 'content'], 'messages.[0]');
   const { content } = message;
-  if (!Array.isArray(content) || content.length !== 2 || !content.every(isObject)) {
-    throw invalid('The message content must be one text part and one image part.', 'messages.[0].content', 'invalid_value');
+  // One text part and one image part per screenshot, in the order they came.
+  const shape = `The message content must be one text part and 1 to ${MAX_IMAGES} image parts.`;
+  if (!Array.isArray(content) || content.length < 2 || content.length > MAX_IMAGES + 1 || !content.every(isObject)) {
+    throw invalid(shape, 'messages.[0].content', 'invalid_value');
   }
   const textAt = content.findIndex((part) => part.type === 'text');
-  const imageAt = content.findIndex((part) => part.type === 'image_url');
-  if (textAt < 0 || imageAt < 0) {
-    throw invalid('The message content must be one text part and one image part.', 'messages.[0].content', 'invalid_value');
-  }
+  if (textAt < 0 || !content.every((part, i) => i === textAt || part.type === 'image_url')) throw invalid(shape, 'messages.[0].content', 'invalid_value');
   const text = content[textAt];
-  const image = content[imageAt];
   onlyMembers(text, ['type', 'text'], `messages.[0].content.[${textAt}]`);
-  onlyMembers(image, ['type', 'image_url'], `messages.[0].content.[${imageAt}]`);
   if (typeof text.text !== 'string' || !prompts.includes(text.text)) {
-    throw invalid('The text part is not the analysis prompt this relay serves.', `messages.[0].content.[${textAt}].text`, 'invalid_prompt');
+    throw invalid('The text part is not a prompt this relay serves.', `messages.[0].content.[${textAt}].text`, 'invalid_prompt');
   }
-  const imageParam = `messages.[0].content.[${imageAt}].image_url`;
-  if (!isObject(image.image_url) || typeof image.image_url.url !== 'string') throw invalid('The image part needs an image_url with a url.', imageParam, 'invalid_value');
-  onlyMembers(image.image_url, ['url', 'detail'], imageParam);
-  if (image.image_url.detail !== undefined && !DETAILS.has(image.image_url.detail)) {
-    throw invalid("detail must be 'high', 'low' or 'auto'.", `${imageParam}.detail`, 'invalid_value');
+  let total = 0;
+  content.forEach((image, at) => {
+    if (at === textAt) return;
+    const imageParam = `messages.[0].content.[${at}].image_url`;
+    onlyMembers(image, ['type', 'image_url'], `messages.[0].content.[${at}]`);
+    if (!isObject(image.image_url) || typeof image.image_url.url !== 'string') throw invalid('The image part needs an image_url with a url.', imageParam, 'invalid_value');
+    onlyMembers(image.image_url, ['url', 'detail'], imageParam);
+    if (image.image_url.detail !== undefined && !DETAILS.has(image.image_url.detail)) {
+      throw invalid("detail must be 'high', 'low' or 'auto'.", `${imageParam}.detail`, 'invalid_value');
+    }
+    total += checkImageUrl(image.image_url.url, `${imageParam}.url`);
+  });
+  if (total > MAX_IMAGE_BYTES) {
+    throw invalid(`The pictures are ${total} bytes together, over the limit of ${MAX_IMAGE_BYTES} bytes (20 MB).`, 'messages.[0].content', 'image_too_large');
   }
-  checkImageUrl(image.image_url.url, `${imageParam}.url`);
   return body.model;
 }
 
