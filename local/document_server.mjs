@@ -10,6 +10,7 @@ import { checkPath, makeNames } from './docserver/paths.mjs';
 import { DocumentDb } from './docserver/store.mjs';
 import { makeTransactions } from './docserver/transactions.mjs';
 import { fieldsFromPlain, firestoreError, fieldsToPlain, normaliseFields } from './docserver/values.mjs';
+import { DEFAULT_LIMITS } from './http_limits.mjs';
 import { isAllowed } from './rules.mjs';
 
 const denied = () => firestoreError(403, 'PERMISSION_DENIED', 'Missing or insufficient permissions.');
@@ -24,6 +25,7 @@ export const localOrigins = (ports) => ports.flatMap((p) => [`http://127.0.0.1:$
  * @property {string} url
  * @property {string} adminToken
  * @property {DocumentDb} store
+ * @property {{ headersMs: number, requestMs: number, keepAliveMs: number, idleMs: number }} limits the time limits in force
  * @property {(origin: string) => void} allowOrigin
  * @property {(docPath: string) => Record<string, any> | undefined} adminGet
  * @property {(collection: string) => { id: string, fields: Record<string, any> }[]} adminList
@@ -79,13 +81,21 @@ export async function startDocumentServer({
       if (!isAllowed({ ...req, auth })) throw denied();
     },
   };
+  // The limits every local server keeps, unless a caller (a test) shortens them.
+  const limits = {
+    headersMs: DEFAULT_LIMITS.headersTimeoutMs,
+    requestMs: DEFAULT_LIMITS.requestTimeoutMs,
+    keepAliveMs: DEFAULT_LIMITS.keepAliveTimeoutMs,
+    idleMs: DEFAULT_LIMITS.idleTimeoutMs,
+    ...timeouts,
+  };
   let server;
   try {
     server = await serveHttp(ctx, {
       host,
       port,
       origins,
-      timeouts: { headersMs: 10_000, requestMs: 60_000, keepAliveMs: 5_000, idleMs: 120_000, ...timeouts },
+      timeouts: limits,
       authenticate: makeAuthenticator({ projectId, authHost, adminToken }),
       log,
     });
@@ -101,6 +111,7 @@ export async function startDocumentServer({
     url: `http://${host}:${actualPort}`,
     adminToken,
     store,
+    limits,
     /** Lets pages of one more origin (e.g. a test's web server on a free port) call. */
     allowOrigin(origin) {
       origins.add(origin.replace(/\/$/, ''));
@@ -117,13 +128,7 @@ export async function startDocumentServer({
       store.put(checkPath(docPath), normaliseFields(fieldsFromPlain(plain)), store.nextTime());
     },
     close() {
-      return new Promise((resolve) => {
-        server.close(() => {
-          store.close();
-          resolve();
-        });
-        server.closeAllConnections();
-      });
+      return server.close().then(() => store.close());
     },
   };
 }

@@ -73,13 +73,17 @@ export function aggregation(ctx, auth, body, parentPath) {
   // Only the explicit order decides which documents exist for the query.
   const docs = execute(ctx.store, q, { orderBy: q.explicitOrder });
   if (t) t.queries.push({ query: q, signature: signature(docs) });
+  // Firestore answers sum and avg from an index on their fields, so every
+  // aggregation of the query (count included) sees only documents holding them.
+  const fields = aggregations.filter((a) => a.kind !== 'count').map((a) => a.segments);
+  const taking = fields.length ? docs.filter((d) => fields.every((f) => getAtPath(d.fields, f) !== undefined)) : docs;
   const aggregateFields = {};
   for (const a of aggregations) {
     if (a.kind === 'count') {
-      aggregateFields[a.alias] = { integerValue: String(Math.min(docs.length, a.limit)) };
+      aggregateFields[a.alias] = { integerValue: String(Math.min(taking.length, a.limit)) };
       continue;
     }
-    const numbers = docs
+    const numbers = taking
       .map((d) => getAtPath(d.fields, a.segments))
       .filter((v) => v !== undefined && ('integerValue' in v || 'doubleValue' in v));
     if (a.kind === 'sum') aggregateFields[a.alias] = sum(numbers);

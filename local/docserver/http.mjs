@@ -1,12 +1,13 @@
 // HTTP and routing: CORS for the app's own origins only, body limits and
 // timeouts, Firestore's error shape, and dispatch to the operations.
-import http from 'node:http';
 import { Buffer } from 'node:buffer';
+import http2 from 'node:http2';
+import net from 'node:net';
 import { listen } from '../ports.mjs';
 import { OPERATIONS } from './operations.mjs';
 import { checkPath } from './paths.mjs';
 import { ApiError } from '../../common/api_error.mjs';
-import { readBody } from '../http_limits.mjs';
+import { createLimitedServer, readBody } from '../http_limits.mjs';
 import { firestoreError, invalid } from './values.mjs';
 
 const BODY_LIMIT = 10 * 1024 * 1024; // Firestore's own request limit
@@ -69,6 +70,12 @@ export async function serveHttp(ctx, { host, port, origins, timeouts, authentica
       } catch {
         throw invalid(`The path ${url.pathname.slice(0, 200)} holds a bad % escape.`);
       }
+      const channel = /^\/google\.firestore\.v1\.Firestore\/(Listen|Write)\/channel$/.exec(pathname);
+      if (channel) {
+        // The full SDK's streams would otherwise retry for seconds before saying anything.
+        req.resume();
+        throw firestoreError(501, 'UNIMPLEMENTED', `The ${channel[1]} channel of the full Firestore SDK is not served locally; the app uses firebase/firestore/lite.`);
+      }
       const prefix = `/v1/${root}`;
       if (!pathname.startsWith(prefix)) {
         const m = /^\/v1\/projects\/([^/]+)\//.exec(pathname);
@@ -77,7 +84,8 @@ export async function serveHttp(ctx, { host, port, origins, timeouts, authentica
           : firestoreError(404, 'NOT_FOUND', `No such resource: ${url.pathname}`);
       }
       const rest = pathname.slice(prefix.length);
-      const m = /^(?:\/(.+))?:([A-Za-z]+)$/.exec(rest);
+      // `s`: a document id may hold a newline.
+      const m = /^(?:\/(.+))?:([A-Za-z]+)$/s.exec(rest);
       const operation = m && req.method === 'POST' ? OPERATIONS[m[2]] : undefined;
       if (!operation || (m[1] !== undefined && !operation.anyParent)) {
         req.resume();
@@ -106,18 +114,65 @@ export async function serveHttp(ctx, { host, port, origins, timeouts, authentica
     }
   }
 
-  const server = http.createServer(
-    {
-      headersTimeout: timeouts.headersMs,
-      requestTimeout: timeouts.requestMs,
-      // How often Node looks for requests past those limits.
-      connectionsCheckingInterval: Math.max(50, Math.min(timeouts.headersMs, timeouts.requestMs) / 4),
-    },
-    (req, res) => void handle(req, res),
-  );
-  server.keepAliveTimeout = timeouts.keepAliveMs;
-  // A socket that moves no byte for this long is dropped, reply read or not.
-  server.setTimeout(timeouts.idleMs, (socket) => socket.destroy());
-  await listen(server, port, host);
-  return server;
+  const server = createLimitedServer((req, res) => void handle(req, res), {
+    headersTimeoutMs: timeouts.headersMs,
+    requestTimeoutMs: timeouts.requestMs,
+    keepAliveTimeoutMs: timeouts.keepAliveMs,
+    idleTimeoutMs: timeouts.idleMs,
+    // Limits shorter than the shared ones (tests) are checked as often as they need.
+    checkEveryMs: Math.max(50, Math.min(1_000, timeouts.headersMs / 4, timeouts.requestMs / 4)),
+  });
+  const front = refusingGrpc(server, timeouts.headersMs);
+  await listen(front.server, port, host);
+  return front;
+}
+
+// Printable ASCII only: a gRPC message header is sent as it stands.
+const GRPC_REFUSAL = 'The local document server serves the REST calls of the Firestore lite SDK only, not the full SDK over gRPC.';
+
+/**
+ * The full SDK talks gRPC (HTTP/2 without TLS) to an emulator and retries a
+ * failed stream for a long time. Connections that open with HTTP/2's preface
+ * get UNIMPLEMENTED on every stream at once; the rest go to `h1`.
+ * @param {import('node:http').Server} h1
+ * @param {number} silentMs how long a connection may send nothing at all
+ */
+function refusingGrpc(h1, silentMs) {
+  const h2 = http2.createServer();
+  h2.on('stream', (stream) => {
+    stream.respond(
+      { ':status': 200, 'content-type': 'application/grpc', 'grpc-status': '12', 'grpc-message': GRPC_REFUSAL },
+      { endStream: true },
+    );
+  });
+  // Node tracks connections for the header and request deadlines from a
+  // server's 'listening' event; h1 never listens itself, it is handed sockets.
+  h1.emit('listening');
+  /** @type {Set<import('node:net').Socket>} */
+  const sockets = new Set();
+  const server = net.createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.on('error', () => socket.destroy());
+    socket.setTimeout(silentMs, () => socket.destroy());
+    socket.once('data', (chunk) => {
+      socket.setTimeout(0);
+      socket.pause();
+      socket.unshift(chunk);
+      (chunk.subarray(0, 4).toString('latin1') === 'PRI ' ? h2 : h1).emit('connection', socket);
+      process.nextTick(() => socket.resume());
+    });
+  });
+  return {
+    server,
+    address: () => server.address(),
+    /** Stops listening and drops every connection. */
+    close: () =>
+      new Promise((resolve) => {
+        server.close(() => resolve(undefined));
+        // Ends h1's deadline checks; it was never listening, so its own answer is an error to ignore.
+        h1.close(() => {});
+        for (const s of sockets) s.destroy();
+      }),
+  };
 }

@@ -4,6 +4,8 @@ import { Buffer } from 'node:buffer';
 import { MAX_NAME_BYTES, invalid, isReservedName } from './values.mjs';
 
 const MAX_NAME_TOTAL_BYTES = 6 * 1024;
+// Collections nested in documents, the root collection included.
+const MAX_COLLECTION_DEPTH = 100;
 
 /** Checks a path below `documents/`: collection/id pairs (or an odd count for a collection). */
 export function checkPath(p, { collection = false } = {}) {
@@ -11,6 +13,7 @@ export function checkPath(p, { collection = false } = {}) {
   const seg = p.split('/');
   const even = seg.length % 2 === 0;
   if (seg.length < 1 || even === collection) throw invalid(`Invalid ${collection ? 'collection' : 'document'} path '${p}'`);
+  if (Math.ceil(seg.length / 2) > MAX_COLLECTION_DEPTH) throw invalid(`The path '${p.slice(0, 80)}…' nests collections deeper than ${MAX_COLLECTION_DEPTH} levels`);
   for (const s of seg) {
     if (s === '' || s === '.' || s === '..') throw invalid(`Invalid path '${p}': empty, '.' or '..' segment`);
     if (Buffer.byteLength(s, 'utf8') > MAX_NAME_BYTES) throw invalid(`An id in '${p.slice(0, 80)}…' is longer than ${MAX_NAME_BYTES} bytes`);

@@ -12,10 +12,12 @@ import {
   indexKey,
   invalid,
   isNaNValue,
+  isReservedName,
   normaliseValue,
   splitFieldPath,
   typeOrder,
   unimplemented,
+  valueSize,
   valuesEqual,
 } from './values.mjs';
 import { Buffer } from 'node:buffer';
@@ -38,13 +40,21 @@ const LIST_OPS = new Set(['IN', 'NOT_IN', 'ARRAY_CONTAINS_ANY']);
 const RANGE_OPS = new Set(['LESS_THAN', 'LESS_THAN_OR_EQUAL', 'GREATER_THAN', 'GREATER_THAN_OR_EQUAL']);
 const INEQUALITY_OPS = new Set([...RANGE_OPS, 'NOT_EQUAL', 'NOT_IN', 'IS_NOT_NAN', 'IS_NOT_NULL']);
 const MAX_LIST = 30;
+const MAX_NOT_IN = 10;
 const MAX_DISJUNCTIONS = 30;
+// Firestore indexes at most this much of a value, and refuses filters on more.
+const MAX_FILTER_VALUE_BYTES = 1500;
+const ARRAY_OPS = new Set(['ARRAY_CONTAINS', 'ARRAY_CONTAINS_ANY']);
+// NaN and null sort among the values but never satisfy a comparison or a membership test.
+const unmatchable = (v) => 'nullValue' in v || isNaNValue(v);
 
 function fieldOf(ref, where) {
   const fieldPath = ref?.fieldPath;
   if (typeof fieldPath !== 'string') throw invalid(`${where} needs a field path`);
   if (fieldPath === NAME) return { segments: [NAME], key: true, text: NAME };
   const segments = splitFieldPath(fieldPath);
+  const reserved = segments.find(isReservedName);
+  if (reserved !== undefined) throw invalid(`${where}: the field name '${reserved}' is reserved`);
   return { segments, key: false, text: canonicalFieldPath(segments) };
 }
 
@@ -91,12 +101,16 @@ export function parseQuery(q, parentPath, nameToPath) {
       if (!FIELD_OPS.has(op)) throw invalid(`${where}: unknown operator '${op}'`);
       const field = fieldOf(f.fieldFilter.field, where);
       const value = normaliseValue(f.fieldFilter.value, `${where}.value`);
+      for (const v of value.arrayValue && LIST_OPS.has(op) ? (value.arrayValue.values ?? []) : [value]) {
+        if (valueSize(v) > MAX_FILTER_VALUE_BYTES) throw invalid(`${where}: a filter value is larger than ${MAX_FILTER_VALUE_BYTES} bytes`);
+      }
       const node = { kind: 'field', op, field, value };
       if (LIST_OPS.has(op)) {
         const values = value.arrayValue?.values;
         if (!values) throw invalid(`${where}: '${op}' needs an array value`);
         if (values.length === 0) throw invalid(`${where}: '${op}' needs a non-empty array`);
-        if (values.length > MAX_LIST) throw invalid(`${where}: '${op}' takes at most ${MAX_LIST} values`);
+        const max = op === 'NOT_IN' ? MAX_NOT_IN : MAX_LIST;
+        if (values.length > max) throw invalid(`${where}: '${op}' takes at most ${max} values`);
         node.values = values;
         if (op !== 'NOT_IN') disjunctions *= values.length;
       }
@@ -118,6 +132,7 @@ export function parseQuery(q, parentPath, nameToPath) {
   };
   const where = q.where === undefined ? null : parseFilter(q.where, 'where');
   if (where) disjunctions = Math.max(disjunctions, countDisjunctions(where));
+  if (where && arrayFilters(where) > 1) throw invalid('A query may hold only one array-contains or array-contains-any filter in each disjunction');
   if (disjunctions > MAX_DISJUNCTIONS) throw invalid(`A query may hold at most ${MAX_DISJUNCTIONS} disjunctions`);
 
   // Explicit order, then inequality fields not yet ordered, then the name, in the last given direction.
@@ -190,6 +205,13 @@ function countDisjunctions(f) {
   return f.values && f.op !== 'NOT_IN' ? f.values.length : 1;
 }
 
+/** The most array-contains(-any) filters that any one disjunct of `f` holds. */
+function arrayFilters(f) {
+  if (f.kind === 'and') return f.filters.reduce((n, x) => n + arrayFilters(x), 0);
+  if (f.kind === 'or') return Math.max(...f.filters.map(arrayFilters));
+  return f.kind === 'field' && ARRAY_OPS.has(f.op) ? 1 : 0;
+}
+
 function collectInequalities(f, out) {
   if (!f) return;
   if (f.kind === 'and' || f.kind === 'or') for (const x of f.filters) collectInequalities(x, out);
@@ -235,14 +257,16 @@ function matchField(f, doc) {
     case 'NOT_EQUAL':
       return !('nullValue' in other) && !valuesEqual(other, f.value);
     case 'IN':
-      return arrayHas(f.values, other);
+      return !unmatchable(other) && arrayHas(f.values, other);
     case 'NOT_IN':
-      return !f.values.some((v) => 'nullValue' in v) && !('nullValue' in other) && !arrayHas(f.values, other);
+      // A listed NaN excludes nothing: NaN equals no value, itself included.
+      return !f.values.some((v) => 'nullValue' in v) && !('nullValue' in other) && !arrayHas(f.values.filter((v) => !isNaNValue(v)), other);
     case 'ARRAY_CONTAINS':
-      return !!other.arrayValue && arrayHas(other.arrayValue.values ?? [], f.value);
+      return !!other.arrayValue && !unmatchable(f.value) && arrayHas(other.arrayValue.values ?? [], f.value);
     case 'ARRAY_CONTAINS_ANY':
-      return !!other.arrayValue && (other.arrayValue.values ?? []).some((v) => arrayHas(f.values, v));
+      return !!other.arrayValue && (other.arrayValue.values ?? []).some((v) => !unmatchable(v) && arrayHas(f.values, v));
     default: {
+      if (f.op !== 'EQUAL' && (unmatchable(other) || unmatchable(f.value))) return false;
       // Range and equality filters only ever match values of the same type class.
       if (typeOrder(other) !== typeOrder(f.value)) return false;
       const c = compareValues(other, f.value);

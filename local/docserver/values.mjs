@@ -19,6 +19,8 @@ export const INT64_MAX = 2n ** 63n - 1n;
 export const MAX_DEPTH = 20;
 /** Longest field name, field path and document id, in UTF-8 bytes. */
 export const MAX_NAME_BYTES = 1500;
+/** Firestore's largest field value: 1 MiB less 89 bytes. */
+export const MAX_VALUE_BYTES = 1_048_487;
 
 const utf8Length = (s) => Buffer.byteLength(s, 'utf8');
 
@@ -60,8 +62,12 @@ export function storedDouble(n) {
   return n;
 }
 
-/** Checks one typed value and returns it normalised; throws INVALID_ARGUMENT otherwise. */
-export function normaliseValue(value, where, depth = 1) {
+/**
+ * Checks one typed value and returns it normalised; throws INVALID_ARGUMENT otherwise.
+ * `pathBytes` is the length of the field path that reaches it (0 where none
+ * does, as inside arrays), so nested map keys keep to the path limit.
+ */
+export function normaliseValue(value, where, depth = 1, pathBytes = 0) {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
     throw invalid(`Invalid value at '${where}': expected a typed value object`);
   }
@@ -100,9 +106,11 @@ export function normaliseValue(value, where, depth = 1) {
     case 'stringValue':
       if (typeof v !== 'string') throw invalid(`Invalid stringValue at '${where}'`);
       checkText(v, where);
+      if (utf8Length(v) > MAX_VALUE_BYTES) throw invalid(`The value at '${where.slice(0, 200)}' is longer than ${MAX_VALUE_BYTES} bytes`);
       return { stringValue: v };
     case 'bytesValue':
       if (typeof v !== 'string' || !/^[A-Za-z0-9+/_-]*={0,2}$/.test(v)) throw invalid(`Invalid bytesValue at '${where}'`);
+      if (Buffer.byteLength(v, 'base64') > MAX_VALUE_BYTES) throw invalid(`The value at '${where.slice(0, 200)}' is longer than ${MAX_VALUE_BYTES} bytes`);
       return { bytesValue: Buffer.from(v, 'base64').toString('base64') };
     case 'referenceValue':
       if (typeof v !== 'string' || !/^projects\/[^/]+\/databases\/[^/]+\/documents\/[^/]+(\/[^/]+)*$/.test(v)) {
@@ -136,15 +144,15 @@ export function normaliseValue(value, where, depth = 1) {
       if (typeof v !== 'object' || v === null || Array.isArray(v)) throw invalid(`Invalid mapValue at '${where}'`);
       if (depth > MAX_DEPTH) throw invalid(`Value at '${where}' is nested deeper than ${MAX_DEPTH} levels`);
       const vector = v.fields?.__type__?.stringValue === '__vector__';
-      return { mapValue: { fields: normaliseFields(v.fields ?? {}, where, depth + 1, vector) } };
+      return { mapValue: { fields: normaliseFields(v.fields ?? {}, where, depth + 1, vector, pathBytes) } };
     }
     default:
       throw invalid(`Unknown value type '${type}' at '${where}'`);
   }
 }
 
-/** Checks a `fields` map (name -> typed value). */
-export function normaliseFields(fields, where = 'fields', depth = 1, vector = false) {
+/** Checks a `fields` map (name -> typed value); `pathBytes` as for normaliseValue. */
+export function normaliseFields(fields, where = 'fields', depth = 1, vector = false, pathBytes = 0) {
   if (fields === null || typeof fields !== 'object' || Array.isArray(fields)) throw invalid(`Invalid fields at '${where}'`);
   const out = {};
   for (const [name, value] of Object.entries(fields)) {
@@ -153,7 +161,9 @@ export function normaliseFields(fields, where = 'fields', depth = 1, vector = fa
     checkText(name, at);
     if (utf8Length(name) > MAX_NAME_BYTES) throw invalid(`Field name at '${where}' is longer than ${MAX_NAME_BYTES} bytes`);
     if (isReservedName(name) && !(vector && name === '__type__')) throw invalid(`Field name '${name}' is reserved`);
-    out[name] = normaliseValue(value, at, depth);
+    const bytes = (pathBytes ? pathBytes + 1 : 0) + utf8Length(name);
+    if (bytes > MAX_NAME_BYTES) throw invalid(`The field path to '${at.slice(0, 80)}…' is longer than ${MAX_NAME_BYTES} bytes`);
+    out[name] = normaliseValue(value, at, depth, bytes);
   }
   return out;
 }

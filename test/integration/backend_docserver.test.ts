@@ -2,11 +2,13 @@
 // commits, token checks and storage. Tokens are made here in the Auth
 // emulator's unsigned form, so this file needs no emulator.
 import fs from 'node:fs';
+import http2 from 'node:http2';
 import net from 'node:net';
 import Database from 'better-sqlite3';
 import os from 'node:os';
 import path from 'node:path';
 import { startDocumentServer } from '../../local/document_server.mjs';
+import { DEFAULT_LIMITS } from '../../local/http_limits.mjs';
 
 type Server = Awaited<ReturnType<typeof startDocumentServer>>;
 
@@ -301,6 +303,32 @@ describe('the HTTP surface', () => {
     }
   });
 
+  it('refuses the full SDK at once: its gRPC streams and its browser channels', async () => {
+    const session = http2.connect(server.url);
+    try {
+      const answer = await new Promise<Record<string, unknown>>((resolve, reject) => {
+        const stream = session.request({ ':method': 'POST', ':path': '/google.firestore.v1.Firestore/Listen', 'content-type': 'application/grpc' });
+        stream.on('response', resolve);
+        stream.on('error', reject);
+        stream.end();
+      });
+      expect([answer['grpc-status'], answer['grpc-message']]).toEqual(['12', expect.stringContaining('lite SDK only')]);
+    } finally {
+      session.close();
+    }
+    for (const stream of ['Listen', 'Write']) {
+      const r = await fetch(`${server.url}/google.firestore.v1.Firestore/${stream}/channel?VER=8&database=x`, { method: 'POST', body: 'count=1' });
+      expect([r.status, (await r.json()).error.status]).toEqual([501, 'UNIMPLEMENTED']);
+    }
+  });
+
+  it('runs a query under a document whose id holds a newline', async () => {
+    server.adminSet('lines/a\nb/notes/n1', { v: 1 });
+    const r = await call(`/lines/${encodeURIComponent('a\nb')}:runQuery`, { structuredQuery: { from: [{ collectionId: 'notes' }] } }, server.adminToken);
+    expect(r.status).toBe(200);
+    expect(r.body.map((x: { document?: { name: string } }) => x.document?.name)).toEqual([`${ROOT}/lines/a\nb/notes/n1`]);
+  });
+
   it('keeps the documents across a restart on the same file', async () => {
     server.adminSet('kept/doc', { v: 'still here' });
     await server.close();
@@ -423,5 +451,14 @@ describe('slow and idle clients', () => {
   it.each(clients)('drops %s', async (_label, act) => {
     const ms = await dropTime(act);
     expect(ms).not.toBeNull();
+  });
+
+  it('keeps the limits every local server keeps unless told otherwise', () => {
+    expect(server.limits).toEqual({
+      headersMs: DEFAULT_LIMITS.headersTimeoutMs,
+      requestMs: DEFAULT_LIMITS.requestTimeoutMs,
+      keepAliveMs: DEFAULT_LIMITS.keepAliveTimeoutMs,
+      idleMs: DEFAULT_LIMITS.idleTimeoutMs,
+    });
   });
 });

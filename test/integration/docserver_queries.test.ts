@@ -163,6 +163,30 @@ describe('a query over the SDK returns what Firestore returns', () => {
   });
 });
 
+describe('NaN and null never satisfy a comparison or a membership filter', () => {
+  const filter = (op: string, value: object) => ({ fieldFilter: { field: { fieldPath: 'v' }, op, value } });
+  const tagsFilter = (op: string, value: object) => ({ fieldFilter: { field: { fieldPath: 'tags' }, op, value } });
+  const NULL = { nullValue: null };
+  const NAN = D('NaN');
+  // Over REST: the SDK refuses most of these before sending, other clients do not.
+  const cases: [string, object, string[]][] = [
+    ['< 5 leaves NaN out', filter('LESS_THAN', I(5)), ['e', 'w', 'f', 'g', 'h']],
+    ['>= NaN matches nothing', filter('GREATER_THAN_OR_EQUAL', NAN), []],
+    ['>= null matches nothing', filter('GREATER_THAN_OR_EQUAL', NULL), []],
+    ['in [NaN, 1] matches only 1', filter('IN', A(NAN, I(1))), ['f', 'g']],
+    ['in [null] matches nothing', filter('IN', A(NULL)), []],
+    ['not-in [NaN] keeps NaN', filter('NOT_IN', A(NAN)), BY_VALUE],
+    ['array-contains null matches nothing', tagsFilter('ARRAY_CONTAINS', NULL), []],
+    ['array-contains-any [null, "red"] matches only "red"', tagsFilter('ARRAY_CONTAINS_ANY', A(NULL, S('red'))), ['a']],
+  ];
+  it.each(cases)('%s', async (_label, where, expected) => {
+    const { status, body } = await docs.adminPost(':runQuery', { structuredQuery: { from: [{ collectionId: 'cases' }], where } });
+    expect(status).toBe(200);
+    const found = (body as { document?: { name: string } }[]).filter((r) => r.document).map((r) => r.document!.name.split('/').pop());
+    expect(found).toEqual(expected);
+  });
+});
+
 describe('paging', () => {
   it('walks a collection by startAfter(last snapshot), each document once and in order', async () => {
     await commitRaw(
@@ -240,8 +264,10 @@ describe('aggregations', () => {
     [
       'sum and average take numbers only; a double makes the sum a double',
       async () => (await getAggregate(scores(where('group', '==', 'small')), { total: sum('n'), mean: average('n'), all: count() })).data(),
-      { total: 3.5, mean: 3.5 / 3, all: 5 },
+      // s5 has no `n`: with sum or average beside it, count leaves it out too.
+      { total: 3.5, mean: 3.5 / 3, all: 4 },
     ],
+    ['count alone takes documents without the summed field', async () => ({ count: (await getCount(scores(where('group', '==', 'small')))).data().count }), { count: 5 }],
     ['an integer sum past 64 bits becomes a double', async () => (await getAggregate(scores(where('group', '==', 'big')), { total: sum('n') })).data(), { total: 2 ** 63 }],
     ['average of no numbers is null', async () => (await getAggregate(scores(where('group', '==', 'none')), { mean: average('n'), total: sum('n') })).data(), { mean: null, total: 0 }],
   ];

@@ -173,12 +173,16 @@ describe("Firestore's limits, refused with 400 as in production", () => {
     return `{"writes":[{"update":{"name":"${ROOT}/limits/deep","fields":{"v":${v}}}}]}`;
   };
   const big = (bytes: number) => ({ s: { stringValue: 'x'.repeat(bytes) } });
-  // Storage size of limits/<4-byte id> with one string field `s` of n bytes: name (7 + 5 + 16) + field (2 + n+1) + 32.
+  // Two strings of `bytes` in all: a document near 1 MiB whose values each keep under the value limit.
+  const big2 = (bytes: number) => ({ s: { stringValue: 'x'.repeat(bytes >> 1) }, t: { stringValue: 'x'.repeat(bytes - (bytes >> 1)) } });
+  const field = (fieldPath: string, op: string, value: object) => ({ fieldFilter: { field: { fieldPath }, op, value } });
+  const query = (where: object) => ({ method: ':runQuery', body: { structuredQuery: { from: [{ collectionId: 'limits' }], where } } });
+  // Storage size of limits/<4-byte id> with string fields `s` and `t` of n bytes in all: name (7 + 5 + 16) + fields (2 × 3 + n) + 32.
   const ONE_MIB = 1024 * 1024;
-  const fitting = ONE_MIB - (7 + 5 + 16) - (2 + 1) - 32;
+  const fitting = ONE_MIB - (7 + 5 + 16) - 2 * 3 - 32;
 
   const refused: [string, () => { method?: string; body?: unknown; raw?: string | Buffer }][] = [
-    ['a document over 1 MiB', () => ({ body: put('big1', big(fitting + 1)) })],
+    ['a document over 1 MiB', () => ({ body: put('big1', big2(fitting + 1)) })],
     ['more than 500 writes in one commit', () => ({ body: { writes: Array.from({ length: 501 }, (_, i) => put(`w${i}`, {}).writes[0]) } })],
     ['maps nested deeper than 20', () => ({ body: put('deep21', { v: nested(21) }) })],
     ['a 20,000-deep value', () => ({ raw: deepArray(20_000) })],
@@ -192,6 +196,16 @@ describe("Firestore's limits, refused with 400 as in production", () => {
     ['a lone surrogate in a string', () => ({ raw: `{"writes":[{"update":{"name":"${ROOT}/limits/u","fields":{"s":{"stringValue":"\\ud800"}}}}]}` })],
     ['a bad % escape in the path', () => ({ method: '/limits/%E0%A4%A:runQuery', body: {} })],
     ['a filter nested 20,000 deep', () => ({ method: ':runQuery', raw: `{"structuredQuery":{"from":[{"collectionId":"x"}],"where":${'{"compositeFilter":{"op":"AND","filters":['.repeat(20_000)}${']}}'.repeat(20_000)}}}` })],
+    // Under 1 MiB as a document, over the limit of one value.
+    ['a string value over 1,048,487 bytes', () => ({ body: put('s', big(1_048_488)) })],
+    ['a field path over 1,500 bytes through nested map keys', () => ({ body: put('f', { ['a'.repeat(800)]: { mapValue: { fields: { ['b'.repeat(800)]: { nullValue: null } } } } }) })],
+    ['collections nested deeper than 100 levels', () => ({ body: { writes: [{ update: { name: `${ROOT}/${Array.from({ length: 101 }, (_, i) => `c${i}/d`).join('/')}`, fields: {} } }] } })],
+    ['not-in with more than 10 values', () => query(field('v', 'NOT_IN', { arrayValue: { values: Array.from({ length: 11 }, (_, i) => ({ integerValue: String(i) })) } }))],
+    ['two array-contains filters', () => query({ compositeFilter: { op: 'AND', filters: [field('t', 'ARRAY_CONTAINS', { integerValue: '1' }), field('u', 'ARRAY_CONTAINS', { integerValue: '2' })] } })],
+    ['array-contains beside array-contains-any', () => query({ compositeFilter: { op: 'AND', filters: [field('t', 'ARRAY_CONTAINS', { integerValue: '1' }), field('u', 'ARRAY_CONTAINS_ANY', { arrayValue: { values: [{ integerValue: '2' }] } })] } })],
+    ['a filter value over 1,500 bytes', () => query(field('v', 'EQUAL', { stringValue: 'x'.repeat(1500) }))],
+    ['a field of the form __x__ in a filter', () => query(field('__x__', 'EQUAL', { integerValue: '1' }))],
+    ['a field of the form __x__ in an order', () => ({ method: ':runQuery', body: { structuredQuery: { from: [{ collectionId: 'limits' }], orderBy: [{ field: { fieldPath: 'a.__x__' } }] } } })],
   ];
   it.each(refused)('refuses %s', async (_label, make) => {
     const { method = ':commit', body, raw } = make();
@@ -201,10 +215,12 @@ describe("Firestore's limits, refused with 400 as in production", () => {
   });
 
   const accepted: [string, object][] = [
-    ['a document of exactly 1 MiB', put('big0', big(fitting))],
+    ['a document of exactly 1 MiB', put('big0', big2(fitting))],
     ['maps nested 20 deep', put('deep20', { v: nested(20) })],
     ['500 writes in one commit', { writes: Array.from({ length: 500 }, (_, i) => put(`w${i}`, {}).writes[0]) }],
     ['a document id of 1,500 bytes', put('é'.repeat(750), {})],
+    ['a field path of 1,500 bytes through nested map keys', put('f', { ['a'.repeat(749)]: { mapValue: { fields: { ['b'.repeat(750)]: { nullValue: null } } } } })],
+    ['collections nested 100 levels', { writes: [{ update: { name: `${ROOT}/${Array.from({ length: 100 }, (_, i) => `c${i}/d`).join('/')}`, fields: {} } }] }],
     ['a vector value (its __type__ is not a name of ours)', put('vec', { v: { mapValue: { fields: { __type__: { stringValue: '__vector__' }, value: { arrayValue: { values: [{ doubleValue: 1 }] } } } } } })],
   ];
   it.each(accepted)('accepts %s', async (_label, body) => {
