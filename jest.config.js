@@ -27,7 +27,7 @@ module.exports = {
       testMatch: ['<rootDir>/common/*.test.[jt]s', '<rootDir>/local/**/*.test.[jt]s', '<rootDir>/server/**/*.test.[jt]s', '<rootDir>/test/integration/**/*.test.[jt]s', '<rootDir>/e2e/**/*.test.[jt]s'],
       transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
       transformIgnorePatterns: ['node_modules/(?!(firebase|@firebase))'],
-      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1' },
+      moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1', '^@expo/vector-icons/.*$': '<rootDir>/test/support/icon_stub.ts' },
     },
   ],
 };

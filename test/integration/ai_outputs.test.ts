@@ -19,6 +19,7 @@ jest.mock('@/platform/gallery_picker', () => ({ galleryPicker: null }));
 jest.mock('@/platform/clipboard', () => ({ deviceClipboard: null }));
 jest.mock('@/platform/share_sheet', () => ({ systemShareSheet: null }));
 jest.mock('@/platform/file_bytes', () => ({ readFileBytes: null }));
+jest.mock('@/platform/device_info', () => ({ readAndroidDeviceFacts: null }));
 jest.mock('@/core/settings', () => ({ aiBaseUrl: 'http://127.0.0.1:9' }));
 
 const CONTENT = '{"tone_analysis":{"title":"Warm","text":"She asks questions back."}}\n';
