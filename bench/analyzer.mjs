@@ -25,6 +25,8 @@ const VERBOSE = args.includes('-v');
 const WORKERS = 4;
 const KEY = 'bench-key';
 
+const requestBody = (bytes) => JSON.stringify(appRequestBody(bytes, 'Analyse this conversation.'));
+
 const fixtures = readdirSync(FIXTURES_DIR)
   .filter((f) => f.endsWith('.truth.json'))
   .sort()
@@ -33,8 +35,6 @@ const fixtures = readdirSync(FIXTURES_DIR)
     const bytes = readFileSync(path.join(FIXTURES_DIR, truth.image));
     return { truth, bytes, body: requestBody(bytes) };
   });
-
-const requestBody = (bytes) => JSON.stringify(appRequestBody(bytes, 'Analyse this conversation.'));
 
 let peakRss = 0;
 const sampler = setInterval(() => {

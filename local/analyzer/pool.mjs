@@ -11,6 +11,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { ANALYZER_DIR } from './paths.mjs';
 import { ApiError } from '../../common/api_error.mjs';
+import { READER_LIMITS } from './limits.mjs';
 
 const localRequire = createRequire(path.join(ANALYZER_DIR, 'pool.mjs'));
 
@@ -177,22 +178,6 @@ export class AdmissionGate {
   }
 }
 
-// Measured on the evaluation screenshots and on checkerboards: an ordinary screenshot needs about
-// 2 bytes of heap per pixel to segment, a pathological one (a 1-pixel
-// checkerboard) about 275. The heap limit keeps every screenshot we read far
-// inside it and stops the pathological ones early; the pixel budget bounds the
-// decoded picture (3 bytes a pixel, outside the heap) and what libvips needs
-// to make it.
-/** @typedef {{ maxOldGenerationSizeMb: number, maxYoungGenerationSizeMb: number, pixelBudget: number, minWidth: number }} ReaderLimits */
-
-/** @type {ReaderLimits} */
-export const READER_LIMITS = {
-  maxOldGenerationSizeMb: 64,
-  maxYoungGenerationSizeMb: 16,
-  pixelBudget: 8_000_000,
-  minWidth: 720,
-};
-
 const tooComplex = () =>
   new ApiError(400, 'The image is too detailed to read within the memory this service allows a screenshot; a chat screenshot is far simpler.', {
     param: 'messages',
@@ -207,7 +192,7 @@ const tooComplex = () =>
 export class ReaderPool {
   /**
    * @param {number} size
-   * @param {{ ocr: OcrPool, limits?: ReaderLimits }} options
+   * @param {{ ocr: OcrPool, limits?: import('./limits.mjs').ReaderLimits }} options
    */
   constructor(size, { ocr, limits = READER_LIMITS }) {
     this.size = Math.max(1, size | 0);
@@ -220,9 +205,9 @@ export class ReaderPool {
   }
 
   _spawn() {
-    const { maxOldGenerationSizeMb, maxYoungGenerationSizeMb, pixelBudget, minWidth } = this.limits;
+    const { maxOldGenerationSizeMb, maxYoungGenerationSizeMb } = this.limits;
     const worker = new Worker(path.join(ANALYZER_DIR, 'read_worker.mjs'), {
-      workerData: { pixelBudget, minWidth },
+      workerData: { limits: this.limits },
       resourceLimits: { maxOldGenerationSizeMb, maxYoungGenerationSizeMb },
       stdout: false,
       stderr: false,

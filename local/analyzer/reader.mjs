@@ -1,41 +1,15 @@
 // Screenshot -> conversation: decode, find the bubbles, OCR each on the shared
 // worker pool, and keep who said what.
 import sharp from 'sharp';
-import { ApiError } from '../../common/api_error.mjs';
+import { decodeScreenshot } from './decode.mjs';
+import { READER_LIMITS } from './limits.mjs';
 import { findBubbles, prepareBubble } from './segment.mjs';
 
-// Screens are at most ~1440 px wide; anything larger is scaled down first,
-// and a pixel count past this is refused rather than decoded.
-const MAX_PIXELS = 40_000_000;
-const WORK_WIDTH_MAX = 1440;
 // OCR reads best at about 2.2 px per dp for ~14 sp chat text.
 const OCR_PX_PER_DP = 2.2;
 // Chat fonts set words close together; stretching the line sideways keeps
 // OCR from running short words into one ("alot", "totryit").
 const OCR_STRETCH_X = 1.3;
-
-async function decode(image) {
-  let meta;
-  try {
-    // Only the header is read here; the pixel limit below decides before any decoding.
-    meta = await sharp(image, { limitInputPixels: false }).metadata();
-  } catch {
-    throw new ApiError(400, 'The image data could not be decoded as an image.', { param: 'messages', code: 'invalid_image_format' });
-  }
-  if (!meta.width || !meta.height) throw new ApiError(400, 'The image has no size.', { code: 'invalid_image_format' });
-  if (meta.width * meta.height > MAX_PIXELS) {
-    throw new ApiError(400, `The image has too many pixels (${meta.width}x${meta.height}); a phone screenshot has far fewer.`, { param: 'messages', code: 'image_too_large' });
-  }
-  try {
-    let pipeline = sharp(image, { limitInputPixels: MAX_PIXELS, animated: false }).rotate().flatten({ background: '#ffffff' }).removeAlpha();
-    const width = meta.orientation && meta.orientation >= 5 ? meta.height : meta.width;
-    if (width > WORK_WIDTH_MAX) pipeline = pipeline.resize({ width: 1080 });
-    const { data, info } = await pipeline.raw().toBuffer({ resolveWithObject: true });
-    return { px: data, width: info.width, height: info.height };
-  } catch {
-    throw new ApiError(400, 'The image data is damaged and could not be decoded.', { param: 'messages', code: 'invalid_image_format' });
-  }
-}
 
 const TIME = /(\b\d{1,2}\s?[:.]\s?\d{2}\s?([AaPp]\.?\s?[Mm]\.?)?)/;
 
@@ -84,10 +58,11 @@ async function ocrBubble(pool, prepared, dp) {
 
 /**
  * Reads one screenshot: { width, height, messages: [{ speaker, text, emoji, box }] }.
- * Speakers are `them` (left bubbles) and `me` (right bubbles).
+ * Speakers are `them` (left bubbles) and `me` (right bubbles). The picture is
+ * decoded once, inside `limits`' pixel budget.
  */
-export async function readScreenshot(image, { pool }) {
-  const { px, width, height } = await decode(image);
+export async function readScreenshot(image, { pool, limits = READER_LIMITS }) {
+  const { px, width, height } = await decodeScreenshot(image, limits);
   const { bubbles, dp } = findBubbles(px, width, height);
   // Each bubble goes to OCR as soon as it is prepared, so the OCR workers
   // start on the first while the rest are still being prepared.

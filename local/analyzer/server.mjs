@@ -150,7 +150,7 @@ async function route(req, res, { completions, stats }) {
  * @property {number} [queueLimit] requests admitted to wait for a worker
  * @property {number} [bodyLimit] bytes of one request body
  * @property {number} [heldLimit] bytes of bodies and images held at once
- * @property {import('./pool.mjs').ReaderLimits} [readerLimits]
+ * @property {import('./limits.mjs').ReaderLimits} [readerLimits]
  * @property {Partial<typeof import('../http_limits.mjs').DEFAULT_LIMITS>} [httpLimits]
  * @property {boolean} [preload] start the OCR workers now rather than at the first request
  * @property {string | null} [langPath] where the OCR language data lies

@@ -1,0 +1,177 @@
+// One bubble as a grey picture of dark text on white for OCR, with its emoji
+// counted and painted out.
+import { Buffer } from 'node:buffer';
+import { fillModel, panelRows } from './fill.mjs';
+import { regions, rowSpans } from './regions.mjs';
+import { BUBBLE, INK_CUT } from './thresholds.mjs';
+
+/** The inside of a bubble: its box less an inset, where its edge's anti-aliasing no longer reaches. */
+function insideOf(bubble, dp) {
+  const inset = Math.max(2, Math.round(dp * 2));
+  const x0 = bubble.x0 + inset;
+  const y0 = bubble.y0 + inset;
+  return { inset, x0, y0, x1: bubble.x1 - inset, y1: bubble.y1 - inset, w: Math.max(1, bubble.x1 - inset - x0), h: Math.max(1, bubble.y1 - inset - y0) };
+}
+
+/**
+ * Each inside pixel's distance from the fill at its place (0 outside the
+ * bubble's own outline, where rounded corners show background, and over a
+ * panel), with the share of pixels that are plain fill.
+ */
+function fillDistances(px, width, bubble, box, model) {
+  const { inset, x0, y0, x1, w, h } = box;
+  const { lo: spanLo, hi: spanHi } = rowSpans(bubble, y0, h, x1, x0);
+  const panel = panelRows(model, h);
+  const dist = new Float32Array(w * h);
+  let inside = 0;
+  let plain = 0;
+  for (let y = 0; y < h; y += 1) {
+    if (panel && y >= panel[0] && y < panel[1]) continue;
+    const lo = spanLo[y] + inset;
+    const hi = spanHi[y] - inset;
+    const fa = model.at(x0, y0 + y);
+    const fb = model.at(x0 + w, y0 + y);
+    for (let x = 0; x < w; x += 1) {
+      const ax = x0 + x;
+      if (ax < lo || ax >= hi) continue;
+      const f = x / w;
+      const i = ((y0 + y) * width + ax) * 3;
+      const d = Math.abs(px[i] - (fa[0] + (fb[0] - fa[0]) * f)) + Math.abs(px[i + 1] - (fa[1] + (fb[1] - fa[1]) * f)) + Math.abs(px[i + 2] - (fa[2] + (fb[2] - fa[2]) * f));
+      dist[y * w + x] = d;
+      inside += 1;
+      if (d < BUBBLE.PLAIN) plain += 1;
+    }
+  }
+  return { dist, inside, plain };
+}
+
+/** Clears the distances over boxes (picture coordinates) grown by `margin`. */
+function paintOut(dist, box, boxes, margin) {
+  const { x0, y0, w, h } = box;
+  for (const e of boxes) {
+    for (let y = Math.max(0, e.y0 - y0 - margin); y < Math.min(h, e.y1 - y0 + margin); y += 1) {
+      dist.fill(0, y * w + Math.max(0, e.x0 - x0 - margin), y * w + Math.max(0, Math.min(w, e.x1 - x0 + margin)));
+    }
+  }
+}
+
+/**
+ * Emoji: solid blobs. A pixel is solid when a whole square of ~4 dp around
+ * it is off the fill; text strokes are never that thick. Boxes relative to the inside.
+ */
+function emojiBlobs(dist, w, h, dp) {
+  const k = Math.max(3, Math.round(dp * BUBBLE.EMOJI_SOLID_DP));
+  const integral = new Uint32Array((w + 1) * (h + 1));
+  for (let y = 0; y < h; y += 1) {
+    let rowSum = 0;
+    for (let x = 0; x < w; x += 1) {
+      rowSum += dist[y * w + x] > BUBBLE.EMOJI_OFF ? 1 : 0;
+      integral[(y + 1) * (w + 1) + x + 1] = integral[y * (w + 1) + x + 1] + rowSum;
+    }
+  }
+  const solid = new Uint8Array(w * h);
+  const half = Math.floor(k / 2);
+  for (let y = half; y + k - half <= h; y += 1) {
+    for (let x = half; x + k - half <= w; x += 1) {
+      const ax = x - half;
+      const ay = y - half;
+      const s = integral[(ay + k) * (w + 1) + ax + k] - integral[ay * (w + 1) + ax + k] - integral[(ay + k) * (w + 1) + ax] + integral[ay * (w + 1) + ax];
+      if (s === k * k) solid[y * w + x] = 1;
+    }
+  }
+  const min = BUBBLE.EMOJI_MIN_DP * dp;
+  const blobs = regions(solid, w, 0, h, (b) => b.x1 - b.x0 >= min && b.y1 - b.y0 >= min);
+  return { blobs, pad: Math.round(k / 2 + dp * 2) };
+}
+
+/** Text contrast: a high percentile of the ink distances (0 when there is no ink). */
+function textContrast(dist) {
+  const sample = [];
+  for (let i = 0; i < dist.length; i += 3) if (dist[i] > BUBBLE.INK_OFF) sample.push(dist[i]);
+  sample.sort((a, b) => a - b);
+  return sample.length ? sample[Math.floor(sample.length * 0.9)] : 0;
+}
+
+/** The text colour: the mean of the strongest ink. */
+function inkColour(px, width, dist, box, contrast) {
+  const { x0, y0, w, h } = box;
+  const ink = [0, 0, 0];
+  let inks = 0;
+  for (let y = 0; y < h; y += 2) {
+    for (let x = 0; x < w; x += 2) {
+      if (dist[y * w + x] < contrast * BUBBLE.INK_STRONG) continue;
+      const i = ((y0 + y) * width + x0 + x) * 3;
+      ink[0] += px[i];
+      ink[1] += px[i + 1];
+      ink[2] += px[i + 2];
+      inks += 1;
+    }
+  }
+  for (let c = 0; c < 3; c += 1) ink[c] /= Math.max(1, inks);
+  return ink;
+}
+
+/**
+ * Each pixel read as how far it lies from the fill at its place towards the
+ * ink colour, so text keeps its weight where a gradient fill brings the two
+ * closer, and faint marks (timestamps, ticks) stay below the cut everywhere.
+ */
+function greyPicture(px, width, dist, box, model, ink) {
+  const { x0, y0, w, h } = box;
+  const grey = Buffer.alloc(w * h, 255);
+  const cut = INK_CUT;
+  for (let y = 0; y < h; y += 1) {
+    const fa = model.at(x0, y0 + y);
+    const fb = model.at(x0 + w, y0 + y);
+    for (let x = 0; x < w; x += 1) {
+      const k = y * w + x;
+      if (dist[k] <= 0) continue;
+      const f = x / w;
+      const i = ((y0 + y) * width + x0 + x) * 3;
+      const f0 = fa[0] + (fb[0] - fa[0]) * f;
+      const f1 = fa[1] + (fb[1] - fa[1]) * f;
+      const f2 = fa[2] + (fb[2] - fa[2]) * f;
+      const u0 = ink[0] - f0;
+      const u1 = ink[1] - f1;
+      const u2 = ink[2] - f2;
+      const uu = u0 * u0 + u1 * u1 + u2 * u2;
+      if (uu < 1) continue;
+      const t = ((px[i] - f0) * u0 + (px[i + 1] - f1) * u1 + (px[i + 2] - f2) * u2) / uu;
+      if (t <= cut) continue;
+      grey[k] = 255 - Math.min(255, Math.round(((t - cut) / (1 - cut)) * 255));
+    }
+  }
+  return grey;
+}
+
+/**
+ * One bubble as a grey picture of dark text on white, with emoji painted out
+ * and counted. The fill is the bubble's own, flat or a gradient; every pixel
+ * becomes its distance from the fill at its place, so white-on-colour, dark
+ * themes, light themes and gradient bubbles all come out the same way. Text
+ * drawn much fainter than the message (timestamps, read ticks, a quoted
+ * reply's preview) falls below the cut and disappears; a link preview's card
+ * and a reaction chip are painted out.
+ */
+export function prepareBubble(px, width, bubble, dp) {
+  const box = insideOf(bubble, dp);
+  const { x0, y0, w, h } = box;
+  if (bubble.bare) {
+    return { grey: Buffer.alloc(w * h, 255), width: w, height: h, emoji: bubble.parts, fill: [255, 255, 255], contrast: 0, isText: true, bare: true };
+  }
+  const model = fillModel(px, width, x0, y0, w, h, dp);
+  const fill = model.overall;
+  const { dist, inside, plain } = fillDistances(px, width, bubble, box, model);
+  // A reaction chip overlapping the bubble's edge is no part of the message.
+  paintOut(dist, box, bubble.exclude ?? [], Math.round(3 * dp));
+  // A text bubble is mostly its fill; a photo, sticker or card is not, and OCR would read noise from it.
+  const isText = inside > 0 && plain / inside >= BUBBLE.TEXT_FILL_SHARE;
+  // Painted out with a margin for their rims, so neither OCR nor the contrast estimate sees them.
+  const { blobs, pad } = emojiBlobs(dist, w, h, dp);
+  paintOut(dist, box, blobs.map((b) => ({ x0: b.x0 + x0, x1: b.x1 + x0, y0: b.y0 + y0, y1: b.y1 + y0 })), pad);
+  const contrast = textContrast(dist);
+  // No ink at all (emoji only, or a blank bubble): a blank picture, not its faint noise.
+  if (!contrast) return { grey: Buffer.alloc(w * h, 255), width: w, height: h, emoji: blobs.length, fill, contrast: 0, isText };
+  const ink = inkColour(px, width, dist, box, contrast);
+  return { grey: greyPicture(px, width, dist, box, model, ink), width: w, height: h, emoji: blobs.length, fill, contrast, isText };
+}

@@ -1,0 +1,123 @@
+// The fill of one bubble: a plane per channel, and the panels (a quoted
+// reply, a link preview) at its top or bottom that are not of it.
+import { dist3, dominantColour } from './pixels.mjs';
+import { PANEL_ROW_SHARE, PANEL_TILE_OFF } from './thresholds.mjs';
+
+/**
+ * The fill of a bubble as a plane per channel (flat fills and gradient fills
+ * alike), fitted to the most common colour of small tiles; tiles far off the
+ * fit are text-free panels (a quoted reply, a link preview) or pictures.
+ */
+export function fillModel(px, width, x0, y0, w, h, dp) {
+  const t = Math.max(4, Math.round(8 * dp));
+  const nx = Math.max(1, Math.floor(w / t));
+  const ny = Math.max(1, Math.floor(h / t));
+  /** @type {{ i: number, j: number, u: number, v: number, c: number[], off?: boolean }[]} */
+  const tiles = [];
+  for (let j = 0; j < ny; j += 1) {
+    for (let i = 0; i < nx; i += 1) {
+      const tx = x0 + i * t;
+      const ty = y0 + j * t;
+      const c = dominantColour(px, width, tx, ty, Math.min(x0 + w, tx + t), Math.min(y0 + h, ty + t), 2);
+      tiles.push({ i, j, u: (i + 0.5) / nx, v: (j + 0.5) / ny, c });
+    }
+  }
+  const fit = (use) => {
+    // Least squares of c = a + b u + d v, per channel.
+    let n = 0;
+    let su = 0;
+    let sv = 0;
+    let suu = 0;
+    let svv = 0;
+    let suv = 0;
+    const sc = [0, 0, 0];
+    const scu = [0, 0, 0];
+    const scv = [0, 0, 0];
+    for (const tl of use) {
+      n += 1;
+      su += tl.u;
+      sv += tl.v;
+      suu += tl.u * tl.u;
+      svv += tl.v * tl.v;
+      suv += tl.u * tl.v;
+      for (let ch = 0; ch < 3; ch += 1) {
+        sc[ch] += tl.c[ch];
+        scu[ch] += tl.c[ch] * tl.u;
+        scv[ch] += tl.c[ch] * tl.v;
+      }
+    }
+    const m = [
+      [n, su, sv],
+      [su, suu, suv],
+      [sv, suv, svv],
+    ];
+    const det = (a) => a[0][0] * (a[1][1] * a[2][2] - a[1][2] * a[2][1]) - a[0][1] * (a[1][0] * a[2][2] - a[1][2] * a[2][0]) + a[0][2] * (a[1][0] * a[2][1] - a[1][1] * a[2][0]);
+    const D = det(m);
+    return [0, 1, 2].map((ch) => {
+      if (n < 6 || Math.abs(D) < 1e-6) return [sc[ch] / Math.max(1, n), 0, 0];
+      const rhs = [sc[ch], scu[ch], scv[ch]];
+      const solve = (col) => det(m.map((row, r) => row.map((v, c) => (c === col ? rhs[r] : v)))) / D;
+      return [solve(0), solve(1), solve(2)];
+    });
+  };
+  const at = (p, u, v) => [p[0][0] + p[0][1] * u + p[0][2] * v, p[1][0] + p[1][1] * u + p[1][2] * v, p[2][0] + p[2][1] * u + p[2][2] * v];
+  // The fill shows in a ring just inside the bubble's edge, where neither
+  // text nor panels reach: fit the plane to it, then to the tiles that agree.
+  const ring = [];
+  const m = Math.max(1, Math.round(dp));
+  const sample = (x, y) => {
+    const c = dominantColour(px, width, Math.max(0, x - m), Math.max(0, y - m), x + m + 1, y + m + 1, 1);
+    ring.push({ u: (x - x0) / (nx * t), v: (y - y0) / (ny * t), c });
+  };
+  const stepX = Math.max(2, Math.round(4 * dp));
+  for (let x = Math.round(x0 + 0.2 * w); x < x0 + 0.8 * w; x += stepX) {
+    sample(x, y0 + m);
+    sample(x, y0 + h - 1 - m);
+  }
+  for (let y = Math.round(y0 + 0.3 * h); y < y0 + 0.7 * h; y += stepX) {
+    sample(x0 + m, y);
+    sample(x0 + w - 1 - m, y);
+  }
+  const overall = dominantColour(px, width, x0, y0, x0 + w, y0 + h, 2);
+  const agree = (list, p, limit) => list.filter((tl) => {
+    const f = at(p, tl.u, tl.v);
+    return dist3(tl.c[0], tl.c[1], tl.c[2], f) < limit;
+  });
+  // Two starts, the better kept: a plane through the whole ring (a gradient),
+  // or the ring's median colour (a flat fill whose ring crosses a panel).
+  const base = ring.length >= 3 ? ring : tiles;
+  const median = [0, 1, 2].map((ch) => base.map((r) => r.c[ch]).sort((p, q) => p - q)[base.length >> 1]);
+  const starts = [fit(base), median.map((v) => [v, 0, 0])];
+  const agreeing = starts.map((p) => agree(base, p, PANEL_TILE_OFF));
+  let plane = agreeing[1].length > agreeing[0].length ? starts[1] : starts[0];
+  const ringAgree = agree(ring, plane, PANEL_TILE_OFF);
+  if (ringAgree.length >= 3) plane = fit(ringAgree);
+  const tilesAgree = agree(tiles, plane, PANEL_TILE_OFF);
+  if (tilesAgree.length >= 6) plane = fit([...ringAgree, ...tilesAgree]);
+  for (const tl of tiles) {
+    const f = at(plane, tl.u, tl.v);
+    tl.off = dist3(tl.c[0], tl.c[1], tl.c[2], f) > PANEL_TILE_OFF;
+  }
+  return { plane, tiles, nx, ny, t, at: (x, y) => at(plane, (x - x0) / (nx * t), (y - y0) / (ny * t)), overall };
+}
+
+/** Rows (relative to the bubble's inside) taken by a panel at its top or bottom: mostly off-fill tiles, three or more tile rows. */
+export function panelRows(model, h) {
+  const { tiles, nx, ny, t } = model;
+  if (nx < 3 || ny < 4) return null;
+  const offRow = (j) => tiles.filter((tl) => tl.j === j && tl.off).length >= PANEL_ROW_SHARE * nx;
+  const scan = (from, step) => {
+    let j = from;
+    if (!offRow(j)) j += step;
+    const start = j;
+    while (j >= 0 && j < ny && offRow(j)) j += step;
+    const n = Math.abs(j - start);
+    return n >= 3 ? [Math.min(start, j - step), Math.max(start, j - step)] : null;
+  };
+  const topRun = scan(0, 1);
+  if (topRun) return [0, Math.min(h, (topRun[1] + 1) * t + Math.round(t / 2))];
+  const botRun = scan(ny - 1, -1);
+  if (botRun && botRun[0] > 0) return [Math.max(0, botRun[0] * t - Math.round(t / 2)), h];
+  return null;
+}
+

@@ -1,0 +1,51 @@
+// UI parts that are not messages: centred pills and chips, the input field
+// and the buttons beside it, pictures inside a card, reaction chips on a
+// bubble's edge (kept aside, to be painted out of their bubble) and avatars.
+import { outlineCover, overlapY } from './regions.mjs';
+import { SEGMENT } from './thresholds.mjs';
+
+/** Size classes of a region: `big` is wider than bare emoji get; `small` fits in their square. */
+export const sizeClass = (dp) => {
+  const big = (r) => r.x1 - r.x0 > SEGMENT.BARE_MAX_DP * dp;
+  const small = (r) => !big(r) && r.y1 - r.y0 <= SEGMENT.BARE_MAX_DP * dp;
+  return { big, small };
+};
+
+/** The candidate regions that may be messages, and the reaction chips found on them: { keep, attachments }. */
+export function dropFurniture(sized, width, bottom, dp) {
+  const { small } = sizeClass(dp);
+  const keep = [];
+  const attachments = [];
+  // The input field: wide, about centred, at the foot of the chat; the buttons beside it go with it.
+  const isField = (r) => r.x1 - r.x0 > SEGMENT.FIELD_MIN_WIDTH * width && Math.abs(r.x0 - (width - r.x1)) < SEGMENT.FIELD_OFF_CENTRE * width && r.y1 > bottom - SEGMENT.FIELD_FOOT_DP * dp;
+  const fields = sized.filter(isField);
+  for (const r of sized) {
+    const w = r.x1 - r.x0;
+    const h = r.y1 - r.y0;
+    if (outlineCover(r) / (w * h) < SEGMENT.MIN_COVER) continue;
+    const leftGap = r.x0;
+    const rightGap = width - r.x1;
+    // Centred: a date pill or a chip. Small parts wait until they are grouped (emoji in a row).
+    if (!small(r) && leftGap > SEGMENT.CENTRED_GAP * width && rightGap > SEGMENT.CENTRED_GAP * width) continue;
+    if (isField(r) || (small(r) && fields.some((f) => overlapY(f, r) >= 0.5 * h))) continue;
+    // Inside another region's box (a picture in a card whose tint is close to the background): part of it.
+    if (sized.some((o) => o !== r && o.x0 <= r.x0 && o.x1 >= r.x1 && o.y0 <= r.y0 && o.y1 >= r.y1 && (o.x1 - o.x0) * (o.y1 - o.y0) > w * h)) continue;
+    // A reaction chip: small, straddling the lower edge of a bubble.
+    const touch = SEGMENT.ATTACH_TOUCH_DP * dp;
+    const host = sized.find((o) => o !== r && r.y0 > (o.y0 + o.y1) / 2 && r.y0 <= o.y1 + touch && r.y1 > o.y1 && r.x0 < o.x1 && r.x1 > o.x0);
+    if (host && h <= SEGMENT.ATTACH_MAX_H_DP * dp && w <= SEGMENT.ATTACH_MAX_W_DP * dp) {
+      attachments.push({ host, box: r });
+      continue;
+    }
+    // An avatar: small and square, with a bubble right beside it.
+    const squareish = Math.abs(w - h) < 0.2 * Math.max(w, h);
+    if (squareish && w < SEGMENT.AVATAR_MAX_DP * dp && h < SEGMENT.AVATAR_MAX_DP * dp) {
+      // Emoji in a row are level with each other, the same size and close; an avatar's bubble is not.
+      const sibling = (o) => Math.abs(o.x1 - o.x0 - (o.y1 - o.y0)) < 0.25 * (o.y1 - o.y0) && Math.abs(o.y0 - r.y0) <= 3 * dp && Math.abs(o.y1 - o.y0 - h) <= 3 * dp && Math.max(o.x0 - r.x1, r.x0 - o.x1) <= SEGMENT.BARE_GAP_DP * dp;
+      const beside = sized.some((o) => o !== r && overlapY(o, r) >= 0.3 * h && ((o.x0 >= r.x1 && o.x0 - r.x1 <= SEGMENT.AVATAR_BESIDE_DP * dp) || (o.x1 <= r.x0 && r.x0 - o.x1 <= SEGMENT.AVATAR_BESIDE_DP * dp)) && o.x1 - o.x0 > w && !sibling(o));
+      if (beside) continue;
+    }
+    keep.push(r);
+  }
+  return { keep, attachments };
+}

@@ -1,0 +1,82 @@
+// Messages from the kept regions: each one's side, and small parts side by
+// side grouped into a row of emoji sent without a bubble.
+import { boxOf, overlapY } from './regions.mjs';
+import { dist3, regionColour } from './pixels.mjs';
+import { sizeClass } from './furniture.mjs';
+import { SEGMENT } from './thresholds.mjs';
+
+/** Typical fill colours of each side, from its bigger bubbles (both ends, for gradient fills). */
+function sideFills(px, width, bigOnes, sideOf) {
+  const fills = { me: [], them: [] };
+  for (const r of bigOnes) {
+    const q = Math.max(1, Math.floor((r.x1 - r.x0) / 4));
+    fills[sideOf(r)].push(regionColour(px, width, r), regionColour(px, width, r, r.x0, r.x0 + q), regionColour(px, width, r, r.x1 - q, r.x1));
+  }
+  return fills;
+}
+
+/** Grows `group` by the small parts level with it and close beside it, marking them used. */
+function growRow(group, smallOnes, used, dp) {
+  let grew = true;
+  while (grew) {
+    grew = false;
+    for (const o of smallOnes) {
+      if (used.has(o)) continue;
+      const near = group.some((g) => overlapY(g, o) >= 0.5 * Math.min(g.y1 - g.y0, o.y1 - o.y0) && Math.max(o.x0 - g.x1, g.x0 - o.x1) <= SEGMENT.BARE_GAP_DP * dp);
+      if (near) {
+        group.push(o);
+        used.add(o);
+        grew = true;
+      }
+    }
+  }
+}
+
+/**
+ * The messages, top to bottom, each with `speaker` and `exclude` (reaction
+ * chips to paint out); emoji drawn on the background come back with `bare`
+ * set and `parts` emoji.
+ */
+export function groupMessages(px, width, height, keep, attachments, dp) {
+  const { big, small } = sizeClass(dp);
+  const sideOf = (r) => (width - r.x1 < r.x0 ? 'me' : 'them');
+  const fills = sideFills(px, width, keep.filter(big), sideOf);
+  // Small parts side by side form one group (emoji in a row); a group that
+  // is not of its side's bubble colour is emoji drawn on the background.
+  const used = new Set();
+  const bubbles = [];
+  const sorted = [...keep].sort((a, b) => a.y0 - b.y0 || a.x0 - b.x0);
+  for (const r of sorted) {
+    if (used.has(r)) continue;
+    used.add(r);
+    let group = [r];
+    if (small(r)) growRow(group, sorted.filter((o) => small(o)), used, dp);
+    const box = group.length === 1 ? r : boxOf(group.flatMap((g) => g.runs));
+    if (box.x0 > SEGMENT.CENTRED_GAP * width && width - box.x1 > SEGMENT.CENTRED_GAP * width) continue;
+    const speaker = sideOf(box);
+    let bare = false;
+    if (small(r) && fills[speaker].length) {
+      const colour = regionColour(px, width, box);
+      bare = fills[speaker].every((f) => dist3(colour[0], colour[1], colour[2], f) > SEGMENT.BARE_COLOUR);
+    } else if (group.length > 1) bare = true;
+    if (!bare && group.length > 1) {
+      // Not emoji after all: keep the parts as they are.
+      for (const g of group.slice(1)) used.delete(g);
+      group = [r];
+    }
+    // Above every bubble at the very top: the picture in a header that has no bar.
+    if (bare && r.y1 < SEGMENT.HEADER_ZONE * 0.6 * height && !keep.some((o) => big(o) && o.y0 < r.y0)) continue;
+    const out = group.length === 1 ? { ...r } : { ...box };
+    out.speaker = speaker;
+    if (bare) {
+      // Emoji touching each other make one part; they are about square.
+      const gap = 4 * dp;
+      out.bare = true;
+      out.parts = Math.max(group.length, Math.round((out.x1 - out.x0 + gap) / (out.y1 - out.y0 + gap)));
+    }
+    out.exclude = attachments.filter((a) => a.host === r).map((a) => a.box);
+    bubbles.push(out);
+  }
+  bubbles.sort((a, b) => a.y0 - b.y0 || a.x0 - b.x0);
+  return bubbles;
+}

@@ -1,0 +1,78 @@
+// Thresholds of the bubble finder and of the bubble reader. Distances in dp
+// (1/360 of the screen width) unless said otherwise; colour distances are
+// sums over the three channels.
+
+export const SEGMENT = {
+  // Pixels per dp of the copy the bubbles are found on.
+  WORK_PX_PER_DP: 1.5,
+  // Columns at each screen edge that hold the chat background (bubbles start further in).
+  EDGE_FROM_DP: 1,
+  EDGE_TO_DP: 5,
+  // The background field: cells of this size, grown over colour steps up to this (sum over channels).
+  BG_CELL_DP: 6,
+  BG_GROW_STEP: 12,
+  // Colour distance (sum over channels) from the background that counts as drawn.
+  OFF_BACKGROUND: 16,
+  // Strokes thinner than this (text, wallpaper doodles, separator lines) are not surfaces.
+  OPEN_DP: 4,
+  // A change of the edge colour this large is where a header or input bar begins.
+  BAR_STEP: 18,
+  BAR_WINDOW_DP: 8,
+  HEADER_ZONE: 0.22,
+  FOOTER_ZONE: 0.72,
+  // A frame: a uniform border at least this wide, of a colour the screen inside does not have.
+  FRAME_MIN_DP: 3,
+  FRAME_INSIDE_DIFFERS: 0.6,
+  // Wider than this share of the screen is a bar, not a bubble.
+  FULL_WIDTH: 0.9,
+  // Two bubbles packed without a gap: cut where both edges dip this far, in regions this tall, away from their ends.
+  WAIST_MIN_H_DP: 50,
+  WAIST_DIP_DP: 4,
+  WAIST_MARGIN_DP: 14,
+  MIN_BUBBLE_H_DP: 16,
+  // Outlined bubbles: at least this wide, their strokes within this band of their box's edge.
+  OUTLINE_MIN_W_DP: 40,
+  OUTLINE_BAND_DP: 3,
+  MIN_BUBBLE_W_DP: 16,
+  // Share of its bounding box that a bubble's outline covers.
+  MIN_COVER: 0.5,
+  // Centred things (date pills, "typing" chips) keep at least this share of the width on both sides.
+  CENTRED_GAP: 0.18,
+  // Avatars: roughly square, this small, beside a bubble within this gap.
+  AVATAR_MAX_DP: 46,
+  AVATAR_BESIDE_DP: 24,
+  // Input field: wide, centred, at the foot of the chat.
+  FIELD_MIN_WIDTH: 0.5,
+  FIELD_OFF_CENTRE: 0.05,
+  FIELD_FOOT_DP: 80,
+  // Reactions: small chips that touch a bubble's lower edge.
+  ATTACH_MAX_H_DP: 30,
+  ATTACH_MAX_W_DP: 60,
+  ATTACH_TOUCH_DP: 4,
+  // Emoji drawn without a bubble: small parts side by side, not of their side's bubble colour.
+  BARE_MAX_DP: 56,
+  BARE_GAP_DP: 10,
+  BARE_COLOUR: 48,
+};
+
+// Share of the way from fill to text colour below which a mark is too faint to be text.
+export const INK_CUT = 0.7;
+
+// Inside one bubble (colour distances are sums over channels).
+export const BUBBLE = {
+  // Closer than this to the fill is fill; a text bubble is at least this share fill (a photo is not).
+  PLAIN: 40,
+  TEXT_FILL_SHARE: 0.45,
+  // Emoji: solid where a square of this size is all this far off the fill; at least this big.
+  EMOJI_SOLID_DP: 4,
+  EMOJI_OFF: 70,
+  EMOJI_MIN_DP: 3,
+  // Ink: further than this from the fill; the strongest (this share of the contrast) gives the text colour.
+  INK_OFF: 60,
+  INK_STRONG: 0.85,
+};
+
+// A tile this far off the fitted fill is not fill; a tile row this much not fill belongs to a panel.
+export const PANEL_TILE_OFF = 14;
+export const PANEL_ROW_SHARE = 0.5;
+
