@@ -10,6 +10,7 @@ import type { Browser, Page } from 'playwright-core';
 
 import { siteConfig, startSiteServer } from '../local/site_server.mjs';
 import { startLocalBackend, type LocalBackend } from '../test/support/local_backend';
+import { leftOf, signInOtherDevice } from '../test/support/other_device';
 import { createVerifiedAccount, logIn, pickScreenshot, startStack, throughWelcome, type Stack } from './support/stack';
 import { artifactsDir, launchBrowser } from './support/web_app.mjs';
 import { axeViolations } from './support/axe';
@@ -40,12 +41,6 @@ async function signInAnswer(backend: LocalBackend, email: string, password: stri
     body: JSON.stringify({ email, password, returnSecureToken: true }),
   });
   return res.status;
-}
-
-/** Every stored document that still names the uid, by collection. */
-function leftOf(backend: LocalBackend, uid: string) {
-  const named = (c: string) => backend.adminList(c).filter((d) => d.id === uid || d.fields.uid === uid).length;
-  return { users: named('users'), ai_outputs: named('ai_outputs'), reports: named('reports') };
 }
 
 describe('an account from sign-up to deletion', () => {
@@ -156,7 +151,7 @@ describe('the deletion page of the site', () => {
   });
 
   /** An account with a record and two reply copies, as the app would leave it. */
-  async function accountWithData(email: string, verified: boolean): Promise<string> {
+  async function accountWithData(email: string, verified: boolean, withRecord = true): Promise<string> {
     let uid: string;
     if (verified) uid = await createVerifiedAccount(backend, email, 'secret-123');
     else {
@@ -167,7 +162,7 @@ describe('the deletion page of the site', () => {
       });
       uid = (await res.json()).localId;
     }
-    backend.adminSet('users', uid, { uid, email, deviceId: '', deviceModel: '', platform: 'Android', osVersion: '', lastLogin: new Date(), createdAt: '2026-12-20' });
+    if (withRecord) backend.adminSet('users', uid, { uid, email, deviceId: '', deviceModel: '', platform: 'Android', osVersion: '', lastLogin: new Date(), createdAt: '2026-12-20' });
     for (const n of [1, 2]) backend.adminSet('ai_outputs', `${uid}-${n}`, { uid, response: `{"n":${n}}`, timestamp: new Date() });
     return uid;
   }
@@ -239,6 +234,55 @@ describe('the deletion page of the site', () => {
       expect(leftOf(backend, uid)).toEqual({ users: 0, ai_outputs: 0, reports: 0 });
       expect(leftOf(backend, keep)).toEqual({ users: 1, ai_outputs: 2, reports: 0 });
       expect(await signInAnswer(backend, email, 'secret-123')).toBe(400);
+    } finally {
+      await page.close();
+    }
+  });
+
+  /** What the page sends while it deletes, by name; null for what it reads or loads besides. */
+  function stepOf(url: string, body: string | null): string | null {
+    if (url.includes('accounts:signInWithPassword')) return 'sign-in';
+    if (url.includes('documents:batchGet')) return 'marker read';
+    if (url.includes('documents:runQuery')) return 'copies found';
+    if (url.includes('accounts:delete')) return 'account deleted';
+    if (!url.includes('documents:commit')) return null;
+    if (body?.includes('/documents/deleted/')) return 'marker written';
+    if (body?.includes('/documents/ai_outputs/')) return 'copies deleted';
+    return 'record deleted';
+  }
+  const PAGE_STEPS = ['sign-in', 'marker read', 'marker written', 'copies found', 'copies deleted', 'record deleted', 'account deleted'];
+
+  // Before the marker is written the other device's writes land and are then deleted; from then on they are refused.
+  it.each([
+    ...PAGE_STEPS.map((step, at) => ({ step, at, withRecord: true, lands: at <= 2 })),
+    { step: 'the end, with the old token', at: PAGE_STEPS.length, withRecord: true, lands: false },
+    { step: 'the search, for an account that never got its record', at: 3, withRecord: false, lands: false },
+  ])('leaves nothing when another device writes a copy and the record before $step', async ({ at, withRecord, lands }) => {
+    const email = `web.race.${at}.${withRecord}@example.com`;
+    const uid = await accountWithData(email, true, withRecord);
+    const other = await signInOtherDevice(backend, email, 'secret-123');
+    const statuses: number[] = [];
+    const race = async () => {
+      statuses.push(await other.writeCopy(), await other.writeRecord());
+    };
+    const seen: string[] = [];
+    const page = await browser.newPage({ viewport: SIZES[0] });
+    await page.route('**/*', async (route) => {
+      const step = stepOf(route.request().url(), route.request().postData());
+      if (step !== null && seen.push(step) - 1 === at) await race();
+      await route.continue();
+    });
+    try {
+      await page.goto(`${site.url}/delete-account/`);
+      await page.getByLabel('E-mail address').fill(email);
+      await page.getByLabel('Password').fill('secret-123');
+      await page.getByRole('button', { name: 'Delete my account' }).click();
+      await page.locator('#status.done, #status.failure').waitFor({ timeout: 30_000 });
+      expect(await page.locator('#status').innerText()).toBe('Your account and your analyses are gone.');
+      expect(seen).toEqual(PAGE_STEPS);
+      if (at === PAGE_STEPS.length) await race();
+      expect(statuses.map((s) => s === 200)).toEqual([lands, lands]);
+      expect(leftOf(backend, uid)).toEqual({ users: 0, ai_outputs: 0, reports: 0 });
     } finally {
       await page.close();
     }

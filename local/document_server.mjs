@@ -78,7 +78,7 @@ export async function startDocumentServer({
     ...names,
     check(auth, req) {
       if (auth === 'admin') return;
-      if (!isAllowed({ ...req, auth })) throw denied();
+      if (!isAllowed({ lookup: (p) => store.get(p)?.fields, ...req, auth })) throw denied();
     },
   };
   // The limits every local server keeps, unless a caller (a test) shortens them.

@@ -12,6 +12,8 @@ const USER_RECORD = {
   createdAt: 'stringValue',
 };
 
+const DELETION_MARKER = { timestamp: 'timestampValue' };
+
 const AI_OUTPUT = { uid: 'stringValue', response: 'stringValue', timestamp: 'timestampValue' };
 
 const REPORT = {
@@ -57,13 +59,23 @@ function queryPins(query, field, value) {
  * @param {object | undefined} req.after the document's fields as the write would leave them
  * @param {{filters: {field: string, op: string, value: object}[]}} [req.query] a list's AND-joined filters
  * @param {string} req.requestTime the commit's time, as written by REQUEST_TIME transforms
+ * @param {(path: string) => object | undefined} [req.lookup] another document's fields as they
+ *   were before the commit, read in the same transaction as the write (the rules' exists())
  */
-export function isAllowed({ op, path, auth, before, after, query, requestTime }) {
+export function isAllowed({ op, path, auth, before, after, query, requestTime, lookup = () => undefined }) {
   const seg = path.split('/');
   if (seg.length !== 2) return false;
   const [collection, id] = seg;
   const signedIn = auth !== null && auth !== undefined;
   const verified = signedIn && auth.token.email_verified === true;
+  // Written first by an account deletion: from then on nothing of that account may be written.
+  const deletionUnderWay = (uid) => lookup(`deleted/${uid}`) !== undefined;
+
+  if (collection === 'deleted') {
+    const own = signedIn && auth.uid === id;
+    if (op === 'get') return own;
+    return op === 'create' && own && hasExactly(after, DELETION_MARKER) && after.timestamp.timestampValue === requestTime;
+  }
 
   if (collection === 'users') {
     const own = signedIn && auth.uid === id;
@@ -71,6 +83,7 @@ export function isAllowed({ op, path, auth, before, after, query, requestTime })
     if (op === 'create' || op === 'update') {
       return (
         own &&
+        !deletionUnderWay(id) &&
         hasExactly(after, USER_RECORD) &&
         after.uid.stringValue === id &&
         typeof auth.token.email === 'string' &&
@@ -92,6 +105,7 @@ export function isAllowed({ op, path, auth, before, after, query, requestTime })
     if (op !== 'create') return false;
     return (
       verified &&
+      !deletionUnderWay(auth.uid) &&
       hasExactly(after, AI_OUTPUT) &&
       after.uid.stringValue === auth.uid &&
       size(after.response.stringValue) <= RESPONSE_LIMIT &&
@@ -102,6 +116,7 @@ export function isAllowed({ op, path, auth, before, after, query, requestTime })
   if (collection === 'reports') {
     if (op !== 'create' || !signedIn) return false;
     return (
+      !deletionUnderWay(auth.uid) &&
       hasExactly(after, REPORT) &&
       after.uid.stringValue === auth.uid &&
       size(after.outputId.stringValue) <= 100 &&

@@ -1,12 +1,11 @@
 // Who is calling: the admin secret, a signed-in user of the Auth emulator, or
-// nobody. Tokens are looked up at the emulator (then cached briefly), so tokens
-// of deleted or disabled accounts, and tokens whose claims disagree with the
-// account, are refused.
+// nobody. Every request's token is looked up at the emulator (nothing is
+// cached), so a token of a deleted or disabled account, or one whose claims
+// disagree with the account, is refused from the moment the account changes.
 import { Buffer } from 'node:buffer';
 import { matchSecret, secretDigest } from '../../common/secrets.mjs';
 import { firestoreError } from './values.mjs';
 
-const TOKEN_CACHE_MS = 30_000;
 const LOOKUP_TIMEOUT_MS = 5_000;
 
 const unauthenticated = (why) => firestoreError(401, 'UNAUTHENTICATED', why);
@@ -16,7 +15,6 @@ function decodeSegment(base64url) {
 }
 
 export function makeAuthenticator({ projectId, authHost, adminToken }) {
-  const tokenCache = new Map();
   const adminDigest = secretDigest(adminToken);
 
   async function lookUpAccount(token) {
@@ -39,9 +37,6 @@ export function makeAuthenticator({ projectId, authHost, adminToken }) {
     if (!m) throw unauthenticated('Malformed authorization header.');
     const token = m[1];
     if (matchSecret(token, [adminDigest]) === 0) return 'admin';
-
-    const cached = tokenCache.get(token);
-    if (cached && cached.until > Date.now()) return cached.auth;
 
     const parts = token.split('.');
     let head;
@@ -81,9 +76,6 @@ export function makeAuthenticator({ projectId, authHost, adminToken }) {
       // A token from before the address was verified stays unverified until refreshed, as in production.
       token_ = { ...claims, email: account.email, email_verified: claims.email_verified === true && verified };
     }
-    const auth = { uid: claims.sub, token: token_ };
-    tokenCache.set(token, { auth, until: Math.min(Date.now() + TOKEN_CACHE_MS, claims.exp * 1000) });
-    if (tokenCache.size > 10_000) tokenCache.clear();
-    return auth;
+    return { uid: claims.sub, token: token_ };
   };
 }

@@ -169,10 +169,14 @@ export function commit(ctx, auth, body) {
     if (t) checkReads(t, ctx.store, (q) => execute(ctx.store, q).map((d) => `${d.path}@${d.updateTime}`).join('\n'));
     const commitTime = ctx.store.nextTime();
     const results = [];
+    // The rules read other documents as they were before the commit, as Firestore's get() does.
+    const original = new Map();
+    const lookup = (path) => (original.has(path) ? original.get(path) : ctx.store.get(path)?.fields);
     for (const p of plans) {
       const before = ctx.store.get(p.path);
+      if (!original.has(p.path)) original.set(p.path, before?.fields);
       if (p.kind === 'verify') {
-        ctx.check(auth, { op: 'get', path: p.path, before: before?.fields });
+        ctx.check(auth, { op: 'get', path: p.path, before: before?.fields, lookup });
         checkPrecondition(ctx, p, before);
         results.push({});
         continue;
@@ -200,7 +204,7 @@ export function commit(ctx, auth, body) {
         }
       }
       const op = p.kind === 'delete' ? 'delete' : before ? 'update' : 'create';
-      ctx.check(auth, { op, path: p.path, before: before?.fields, after, requestTime: commitTime });
+      ctx.check(auth, { op, path: p.path, before: before?.fields, after, requestTime: commitTime, lookup });
       checkPrecondition(ctx, p, before);
       if (p.kind === 'delete') {
         ctx.store.delete(p.path);

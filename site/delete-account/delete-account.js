@@ -1,6 +1,7 @@
-// Deletes a Quivel account from the browser, in the app's order: the reply
-// copies, the user record, then the account, so a failure part way can be
-// finished by trying again.
+// Deletes a Quivel account from the browser, in the app's order: the deletion
+// marker (after it the rules refuse every write of the account's data, even
+// from another device whose token is still valid), the reply copies, the user
+// record, then the account, so a failure part way can be finished by trying again.
 import { initializeApp } from '../vendor/firebase/firebase-app.js';
 import {
   connectAuthEmulator,
@@ -14,9 +15,12 @@ import {
   collection,
   connectFirestoreEmulator,
   doc,
+  getDoc,
   getDocs,
   getFirestore,
   query,
+  serverTimestamp,
+  setDoc,
   where,
   writeBatch,
 } from '../vendor/firebase/firebase-firestore-lite.js';
@@ -76,9 +80,15 @@ async function deleteEverything(email, password) {
   } catch (e) {
     throw Object.assign(new Error(reasonOf(e)), { partial: false });
   }
+  // Until a delete is sent nothing is gone, unless an earlier attempt got that far.
+  let partial = false;
   try {
     show('Deleting your analyses…', '');
+    const marker = doc(db, 'deleted', user.uid);
+    partial = (await withDeadline(getDoc(marker), 'Locking your account')).exists();
+    if (!partial) await withDeadline(setDoc(marker, { timestamp: serverTimestamp() }), 'Locking your account');
     const copies = await withDeadline(getDocs(query(collection(db, 'ai_outputs'), where('uid', '==', user.uid))), 'Finding your analyses');
+    partial = true;
     for (let i = 0; i < copies.docs.length; i += BATCH_LIMIT) {
       const batch = writeBatch(db);
       for (const d of copies.docs.slice(i, i + BATCH_LIMIT)) batch.delete(d.ref);
@@ -92,7 +102,8 @@ async function deleteEverything(email, password) {
     await withDeadline(deleteUser(user), 'Deleting your account');
   } catch (e) {
     await signOut(auth).catch(() => {});
-    throw Object.assign(new Error(`${reasonOf(e)} Your account is still there; try again to finish deleting it.`), { partial: true });
+    const next = partial ? 'Your account is still there; try again to finish deleting it.' : 'Nothing was deleted.';
+    throw Object.assign(new Error(`${reasonOf(e)} ${next}`), { partial });
   }
 }
 

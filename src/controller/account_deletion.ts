@@ -1,5 +1,5 @@
 import { AuthError, type AccountService } from '@/backend/account_service';
-import type { DocumentStore } from '@/backend/document_store';
+import { serverTimestamp, type DocumentStore } from '@/backend/document_store';
 import { backendCall } from '@/framework/deadline';
 import { backendErrorText, errorText } from '@/framework/error_text';
 
@@ -14,10 +14,17 @@ export class AccountDeletionError extends Error {
   }
 }
 
+/** Where a deletion first locks the account: the rules refuse every later write of its data. */
+export const DELETION_MARKERS = 'deleted';
+
 /**
- * Deletes the signed-in account: its reply copies, its user record, then the
- * account itself. Documents go first, so a failure part way leaves an account
- * that can sign in and run this again to finish.
+ * Deletes the signed-in account. It first writes the account's deletion marker,
+ * which its owner can neither change nor remove: from then on the rules refuse
+ * every write of the account's record, copies and reports, even one with a
+ * token from another device that stays valid for up to an hour. Then its reply
+ * copies, its user record and the account itself go. Documents go before the
+ * account, so a failure part way leaves an account that can sign in and run
+ * this again to finish.
  */
 export async function deleteAccount(accounts: AccountService, documents: DocumentStore, password: string): Promise<void> {
   const user = accounts.currentUser();
@@ -27,13 +34,21 @@ export async function deleteAccount(accounts: AccountService, documents: Documen
   } catch (e) {
     throw new AccountDeletionError(e, false);
   }
+  // Until a delete is sent nothing is gone, unless an earlier attempt got that far.
+  let partial = false;
   try {
+    const marker = await backendCall(documents.getDocument(DELETION_MARKERS, user.uid), 'Locking your account');
+    partial = marker.exists;
+    if (!marker.exists) {
+      await backendCall(documents.setDocument(DELETION_MARKERS, user.uid, { timestamp: serverTimestamp() }), 'Locking your account');
+    }
     const ids = await backendCall(documents.findIds('ai_outputs', 'uid', user.uid), 'Finding your analyses');
+    partial = true;
     await backendCall(documents.deleteDocuments('ai_outputs', ids), 'Deleting your analyses');
     await backendCall(documents.deleteDocuments('users', [user.uid]), 'Deleting your profile');
     await backendCall(accounts.deleteCurrentUser(), 'Deleting your account');
   } catch (e) {
-    throw new AccountDeletionError(e, true);
+    throw new AccountDeletionError(e, partial);
   }
 }
 
