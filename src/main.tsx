@@ -9,6 +9,7 @@ import { appName } from './core/settings';
 import { AppColors } from './core/utils/app_theme';
 import { loadAppFonts } from './core/utils/fonts';
 import { errorText } from './framework/error_text';
+import { installFocusRing } from './framework/focus_ring';
 import { NavigatorView } from './framework/navigator_view';
 import { NoticeHost } from './framework/notice_view';
 import { RouteNavigator } from './framework/route_navigator';
@@ -31,6 +32,7 @@ export function startNavigation(): void {
   if (Platform.OS === 'web' && typeof document !== 'undefined') {
     document.documentElement.lang = 'en-US';
     document.title = appName;
+    installFocusRing();
   }
   new InitialBindings().dependencies();
   RouteNavigator.setRoutes(AppRoutes.pages);

@@ -20,6 +20,10 @@ export interface CustomTextFieldProps {
   hint?: string;
 }
 
+// The capsule shows the focus (a ring of its own shape); the input inside draws none (see framework/focus_ring).
+// (react-native-web's dataSet, which the phone's TextInput does not know.)
+const CAPSULE_INPUT: object = { dataSet: { capsule: 'true' } };
+
 /** The required rule: an empty text (white space counts as text) names the field. */
 export function requiredMessage(label: string, text: string): string | null {
   return text.length === 0 ? `${label} is Required!` : null;
@@ -59,6 +63,7 @@ export function CustomTextField({ controller, label, isPassword, formKey, onSubm
           autoCapitalize="none"
           autoCorrect={false}
           accessibilityLabel={label}
+          {...CAPSULE_INPUT}
           onFocus={() => setFocused(true)}
           onBlur={() => setFocused(false)}
           onSubmitEditing={onSubmit}
@@ -104,8 +109,6 @@ const styles = StyleSheet.create({
     paddingVertical: 16,
     paddingHorizontal: 0,
     borderWidth: 0,
-    // The capsule shows the focus (a ring of its own shape), not a square round the input.
-    outlineWidth: 0,
     color: AppColors.brand,
     fontFamily: FontFamilies.instrumentSans,
     fontWeight: '700',

@@ -1,24 +1,100 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import type { ReactNode } from 'react';
+import { useRef, type ReactNode } from 'react';
 import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
 
 import { AppColors, FontFamilies } from '@/core/utils/app_theme';
 
-/** A choice that is on or off: a box or a round mark before its label. */
-export function SheetChoice({ label, on, onPress, round, testID }: { label: string; on: boolean; onPress: () => void; round?: boolean; testID?: string }) {
-  const icon = round ? (on ? 'radio-button-checked' : 'radio-button-unchecked') : on ? 'check-box' : 'check-box-outline-blank';
+type KeyEvent = { nativeEvent: { key: string }; preventDefault(): void };
+/** Web-only props (react-native-web passes them to the element), which the phone's Pressable does not know. */
+type WebProps = { onKeyDown?: (e: KeyEvent) => void; tabIndex?: 0 | -1 };
+
+/** A choice that is on or off: a box before its label. Space toggles it, as a checkbox does. */
+export function SheetChoice({ label, on, onPress, testID }: { label: string; on: boolean; onPress: () => void; testID?: string }) {
+  const web: WebProps = {
+    onKeyDown: (e) => {
+      if (e.nativeEvent.key !== ' ') return;
+      e.preventDefault();
+      onPress();
+    },
+  };
   return (
     <Pressable
       testID={testID}
-      accessibilityRole={round ? 'radio' : 'checkbox'}
-      accessibilityState={{ checked: on }}
+      role="checkbox"
+      aria-checked={on}
       accessibilityLabel={label}
       onPress={onPress}
       style={({ pressed }) => [sheetStyles.choice, pressed && sheetStyles.pressed]}
+      {...(web as object)}
     >
-      <MaterialIcons name={icon} size={24} color={AppColors.brand} />
+      <MaterialIcons name={on ? 'check-box' : 'check-box-outline-blank'} size={24} color={AppColors.brand} />
       <Text style={sheetStyles.choiceLabel}>{label}</Text>
     </Pressable>
+  );
+}
+
+const NEXT: Readonly<Record<string, number>> = { ArrowDown: 1, ArrowRight: 1, ArrowUp: -1, ArrowLeft: -1 };
+
+/**
+ * One of several: a radio group. Only the chosen option (the first while none
+ * is) takes Tab; the arrows move to the next or previous option and choose
+ * it, and Space chooses the focused one.
+ */
+export function SheetRadioGroup<T extends string>({
+  label,
+  options,
+  chosen,
+  onChoose,
+}: {
+  label: string;
+  options: readonly { value: T; label: string; testID?: string }[];
+  chosen: T | null;
+  onChoose: (value: T) => void;
+}) {
+  const refs = useRef<(View | null)[]>([]);
+  const tabStop = Math.max(0, options.findIndex((o) => o.value === chosen));
+  const move = (from: number, step: number) => {
+    const to = (from + step + options.length) % options.length;
+    onChoose(options[to].value);
+    (refs.current[to] as unknown as { focus?: () => void } | null)?.focus?.();
+  };
+  return (
+    <View role="radiogroup" aria-label={label}>
+      {options.map((o, i) => {
+        const on = o.value === chosen;
+        const web: WebProps = {
+          tabIndex: i === tabStop ? 0 : -1,
+          onKeyDown: (e) => {
+            const key = e.nativeEvent.key;
+            if (key === ' ') {
+              e.preventDefault();
+              onChoose(o.value);
+            } else if (NEXT[key] !== undefined) {
+              e.preventDefault();
+              move(i, NEXT[key]);
+            }
+          },
+        };
+        return (
+          <Pressable
+            key={o.value}
+            ref={(el) => {
+              refs.current[i] = el;
+            }}
+            testID={o.testID}
+            role="radio"
+            aria-checked={on}
+            accessibilityLabel={o.label}
+            onPress={() => onChoose(o.value)}
+            style={({ pressed }) => [sheetStyles.choice, pressed && sheetStyles.pressed]}
+            {...(web as object)}
+          >
+            <MaterialIcons name={on ? 'radio-button-checked' : 'radio-button-unchecked'} size={24} color={AppColors.brand} />
+            <Text style={sheetStyles.choiceLabel}>{o.label}</Text>
+          </Pressable>
+        );
+      })}
+    </View>
   );
 }
 

@@ -11,6 +11,7 @@ import type { HistoryScreenController } from './controller/history_screen_contro
 import { formatWhen, type HistoryEntry } from './controller/history_entry';
 import { DeleteAnalysisSheet } from './delete_analysis_sheet';
 import { BrandWord } from '@/widgets/brand_word';
+import { SpinnerButton } from '@/widgets/spinner_button';
 
 export interface HistoryScreenProps {
   controller: HistoryScreenController;
@@ -23,7 +24,6 @@ function _buildRow(entry: HistoryEntry, controller: HistoryScreenController) {
       <Pressable
         testID={`history-open-${entry.id}`}
         accessibilityRole="button"
-        accessibilityLabel={`Open the analysis of ${when}`}
         onPress={() => controller.open(entry.id)}
         style={({ pressed }) => [styles.rowMain, pressed && styles.pressed]}
       >
@@ -42,12 +42,12 @@ function _buildRow(entry: HistoryEntry, controller: HistoryScreenController) {
       <Pressable
         testID={`history-delete-${entry.id}`}
         accessibilityRole="button"
-        accessibilityLabel={`Delete the analysis of ${when}`}
+        accessibilityLabel="Delete"
         hitSlop={6}
         onPress={() => controller.confirmDelete(() => <DeleteAnalysisSheet controller={controller} entry={entry} />)}
         style={({ pressed }) => [styles.delete, pressed && styles.pressed]}
       >
-        <MaterialIcons name="delete-outline" size={20} color={AppColors.brand} />
+        <MaterialIcons name="delete-outline" size={20} color={AppColors.brand} aria-hidden />
         <Text style={styles.deleteLabel}>Delete</Text>
       </Pressable>
     </View>
@@ -101,6 +101,7 @@ function Body({ controller }: HistoryScreenProps) {
     return (
       <View style={styles.state}>
         <Text style={styles.stateTitle}>No analyses yet</Text>
+        <SpinnerButton testID="history-analyze" label="Analyze a Conversation" onPress={() => controller.analyzeConversation()} style={styles.analyze} />
       </View>
     );
   }
@@ -198,5 +199,6 @@ const styles = StyleSheet.create({
   stateDetail: { ...bodyFont, color: 'rgba(255, 255, 255, 0.75)', fontSize: 14, textAlign: 'center' },
   footer: { alignItems: 'center', paddingVertical: 18, gap: 10 },
   tryAgain: { height: 46, paddingHorizontal: 32, borderRadius: 23, backgroundColor: AppColors.brand, alignItems: 'center', justifyContent: 'center' },
+  analyze: { marginTop: 12 },
   tryAgainLabel: { color: AppColors.ground, fontSize: 16, fontWeight: '700' },
 });

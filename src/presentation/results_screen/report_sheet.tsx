@@ -1,7 +1,7 @@
 import { Text, TextInput } from 'react-native';
 
 import { useObservable } from '@/framework/observable';
-import { SheetBody, SheetButtons, SheetChoice, sheetStyles } from '@/widgets/sheet_parts';
+import { SheetBody, SheetButtons, SheetRadioGroup, sheetStyles } from '@/widgets/sheet_parts';
 import { REPORT_REASONS, type ResultsScreenController } from './controller/results_screen_controller';
 
 /** What is wrong with this analysis, and an optional note, for review. */
@@ -12,9 +12,12 @@ export function ReportSheet({ controller }: { controller: ResultsScreenControlle
   return (
     <SheetBody testID="report-sheet">
       <Text style={sheetStyles.title}>Report this analysis</Text>
-      {REPORT_REASONS.map((r) => (
-        <SheetChoice key={r.reason} testID={`report-${r.reason}`} round label={r.label} on={reason === r.reason} onPress={() => controller.chooseReason(r.reason)} />
-      ))}
+      <SheetRadioGroup
+        label="Reason"
+        options={REPORT_REASONS.map((r) => ({ value: r.reason, label: r.label, testID: `report-${r.reason}` }))}
+        chosen={reason}
+        onChoose={(r) => controller.chooseReason(r)}
+      />
       <TextInput
         testID="report-note"
         style={sheetStyles.input}

@@ -191,8 +191,15 @@ function _buildLinkRow(results: ResultsScreenController) {
 
 function LinkButton({ testID, icon, label, onPress }: { testID: string; icon: 'share' | 'outlined-flag'; label: string; onPress: () => void }) {
   return (
-    <Pressable testID={testID} accessibilityRole="button" hitSlop={8} onPress={onPress} style={({ pressed }) => [styles.link, pressed && styles.pressed]}>
-      <MaterialIcons name={icon} size={16} color={AppColors.brand} />
+    <Pressable
+      testID={testID}
+      accessibilityRole="button"
+      accessibilityLabel={label}
+      hitSlop={8}
+      onPress={onPress}
+      style={({ pressed }) => [styles.link, pressed && styles.pressed]}
+    >
+      <MaterialIcons name={icon} size={16} color={AppColors.brand} aria-hidden />
       <Text style={styles.linkLabel}>{label}</Text>
     </Pressable>
   );

@@ -71,15 +71,19 @@ describe('the history screen', () => {
     expect(rowTexts().map((r) => r[2])).toEqual(Array.from({ length: 25 }, (_, i) => `Chat ${25 - i}.`));
   });
 
-  it('says when there is nothing yet, and offers Try Again after a failure', async () => {
-    world.documents.failNext('queryDocuments', new Error('Missing or insufficient permissions.'));
+  it('offers Try Again after a failure, and an empty list offers an analysis, which starts from here', async () => {
+    world.documents.failNext('queryDocuments', Object.assign(new Error('Request failed with error: Missing or insufficient permissions.'), { code: 'permission-denied' }));
     await openHistory();
     expect(screen.getByText('Your analyses could not be loaded.')).toBeTruthy();
-    expect(screen.getByText('Missing or insufficient permissions.')).toBeTruthy();
+    expect(screen.getByText('The server refused the request.')).toBeTruthy();
     tap('history-try-again');
     expect(screen.getByTestId('history-loading')).toBeTruthy();
     await flush();
     expect(screen.getByText('No analyses yet')).toBeTruthy();
+    tap('history-analyze');
+    await settle();
+    expect(world.pickCalls).toBe(1);
+    expect(RouteNavigator.routeNames).toEqual(['/home_screen', '/history-screen', '/results-screen']);
   });
 
   it('opens a row on a fresh results screen whose back control returns to the list', async () => {

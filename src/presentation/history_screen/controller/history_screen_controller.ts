@@ -9,6 +9,8 @@ import { Observable } from '@/framework/observable';
 import type { RouteEntry } from '@/framework/route_entry';
 import { RouteNavigator } from '@/framework/route_navigator';
 import { ScreenController } from '@/framework/screen_controller';
+import { ServiceRegistry } from '@/framework/service_registry';
+import { AnalyzeConversationController } from '@/presentation/analyze_conversation_screen/controller/analyze_conversation_controller';
 import { ResultsScreenController } from '@/presentation/results_screen/controller/results_screen_controller';
 import { historyEntryOf, type HistoryEntry } from './history_entry';
 import { Routes } from '@/routes/route_names';
@@ -173,6 +175,12 @@ export class HistoryScreenController extends ScreenController {
 
   back(): void {
     RouteNavigator.pop();
+  }
+
+  /** The empty list's "Analyze a Conversation": the home route's analysis, started from here. */
+  analyzeConversation(): void {
+    if (ServiceRegistry.isRegistered(AnalyzeConversationController)) ServiceRegistry.lookup(AnalyzeConversationController).pickImage();
+    else RouteNavigator.popUntil((route) => route === Routes.home);
   }
 
   // Only the sheet this controller opened, and only while it is on top: a sheet dismissed by hand is gone already.
