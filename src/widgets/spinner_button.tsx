@@ -10,6 +10,8 @@ export interface SpinnerButtonProps {
   onPress: () => void;
   style?: StyleProp<ViewStyle>;
   testID?: string;
+  /** Only where a tap cannot work yet (a wait the service asked for); the form screens never pass it. */
+  disabled?: boolean;
 }
 
 /**
@@ -18,16 +20,18 @@ export interface SpinnerButtonProps {
  */
 const NEVER_LOADING = new Observable(false);
 
-export function SpinnerButton({ label, isLoading = NEVER_LOADING, onPress, style, testID }: SpinnerButtonProps) {
+export function SpinnerButton({ label, isLoading = NEVER_LOADING, onPress, style, testID, disabled = false }: SpinnerButtonProps) {
   const loading = useObservable(isLoading);
   return (
     <Pressable
       testID={testID}
       accessibilityRole="button"
       accessibilityLabel={label}
-      accessibilityState={{ busy: loading }}
+      accessibilityState={{ busy: loading, disabled }}
+      aria-disabled={disabled}
+      disabled={disabled}
       onPress={onPress}
-      style={({ pressed }) => [styles.pill, pressed && styles.pressed, style]}
+      style={({ pressed }) => [styles.pill, pressed && styles.pressed, disabled && styles.disabled, style]}
     >
       {loading ? (
         <ActivityIndicator testID={testID ? `${testID}-spinner` : undefined} size="small" color={AppColors.ground} />
@@ -49,6 +53,7 @@ const styles = StyleSheet.create({
     paddingHorizontal: 24,
   },
   pressed: { opacity: 0.85 },
+  disabled: { opacity: 0.6 },
   // The default font, as the form screens' buttons use.
   label: { color: AppColors.ground, fontSize: 17, fontWeight: '700' },
 });

@@ -7,7 +7,7 @@ import { useObservable, type Observable } from '@/framework/observable';
 import { AppImage } from '@/widgets/app_image';
 import { balancedWrap } from '@/widgets/text_wrap';
 import { AnimatedBackground } from '@/presentation/components/animated_background';
-import type { AnalyzeConversationController } from './controller/analyze_conversation_controller';
+import type { AnalyzeConversationController, DecodingFailure } from './controller/analyze_conversation_controller';
 import { leaveDecoding } from './controller/decoding_navigation';
 import { BrandWord } from '@/widgets/brand_word';
 import { SpinnerButton } from '@/widgets/spinner_button';
@@ -21,6 +21,12 @@ export interface AnalyzeConversationScreenProps {
 export const DOT_FADE_MS = 300;
 export const FRAME_WIDTH = 290;
 export const FRAME_HEIGHT = 470;
+const MIN_FRAME_HEIGHT = 160;
+// Everything in the column but the frame and the failure: padding, top row, the gaps and the pill.
+const FIXED_HEIGHT = 28 + 40 + 26 + 26 + 52 + 32;
+const FAILURE_MARGIN = 18;
+/** The failure's height before it has been measured: two lines of reason and the button. */
+const FAILURE_GUESS = FAILURE_MARGIN + 42 + 18 + 54;
 
 /** The green dot: fades to the new state each time the controller flips it. */
 function BlinkingDot({ visible }: { visible: Observable<boolean> }) {
@@ -34,6 +40,20 @@ function BlinkingDot({ visible }: { visible: Observable<boolean> }) {
   return <Animated.View testID="decoding-dot" style={[styles.dot, { opacity }]} />;
 }
 
+/** "Try Again", or "Try Again in N s" counting down while a busy service asked to wait. */
+function TryAgainButton({ controller, failure }: { controller: AnalyzeConversationController; failure: DecodingFailure }) {
+  const wait = useObservable(controller.retryWait);
+  return (
+    <SpinnerButton
+      testID="decoding-try-again"
+      label={wait > 0 ? `Try Again in ${wait} s` : 'Try Again'}
+      disabled={wait > 0}
+      onPress={() => controller.tryAgain(failure)}
+      style={styles.tryAgain}
+    />
+  );
+}
+
 /** Shown while an analysis runs: the chosen screenshot and a blinking "being decoded" pill; or why it failed. */
 export function AnalyzeConversationScreen({ controller, run }: AnalyzeConversationScreenProps) {
   const image = useObservable(controller.selectedImage);
@@ -42,6 +62,10 @@ export function AnalyzeConversationScreen({ controller, run }: AnalyzeConversati
   // Another analysis's failure is not this screen's to show.
   const failure = lastFailure?.run === ownRun ? lastFailure : null;
   const { width, height } = useWindowDimensions();
+  // A failure's reason and Try Again must be in sight on a short phone: the frame gives up height for them.
+  const [failureHeight, setFailureHeight] = useState(FAILURE_GUESS);
+  const frameHeight = failure ? Math.max(MIN_FRAME_HEIGHT, Math.min(FRAME_HEIGHT, height - FIXED_HEIGHT - failureHeight)) : FRAME_HEIGHT;
+  const frameSize = { height: frameHeight, width: Math.round((FRAME_WIDTH * frameHeight) / FRAME_HEIGHT) };
   return (
     <AnimatedBackground animationAsset={ImageConstant.backgroundAnimation} alignment="topCenter">
       <View style={{ width, height }}>
@@ -56,7 +80,7 @@ export function AnalyzeConversationScreen({ controller, run }: AnalyzeConversati
             </Pressable>
             <BrandWord style={styles.brand} />
           </View>
-          <View testID="picture-frame" style={styles.frame}>
+          <View testID="picture-frame" style={[styles.frame, frameSize]}>
             {image ? <Image testID="picture" source={{ uri: image.uri }} resizeMode="cover" style={styles.picture} /> : null}
           </View>
           <View style={styles.pill}>
@@ -66,11 +90,11 @@ export function AnalyzeConversationScreen({ controller, run }: AnalyzeConversati
             </Text>
           </View>
           {failure ? (
-            <View style={styles.failure}>
+            <View style={styles.failure} onLayout={(e) => setFailureHeight(Math.ceil(e.nativeEvent.layout.height) + FAILURE_MARGIN)}>
               <Text testID="decoding-reason" accessibilityRole="alert" style={[styles.reason, balancedWrap]} textBreakStrategy="balanced">
                 {failure.reason}
               </Text>
-              <SpinnerButton testID="decoding-try-again" label="Try Again" onPress={() => controller.tryAgain(failure)} style={styles.tryAgain} />
+              <TryAgainButton controller={controller} failure={failure} />
             </View>
           ) : null}
         </ScrollView>

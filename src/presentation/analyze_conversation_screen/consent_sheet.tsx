@@ -2,6 +2,7 @@ import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { useObservable } from '@/framework/observable';
+import { prettyWrap } from '@/widgets/text_wrap';
 import { SheetBody, SheetButtons, SheetChoice, sheetStyles } from '@/widgets/sheet_parts';
 import type { AnalyzeConversationController } from './controller/analyze_conversation_controller';
 
@@ -16,7 +17,9 @@ export function ConsentSheet({ controller }: { controller: AnalyzeConversationCo
   return (
     <SheetBody testID="consent-sheet">
       <Text style={sheetStyles.title}>Before your first analysis</Text>
-      <Text style={sheetStyles.text}>{controller.analysesStayLocal ? CONSENT_LOCAL : CONSENT_HOSTED}</Text>
+      <Text style={[sheetStyles.text, prettyWrap]} textBreakStrategy="balanced">
+        {controller.analysesStayLocal ? CONSENT_LOCAL : CONSENT_HOSTED}
+      </Text>
       <SheetChoice testID="consent-adult" label="I am 18 or older" on={checked} onPress={() => controller.toggleAdultChecked()} />
       <SheetButtons
         quiet={{ label: 'Not now', testID: 'consent-not-now', onPress: () => controller.declineAnalysis() }}

@@ -4,6 +4,7 @@ import { Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 import { AppColors, FontFamilies } from '@/core/utils/app_theme';
 import { ImageConstant } from '@/core/utils/image_constant';
 import { ServiceRegistry } from '@/framework/service_registry';
+import { balancedWrap } from '@/widgets/text_wrap';
 import { AppImage } from '@/widgets/app_image';
 import { InfoScreenController } from './controller/info_screen_controller';
 import { BrandWord } from '@/widgets/brand_word';
@@ -65,7 +66,9 @@ function _FeatureCard({ scheme, icon, subtitle, title }: { scheme: ColourScheme;
         <AppImage path={icon} width={32} height={32} />
       </View>
       <View style={styles.cardTexts}>
-        <Text style={styles.cardTitle}>{title}</Text>
+        <Text style={[styles.cardTitle, balancedWrap]} textBreakStrategy="balanced">
+          {title}
+        </Text>
         <Text style={styles.cardSubtitle}>{subtitle}</Text>
       </View>
     </View>

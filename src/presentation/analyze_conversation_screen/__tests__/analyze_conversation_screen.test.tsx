@@ -49,10 +49,11 @@ it('the back arrow returns to home while the analysis goes on', async () => {
   expect(screen.getByText('Analyze a Conversation')).toBeTruthy();
 });
 
-it('a refused analysis says why in place of the pill text, hides the dot, and "Try Again" sends the picture again', async () => {
+it('a refused analysis says why in place of the pill text, counts down a busy wait on "Try Again", which then sends the picture again', async () => {
   const sent: string[] = [];
   let answers = [
     { status: 429, reasonPhrase: 'Too Many Requests', contentType: 'application/json', retryAfter: '20', body: new Uint8Array() },
+    { status: 500, reasonPhrase: 'Internal Server Error', contentType: 'text/plain', body: new Uint8Array() },
   ];
   world.http = async (request) => {
     sent.push(Buffer.from(request.body).toString('utf8'));
@@ -66,15 +67,35 @@ it('a refused analysis says why in place of the pill text, hides the dot, and "T
   expect(screen.queryByTestId('decoding-dot')).toBeNull();
   expect(screen.getByTestId('picture').props.source).toEqual({ uri: 'file:///shot-1.png' });
 
-  fireEvent.press(screen.getByText('Try Again'));
-  await flush();
+  const button = () => screen.getByTestId('decoding-try-again');
+  expect([button().props.accessibilityLabel, button().props.accessibilityState.disabled]).toEqual(['Try Again in 20 s', true]);
+  fireEvent.press(button());
+  await flush(19_000);
+  expect(sent).toHaveLength(1);
+  expect(button().props.accessibilityLabel).toBe('Try Again in 1 s');
+  await flush(1000);
+  expect([button().props.accessibilityLabel, button().props.accessibilityState.disabled]).toEqual(['Try Again', false]);
+
+  // The second answer fails at once; the working state still shows for 400 ms.
+  fireEvent.press(button());
+  await flush(399);
   expect(sent).toHaveLength(2);
   expect(sent[1]).toBe(sent[0]);
   expect(world.pickCalls).toBe(1);
   expect(screen.getByText('Your chat is being decoded.')).toBeTruthy();
   expect(screen.queryByTestId('decoding-reason')).toBeNull();
   expect(dotOpacity()).toBe(1);
+  await flush(1);
+  expect(screen.getByTestId('decoding-reason').props.children).toBe('The analysis service answered with an error (HTTP 500).');
+  expect(button().props.accessibilityLabel).toBe('Try Again');
   answers = [];
+});
+
+it('a busy wait of more than ten minutes is said, not counted down', async () => {
+  world.http = async () => ({ status: 429, reasonPhrase: 'Too Many Requests', contentType: 'application/json', retryAfter: '601', body: new Uint8Array() });
+  await decoding();
+  expect(screen.getByTestId('decoding-reason').props.children).toBe('The analysis service is busy. Try again in 601 s.');
+  expect([screen.getByTestId('decoding-try-again').props.accessibilityLabel, screen.getByTestId('decoding-try-again').props.accessibilityState.disabled]).toEqual(['Try Again', false]);
 });
 
 it('a failure of an analysis the user left is not shown on the next analysis\'s screen', async () => {

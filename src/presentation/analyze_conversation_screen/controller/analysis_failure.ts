@@ -34,3 +34,13 @@ export function failureReason(cause: FailureCause, now: number = Date.now()): st
   if (cause.error instanceof ServiceUnreachableError) return "The analysis service can't be reached. Check your connection.";
   return "The analysis service's answer couldn't be read.";
 }
+
+/** Waits longer than this are said in the reason but not counted down on the button. */
+export const MAX_COUNTDOWN_S = 600;
+
+/** The seconds "Try Again" counts down before it can be tapped: a busy service's wait of up to ten minutes, else 0. */
+export function retryCountdown(cause: FailureCause, now: number = Date.now()): number {
+  if (cause.kind !== 'refused' || cause.status !== 429) return 0;
+  const seconds = retryAfterSeconds(cause.retryAfter, now);
+  return seconds !== null && seconds <= MAX_COUNTDOWN_S ? seconds : 0;
+}

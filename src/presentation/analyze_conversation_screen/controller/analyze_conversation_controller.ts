@@ -22,13 +22,15 @@ import { galleryPicker, type GalleryPicker, type PickedImage } from '@/platform/
 import { performChatCompletion } from '@/services/chat_completions';
 import type { HttpClient, HttpTimeouts } from '@/services/http_client';
 import { ResultsScreenController } from '@/presentation/results_screen/controller/results_screen_controller';
-import { failureReason, type FailureCause } from './analysis_failure';
+import { failureReason, retryCountdown, type FailureCause } from './analysis_failure';
 
 export const BLINK_MS = 500;
 /** On this tick of an analysis's blink it stops by itself, unless a request is running. */
 export const BLINK_AUTO_STOP_TICK = 6;
 /** Log entry 1 holds a fixed text: the picture itself can be megabytes (a data: URI on the web). */
 export const IMAGE_SENT_TEXT = 'Image sent for analysis';
+/** A retry that fails at once still shows its working state this long, so the tap visibly did something. */
+export const RETRY_MIN_MS = 400;
 
 /** Everything the pipeline reaches outside itself; tests pass in-memory ones. */
 export interface AnalyzeConversationDeps {
@@ -63,6 +65,8 @@ export class AnalyzeConversationController extends ScreenController {
   readonly isDotVisible = new Observable(true);
   /** The last analysis that failed or was refused; a new pick clears it. */
   readonly failure = new Observable<DecodingFailure | null>(null);
+  /** Seconds until "Try Again" may be tapped after a busy service asked to wait; 0 when it may. */
+  readonly retryWait = new Observable(0);
   /** Ticks of the current analysis's blink; each analysis starts from 0. */
   blinkCount = 0;
   promptText = '';
@@ -84,6 +88,9 @@ export class AnalyzeConversationController extends ScreenController {
   private readonly consent: AnalysisConsent;
   private readonly timeouts: HttpTimeouts;
   private latestRun = 0;
+  private retryStartedAt: number | null = null;
+  private retryTimer: ReturnType<typeof setTimeout> | null = null;
+  private countdownTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(deps: AnalyzeConversationDeps = {}) {
     super();
@@ -117,6 +124,7 @@ export class AnalyzeConversationController extends ScreenController {
 
   override onClose(): void {
     this.cancelBlinkTimer();
+    this.cancelRetryTimers();
   }
 
   /** Reads the prompt and the key once; a failure keeps what was read before it. */
@@ -190,6 +198,7 @@ export class AnalyzeConversationController extends ScreenController {
       this.isPicking.value = false;
       this.latestRun += 1;
       this.failure.value = null;
+      this.cancelRetryTimers();
       RouteNavigator.push(Routes.analyzeConversation);
       this.run(this.latestRun, picked);
       this.startBlinking();
@@ -204,7 +213,8 @@ export class AnalyzeConversationController extends ScreenController {
    * sent again, with no new pick and no new screen.
    */
   tryAgain(failed: DecodingFailure): void {
-    if (this.failure.value !== failed) return;
+    if (this.failure.value !== failed || this.retryWait.value > 0) return;
+    this.retryStartedAt = Date.now();
     this.failure.value = null;
     this.selectedImage.value = failed.image;
     this.run(failed.run, failed.image);
@@ -220,9 +230,40 @@ export class AnalyzeConversationController extends ScreenController {
   }
 
   private fail(run: number, image: PickedImage, cause: FailureCause): void {
-    this.failure.value = { run, reason: failureReason(cause), image };
-    // The blink belongs to the latest analysis; an older one failing leaves it alone.
-    if (run === this.latestRun) this.stopBlinking();
+    const shown = { run, reason: failureReason(cause), image };
+    const wait = retryCountdown(cause);
+    const show = () => {
+      this.retryTimer = null;
+      this.failure.value = shown;
+      this.startCountdown(wait);
+      // The blink belongs to the latest analysis; an older one failing leaves it alone.
+      if (run === this.latestRun) this.stopBlinking();
+    };
+    const sinceRetry = this.retryStartedAt === null ? Infinity : Date.now() - this.retryStartedAt;
+    this.retryStartedAt = null;
+    if (sinceRetry < RETRY_MIN_MS) this.retryTimer = setTimeout(show, RETRY_MIN_MS - sinceRetry);
+    else show();
+  }
+
+  private startCountdown(seconds: number): void {
+    if (this.countdownTimer !== null) clearInterval(this.countdownTimer);
+    this.countdownTimer = null;
+    this.retryWait.value = seconds;
+    if (seconds <= 0) return;
+    this.countdownTimer = setInterval(() => {
+      this.retryWait.value -= 1;
+      if (this.retryWait.value <= 0 && this.countdownTimer !== null) {
+        clearInterval(this.countdownTimer);
+        this.countdownTimer = null;
+      }
+    }, 1000);
+  }
+
+  private cancelRetryTimers(): void {
+    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
+    this.retryTimer = null;
+    this.retryStartedAt = null;
+    this.startCountdown(0);
   }
 
   /**
