@@ -277,6 +277,7 @@ describe('the deletion page of the site', () => {
       await page.getByLabel('E-mail address').fill(email);
       await page.getByLabel('Password').fill('secret-123');
       await page.getByRole('button', { name: 'Delete my account' }).click();
+      await page.getByRole('dialog', { name: 'Delete your account?' }).getByRole('button', { name: 'Delete', exact: true }).click();
       await page.locator('#status.done, #status.failure').waitFor({ timeout: 30_000 });
       expect(await page.locator('#status').innerText()).toBe('Your account and your analyses are gone.');
       expect(seen).toEqual(PAGE_STEPS);
