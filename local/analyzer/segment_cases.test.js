@@ -4,47 +4,9 @@
 // input field, and a reaction on a bubble's edge. Shapes stand in for text
 // (dp = 2 px); what counts is which boxes come back as messages.
 import { describe, expect, it } from '@jest/globals';
-import { Buffer } from 'node:buffer';
-import sharp from 'sharp';
 import { findBubbles, prepareBubble } from './segment.mjs';
+import { CHAT, H, W, backgrounds, bubble, face, letters, pixels, sides } from './fixtures/shapes.mjs';
 
-const W = 720;
-const H = 1560;
-
-const backgrounds = {
-  flat: '<rect width="720" height="1560" fill="#ffffff"/>',
-  // A beige wallpaper of line doodles joined into one net, as messengers draw behind the chat.
-  doodles: `<defs><pattern id="d" width="120" height="120" patternUnits="userSpaceOnUse"><circle cx="24" cy="24" r="12" stroke="#cdbfa9" stroke-width="3" fill="none"/><path d="M70 20 l12 18 l-22 0 z M0 80 q15 -16 30 0 t30 0 t30 0 t30 0 M84 70 h22 v18 h-22 z M60 0 v120" stroke="#cdbfa9" stroke-width="3" fill="none"/></pattern></defs><rect width="720" height="1560" fill="#efe7de"/><rect width="720" height="1560" fill="url(#d)"/>`,
-  // Blurred colour blobs.
-  blobs: `<defs><radialGradient id="b1"><stop offset="0" stop-color="#8fbfa9"/><stop offset="1" stop-color="#8fbfa9" stop-opacity="0"/></radialGradient><radialGradient id="b2"><stop offset="0" stop-color="#e3e7b4"/><stop offset="1" stop-color="#e3e7b4" stop-opacity="0"/></radialGradient></defs><rect width="720" height="1560" fill="#c9dba6"/><circle cx="660" cy="700" r="600" fill="url(#b1)"/><circle cx="120" cy="1200" r="600" fill="url(#b2)"/>`,
-};
-
-// Letters: thin strokes, as text is (solid blocks would be emoji).
-const letters = (x0, x1, y, ink) => Array.from({ length: Math.max(1, Math.floor((x1 - x0) / 9)) }, (_, i) => `<rect x="${x0 + i * 9}" y="${y}" width="3" height="18" fill="${ink}"/>`).join('');
-
-// A bubble: side, top, width, height; a line of "text" inside it.
-function bubble([side, y, w, h], fill = side === 'me' ? '#0b84ff' : '#e9e9eb', ink = side === 'me' ? '#ffffff' : '#000000') {
-  const x = side === 'me' ? W - 24 - w : 24;
-  return `<rect x="${x}" y="${y}" width="${w}" height="${h}" rx="30" fill="${fill}"/>${letters(x + 24, x + Math.max(32, w - 24), y + h / 2 - 9, ink)}`;
-}
-
-const face = (cx, cy) => `<circle cx="${cx}" cy="${cy}" r="32" fill="#ffcb3d"/><circle cx="${cx - 11}" cy="${cy - 8}" r="5" fill="#5b3a12"/><circle cx="${cx + 11}" cy="${cy - 8}" r="5" fill="#5b3a12"/><path d="M${cx - 15} ${cy + 9} q15 14 30 0" stroke="#5b3a12" stroke-width="5" fill="none"/>`;
-
-const CHAT = [
-  ['them', 300, 420, 76],
-  ['me', 420, 380, 76],
-  ['them', 540, 300, 120],
-  ['me', 700, 460, 76],
-];
-
-async function pixels(svg, frame = null) {
-  let img = sharp(Buffer.from(svg)).removeAlpha();
-  if (frame) img = sharp(await img.png().toBuffer()).extend({ top: 32, bottom: 32, left: 32, right: 32, background: frame });
-  const { data, info } = await img.raw().toBuffer({ resolveWithObject: true });
-  return { px: data, width: info.width, height: info.height };
-}
-
-const sides = (found) => found.bubbles.map((b) => [b.speaker, Math.round(b.y0 / 10) * 10]);
 
 describe.each(Object.keys(backgrounds))('chat on a %s background', (bg) => {
   it('finds every bubble, each once and on its side', async () => {

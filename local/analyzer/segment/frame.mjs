@@ -1,5 +1,7 @@
 // Frame removal: a screenshot framed or pasted on a card has a plain border
-// around the screen; it is cut off before anything else looks at the picture.
+// around the screen, and one shown in a gallery viewer sits on a dark frame
+// that carries the viewer's own bar, file name and buttons. Either is cut off
+// before anything else looks at the picture.
 import { crop, dist3 } from './pixels.mjs';
 import { SEGMENT } from './thresholds.mjs';
 
@@ -43,9 +45,83 @@ export function frameOf(px, width, height, dp) {
   return { x0: left, y0: top, x1: right, y1: bottom };
 }
 
+const FRAME_NEAR = 24;
+
+/** Median colour of the picture's outermost `m` columns, and the share of their pixels near it. */
+function edgeColumns(px, width, height, m) {
+  const vals = [[], [], []];
+  for (let y = 0; y < height; y += 2) {
+    for (const x of [0, m - 1, width - m, width - 1]) {
+      const i = (y * width + x) * 3;
+      for (let c = 0; c < 3; c += 1) vals[c].push(px[i + c]);
+    }
+  }
+  const colour = vals.map((v) => v.sort((a, b) => a - b)[v.length >> 1]);
+  let near = 0;
+  for (let k = 0; k < vals[0].length; k += 1) if (Math.abs(vals[0][k] - colour[0]) + Math.abs(vals[1][k] - colour[1]) + Math.abs(vals[2][k] - colour[2]) <= FRAME_NEAR) near += 1;
+  return { colour, uniform: near / Math.max(1, vals[0].length) };
+}
+
+/**
+ * The screen inside a viewer's frame: the frame's outer columns are one
+ * colour from top to bottom; the screen is the rectangle whose columns are
+ * off that colour in nearly every row, with a sharp step to the frame beside
+ * it on both sides (a chat's bubbles never cover both sides' edges at once),
+ * and whose rows, out from the middle, are mostly off it (the viewer's bars,
+ * file name and buttons above and below are not). The crop is inset a little,
+ * past a thin border line drawn round the picture.
+ */
+export function viewerFrameOf(px, width, height, dp) {
+  const m = Math.max(2, Math.round(2 * dp));
+  const { colour, uniform } = edgeColumns(px, width, height, m);
+  if (uniform < SEGMENT.VIEWER_EDGE_UNIFORM) return null;
+  const off = (x, y) => {
+    const i = (y * width + x) * 3;
+    return dist3(px[i], px[i + 1], px[i + 2], colour) > FRAME_NEAR;
+  };
+  const colShare = (x) => {
+    let n = 0;
+    let hit = 0;
+    for (let y = Math.floor(height * 0.3); y < height * 0.7; y += 3, n += 1) if (off(x, y)) hit += 1;
+    return hit / Math.max(1, n);
+  };
+  const limit = Math.floor(width * 0.2);
+  let left = m;
+  while (left < limit && colShare(left) < SEGMENT.VIEWER_SCREEN_COL) left += 1;
+  let right = width - 1 - m;
+  while (width - 1 - right < limit && colShare(right) < SEGMENT.VIEWER_SCREEN_COL) right -= 1;
+  const step = Math.max(2, Math.round(2 * dp));
+  if (left >= limit || width - 1 - right >= limit || left < SEGMENT.FRAME_MIN_DP * dp || width - 1 - right < SEGMENT.FRAME_MIN_DP * dp) return null;
+  if (colShare(left - step) > SEGMENT.VIEWER_OUTSIDE_COL || colShare(right + step) > SEGMENT.VIEWER_OUTSIDE_COL) return null;
+  const rowShare = (y) => {
+    let n = 0;
+    let hit = 0;
+    for (let x = left + m; x < right - m; x += 3, n += 1) if (off(x, y)) hit += 1;
+    return hit / Math.max(1, n);
+  };
+  // Out from the middle until a band of rows (not one separator line) is mostly frame.
+  const band = Math.max(3, Math.round(SEGMENT.FRAME_MIN_DP * dp));
+  const edgeFrom = (from, dir) => {
+    let last = from;
+    for (let y = from, miss = 0; y >= 0 && y < height && miss < band; y += dir) {
+      if (rowShare(y) >= SEGMENT.VIEWER_SCREEN_ROW) {
+        last = y;
+        miss = 0;
+      } else miss += 1;
+    }
+    return last;
+  };
+  const top = edgeFrom(height >> 1, -1);
+  const bottom = edgeFrom(height >> 1, 1) + 1;
+  if (right - left < SEGMENT.VIEWER_MIN_SHARE * width || bottom - top < SEGMENT.VIEWER_MIN_SHARE * height) return null;
+  const inset = Math.max(1, Math.round(1.5 * dp));
+  return { x0: left + inset, y0: top + inset, x1: right + 1 - inset, y1: bottom - inset };
+}
+
 /** The picture without its frame, if it has one: { px, width, height, dx, dy, frame }. */
 export function removeFrame(px, width, height) {
-  const frame = frameOf(px, width, height, width / 360);
+  const dp = width / 360;
+  const frame = frameOf(px, width, height, dp) ?? viewerFrameOf(px, width, height, dp);
   if (!frame) return { px, width, height, dx: 0, dy: 0, frame: null };
   return { px: crop(px, width, frame), width: frame.x1 - frame.x0, height: frame.y1 - frame.y0, dx: frame.x0, dy: frame.y0, frame };
 }

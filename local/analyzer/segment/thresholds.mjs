@@ -23,6 +23,14 @@ export const SEGMENT = {
   // A frame: a uniform border at least this wide, of a colour the screen inside does not have.
   FRAME_MIN_DP: 3,
   FRAME_INSIDE_DIFFERS: 0.6,
+  // A viewer's frame (a gallery app showing the screenshot, its file name and buttons on the frame):
+  // its outer columns this uniform; the screen's edge columns this much off the frame's colour,
+  // the columns just outside it this little; the screen's rows at least this much off it.
+  VIEWER_EDGE_UNIFORM: 0.95,
+  VIEWER_SCREEN_COL: 0.9,
+  VIEWER_OUTSIDE_COL: 0.1,
+  VIEWER_SCREEN_ROW: 0.5,
+  VIEWER_MIN_SHARE: 0.5,
   // Wider than this share of the screen is a bar, not a bubble.
   FULL_WIDTH: 0.9,
   // Two bubbles packed without a gap: cut where both edges dip this far, in regions this tall, away from their ends.

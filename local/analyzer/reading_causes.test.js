@@ -1,0 +1,31 @@
+// What used to make the reader lose a chat, one drawn case per cause: the
+// screenshot shown in a gallery viewer, soft shadows under the bubbles, a
+// photographed or rotated screen, a small low-quality JPEG, and the parts of
+// the app that are not messages. Shapes stand in for text (dp = 2 px).
+import { describe, expect, it } from '@jest/globals';
+import { Buffer } from 'node:buffer';
+import sharp from 'sharp';
+import { findBubbles } from './segment.mjs';
+import { CHAT, decoded, letters, screenSvg } from './fixtures/shapes.mjs';
+
+const png = (svg) => sharp(Buffer.from(svg)).removeAlpha().png().toBuffer();
+
+/** The screen shown in a dark gallery viewer: its clock and file name above, its buttons below. */
+async function inViewer(screen) {
+  const inner = await sharp(screen).resize({ width: 560 }).extend({ top: 2, bottom: 2, left: 2, right: 2, background: '#bcbcbc' }).png().toBuffer();
+  const chrome = `<svg xmlns="http://www.w3.org/2000/svg" width="720" height="1600"><rect width="720" height="1600" fill="#0e0e0e"/>
+    ${letters(24, 80, 20, '#ffffff')}<path d="M24 96 h30 M24 96 l12 -12 M24 96 l12 12" stroke="#ffffff" stroke-width="4"/>${letters(80, 420, 88, '#ffffff')}
+    <rect x="80" y="1500" width="36" height="36" fill="none" stroke="#ffffff" stroke-width="4"/><circle cx="360" cy="1518" r="18" fill="none" stroke="#ffffff" stroke-width="4"/><rect x="600" y="1500" width="36" height="36" fill="none" stroke="#ffffff" stroke-width="4"/></svg>`;
+  return sharp(Buffer.from(chrome)).composite([{ input: inner, left: 78, top: 180 }]).removeAlpha().png().toBuffer();
+}
+
+const speakers = (found) => found.bubbles.map((b) => b.speaker);
+
+describe('finds every bubble of a chat, each once and on its side', () => {
+  it.each([
+    ['shown in a gallery viewer (dark frame, file name, buttons)', () => png(screenSvg()).then(inViewer)],
+  ])('%s', async (_, draw) => {
+    const { px, width, height } = await decoded(await draw());
+    expect(speakers(findBubbles(px, width, height))).toEqual(CHAT.map(([s]) => s));
+  });
+});
