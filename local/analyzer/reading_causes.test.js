@@ -6,7 +6,7 @@ import { describe, expect, it } from '@jest/globals';
 import { Buffer } from 'node:buffer';
 import sharp from 'sharp';
 import { findBubbles } from './segment.mjs';
-import { CHAT, decoded, letters, screenSvg } from './fixtures/shapes.mjs';
+import { CHAT, bubble, decoded, letters, screenSvg } from './fixtures/shapes.mjs';
 
 const png = (svg) => sharp(Buffer.from(svg)).removeAlpha().png().toBuffer();
 
@@ -21,11 +21,25 @@ async function inViewer(screen) {
 
 const speakers = (found) => found.bubbles.map((b) => b.speaker);
 
+// Bubbles 8 px apart, white on a light grey, each with a soft drop shadow that reaches its neighbours.
+const PACKED = [
+  ['them', 300, 420, 76],
+  ['me', 384, 380, 76],
+  ['them', 468, 300, 120],
+  ['me', 596, 460, 76],
+  ['them', 680, 200, 76],
+];
+const shadowed = (blur, opacity) =>
+  png(`<svg xmlns="http://www.w3.org/2000/svg" width="720" height="1560"><defs><filter id="s" x="-20%" y="-20%" width="140%" height="160%"><feDropShadow dx="0" dy="4" stdDeviation="${blur}" flood-color="#000000" flood-opacity="${opacity}"/></filter></defs>
+    <rect width="720" height="1560" fill="#f2f2f7"/><g filter="url(#s)">${PACKED.map((b) => (b[0] === 'them' ? bubble(b, '#ffffff', '#000000') : bubble(b))).join('')}</g></svg>`);
+
 describe('finds every bubble of a chat, each once and on its side', () => {
   it.each([
-    ['shown in a gallery viewer (dark frame, file name, buttons)', () => png(screenSvg()).then(inViewer)],
-  ])('%s', async (_, draw) => {
+    ['shown in a gallery viewer (dark frame, file name, buttons)', () => png(screenSvg()).then(inViewer), CHAT],
+    ['with a tight soft shadow under each bubble', () => shadowed(4, 0.3), PACKED],
+    ['with a wide soft shadow under each bubble', () => shadowed(10, 0.35), PACKED],
+  ])('%s', async (_, draw, chat) => {
     const { px, width, height } = await decoded(await draw());
-    expect(speakers(findBubbles(px, width, height))).toEqual(CHAT.map(([s]) => s));
+    expect(speakers(findBubbles(px, width, height))).toEqual(chat.map(([s]) => s));
   });
 });

@@ -7,6 +7,7 @@ import { dropFurniture } from './furniture.mjs';
 import { groupMessages } from './messages.mjs';
 import { shrink } from './pixels.mjs';
 import { regions, splitAtWaists } from './regions.mjs';
+import { separateShadowed } from './shadows.mjs';
 import { outlines, surfaces } from './surfaces.mjs';
 import { SEGMENT } from './thresholds.mjs';
 
@@ -21,11 +22,15 @@ function workCopy(px, width, height) {
   return { px: shrink(px, width, height, scale), width: Math.floor(width / scale), height: Math.floor(height / scale), dp: dp / scale, scale };
 }
 
-/** Regions that may be bubbles: thick surfaces (packed pairs cut apart) and closed outlines, of a bubble's size. */
-function candidates(opened, thin, width, top, bottom, dp) {
+/**
+ * Regions that may be bubbles, of a bubble's size: thick surfaces (those
+ * that shadows joined taken apart, packed pairs cut apart) and closed outlines.
+ */
+function candidates(px, { opened, thin, shade }, width, top, bottom, dp) {
   // Specks too small to be anything are never listed.
   const speck = (r) => r.y1 - r.y0 >= 3 * dp && r.x1 - r.x0 >= 3 * dp;
-  const all = [...regions(opened, width, top, bottom, speck).flatMap((r) => splitAtWaists(r, dp)), ...outlines(thin, width, top, bottom, dp)];
+  const thick = separateShadowed(px, regions(opened, width, top, bottom, speck), shade, width, dp);
+  const all = [...thick.flatMap((r) => splitAtWaists(r, dp)), ...outlines(thin, width, top, bottom, dp)];
   return all.filter((r) => r.y1 - r.y0 >= SEGMENT.MIN_BUBBLE_H_DP * dp && r.x1 - r.x0 >= SEGMENT.MIN_BUBBLE_W_DP * dp && r.x1 - r.x0 < width * SEGMENT.FULL_WIDTH);
 }
 
@@ -56,8 +61,8 @@ export function findBubbles(pxIn, widthIn, heightIn) {
   const edges = edgeColours(px, width, height, dp);
   const { top, bottom } = barsOf(px, width, height, edges, dp);
   const backgroundRow = backgroundField(px, width, height, top, bottom, dp, edges);
-  const { opened, thin } = surfaces(px, width, height, backgroundRow, top, bottom, dp);
-  const { keep, attachments } = dropFurniture(candidates(opened, thin, width, top, bottom, dp), width, bottom, dp);
+  const found = surfaces(px, width, height, backgroundRow, top, bottom, dp);
+  const { keep, attachments } = dropFurniture(candidates(px, found, width, top, bottom, dp), width, bottom, dp);
   const bubbles = groupMessages(px, width, height, keep, attachments, dp);
   for (const b of bubbles) toPicture(b, scale, dx, dy);
   return { bubbles, top: top * scale + dy, bottom: bottom * scale + dy, dp: dp * scale, frame };

@@ -2,18 +2,28 @@
 // bubble, an avatar or an emoji; and bubbles drawn only as a thin outline.
 import { scratch } from './pixels.mjs';
 import { boxOf, regions, rowSpans } from './regions.mjs';
+import { dilateAcross, dilateDown, erodeAcross, erodeDown } from './morphology.mjs';
+import { darkens } from './shadows.mjs';
 import { SEGMENT } from './thresholds.mjs';
 
-/** Pixels (rows [top, bottom)) further from the background field than OFF_BACKGROUND, into `off`. */
-export function offBackground(px, width, backgroundRow, top, bottom, off) {
+/**
+ * Pixels (rows [top, bottom)) further from the background field than
+ * OFF_BACKGROUND, into `off`; those of them that are a darkening of the
+ * background (they may be a shadow) also into `shade`.
+ */
+export function offBackground(px, width, backgroundRow, top, bottom, off, shade) {
   off.fill(0, top * width, bottom * width);
+  shade.fill(0, top * width, bottom * width);
   for (let y = top; y < bottom; y += 1) {
     const bg = backgroundRow(y);
     let i = y * width * 3;
     let o = y * width;
     for (let x = 0; x < width; x += 1, i += 3, o += 1) {
       const d = Math.abs(px[i] - bg[x * 3]) + Math.abs(px[i + 1] - bg[x * 3 + 1]) + Math.abs(px[i + 2] - bg[x * 3 + 2]);
-      if (d > SEGMENT.OFF_BACKGROUND) off[o] = 1;
+      if (d > SEGMENT.OFF_BACKGROUND) {
+        off[o] = 1;
+        if (darkens(px, i, bg, x * 3)) shade[o] = 1;
+      }
     }
   }
   return off;
@@ -26,7 +36,8 @@ export function offBackground(px, width, backgroundRow, top, bottom, off) {
  */
 export function surfaces(px, width, height, backgroundRow, top, bottom, dp) {
   const n = width * height;
-  const off = offBackground(px, width, backgroundRow, top, bottom, scratch('off', n));
+  const shade = scratch('shade', n);
+  const off = offBackground(px, width, backgroundRow, top, bottom, scratch('off', n), shade);
   const k = Math.max(3, Math.round(SEGMENT.OPEN_DP * dp));
   const a = scratch('a', n);
   const b = scratch('b', n);
@@ -37,7 +48,7 @@ export function surfaces(px, width, height, backgroundRow, top, bottom, dp) {
   dilateDown(a, opened, width, top, bottom, k);
   // What the opening took: thin strokes, among them bubbles drawn as an outline.
   for (let i = top * width; i < bottom * width; i += 1) off[i] = off[i] && !opened[i] ? 1 : 0;
-  return { opened, thin: off };
+  return { opened, thin: off, shade };
 }
 
 /**
@@ -70,67 +81,4 @@ export function outlines(thin, width, top, bottom, dp) {
     out.push(boxOf(rows));
   }
   return out;
-}
-
-// Box erosion and dilation of a 0/1 mask over rows [top, bottom), one axis
-// at a time. The dilation's window is the erosion's mirrored, so an opening
-// gives back a thick shape exactly where it was.
-function erodeAcross(src, dst, width, top, bottom, k) {
-  const half = k >> 1;
-  dst.fill(0, top * width, bottom * width);
-  for (let y = top; y < bottom; y += 1) {
-    const base = y * width;
-    let len = 0;
-    for (let x = 0; x < width; x += 1) {
-      len = src[base + x] ? len + 1 : 0;
-      if (len >= k) dst[base + x - k + 1 + half] = 1;
-    }
-  }
-}
-
-function dilateAcross(src, dst, width, top, bottom, k) {
-  const half = k >> 1;
-  dst.fill(0, top * width, bottom * width);
-  for (let y = top; y < bottom; y += 1) {
-    const base = y * width;
-    let x = 0;
-    while (x < width) {
-      while (x < width && !src[base + x]) x += 1;
-      if (x >= width) break;
-      const a = x;
-      while (x < width && src[base + x]) x += 1;
-      dst.fill(1, base + Math.max(0, a - half), base + Math.min(width, x - half + k - 1));
-    }
-  }
-}
-
-function erodeDown(src, dst, width, top, bottom, k) {
-  const half = k >> 1;
-  dst.fill(0, top * width, bottom * width);
-  const len = new Uint16Array(width);
-  for (let y = top; y < bottom; y += 1) {
-    const base = y * width;
-    const at = (y - k + 1 + half) * width;
-    for (let x = 0; x < width; x += 1) {
-      const l = src[base + x] ? len[x] + 1 : 0;
-      len[x] = l;
-      if (l >= k) dst[at + x] = 1;
-    }
-  }
-}
-
-function dilateDown(src, dst, width, top, bottom, k) {
-  const half = k >> 1;
-  const last = new Int32Array(width).fill(-1e9);
-  for (let yy = top; yy < bottom + half; yy += 1) {
-    if (yy < bottom) {
-      const base = yy * width;
-      for (let x = 0; x < width; x += 1) if (src[base + x]) last[x] = yy;
-    }
-    const r = yy - half;
-    if (r < top) continue;
-    const out = r * width;
-    const from = yy - k + 1;
-    for (let x = 0; x < width; x += 1) dst[out + x] = last[x] >= from ? 1 : 0;
-  }
 }

@@ -13,6 +13,12 @@ export const SEGMENT = {
   BG_GROW_STEP: 12,
   // Colour distance (sum over channels) from the background that counts as drawn.
   OFF_BACKGROUND: 16,
+  // A soft shadow: each channel darkened in proportion within this much, its colour changing
+  // across 2 dp by at least this (a flat fill does not).
+  SHADOW_HUE: 8,
+  SHADOW_MIN_SLOPE: 3,
+  // A surface at least this share shade may be bubbles joined by their shadows.
+  SHADOW_SHARE: 0.05,
   // Strokes thinner than this (text, wallpaper doodles, separator lines) are not surfaces.
   OPEN_DP: 4,
   // A change of the edge colour this large is where a header or input bar begins.

@@ -1,0 +1,69 @@
+// Soft drop shadows under bubbles: a smooth darkening of the background that
+// joins the bubbles it surrounds into one surface, too wide or too hollow to
+// be a bubble. Such a surface is taken apart again without its shadow.
+import { scratch } from './pixels.mjs';
+import { outlineCover, regions } from './regions.mjs';
+import { dilateAcross, dilateDown, erodeAcross, erodeDown } from './morphology.mjs';
+import { SEGMENT } from './thresholds.mjs';
+
+/**
+ * Whether pixel colour p (at i) is a darkening of background colour bg (at
+ * j): every channel at most a little lighter, and each channel darkened in
+ * proportion to its value, as a translucent black shadow does.
+ */
+export function darkens(px, i, bg, j) {
+  const d0 = bg[j] - px[i];
+  const d1 = bg[j + 1] - px[i + 1];
+  const d2 = bg[j + 2] - px[i + 2];
+  if (d0 < -4 || d1 < -4 || d2 < -4) return false;
+  const a = (d0 + d1 + d2) / Math.max(1, bg[j] + bg[j + 1] + bg[j + 2]);
+  const slack = SEGMENT.SHADOW_HUE;
+  return Math.abs(d0 - a * bg[j]) <= slack && Math.abs(d1 - a * bg[j + 1]) <= slack && Math.abs(d2 - a * bg[j + 2]) <= slack;
+}
+
+/** A surface that shadows may have joined: too wide or too hollow for a bubble, and partly shade. */
+function joined(r, shade, width) {
+  const w = r.x1 - r.x0;
+  if (w < SEGMENT.FULL_WIDTH * width && outlineCover(r) / (w * (r.y1 - r.y0)) >= SEGMENT.MIN_COVER) return false;
+  let n = 0;
+  for (const [y, a, b] of r.runs) for (let x = a; x < b; x += 1) n += shade[y * width + x];
+  return n >= SEGMENT.SHADOW_SHARE * r.pixels;
+}
+
+/**
+ * The surfaces inside a joined one once its shadow is gone: shade pixels
+ * whose colour changes across 2 dp (a blurred shadow does, a flat fill does
+ * not) are dropped, and the rest opened again. A grey bubble's own rim goes
+ * with them; its flat inside stays.
+ */
+function withoutShadow(px, r, shade, width, dp, k) {
+  const s = Math.max(1, Math.round(dp));
+  const diff = (a, b) => Math.abs(px[a * 3] - px[b * 3]) + Math.abs(px[a * 3 + 1] - px[b * 3 + 1]) + Math.abs(px[a * 3 + 2] - px[b * 3 + 2]);
+  const n = shade.length;
+  const firm = scratch('firm', n);
+  firm.fill(0, r.y0 * width, r.y1 * width);
+  for (const [y, a, b] of r.runs) {
+    for (let x = a; x < b; x += 1) {
+      const i = y * width + x;
+      let keep = 1;
+      if (shade[i] && x >= s && x + s < width && y >= r.y0 + s && y + s < r.y1) {
+        const slope = Math.max(diff(i - s, i + s), diff(i - s * width, i + s * width));
+        keep = slope >= SEGMENT.SHADOW_MIN_SLOPE ? 0 : 1;
+      }
+      firm[i] = keep;
+    }
+  }
+  const a = scratch('firm-a', n);
+  const b = scratch('firm-b', n);
+  erodeAcross(firm, a, width, r.y0, r.y1, k);
+  erodeDown(a, b, width, r.y0, r.y1, k);
+  dilateAcross(b, a, width, r.y0, r.y1, k);
+  dilateDown(a, firm, width, r.y0, r.y1, k);
+  return regions(firm, width, r.y0, r.y1, (q) => q.y1 - q.y0 >= 3 * dp && q.x1 - q.x0 >= 3 * dp);
+}
+
+/** The surfaces with every one that shadows joined taken apart. */
+export function separateShadowed(px, surfacesFound, shade, width, dp) {
+  const k = Math.max(3, Math.round(SEGMENT.OPEN_DP * dp));
+  return surfacesFound.flatMap((r) => (joined(r, shade, width) ? withoutShadow(px, r, shade, width, dp, k) : [r]));
+}
