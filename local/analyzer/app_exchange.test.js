@@ -41,8 +41,14 @@ it.each([
   expect(outcome.errorText).toMatch(/^Error: 401 - Unauthorized\nBody: \{"error":\{"message":/);
 });
 
-it('the body the tests and benchmarks send by hand is the one the app builds', () => {
-  const bytes = new Uint8Array(readFileSync(path.join(FIXTURES_DIR, 'light-yellow-720-q55.jpg')));
-  const built = JSON.parse(Buffer.from(buildRequestBody('Analyse this chat.', bytes)).toString('utf8'));
-  expect(appRequestBody(bytes, 'Analyse this chat.')).toEqual(built);
+it('the body the tests and benchmarks send by hand is the one the app builds, for one picture and for several', () => {
+  const bytes = (name) => new Uint8Array(readFileSync(path.join(FIXTURES_DIR, name)));
+  const one = bytes('light-yellow-720-q55.jpg');
+  const built = Buffer.from(buildRequestBody('Analyse this chat.', one));
+  expect(appRequestBody(one, 'Analyse this chat.')).toEqual(JSON.parse(built.toString('utf8')));
+  // One picture picked from the multiple choice is still the one-picture body, byte for byte.
+  expect(Buffer.from(buildRequestBody('Analyse this chat.', [one])).equals(built)).toBe(true);
+  const three = [one, bytes('dark-green-720.png'), bytes('light-blue-720-q55.jpg')];
+  const several = Buffer.from(buildRequestBody('Analyse “this” chat.', three)).toString('utf8');
+  expect(several).toBe(JSON.stringify(appRequestBody(three, 'Analyse “this” chat.')));
 });

@@ -14,13 +14,13 @@ function parsed(text: string): { ok: true; value: unknown } | { ok: false; error
 }
 
 /**
- * The analysis in a reply's content. The content is read as JSON; when it is
- * not JSON, the one object inside a code fence, or the one object with text
- * around it, is read instead: hosted models that are not held to a JSON reply
- * often answer in those shapes. Throws when no analysis object can be read; the
+ * The one JSON object in a reply's content. The content is read as JSON; when
+ * it is not JSON, the one object inside a code fence, or the one object with
+ * text around it, is read instead: hosted models that are not held to a JSON
+ * reply often answer in those shapes. Throws when no object can be read; the
  * parser's message quotes the content, so a release build carries its length only.
  */
-export function analysisFromContent(content: string): AnalysisModel {
+export function jsonObjectFromContent(content: string, what = 'The analysis'): Record<string, unknown> {
   const whole = parsed(content);
   let value: unknown;
   if (whole.ok) {
@@ -37,6 +37,11 @@ export function analysisFromContent(content: string): AnalysisModel {
     if (!found || !found.ok) throw new SyntaxError(loggable(errorText(whole.error)));
     value = found.value;
   }
-  if (!isJsonObject(value)) throw new TypeError('The analysis is not a JSON object');
-  return AnalysisModel.fromJson(value);
+  if (!isJsonObject(value)) throw new TypeError(`${what} is not a JSON object`);
+  return value;
+}
+
+/** The analysis in a reply's content, read as `jsonObjectFromContent` reads it. */
+export function analysisFromContent(content: string): AnalysisModel {
+  return AnalysisModel.fromJson(jsonObjectFromContent(content));
 }

@@ -9,29 +9,38 @@ export interface PickedImage {
   readonly mimeType?: string;
   readonly width?: number;
   readonly height?: number;
+  /** Bytes, where the platform tells them before the file is read. */
+  readonly fileSize?: number;
 }
 
 export interface GalleryPicker {
-  /** One picture from the photo library, or null when the user closed the picker. */
-  pickImage(): Promise<PickedImage | null>;
+  /**
+   * Up to `limit` pictures from the photo library, in the order of selection
+   * where the platform reports it, else in the order the files came; [] when
+   * the user closed the picker. A platform that cannot stop the choice at
+   * `limit` (the web's file chooser) may give more.
+   */
+  pickImages(limit: number): Promise<PickedImage[]>;
 }
 
 /** The device gallery through expo-image-picker; quality 0.8 re-encodes on Android, the web keeps the original bytes. */
 export const galleryPicker: GalleryPicker = {
-  async pickImage(): Promise<PickedImage | null> {
+  async pickImages(limit: number): Promise<PickedImage[]> {
     const result = await ImagePicker.launchImageLibraryAsync({
       mediaTypes: ['images'],
       quality: 0.8,
-      allowsMultipleSelection: false,
+      allowsMultipleSelection: true,
+      selectionLimit: limit,
+      orderedSelection: true,
     });
-    if (result.canceled || !result.assets || result.assets.length === 0) return null;
-    const asset = result.assets[0];
-    return {
+    if (result.canceled || !result.assets) return [];
+    return result.assets.map((asset) => ({
       uri: asset.uri,
       file: asset.file ?? undefined,
       mimeType: asset.mimeType ?? undefined,
       width: asset.width,
       height: asset.height,
-    };
+      fileSize: asset.fileSize ?? asset.file?.size ?? undefined,
+    }));
   },
 };

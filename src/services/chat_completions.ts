@@ -17,10 +17,12 @@ export interface ChatCompletionInput {
   /**
    * The picture: either its standard Base64 text, placed in the body unchanged,
    * or its raw bytes, whose Base64 is written straight into the body (no
-   * separate Base64 copy of a large picture). Exactly one is given.
+   * separate Base64 copy of a large picture). Or several pictures' bytes, one
+   * image part each, in order. Exactly one is given.
    */
   readonly imageBase64?: string;
   readonly imageBytes?: Uint8Array;
+  readonly images?: readonly Uint8Array[];
   /** Injectable for tests; the platform's fetch by default. */
   readonly http?: HttpClient;
   /** When given, the request is given up after these waits. */
@@ -51,42 +53,65 @@ function utf8(text: string): Uint8Array {
   return new TextEncoder().encode(text);
 }
 
+const IMAGE_PART_START = '{"type":"image_url","image_url":{"url":';
+const IMAGE_PART_END = ',"detail":"high"}}';
 const HEAD = (prompt: string) =>
   '{"temperature":0.8,"model":' +
   JSON.stringify(CHAT_MODEL) +
   ',"messages":[{"role":"user","content":[{"type":"text","text":' +
   JSON.stringify(prompt) +
-  '},{"type":"image_url","image_url":{"url":';
-const TAIL = ',"detail":"high"}}]}],"max_tokens":1000}';
+  '},' +
+  IMAGE_PART_START;
+const TAIL = IMAGE_PART_END + ']}],"max_tokens":1000}';
 const DATA_URL_PREFIX = 'data:image/png;base64,';
 
-/** Room for the picture's Base64 between the encoded head and tail, so nothing large is copied twice. */
-function framed(prompt: string, pictureLength: number): { out: Uint8Array; at: number } {
+/**
+ * Room for each picture's Base64 between the encoded head, the joints between
+ * image parts and the tail, so nothing large is copied twice; `at` are the
+ * pictures' places.
+ */
+function framed(prompt: string, pictureLengths: readonly number[]): { out: Uint8Array; at: number[] } {
   const head = utf8(HEAD(prompt) + '"' + DATA_URL_PREFIX);
+  const joint = utf8('"' + IMAGE_PART_END + ',' + IMAGE_PART_START + '"' + DATA_URL_PREFIX);
   const tail = utf8('"' + TAIL);
-  const out = new Uint8Array(head.length + pictureLength + tail.length);
+  const pictures = pictureLengths.reduce((sum, n) => sum + n, 0);
+  const out = new Uint8Array(head.length + pictures + joint.length * (pictureLengths.length - 1) + tail.length);
   out.set(head, 0);
-  out.set(tail, head.length + pictureLength);
-  return { out, at: head.length };
+  const at: number[] = [];
+  let end = head.length;
+  pictureLengths.forEach((length, i) => {
+    if (i > 0) {
+      out.set(joint, end);
+      end += joint.length;
+    }
+    at.push(end);
+    end += length;
+  });
+  out.set(tail, end);
+  return { out, at };
 }
 
 /**
  * The request body as UTF-8 bytes: the same bytes JSON.stringify of the
  * request object would give. `picture` is the Base64 text, or the raw bytes
- * to be encoded into the body.
+ * to be encoded into the body, or several pictures' bytes, one image part
+ * each after the text part (one picture in a list gives the same body as
+ * the picture alone).
  */
-export function buildRequestBody(prompt: string, picture: string | Uint8Array): Uint8Array {
+export function buildRequestBody(prompt: string, picture: string | Uint8Array | readonly Uint8Array[]): Uint8Array {
   if (typeof picture !== 'string') {
-    const { out, at } = framed(prompt, base64Length(picture.length));
-    encodeBase64Into(picture, out, at);
+    const pictures: readonly Uint8Array[] = picture instanceof Uint8Array ? [picture] : picture;
+    if (pictures.length === 0) throw new TypeError('A request needs at least one picture');
+    const { out, at } = framed(prompt, pictures.map((p) => base64Length(p.length)));
+    pictures.forEach((p, i) => encodeBase64Into(p, out, at[i]));
     return out;
   }
   if (!BASE64_TEXT.test(picture)) {
     // Not plain Base64: let JSON escape whatever it holds.
     return utf8(HEAD(prompt) + JSON.stringify(DATA_URL_PREFIX + picture) + TAIL);
   }
-  const { out, at } = framed(prompt, picture.length);
-  const slot = out.subarray(at, at + picture.length);
+  const { out, at } = framed(prompt, [picture.length]);
+  const slot = out.subarray(at[0], at[0] + picture.length);
   const encoder = new TextEncoder();
   if (typeof encoder.encodeInto === 'function') {
     encoder.encodeInto(picture, slot);
@@ -123,10 +148,9 @@ function contentOf(bodyText: string): string {
 export async function performChatCompletion(input: ChatCompletionInput): Promise<ChatCompletionOutcome> {
   const client = input.http ?? fetchHttpClient;
   const http = input.timeouts ? withTimeouts(client, input.timeouts) : client;
-  const picture = input.imageBytes ?? input.imageBase64;
-  if (picture === undefined || (input.imageBytes !== undefined && input.imageBase64 !== undefined)) {
-    throw new TypeError('Give the picture either as Base64 text or as bytes');
-  }
+  const given = [input.imageBytes, input.imageBase64, input.images].filter((p) => p !== undefined);
+  if (given.length !== 1) throw new TypeError('Give the pictures as Base64 text, as bytes, or as a list of bytes');
+  const picture = given[0];
   const body = buildRequestBody(input.prompt, picture);
   let response;
   try {

@@ -65,7 +65,7 @@ function controller(bytes: Uint8Array): AnalyzeConversationController {
   return new AnalyzeConversationController({
     documents: firebase.documents,
     accounts: firebase.accounts,
-    picker: { pickImage: async () => ({ uri: 'file:///shot.png' }) },
+    picker: { pickImages: async () => [{ uri: 'file:///shot.png' }] },
     readBytes: async () => bytes,
     aiBaseUrl: aiUrl,
   });
@@ -92,9 +92,10 @@ it('reads the configuration and stores the reply copy in ai_outputs for the sign
     await c.fetchPromptText();
     expect(c.apiKey).toBe(backend.apiKey);
     expect(c.promptText.length).toBeGreaterThan(0);
+    expect(c.replyPrompt).toMatch(/replies/);
 
     const before = Date.now();
-    await c.sendImagePrompt({ uri: 'file:///shot.png' });
+    await c.sendImagePrompt([{ uri: 'file:///shot.png' }]);
 
     expect(aiRequests.at(-1)!.authorization).toBe('Bearer ' + backend.apiKey);
     expect(aiRequests.at(-1)!.body.messages[0].content[1].image_url.url).toBe('data:image/png;base64,iVBORw==');

@@ -56,7 +56,8 @@ function TryAgainButton({ controller, failure }: { controller: AnalyzeConversati
 
 /** Shown while an analysis runs: the chosen screenshot and a blinking "being decoded" pill; or why it failed. */
 export function AnalyzeConversationScreen({ controller, run }: AnalyzeConversationScreenProps) {
-  const image = useObservable(controller.selectedImage);
+  const images = useObservable(controller.selectedImage);
+  const image = images[0] ?? null;
   const [ownRun] = useState(() => run ?? controller.currentRun);
   const lastFailure = useObservable(controller.failure);
   // Another analysis's failure is not this screen's to show.
@@ -82,6 +83,11 @@ export function AnalyzeConversationScreen({ controller, run }: AnalyzeConversati
           </View>
           <View testID="picture-frame" style={[styles.frame, frameSize]}>
             {image ? <Image testID="picture" source={{ uri: image.uri }} resizeMode="cover" style={styles.picture} /> : null}
+            {images.length > 1 ? (
+              <View testID="picture-count" style={styles.badge} accessibilityLabel={`and ${images.length - 1} more screenshots`}>
+                <Text style={styles.badgeText}>+{images.length - 1}</Text>
+              </View>
+            ) : null}
           </View>
           <View style={styles.pill}>
             {failure ? null : <BlinkingDot visible={controller.isDotVisible} />}
@@ -122,6 +128,22 @@ const styles = StyleSheet.create({
     backgroundColor: 'rgba(17, 29, 45, 0.6)',
   },
   picture: { width: '100%', height: '100%' },
+  // The other pictures of the chat, counted at the frame's corner.
+  badge: {
+    position: 'absolute',
+    right: 12,
+    bottom: 12,
+    minWidth: 40,
+    height: 30,
+    paddingHorizontal: 10,
+    borderRadius: 15,
+    alignItems: 'center',
+    justifyContent: 'center',
+    backgroundColor: 'rgba(17, 29, 45, 0.88)',
+    borderWidth: 1,
+    borderColor: 'rgba(255, 255, 255, 0.35)',
+  },
+  badgeText: { ...font, color: AppColors.white, fontSize: 15 },
   pill: {
     flexDirection: 'row',
     alignItems: 'center',

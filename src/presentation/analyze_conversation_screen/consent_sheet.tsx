@@ -7,9 +7,9 @@ import { SheetBody, SheetButtons, SheetChoice, sheetStyles } from '@/widgets/she
 import type { AnalyzeConversationController } from './controller/analyze_conversation_controller';
 
 export const CONSENT_LOCAL =
-  'The screenshot you pick is read on this machine and goes nowhere else. The analysis that comes back is stored with your account.';
+  'The screenshots you pick are read on this machine and go nowhere else. The analysis that comes back is stored with your account.';
 export const CONSENT_HOSTED =
-  "The screenshot you pick is sent to Quivel's analysis service, which uses OpenAI's models to read it, and is not stored. The analysis that comes back is stored with your account.";
+  "The screenshots you pick are sent to Quivel's analysis service, which uses OpenAI's models to read them, and are not stored. The analysis that comes back is stored with your account.";
 
 /** Asked once per account on a device, before its first screenshot goes to the analysis. */
 export function ConsentSheet({ controller }: { controller: AnalyzeConversationController }) {

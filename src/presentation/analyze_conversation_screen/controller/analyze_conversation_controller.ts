@@ -9,6 +9,7 @@ import { aiBaseUrl, analysisTimeouts, usesLocalBackend } from '@/core/settings';
 import { backendCall } from '@/framework/deadline';
 import { errorText } from '@/framework/error_text';
 import { showNotice } from '@/framework/notice';
+import { failureNotice } from '@/controller/notices';
 import { Observable, ObservableList } from '@/framework/observable';
 import { RouteNavigator } from '@/framework/route_navigator';
 import { Routes } from '@/routes/route_names';
@@ -23,6 +24,7 @@ import { performChatCompletion } from '@/services/chat_completions';
 import type { HttpClient, HttpTimeouts } from '@/services/http_client';
 import { ResultsScreenController } from '@/presentation/results_screen/controller/results_screen_controller';
 import { failureReason, retryCountdown, type FailureCause } from './analysis_failure';
+import { leaveDecoding } from './decoding_navigation';
 
 export const BLINK_MS = 500;
 /** On this tick of an analysis's blink it stops by itself, unless a request is running. */
@@ -31,6 +33,14 @@ export const BLINK_AUTO_STOP_TICK = 6;
 export const IMAGE_SENT_TEXT = 'Image sent for analysis';
 /** A retry that fails at once still shows its working state this long, so the tap visibly did something. */
 export const RETRY_MIN_MS = 400;
+/** Screenshots of one chat read in one analysis. */
+export const MAX_PICTURES = 5;
+/** The pictures of one request together, the hosted API's limit on one image. */
+export const MAX_PICTURES_BYTES = 20 * 1024 * 1024;
+export const TOO_LARGE_TITLE = 'Too Large';
+export const TOO_LARGE_MESSAGE = 'These screenshots are too large to send together. Pick fewer.';
+export const TOO_MANY_TITLE = 'Up to 5 Screenshots';
+export const TOO_MANY_MESSAGE = 'Only the first 5 screenshots were read.';
 
 /** Everything the pipeline reaches outside itself; tests pass in-memory ones. */
 export interface AnalyzeConversationDeps {
@@ -49,7 +59,7 @@ export interface DecodingFailure {
   /** The analysis it belongs to (see `currentRun`). */
   readonly run: number;
   readonly reason: string;
-  readonly image: PickedImage;
+  readonly images: readonly PickedImage[];
 }
 
 /**
@@ -58,7 +68,8 @@ export interface DecodingFailure {
  * home route is on the stack; concurrent analyses share its state.
  */
 export class AnalyzeConversationController extends ScreenController {
-  readonly selectedImage = new Observable<PickedImage | null>(null);
+  /** The pictures of the latest analysis, in the order picked: one conversation. */
+  readonly selectedImage = new Observable<readonly PickedImage[]>([]);
   readonly messages = new ObservableList<ChatMessage>();
   readonly isLoading = new Observable(false);
   readonly isPicking = new Observable(false);
@@ -71,6 +82,8 @@ export class AnalyzeConversationController extends ScreenController {
   blinkCount = 0;
   promptText = '';
   apiKey = '';
+  /** The configuration's "replyPrompt"; without it, no replies are offered. */
+  replyPrompt: string | null = null;
   /** The consent sheet's "I am 18 or older". */
   readonly isAdultChecked = new Observable(false);
   /** Whether screenshots stay on this machine (the local analysis service). */
@@ -137,6 +150,14 @@ export class AnalyzeConversationController extends ScreenController {
       }
       this.promptText = requireText(snapshot.field('prompt'), 'prompt');
       this.apiKey = requireText(snapshot.field('apiKey'), 'apiKey');
+      // Optional: a configuration from before suggested replies has none.
+      let reply: unknown = null;
+      try {
+        reply = snapshot.field('replyPrompt');
+      } catch {
+        reply = null;
+      }
+      this.replyPrompt = typeof reply === 'string' && reply.trim() !== '' ? reply : null;
     } catch (e) {
       console.log('Error fetching prompt: ' + errorText(e));
       void endSessionIfAccountGone(e);
@@ -189,13 +210,19 @@ export class AnalyzeConversationController extends ScreenController {
   private async pickAndStart(): Promise<void> {
     this.isPicking.value = true;
     try {
-      const picked = await this.picker.pickImage();
-      if (!picked) {
-        this.isPicking.value = false;
+      let picked = await this.picker.pickImages(MAX_PICTURES);
+      this.isPicking.value = false;
+      if (picked.length === 0) return;
+      if (picked.length > MAX_PICTURES) {
+        picked = picked.slice(0, MAX_PICTURES);
+        showNotice(TOO_MANY_TITLE, TOO_MANY_MESSAGE, { position: 'bottom', duration: 3000 });
+      }
+      // Sizes the picker already knows; the bytes are counted again once read.
+      if (picked.reduce((sum, p) => sum + (p.fileSize ?? 0), 0) > MAX_PICTURES_BYTES) {
+        failureNotice(TOO_LARGE_TITLE, TOO_LARGE_MESSAGE);
         return;
       }
       this.selectedImage.value = picked;
-      this.isPicking.value = false;
       this.latestRun += 1;
       this.failure.value = null;
       this.cancelRetryTimers();
@@ -209,28 +236,28 @@ export class AnalyzeConversationController extends ScreenController {
   }
 
   /**
-   * "Try Again" on a failed analysis's decoding screen: the same picture is
+   * "Try Again" on a failed analysis's decoding screen: the same pictures are
    * sent again, with no new pick and no new screen.
    */
   tryAgain(failed: DecodingFailure): void {
     if (this.failure.value !== failed || this.retryWait.value > 0) return;
     this.retryStartedAt = Date.now();
     this.failure.value = null;
-    this.selectedImage.value = failed.image;
-    this.run(failed.run, failed.image);
+    this.selectedImage.value = failed.images;
+    this.run(failed.run, failed.images);
     this.startBlinking();
   }
 
-  private run(run: number, picked: PickedImage): void {
-    // Only a failure to read or encode the picture escapes sendImagePrompt.
+  private run(run: number, picked: readonly PickedImage[]): void {
+    // Only a failure to read or encode the pictures escapes sendImagePrompt.
     this.sendImagePrompt(picked, run).catch((e: unknown) => {
       console.error('Failed to read the picture: ' + errorText(e));
       this.fail(run, picked, { kind: 'picture' });
     });
   }
 
-  private fail(run: number, image: PickedImage, cause: FailureCause): void {
-    const shown = { run, reason: failureReason(cause), image };
+  private fail(run: number, images: readonly PickedImage[], cause: FailureCause): void {
+    const shown = { run, reason: failureReason(cause), images };
     const wait = retryCountdown(cause);
     const show = () => {
       this.retryTimer = null;
@@ -267,21 +294,30 @@ export class AnalyzeConversationController extends ScreenController {
   }
 
   /**
-   * Reads the picture and runs the analysis. Rejects only when the picture
+   * Reads the pictures and runs the analysis. Rejects only when a picture
    * cannot be read. The standard Base64 of the bytes is written straight into
    * the request body, so a large picture is held once as bytes and once inside
    * the body, never also as a separate Base64 text.
    */
-  async sendImagePrompt(file: PickedImage, run: number = this.latestRun): Promise<void> {
-    const picture = await this.readBytes(file);
+  async sendImagePrompt(files: readonly PickedImage[], run: number = this.latestRun): Promise<void> {
+    const pictures = await Promise.all(files.map((file) => this.readBytes(file)));
+    if (pictures.reduce((sum, p) => sum + p.length, 0) > MAX_PICTURES_BYTES) {
+      // Refused before sending: back to where the pick started.
+      failureNotice(TOO_LARGE_TITLE, TOO_LARGE_MESSAGE);
+      if (run === this.latestRun) {
+        this.stopBlinking();
+        if (RouteNavigator.currentRoute === Routes.analyzeConversation) leaveDecoding();
+      }
+      return;
+    }
     this.messages.add(new ChatMessage(IMAGE_SENT_TEXT));
     this.isLoading.value = true;
     try {
-      const refused = await this._performAnalysis(picture);
-      if (refused) this.fail(run, file, refused);
+      const refused = await this._performAnalysis(pictures);
+      if (refused) this.fail(run, files, refused);
     } catch (e) {
       this.logFailure(e);
-      this.fail(run, file, { kind: 'error', error: e });
+      this.fail(run, files, { kind: 'error', error: e });
     } finally {
       this.isLoading.value = false;
     }
@@ -294,13 +330,13 @@ export class AnalyzeConversationController extends ScreenController {
   }
 
   /** The exchange and all after it; a refused request comes back as its cause, for the decoding screen. */
-  private async _performAnalysis(picture: Uint8Array): Promise<FailureCause | null> {
+  private async _performAnalysis(pictures: readonly Uint8Array[]): Promise<FailureCause | null> {
     ensureResultsController();
     const outcome = await performChatCompletion({
       baseUrl: this.baseUrl,
       apiKey: this.apiKey,
       prompt: this.promptText,
-      imageBytes: picture,
+      images: pictures,
       http: this.http,
       timeouts: this.timeouts,
     });

@@ -102,9 +102,11 @@ export function setUpHome(): HomeWorld {
         documents,
         accounts,
         picker: {
-          pickImage: async () => {
+          pickImages: async () => {
             world.pickCalls += 1;
-            return world.picks.length ? world.picks.shift()! : { uri: `file:///shot-${world.pickCalls}.png` };
+            // A test may hold the picker open with a promise of its choice.
+            const picked = await (world.picks.length ? world.picks.shift()! : { uri: `file:///shot-${world.pickCalls}.png` });
+            return picked ? [picked] : [];
           },
         },
         readBytes: async () => new Uint8Array([137, 80, 78, 71]),

@@ -41,17 +41,20 @@ class FakeAi {
   }
 }
 
+/** Each pick gives the next entry: one picture, several, none (closed) or a failure. */
 class FakePicker implements GalleryPicker {
   calls = 0;
-  private readonly queue: (PickedImage | null | Error)[] = [];
-  next(...results: (PickedImage | null | Error)[]): void {
+  limits: number[] = [];
+  private readonly queue: (PickedImage | PickedImage[] | null | Error)[] = [];
+  next(...results: (PickedImage | PickedImage[] | null | Error)[]): void {
     this.queue.push(...results);
   }
-  async pickImage(): Promise<PickedImage | null> {
+  async pickImages(limit: number): Promise<PickedImage[]> {
     this.calls += 1;
+    this.limits.push(limit);
     const r = this.queue.shift() ?? null;
     if (r instanceof Error) throw r;
-    return r;
+    return r === null ? [] : Array.isArray(r) ? r : [r];
   }
 }
 
@@ -107,7 +110,7 @@ async function openHome(config: Record<string, unknown> | null = { prompt: 'Read
 }
 
 /** Picks `image` and lets the pipeline run until its request is waiting. */
-async function startAnalysis(c: AnalyzeConversationController, image: PickedImage) {
+async function startAnalysis(c: AnalyzeConversationController, image: PickedImage | PickedImage[]) {
   picker.next(image);
   c.pickImage();
   await settle();
@@ -148,7 +151,7 @@ describe('a successful analysis', () => {
     await settle();
 
     expect(c.isPicking.value).toBe(false);
-    expect(c.selectedImage.value).toEqual(picture(1));
+    expect(c.selectedImage.value).toEqual([picture(1)]);
     expect(stack()).toEqual(['/home_screen', '/analyze_conversation_screen']);
     expect(readBytes).toHaveBeenCalledWith(picture(1));
     expect(c.isLoading.value).toBe(true);
@@ -207,7 +210,7 @@ describe('a successful analysis', () => {
     expect(resultsPages[1].results.expandedSections.value).toEqual({});
     expect(resultsPages[0].results.expandedSections.value).toEqual({ 'Tone Analysis': true });
     expect(resultsPages[0].model).toEqual(GOOD_MODEL);
-    expect(c.selectedImage.value).toEqual(picture(2));
+    expect(c.selectedImage.value).toEqual([picture(2)]);
   });
 
   it('replaces whatever is on top when the user left the decoding screen before the reply', async () => {
@@ -258,6 +261,49 @@ describe('the reply content', () => {
     expect(resultsPages[0].model).toEqual(line ? null : GOOD_MODEL);
     expect(c.isDotVisible.value).toBe(true);
     expect(c.failure.value).toBeNull();
+  });
+});
+
+describe('several screenshots', () => {
+  it('sends every picked picture in the order picked, one image part each', async () => {
+    const c = await openHome({ prompt: 'Read this chat', apiKey: 'sk-1', replyPrompt: 'Write replies' });
+    readBytes.mockImplementation(async (image) => Uint8Array.of(0x89, Number(/shot(\d)/.exec(image.uri)![1])));
+    await startAnalysis(c, [picture(3), picture(1), picture(2)]);
+    expect(picker.limits).toEqual([5]);
+    expect(c.selectedImage.value).toEqual([picture(3), picture(1), picture(2)]);
+    const content = ai.bodyOf(0).messages[0].content;
+    expect(content.map((p: { type: string }) => p.type)).toEqual(['text', 'image_url', 'image_url', 'image_url']);
+    expect(content.slice(1).map((p: { image_url: { url: string } }) => Buffer.from(p.image_url.url.split(',')[1], 'base64')[1])).toEqual([3, 1, 2]);
+  });
+
+  it('takes the first 5 of 6 and says so', async () => {
+    const c = await openHome();
+    await startAnalysis(c, [1, 2, 3, 4, 5, 6].map(picture));
+    expect(pendingNotices()).toEqual([expect.objectContaining({ title: 'Up to 5 Screenshots', message: 'Only the first 5 screenshots were read.' })]);
+    expect(c.selectedImage.value).toEqual([1, 2, 3, 4, 5].map(picture));
+    expect(ai.bodyOf(0).messages[0].content).toHaveLength(6);
+  });
+
+  it.each([
+    ['the sizes the picker gives', (n: number) => ({ ...picture(n), fileSize: 8 * 1024 * 1024 }), async () => BYTES, ['/home_screen']],
+    ['the bytes read, where the picker gave no size', picture, async () => new Uint8Array(8 * 1024 * 1024), ['/home_screen']],
+  ])('refuses more than 20 MB together before sending, by %s', async (_, pick, read, after) => {
+    const c = await openHome();
+    readBytes.mockImplementation(read);
+    await startAnalysis(c, [pick(1), pick(2), pick(3)]);
+    await jest.advanceTimersByTimeAsync(TRANSITION_MS);
+    expect(pendingNotices()).toEqual([expect.objectContaining({ title: 'Too Large', message: 'These screenshots are too large to send together. Pick fewer.' })]);
+    expect(ai.requests).toEqual([]);
+    expect(stack()).toEqual(after);
+  });
+
+  it.each([
+    ['missing', { prompt: 'P', apiKey: 'sk-1' }, null],
+    ['empty', { prompt: 'P', apiKey: 'sk-1', replyPrompt: '' }, null],
+    ['a text', { prompt: 'P', apiKey: 'sk-1', replyPrompt: 'Write replies' }, 'Write replies'],
+  ])('reads the reply prompt when it is %s', async (_, config, reply) => {
+    const c = await openHome(config);
+    expect([c.promptText, c.apiKey, c.replyPrompt]).toEqual(['P', 'sk-1', reply]);
   });
 });
 
@@ -321,7 +367,7 @@ describe('a refused or failed analysis', () => {
     await fail();
     await settle();
     expect(entries(c)).toEqual([IMAGE_SENT_TEXT, entry]);
-    expect(c.failure.value).toEqual({ run: c.currentRun, reason, image: picture(1) });
+    expect(c.failure.value).toEqual({ run: c.currentRun, reason, images: [picture(1)] });
     expect(stack()).toEqual(['/home_screen', '/analyze_conversation_screen']);
     expect(c.isLoading.value).toBe(false);
     expect(aiOutputs()).toEqual([]);
@@ -436,7 +482,7 @@ describe('picking', () => {
     c.pickImage();
     await settle();
     expect(c.isPicking.value).toBe(false);
-    expect(c.selectedImage.value).toBeNull();
+    expect(c.selectedImage.value).toEqual([]);
     expect(stack()).toEqual(['/home_screen']);
     expect(ai.requests).toEqual([]);
   });
