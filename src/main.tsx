@@ -36,6 +36,7 @@ export function startNavigation(): void {
   }
   new InitialBindings().dependencies();
   RouteNavigator.setRoutes(AppRoutes.pages);
+  RouteNavigator.setSheets(AppRoutes.sheets);
   RouteNavigator.push(Routes.splash);
 }
 

@@ -1,15 +1,21 @@
 import type { ReactElement } from 'react';
 
-/** Anything with a `dependencies` step: a route's bindings. */
-export interface Bindings {
-  dependencies(): void;
+/** Anything with a `dependencies` step: a route's bindings. They are handed the route's arguments. */
+export interface Bindings<A = unknown> {
+  dependencies(args: A): void;
 }
 
-/** One row of the route table. */
-export interface RoutePage {
+/** One row of the route table: a page built from the arguments it was pushed with. */
+export interface RoutePage<A = any> {
   name: string;
-  page: () => ReactElement;
-  bindings: readonly Bindings[];
+  page: (args: A) => ReactElement;
+  bindings: readonly Bindings<A>[];
+}
+
+/** One row of the sheet table: a bottom sheet's content, built from the arguments it was opened with. */
+export interface SheetPage<A = any> {
+  name: string;
+  sheet: (args: A) => ReactElement;
 }
 
 let nextEntryId = 1;
@@ -27,8 +33,10 @@ export class RouteEntry {
   constructor(
     readonly name: string,
     readonly kind: 'page' | 'sheet',
-    private readonly builder: () => ReactElement,
-    private readonly bindings: readonly Bindings[] = [],
+    private readonly builder: (args: any) => ReactElement,
+    private readonly bindings: readonly Bindings<any>[] = [],
+    /** What the entry was pushed with; each entry keeps its own. */
+    readonly args: unknown = undefined,
   ) {}
 
   get built(): boolean {
@@ -37,8 +45,8 @@ export class RouteEntry {
 
   build(): ReactElement {
     if (this.element === null) {
-      for (const b of this.bindings) b.dependencies();
-      this.element = this.builder();
+      for (const b of this.bindings) b.dependencies(this.args);
+      this.element = this.builder(this.args);
     }
     return this.element;
   }

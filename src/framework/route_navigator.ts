@@ -1,9 +1,7 @@
-import type { ReactElement } from 'react';
-
-import { RouteEntry, type RoutePage } from './route_entry';
+import { RouteEntry, type RoutePage, type SheetPage } from './route_entry';
 import { Observable } from './observable';
 import { ServiceRegistry } from './service_registry';
-import type { RouteName } from '@/routes/route_names';
+import type { RouteArgs, SheetArgs } from '@/routes/route_args';
 
 /** Length of every page transition; a left entry is disposed when it ends. */
 export const TRANSITION_MS = 300;
@@ -15,13 +13,19 @@ export interface StackState {
   leaving: readonly RouteEntry[];
 }
 
+/** A route or sheet that takes no arguments may be pushed without them. */
+type ArgList<A> = undefined extends A ? [args?: A] : [args: A];
+
 /**
- * The named-route page stack. Every navigation that takes entries off the
+ * The named-route page stack. `R` maps each route name to the arguments a
+ * push of it carries, `S` each sheet name to its own; a name missing from the
+ * table fails the type check. Every navigation that takes entries off the
  * stack disposes them when its transition ends, which removes the
  * registrations tied to them.
  */
-export class Navigator<Name extends string = string> {
+export class Navigator<R extends object = Record<string, unknown>, S extends object = Record<string, unknown>> {
   private routes = new Map<string, RoutePage>();
+  private sheets = new Map<string, SheetPage>();
   readonly state = new Observable<StackState>({ entries: [], leaving: [] });
 
   constructor() {
@@ -30,6 +34,10 @@ export class Navigator<Name extends string = string> {
 
   setRoutes(pages: readonly RoutePage[]): void {
     this.routes = new Map(pages.map((p) => [p.name, p]));
+  }
+
+  setSheets(sheets: readonly SheetPage[]): void {
+    this.sheets = new Map(sheets.map((s) => [s.name, s]));
   }
 
   get entries(): readonly RouteEntry[] {
@@ -50,18 +58,18 @@ export class Navigator<Name extends string = string> {
     return this.entries.map((e) => e.name);
   }
 
-  push(name: Name): void {
-    this.change([...this.entries], [this.makeEntry(name)], []);
+  push<N extends keyof R & string>(name: N, ...args: ArgList<R[N]>): void {
+    this.change([...this.entries], [this.makeEntry(name, args[0])], []);
   }
 
-  replace(name: Name): void {
+  replace<N extends keyof R & string>(name: N, ...args: ArgList<R[N]>): void {
     const entries = [...this.entries];
     const removed = entries.length ? [entries.pop()!] : [];
-    this.change(entries, [this.makeEntry(name)], removed);
+    this.change(entries, [this.makeEntry(name, args[0])], removed);
   }
 
-  replaceAll(name: Name): void {
-    this.change([], [this.makeEntry(name)], [...this.entries]);
+  replaceAll<N extends keyof R & string>(name: N, ...args: ArgList<R[N]>): void {
+    this.change([], [this.makeEntry(name, args[0])], [...this.entries]);
   }
 
   pop(): void {
@@ -81,21 +89,24 @@ export class Navigator<Name extends string = string> {
     if (removed.length) this.change(entries, [], removed);
   }
 
-  /** Shows a bottom sheet as an entry of its own above the current page. */
-  pushSheet(builder: () => ReactElement): void {
-    this.change([...this.entries], [new RouteEntry('', 'sheet', builder)], []);
+  /** Shows a bottom sheet of the sheet table as an entry of its own above the current page. */
+  pushSheet<N extends keyof S & string>(name: N, ...args: ArgList<S[N]>): void {
+    const sheet = this.sheets.get(name);
+    if (!sheet) throw new Error(`Unknown sheet ${name}`);
+    this.change([...this.entries], [new RouteEntry(sheet.name, 'sheet', sheet.sheet, [], args[0])], []);
   }
 
-  /** Test support: empty the stack and the route table without disposing. */
+  /** Test support: empty the stack and the route and sheet tables without disposing. */
   reset(): void {
     this.routes = new Map();
+    this.sheets = new Map();
     this.state.value = { entries: [], leaving: [] };
   }
 
-  private makeEntry(name: string): RouteEntry {
+  private makeEntry(name: string, args: unknown): RouteEntry {
     const page = this.routes.get(name);
     if (!page) throw new Error(`Unknown route ${name}`);
-    return new RouteEntry(page.name, 'page', page.page, page.bindings);
+    return new RouteEntry(page.name, 'page', page.page, page.bindings, args);
   }
 
   private change(kept: RouteEntry[], added: RouteEntry[], removed: RouteEntry[]): void {
@@ -118,5 +129,5 @@ export class Navigator<Name extends string = string> {
   }
 }
 
-/** The app's stack; it navigates only to names in the route table. */
-export const RouteNavigator = new Navigator<RouteName>();
+/** The app's stack; it navigates only to names in the route and sheet tables, with their arguments. */
+export const RouteNavigator = new Navigator<RouteArgs, SheetArgs>();

@@ -17,6 +17,7 @@ interface Registration {
  */
 class Registry {
   private readonly registrations = new Map<TypeToken<unknown>, Registration>();
+  private attached: { instance: ScreenController; route: RouteEntry | null }[] = [];
   private topEntry: () => RouteEntry | null = () => null;
 
   /** @internal the navigator tells the registry which entry is on top. */
@@ -51,6 +52,17 @@ class Registry {
     return reg.instance as T;
   }
 
+  /**
+   * A controller of the route on top alone, not found by type: several entries
+   * of one route (results screens stacked up) each keep their own. Started now,
+   * closed when that route is disposed.
+   */
+  attach<T extends ScreenController>(instance: T): T {
+    this.attached.push({ instance, route: this.topEntry() });
+    instance.onInit();
+    return instance;
+  }
+
   isRegistered<T>(type: TypeToken<T>): boolean {
     return this.registrations.has(type);
   }
@@ -63,11 +75,15 @@ class Registry {
         reg.instance.onClose();
       }
     }
+    const closing = this.attached.filter((a) => a.route === entry);
+    this.attached = this.attached.filter((a) => a.route !== entry);
+    for (const a of closing) a.instance.onClose();
   }
 
   /** Test support: forget everything without closing. */
   reset(): void {
     this.registrations.clear();
+    this.attached = [];
   }
 }
 

@@ -19,3 +19,14 @@ export const Routes = {
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];
+
+/** Every bottom sheet's name; no leading "/", so a sheet is never taken for a route. */
+export const Sheets = {
+  consent: 'consent',
+  report: 'report',
+  logOut: 'log-out',
+  deleteAccount: 'delete-account',
+  deleteAnalysis: 'delete-analysis',
+} as const;
+
+export type SheetName = (typeof Sheets)[keyof typeof Sheets];

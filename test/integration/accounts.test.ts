@@ -1,7 +1,6 @@
 // Accounts end to end: the real AuthController and LoginController over the
 // app's Firebase implementations, against the local Auth emulator and document
 // server on free loopback ports.
-import { createElement } from 'react';
 import { deleteApp } from 'firebase/app';
 
 import type { FirebaseBackends } from '@/backend/firebase/create_firebase_backends';
@@ -12,6 +11,7 @@ import { RouteNavigator } from '@/framework/route_navigator';
 import { ServiceRegistry } from '@/framework/service_registry';
 import { LoginController } from '@/presentation/login_screen/controller/login_controller';
 import { connectFirebase, startLocalBackend, type LocalBackend } from '../support/local_backend';
+import { standInRoutes } from '../support/stand_in_routes';
 
 // Node is not an Android device: the build facts stand in for one.
 jest.mock('@/platform/device_info', () => ({
@@ -31,9 +31,7 @@ beforeAll(async () => {
   const device = ServiceRegistry.register(DeviceInfoController, new DeviceInfoController());
   await device.fetchDeviceInfo();
   auth = ServiceRegistry.register(AuthController, new AuthController({ documents: firebase.documents, accounts: firebase.accounts }));
-  RouteNavigator.setRoutes(
-    ['/login-screen', '/home_screen'].map((name) => ({ name, bindings: [], page: () => createElement('page', { name }) })),
-  );
+  RouteNavigator.setRoutes(standInRoutes());
 }, 120_000);
 
 afterAll(async () => {

@@ -2,7 +2,6 @@
 // Firebase implementations against the local back-end (Auth emulator and
 // document server with the production access rules), and an AI service on a
 // loopback port.
-import { createElement } from 'react';
 import http from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { deleteApp } from 'firebase/app';
@@ -11,7 +10,9 @@ import type { FirebaseBackends } from '@/backend/firebase/create_firebase_backen
 import { RouteNavigator } from '@/framework/route_navigator';
 import { ServiceRegistry } from '@/framework/service_registry';
 import { AnalyzeConversationController } from '@/presentation/analyze_conversation_screen/controller/analyze_conversation_controller';
-import { ResultsScreenController } from '@/presentation/results_screen/controller/results_screen_controller';
+import type { ResultsArgs } from '@/presentation/results_screen/controller/results_screen_controller';
+import { Routes } from '@/routes/route_names';
+import { standInRoutes } from '../support/stand_in_routes';
 import { connectFirebase, startLocalBackend, type LocalBackend } from '../support/local_backend';
 
 // Node has no photo gallery, no device files, no clipboard or share sheet and no React Native settings module; every one is injected below or unused.
@@ -47,10 +48,8 @@ beforeAll(async () => {
 
   ServiceRegistry.reset();
   RouteNavigator.reset();
-  RouteNavigator.setRoutes(
-    ['/home_screen', '/analyze_conversation_screen', '/results-screen'].map((name) => ({ name, bindings: [], page: () => createElement('page', { name }) })),
-  );
-  RouteNavigator.push('/home_screen');
+  RouteNavigator.setRoutes(standInRoutes());
+  RouteNavigator.push(Routes.home);
 }, 120_000);
 
 afterAll(async () => {
@@ -107,8 +106,10 @@ it('reads the configuration and stores the reply copy in ai_outputs for the sign
     expect(at).toBeLessThanOrEqual(Date.now() + 5_000);
 
     expect(c.messages.value.map((m) => m.text)).toEqual(['Image sent for analysis', CONTENT.trim()]);
-    expect(ServiceRegistry.lookup(ResultsScreenController).analysisModel.value?.toneAnalysis?.title).toBe('Warm');
-    expect(RouteNavigator.currentRoute).toBe('/results-screen');
+    expect(RouteNavigator.currentRoute).toBe(Routes.results);
+    const shown = RouteNavigator.top?.args as ResultsArgs;
+    expect(shown.model?.toneAnalysis?.title).toBe('Warm');
+    expect(shown.reply).toEqual({ response: CONTENT, outputId: copies[0].id });
   } finally {
     log.mockRestore();
     warn.mockRestore();

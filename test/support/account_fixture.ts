@@ -1,8 +1,6 @@
 // A small world for the account screens' tests: in-memory accounts and
-// documents behind the real AuthController, and stand-in pages for the routes
-// the screens navigate to, so the stack can be read back.
-import { createElement } from 'react';
-
+// documents behind the real AuthController, and a stand-in page for every
+// route of the app, so the stack can be read back.
 import { MemoryAccountService } from '@/backend/memory/memory_account_service';
 import { MemoryDocumentStore } from '@/backend/memory/memory_document_store';
 import { AuthController } from '@/controller/auth_controller';
@@ -11,14 +9,13 @@ import { pendingNotices, resetNotices } from '@/framework/notice';
 import { RouteNavigator } from '@/framework/route_navigator';
 import { ServiceRegistry } from '@/framework/service_registry';
 import type { RouteName } from '@/routes/route_names';
+import { standInRoutes } from './stand_in_routes';
 
 export interface AccountWorld {
   accounts: MemoryAccountService;
   store: MemoryDocumentStore;
   auth: AuthController;
 }
-
-const ROUTES = ['/login-screen', '/signup-screen', '/forget-password', '/home_screen'];
 
 /** Fresh registry, notices and stack, with `startRoute` as the only page. */
 export function setUpAccountWorld(startRoute: RouteName, withAuth = true): AccountWorld {
@@ -30,7 +27,7 @@ export function setUpAccountWorld(startRoute: RouteName, withAuth = true): Accou
   ServiceRegistry.register(DeviceInfoController, new DeviceInfoController({ readFacts: () => new Promise(() => {}) }));
   const auth = new AuthController({ documents: store, accounts });
   if (withAuth) ServiceRegistry.register(AuthController, auth);
-  RouteNavigator.setRoutes(ROUTES.map((name) => ({ name, bindings: [], page: () => createElement('page', { name }) })));
+  RouteNavigator.setRoutes(standInRoutes());
   RouteNavigator.push(startRoute);
   return { accounts, store, auth };
 }

@@ -4,6 +4,7 @@ import { type Navigator, RouteNavigator as AppNavigator, TRANSITION_MS } from '@
 import { ServiceRegistry } from '@/framework/service_registry';
 import { ScreenController } from '@/framework/screen_controller';
 import type { Bindings, RoutePage } from '@/framework/route_entry';
+import { Routes, Sheets } from '@/routes/route_names';
 
 // The app's stack, driven with route names of this test's own.
 const RouteNavigator: Navigator = AppNavigator;
@@ -28,6 +29,7 @@ class NeverLooked extends Tracked {}
 class AppWide extends Tracked {}
 
 const binding = (fn: () => void): Bindings => ({ dependencies: fn });
+const binding2 = <A>(fn: (args: A) => void): Bindings<A> => ({ dependencies: fn });
 const page = (name: string, bindings: Bindings[], lookups: (new () => ScreenController)[] = []): RoutePage => ({
   name,
   bindings,
@@ -66,6 +68,7 @@ beforeEach(() => {
   ServiceRegistry.reset();
   RouteNavigator.reset();
   RouteNavigator.setRoutes(routes);
+  RouteNavigator.setSheets([{ name: 'note', sheet: () => createElement('sheet') }]);
   log.length = 0;
   Tracked.made = 0;
   ServiceRegistry.register(AppWide, new AppWide());
@@ -181,7 +184,7 @@ const scripts: [string, Step[]][] = [
     'a sheet closed by pop leaves the page beneath and its controllers alone',
     [
       ['push home', () => RouteNavigator.push('/home'), { stack: ['/home'], alive: ['HomeC', 'SharedC', 'NeverLooked', 'AppWide'] }],
-      ['open sheet', () => RouteNavigator.pushSheet(() => createElement('sheet')), { stack: ['/home', ''], alive: ['HomeC', 'SharedC', 'NeverLooked', 'AppWide'] }],
+      ['open sheet', () => RouteNavigator.pushSheet('note'), { stack: ['/home', 'note'], alive: ['HomeC', 'SharedC', 'NeverLooked', 'AppWide'] }],
       [
         'pop the sheet',
         () => {
@@ -222,6 +225,61 @@ describe.each(scripts)('%s', (_name, steps) => {
     expect(log.filter((l) => l === 'close AppWide#1')).toEqual([]);
   });
 });
+
+describe('route arguments', () => {
+  it('reach the bindings and the page builder; each entry keeps its own, and a controller attached to it closes with it', () => {
+    const seen: unknown[] = [];
+    RouteNavigator.setRoutes([
+      ...routes,
+      {
+        name: '/shown',
+        bindings: [binding2((args) => seen.push(['binding', args]))],
+        page: (args: { n: number }) => {
+          seen.push(['page', args]);
+          ServiceRegistry.attach(new ResultsC());
+          return createElement('page');
+        },
+      },
+    ]);
+    RouteNavigator.push('/home');
+    RouteNavigator.push('/shown', { n: 1 });
+    RouteNavigator.push('/shown', { n: 2 });
+    expect(seen).toEqual([['binding', { n: 1 }], ['page', { n: 1 }], ['binding', { n: 2 }], ['page', { n: 2 }]]);
+    expect(RouteNavigator.entries.map((e) => e.args)).toEqual([undefined, { n: 1 }, { n: 2 }]);
+    // Attached, not registered: each screen keeps its own, and no lookup finds one.
+    expect(ServiceRegistry.isRegistered(ResultsC)).toBe(false);
+    expect(log).toContain('init ResultsC#5');
+
+    RouteNavigator.pop();
+    settle();
+    expect(log.filter((l) => l.startsWith('close'))).toEqual(['close ResultsC#5']);
+    RouteNavigator.popUntil((r) => r === '/home');
+    settle();
+    expect(log.filter((l) => l.startsWith('close'))).toEqual(['close ResultsC#5', 'close ResultsC#4']);
+  });
+
+  it('fails loudly on a route or sheet missing from the tables', () => {
+    expect(() => RouteNavigator.push('/nowhere')).toThrow('Unknown route /nowhere');
+    expect(() => RouteNavigator.pushSheet('nothing')).toThrow('Unknown sheet nothing');
+  });
+});
+
+// Never run; the type check reads it: the app's routes and sheets take exactly their own arguments.
+function appNavigationTypes() {
+  AppNavigator.push(Routes.home);
+  AppNavigator.replace(Routes.results, { model: null, reply: { response: '', outputId: '' } });
+  // @ts-expect-error a results screen is handed its result
+  AppNavigator.replace(Routes.results);
+  // @ts-expect-error of the right shape
+  AppNavigator.replace(Routes.results, { model: 'Warm' });
+  // @ts-expect-error a route takes no arguments that are not its own
+  AppNavigator.push(Routes.home, { model: null });
+  // @ts-expect-error no such route
+  AppNavigator.push('/nowhere');
+  // @ts-expect-error a sheet is handed what it shows
+  AppNavigator.pushSheet(Sheets.consent);
+}
+void appNavigationTypes;
 
 describe('ServiceRegistry', () => {
   it('keeps the first registration and drops a second instance unstarted', () => {

@@ -1,4 +1,3 @@
-import { useEffect } from 'react';
 import { Text } from 'react-native';
 
 import { useObservable } from '@/framework/observable';
@@ -27,11 +26,4 @@ export function ConsentSheet({ controller }: { controller: AnalyzeConversationCo
       />
     </SheetBody>
   );
-}
-
-/** Every view that starts analyses hands the controller this sheet to ask with. */
-export function useConsentSheet(controller: AnalyzeConversationController): void {
-  useEffect(() => {
-    controller.consentSheet ??= () => <ConsentSheet controller={controller} />;
-  }, [controller]);
 }

@@ -5,7 +5,6 @@ import { ImageConstant } from '@/core/utils/image_constant';
 import { AppImage } from '@/widgets/app_image';
 import { SpinnerButton } from '@/widgets/spinner_button';
 import { AnimatedBackground } from '@/presentation/components/animated_background';
-import { useConsentSheet } from '@/presentation/analyze_conversation_screen/consent_sheet';
 import type { AnalyzeConversationController } from '@/presentation/analyze_conversation_screen/controller/analyze_conversation_controller';
 import { BrandWord } from '@/widgets/brand_word';
 
@@ -15,7 +14,6 @@ export interface AnalyzeScreenProps {
 
 /** Where an analysis starts: one button that opens the gallery, with a spinner until the picker closes. */
 export function AnalyzeScreen({ controller }: AnalyzeScreenProps) {
-  useConsentSheet(controller);
   const { width, height } = useWindowDimensions();
   return (
     <AnimatedBackground animationAsset={ImageConstant.backgroundAnimation} alignment="center">

@@ -9,7 +9,6 @@ import { AppImage } from '@/widgets/app_image';
 import { AnimatedBackground } from '@/presentation/components/animated_background';
 import type { HistoryScreenController } from './controller/history_screen_controller';
 import { formatWhen, type HistoryEntry } from './controller/history_entry';
-import { DeleteAnalysisSheet } from './delete_analysis_sheet';
 import { BrandWord } from '@/widgets/brand_word';
 import { SpinnerButton } from '@/widgets/spinner_button';
 
@@ -44,7 +43,7 @@ function _buildRow(entry: HistoryEntry, controller: HistoryScreenController) {
         accessibilityRole="button"
         accessibilityLabel="Delete"
         hitSlop={6}
-        onPress={() => controller.confirmDelete(() => <DeleteAnalysisSheet controller={controller} entry={entry} />)}
+        onPress={() => controller.confirmDelete(entry)}
         style={({ pressed }) => [styles.delete, pressed && styles.pressed]}
       >
         <MaterialIcons name="delete-outline" size={20} color={AppColors.brand} aria-hidden />

@@ -8,7 +8,6 @@ import { AppImage } from '@/widgets/app_image';
 import { BottomNavBar } from '@/widgets/custom_navBar';
 import { AnalyzeScreen } from '@/presentation/analyze_screen/analyze_screen';
 import { AnalyzeScreenController } from '@/presentation/analyze_screen/controller/analyze_screen_controller';
-import { useConsentSheet } from '@/presentation/analyze_conversation_screen/consent_sheet';
 import type { AnalyzeConversationController } from '@/presentation/analyze_conversation_screen/controller/analyze_conversation_controller';
 import { ProfileScreen } from '@/presentation/profile_screen/profile_screen';
 import { ProfileScreenController } from '@/presentation/profile_screen/controller/profile_screen_controller';
@@ -34,7 +33,6 @@ const TABS = [
 
 /** The signed-in home: the Analyze or Profile tab above the painted bar and its analyze button. */
 export function HomeScreen({ controller, analyzeConversationController }: HomeScreenProps) {
-  useConsentSheet(analyzeConversationController);
   const selectedIndex = useObservable(controller.selectedIndex);
   const { width } = useWindowDimensions();
   // Only the bottom inset applies: the tab pages handle the top themselves.

@@ -7,8 +7,6 @@ import { useObservable } from '@/framework/observable';
 import { AppImage } from '@/widgets/app_image';
 import { AnimatedBackground } from '@/presentation/components/animated_background';
 import type { ProfileScreenController } from './controller/profile_screen_controller';
-import { DeleteAccountSheet } from './delete_account_sheet';
-import { LogOutSheet } from './log_out_sheet';
 
 export interface ProfileScreenProps {
   controller: ProfileScreenController;
@@ -69,12 +67,8 @@ export function ProfileScreen({ controller }: ProfileScreenProps) {
             {_buildOptions('Terms of Use', ImageConstant.analyze, () => controller.openTermsOfUse())}
             {_buildOptions('Support & Feedback', ImageConstant.helping_hand, () => controller.openSupport())}
             {_buildOptions('My Analyses', ImageConstant.history, () => controller.openHistory())}
-            {_buildOptions('Log Out', ImageConstant.helping_hand, () =>
-              controller.confirmLogOut(() => <LogOutSheet controller={controller} />),
-            )}
-            {_buildOptions('Delete Account', ImageConstant.delete_account, () =>
-              controller.confirmDeleteAccount(() => <DeleteAccountSheet controller={controller} />),
-            )}
+            {_buildOptions('Log Out', ImageConstant.helping_hand, () => controller.confirmLogOut())}
+            {_buildOptions('Delete Account', ImageConstant.delete_account, () => controller.confirmDeleteAccount())}
           </View>
         </View>
       </AnimatedBackground>

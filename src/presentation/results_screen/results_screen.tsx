@@ -19,21 +19,18 @@ import { AppColors, FontFamilies } from '@/core/utils/app_theme';
 import { ImageConstant } from '@/core/utils/image_constant';
 import { useObservable } from '@/framework/observable';
 import { useController } from '@/framework/screen_controller';
-import { ServiceRegistry } from '@/framework/service_registry';
 import { AppImage } from '@/widgets/app_image';
 import { balancedWrap, prettyWrap } from '@/widgets/text_wrap';
 import { AnimatedBackground } from '@/presentation/components/animated_background';
-import { useConsentSheet } from '@/presentation/analyze_conversation_screen/consent_sheet';
 import type { AnalyzeConversationController } from '@/presentation/analyze_conversation_screen/controller/analyze_conversation_controller';
 import { NOT_AVAILABLE, RESULT_SECTIONS } from './controller/result_sections';
-import { ResultsScreenController } from './controller/results_screen_controller';
-import { ReportSheet } from './report_sheet';
+import type { ResultsScreenController } from './controller/results_screen_controller';
 import { BrandWord } from '@/widgets/brand_word';
 
 export interface ResultsScreenProps {
   analyzeConversationController: AnalyzeConversationController;
-  /** A stored analysis brings its own; otherwise the one the analysis handed its result to. */
-  results?: ResultsScreenController;
+  /** This screen's own results state, made by its route from what the route was handed. */
+  results: ResultsScreenController;
 }
 
 export const EXPANDED_HEIGHT = 190;
@@ -183,7 +180,7 @@ function _buildLinkRow(results: ResultsScreenController) {
         testID="report-analysis"
         icon="outlined-flag"
         label="Report this analysis"
-        onPress={() => results.openReport(() => <ReportSheet controller={results} />)}
+        onPress={() => results.openReport()}
       />
     </View>
   );
@@ -227,11 +224,8 @@ function _buildNextButton(analyze: AnalyzeConversationController) {
 }
 
 /** The five sections of one analysis as cards that open and close, with the ways on. */
-export function ResultsScreen({ analyzeConversationController, results: given }: ResultsScreenProps) {
-  // Looked up once: an earlier results screen keeps its own controller and flags.
-  const [results] = useState(() => given ?? ServiceRegistry.lookup(ResultsScreenController));
+export function ResultsScreen({ analyzeConversationController, results }: ResultsScreenProps) {
   useController(results);
-  useConsentSheet(analyzeConversationController);
   const { width, height } = useWindowDimensions();
   return (
     <AnimatedBackground animationAsset={ImageConstant.backgroundAnimation} alignment="topCenter">

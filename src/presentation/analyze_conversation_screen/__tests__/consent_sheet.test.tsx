@@ -2,8 +2,11 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { consentKey } from '@/controller/analysis_consent';
 import { RouteNavigator } from '@/framework/route_navigator';
-import { settle, setUpHome, startAt, tearDownHome, type HomeWorld } from '@/presentation/home_screen/__tests__/home_routes';
+import { settle, setUpHome, startAt, tearDownHome, type HomeWorld } from '../../../../test/support/home_world';
 import { CONSENT_LOCAL } from '@/presentation/analyze_conversation_screen/consent_sheet';
+import { AnalyzeConversationController } from '@/presentation/analyze_conversation_screen/controller/analyze_conversation_controller';
+import { ServiceRegistry } from '@/framework/service_registry';
+import { Routes, Sheets } from '@/routes/route_names';
 
 let world: HomeWorld;
 beforeEach(() => {
@@ -62,6 +65,16 @@ describe('consent before the first analysis', () => {
     expect(screen.getByTestId('consent-sheet')).toBeTruthy();
     // The check starts empty each time the sheet opens.
     expect(top('consent-agree').props.accessibilityState.disabled).toBe(true);
+  });
+
+  it('asks whichever screen the tap came from, even one not drawn yet', async () => {
+    signIn('kim@example.com');
+    // Built but never rendered: no view has had a chance to run an effect.
+    RouteNavigator.push(Routes.home);
+    ServiceRegistry.lookup(AnalyzeConversationController).pickImage();
+    await settle();
+    expect(RouteNavigator.routeNames).toEqual([Routes.home, Sheets.consent]);
+    expect(world.pickCalls).toBe(0);
   });
 
   it('is kept per account: another account on the same device is asked for its own', async () => {

@@ -1,5 +1,3 @@
-import type { ReactElement } from 'react';
-
 import type { AccountService } from '@/backend/account_service';
 import { accountService, documentStore } from '@/backend/backends';
 import { serverTimestamp, type DocumentStore } from '@/backend/document_store';
@@ -12,9 +10,8 @@ import { showNotice } from '@/framework/notice';
 import { failureNotice } from '@/controller/notices';
 import { Observable, ObservableList } from '@/framework/observable';
 import { RouteNavigator } from '@/framework/route_navigator';
-import { Routes } from '@/routes/route_names';
+import { Routes, Sheets } from '@/routes/route_names';
 import { ScreenController } from '@/framework/screen_controller';
-import { ServiceRegistry } from '@/framework/service_registry';
 import type { AnalysisModel } from '@/models/analysis_model';
 import { analysisFromContent } from '@/models/analysis_reply';
 import { ChatMessage } from '@/models/chat_model';
@@ -22,7 +19,6 @@ import { readFileBytes } from '@/platform/file_bytes';
 import { galleryPicker, type GalleryPicker, type PickedImage } from '@/platform/gallery_picker';
 import { performChatCompletion } from '@/services/chat_completions';
 import type { HttpClient, HttpTimeouts } from '@/services/http_client';
-import { ResultsScreenController } from '@/presentation/results_screen/controller/results_screen_controller';
 import { failureReason, retryCountdown, type FailureCause } from './analysis_failure';
 import { leaveDecoding } from './decoding_navigation';
 
@@ -88,8 +84,6 @@ export class AnalyzeConversationController extends ScreenController {
   readonly isAdultChecked = new Observable(false);
   /** Whether screenshots stay on this machine (the local analysis service). */
   readonly analysesStayLocal = usesLocalBackend;
-  /** The consent sheet, supplied by the views that start analyses (a controller builds no views). */
-  consentSheet: (() => ReactElement) | null = null;
 
   private blinkTimer: ReturnType<typeof setInterval> | null = null;
   private readonly injectedDocuments: DocumentStore | undefined;
@@ -177,12 +171,8 @@ export class AnalyzeConversationController extends ScreenController {
       return;
     }
     this.isPicking.value = false;
-    if (!this.consentSheet) {
-      console.log('No consent sheet to ask with; the analysis does not start');
-      return;
-    }
     this.isAdultChecked.value = false;
-    RouteNavigator.pushSheet(this.consentSheet);
+    RouteNavigator.pushSheet(Sheets.consent, { controller: this });
   }
 
   toggleAdultChecked(): void {
@@ -331,7 +321,6 @@ export class AnalyzeConversationController extends ScreenController {
 
   /** The exchange and all after it; a refused request comes back as its cause, for the decoding screen. */
   private async _performAnalysis(pictures: readonly Uint8Array[]): Promise<FailureCause | null> {
-    ensureResultsController();
     const outcome = await performChatCompletion({
       baseUrl: this.baseUrl,
       apiKey: this.apiKey,
@@ -361,12 +350,9 @@ export class AnalyzeConversationController extends ScreenController {
       console.log('Failed to parse analysis JSON: ' + errorText(e));
       model = null;
     }
-    // Checked again: the user may have left the decoding screen, whose disposal removed the first one.
-    const results = ensureResultsController();
-    results.setReply(content, outputId);
-    results.setAnalysisModel(model);
     this.stopBlinking();
-    RouteNavigator.replace(Routes.results);
+    // The results route makes a results state of its own from these, whatever screen is on top by now.
+    RouteNavigator.replace(Routes.results, { model, reply: { response: content, outputId } });
     return null;
   }
 
@@ -403,11 +389,4 @@ export class AnalyzeConversationController extends ScreenController {
 function requireText(value: unknown, name: string): string {
   if (typeof value !== 'string') throw new TypeError(`The field "${name}" is not a text`);
   return value;
-}
-
-function ensureResultsController(): ResultsScreenController {
-  if (!ServiceRegistry.isRegistered(ResultsScreenController)) {
-    ServiceRegistry.register(ResultsScreenController, new ResultsScreenController());
-  }
-  return ServiceRegistry.lookup(ResultsScreenController);
 }

@@ -1,7 +1,7 @@
 import { fireEvent, screen } from '@testing-library/react-native';
 
 import { RouteNavigator } from '@/framework/route_navigator';
-import { flush, setUpHome, startAt, tearDownHome, type HomeWorld } from '@/presentation/home_screen/__tests__/home_routes';
+import { flush, setUpHome, startAt, tearDownHome, type HomeWorld } from '../../../../test/support/home_world';
 
 let world: HomeWorld;
 beforeEach(() => {

@@ -4,7 +4,7 @@ import { Share } from 'react-native';
 import { pendingNotices } from '@/framework/notice';
 import { RouteNavigator } from '@/framework/route_navigator';
 import { deviceClipboard } from '@/platform/clipboard';
-import { flush, settle, setUpHome, startAt, tearDownHome, type HomeWorld } from '@/presentation/home_screen/__tests__/home_routes';
+import { flush, settle, setUpHome, startAt, tearDownHome, type HomeWorld } from '../../../../test/support/home_world';
 
 let world: HomeWorld;
 beforeEach(() => {

@@ -1,5 +1,3 @@
-import type { ReactElement } from 'react';
-
 import type { AccountService } from '@/backend/account_service';
 import { accountService, documentStore } from '@/backend/backends';
 import type { DocumentStore } from '@/backend/document_store';
@@ -11,9 +9,8 @@ import { RouteNavigator } from '@/framework/route_navigator';
 import { ScreenController } from '@/framework/screen_controller';
 import { ServiceRegistry } from '@/framework/service_registry';
 import { AnalyzeConversationController } from '@/presentation/analyze_conversation_screen/controller/analyze_conversation_controller';
-import { ResultsScreenController } from '@/presentation/results_screen/controller/results_screen_controller';
 import { historyEntryOf, type HistoryEntry } from './history_entry';
-import { Routes } from '@/routes/route_names';
+import { Routes, Sheets } from '@/routes/route_names';
 import { failureNotice, successNotice } from '@/controller/notices';
 import { endSessionIfAccountGone } from '@/controller/auth_controller';
 
@@ -44,7 +41,6 @@ export class HistoryScreenController extends ScreenController {
   private readonly injectedAccounts: AccountService | undefined;
   // A new first load makes pages of an earlier one that are still on their way stale.
   private generation = 0;
-  private opened: ResultsScreenController | null = null;
   private sheet: RouteEntry | null = null;
 
   constructor(deps: HistoryDeps = {}) {
@@ -131,22 +127,12 @@ export class HistoryScreenController extends ScreenController {
   open(id: string): void {
     const entry = this.entries.value.find((e) => e.id === id);
     if (!entry) return;
-    const results = new ResultsScreenController({ openedFrom: 'history' });
-    results.setAnalysisModel(entry.model);
-    this.opened = results;
-    RouteNavigator.push(Routes.historyResults);
+    RouteNavigator.push(Routes.historyResults, { model: entry.model });
   }
 
-  /** The results controller for the screen `open` pushed; its page builder asks once. */
-  takeOpened(): ResultsScreenController {
-    const results = this.opened ?? new ResultsScreenController({ openedFrom: 'history' });
-    this.opened = null;
-    return results;
-  }
-
-  /** Asks before deleting; the view supplies the sheet's content. */
-  confirmDelete(sheet: () => ReactElement): void {
-    RouteNavigator.pushSheet(sheet);
+  /** Asks before deleting the entry. */
+  confirmDelete(entry: HistoryEntry): void {
+    RouteNavigator.pushSheet(Sheets.deleteAnalysis, { controller: this, entry });
     this.sheet = RouteNavigator.top;
   }
 

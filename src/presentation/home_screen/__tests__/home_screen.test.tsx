@@ -4,7 +4,7 @@ import { RouteNavigator } from '@/framework/route_navigator';
 import { ServiceRegistry } from '@/framework/service_registry';
 import { AnalyzeConversationController } from '@/presentation/analyze_conversation_screen/controller/analyze_conversation_controller';
 import { ProfileScreenController } from '@/presentation/profile_screen/controller/profile_screen_controller';
-import { flush, settle, setUpHome, startAt, tearDownHome, type HomeWorld } from './home_routes';
+import { flush, settle, setUpHome, startAt, tearDownHome, type HomeWorld } from '../../../../test/support/home_world';
 
 let world: HomeWorld;
 beforeEach(() => {

@@ -6,7 +6,7 @@ import { ServiceRegistry } from '@/framework/service_registry';
 import { InfoScreenController } from '@/presentation/info_screen/controller/info_screen_controller';
 import { OnBoardingScreenController } from '@/presentation/on_boarding_screen/controller/on_boarding_screen_controller';
 import { QUESTIONS } from '@/presentation/on_boarding_screen/question_cycle';
-import { advance, settle, setUpWelcome, startAt, tearDownWelcome } from './welcome_routes';
+import { advance, settle, setUpWelcome, startAt, tearDownWelcome } from '../../../../test/support/welcome_world';
 
 beforeEach(() => {
   setUpWelcome();

@@ -1,5 +1,3 @@
-import type { ReactElement } from 'react';
-
 import type { AccountService } from '@/backend/account_service';
 import { accountService, documentStore } from '@/backend/backends';
 import type { DocumentStore } from '@/backend/document_store';
@@ -11,7 +9,7 @@ import { errorText } from '@/framework/error_text';
 import { showNotice } from '@/framework/notice';
 import { Observable } from '@/framework/observable';
 import { RouteNavigator } from '@/framework/route_navigator';
-import { Routes } from '@/routes/route_names';
+import { Routes, Sheets } from '@/routes/route_names';
 import { ScreenController } from '@/framework/screen_controller';
 import { TextEditingController } from '@/framework/text_controller';
 import { deviceUrlOpener, type UrlOpener } from '@/platform/url_opener';
@@ -92,15 +90,15 @@ export class ProfileScreenController extends ScreenController {
     RouteNavigator.push(Routes.history);
   }
 
-  /** Shows the log-out confirmation as a sheet on the page stack; the view supplies its content. */
-  confirmLogOut(sheet: () => ReactElement): void {
-    RouteNavigator.pushSheet(sheet);
+  /** Shows the log-out confirmation as a sheet on the page stack. */
+  confirmLogOut(): void {
+    RouteNavigator.pushSheet(Sheets.logOut, { controller: this });
   }
 
   /** Shows the delete-account sheet, with an empty password field. */
-  confirmDeleteAccount(sheet: () => ReactElement): void {
+  confirmDeleteAccount(): void {
     this.deletePassword.clear();
-    RouteNavigator.pushSheet(sheet);
+    RouteNavigator.pushSheet(Sheets.deleteAccount, { controller: this });
   }
 
   /**

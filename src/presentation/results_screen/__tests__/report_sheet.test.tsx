@@ -3,7 +3,7 @@ import { fireEvent, screen } from '@testing-library/react-native';
 import { serverTimestamp } from '@/backend/document_store';
 import { pendingNotices } from '@/framework/notice';
 import { RouteNavigator } from '@/framework/route_navigator';
-import { flush, settle, setUpHome, startAt, tearDownHome, type HomeWorld } from '@/presentation/home_screen/__tests__/home_routes';
+import { flush, settle, setUpHome, startAt, tearDownHome, type HomeWorld } from '../../../../test/support/home_world';
 
 let world: HomeWorld;
 let uid: string;

@@ -12,9 +12,9 @@ import { ScreenController } from '@/framework/screen_controller';
 import { TextEditingController } from '@/framework/text_controller';
 import { deviceClipboard, type TextClipboard } from '@/platform/clipboard';
 import { systemShareSheet, type ShareSheet } from '@/platform/share_sheet';
-import type { ReactElement } from 'react';
 import { copyTextOf, sectionOf, shareTextOf } from './result_sections';
 import { backToHistory, backToHome } from './results_navigation';
+import { Sheets } from '@/routes/route_names';
 import { failureNotice, successNotice } from '@/controller/notices';
 
 export type ReportReason = 'offensive' | 'wrong' | 'other';
@@ -25,6 +25,14 @@ export const REPORT_REASONS: readonly { reason: ReportReason; label: string }[] 
   { reason: 'wrong', label: 'Wrong or misleading' },
   { reason: 'other', label: 'Something else' },
 ];
+
+/** What a results route is handed: the result on show and the reply it was read from. */
+export interface ResultsArgs {
+  /** None when the reply could not be read as an analysis. */
+  model: AnalysisModel | null;
+  /** The reply as received and the id of its stored copy ("" when none was stored); none for a stored analysis. */
+  reply?: { response: string; outputId: string };
+}
 
 export interface ResultsDeps {
   documents?: DocumentStore;
@@ -53,13 +61,17 @@ export class ResultsScreenController extends ScreenController {
     this.openedFrom = deps.openedFrom ?? 'analysis';
   }
 
+  /** A results state of its own for one results screen, holding what its route was handed. */
+  static of(args: ResultsArgs, deps: ResultsDeps = {}): ResultsScreenController {
+    const results = new ResultsScreenController(deps);
+    if (args.reply) results.reply = { ...args.reply };
+    results.analysisModel.value = args.model;
+    return results;
+  }
+
   setAnalysisModel(model: AnalysisModel | null): void {
     this.analysisModel.value = model;
     this.update();
-  }
-
-  setReply(response: string, outputId: string): void {
-    this.reply = { response, outputId };
   }
 
   toggleExpansion(label: string): void {
@@ -104,10 +116,10 @@ export class ResultsScreenController extends ScreenController {
   }
 
   /** Opens the report sheet with nothing chosen. */
-  openReport(sheet: () => ReactElement): void {
+  openReport(): void {
     this.reportReason.value = null;
     this.reportNote.clear();
-    RouteNavigator.pushSheet(sheet);
+    RouteNavigator.pushSheet(Sheets.report, { controller: this });
   }
 
   chooseReason(reason: ReportReason): void {

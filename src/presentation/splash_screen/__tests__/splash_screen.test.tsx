@@ -5,7 +5,7 @@ import type { AuthUser } from '@/backend/account_service';
 import type { MemoryAccountService } from '@/backend/memory/memory_account_service';
 import { RouteNavigator } from '@/framework/route_navigator';
 import { ServiceRegistry } from '@/framework/service_registry';
-import { advance, settle, setUpWelcome, startAt, tearDownWelcome } from '@/presentation/on_boarding_screen/__tests__/welcome_routes';
+import { advance, settle, setUpWelcome, startAt, tearDownWelcome } from '../../../../test/support/welcome_world';
 import { AnimationClock } from '@/framework/animation_clock';
 import { SplashScreenController } from '@/presentation/splash_screen/controller/splash_screen_controller';
 

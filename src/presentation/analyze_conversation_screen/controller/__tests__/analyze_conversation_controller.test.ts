@@ -1,5 +1,5 @@
 import { AnalysisConsent } from '@/controller/analysis_consent';
-import { createElement } from 'react';
+import { createElement, type ReactElement } from 'react';
 
 import { MemoryAccountService } from '@/backend/memory/memory_account_service';
 import { MemoryDocumentStore, ServerTimestamp } from '@/backend/memory/memory_document_store';
@@ -11,7 +11,10 @@ import { ServiceRegistry } from '@/framework/service_registry';
 import { AnalysisModel, ToneAnalysis } from '@/models/analysis_model';
 import type { GalleryPicker, PickedImage } from '@/platform/gallery_picker';
 import type { HttpClient, HttpRequest, HttpResponse } from '@/services/http_client';
-import { ResultsScreenController } from '@/presentation/results_screen/controller/results_screen_controller';
+import type { ResultsArgs, ResultsScreenController } from '@/presentation/results_screen/controller/results_screen_controller';
+import type { ResultsScreenProps } from '@/presentation/results_screen/results_screen';
+import { AppRoutes } from '@/routes/app_routes';
+import { Routes } from '@/routes/route_names';
 import { AnalyzeConversationController, IMAGE_SENT_TEXT } from '@/presentation/analyze_conversation_screen/controller/analyze_conversation_controller';
 
 // ---- fixture: in-memory outside world -------------------------------------------------------
@@ -82,16 +85,19 @@ const makeController = () => {
   return c;
 };
 const lazyAcc = { dependencies: () => ServiceRegistry.registerLazy(AnalyzeConversationController, makeController) };
+const appResultsPage = AppRoutes.pages.find((p) => p.name === Routes.results) as RoutePage<ResultsArgs>;
 const routes: RoutePage[] = [
   { name: '/home_screen', bindings: [lazyAcc], page: () => (ServiceRegistry.lookup(AnalyzeConversationController), createElement('home')) },
   { name: '/analyze_conversation_screen', bindings: [lazyAcc], page: () => (ServiceRegistry.lookup(AnalyzeConversationController), createElement('decoding')) },
   {
-    name: '/results-screen',
+    // The app's own results page, so what the pipeline hands over is what the screen gets.
+    name: Routes.results,
     bindings: [],
-    page: () => {
-      const results = ServiceRegistry.lookup(ResultsScreenController);
-      resultsPages.push({ results, model: results.analysisModel.value, acc: ServiceRegistry.lookup(AnalyzeConversationController) });
-      return createElement('results');
+    page: (args: ResultsArgs) => {
+      const page = appResultsPage.page(args) as ReactElement<ResultsScreenProps>;
+      const { results, analyzeConversationController: acc } = page.props;
+      resultsPages.push({ results, model: results.analysisModel.value, acc });
+      return page;
     },
   },
 ];
@@ -177,13 +183,13 @@ describe('a successful analysis', () => {
     expect(c.isLoading.value).toBe(false);
     expect(c.isDotVisible.value).toBe(true);
 
-    // The blink has stopped; the results controller leaves with the decoding route, the pipeline's stays.
+    // The blink has stopped; the pipeline outlives the decoding route, and the results state lives with its screen.
     const ticks = c.blinkCount;
     await jest.advanceTimersByTimeAsync(5000);
     expect(c.blinkCount).toBe(ticks);
     expect(c.isDotVisible.value).toBe(true);
-    expect(ServiceRegistry.isRegistered(ResultsScreenController)).toBe(false);
     expect(ServiceRegistry.lookup(AnalyzeConversationController)).toBe(c);
+    expect(resultsPages[0].results.reply).toEqual({ response: reply, outputId: expect.any(String) });
   });
 
   it('"Analyze Again" stacks a fresh results screen above the old one, which keeps its own flags', async () => {
@@ -217,9 +223,7 @@ describe('a successful analysis', () => {
     const c = await openHome();
     await startAnalysis(c, picture(1));
     RouteNavigator.pop();
-    // The decoding route is disposed, and with it the results controller made for this analysis.
     await jest.advanceTimersByTimeAsync(TRANSITION_MS);
-    expect(ServiceRegistry.isRegistered(ResultsScreenController)).toBe(false);
 
     ai.content(0, GOOD_JSON);
     await settle();

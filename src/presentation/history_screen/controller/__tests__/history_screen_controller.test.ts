@@ -1,14 +1,14 @@
-import { createElement, Fragment } from 'react';
-
 import { MemoryAccountService } from '@/backend/memory/memory_account_service';
 import { MemoryDocumentStore } from '@/backend/memory/memory_document_store';
 import { pendingNotices, resetNotices } from '@/framework/notice';
 import { RouteNavigator } from '@/framework/route_navigator';
 import { ServiceRegistry } from '@/framework/service_registry';
 import { BACKEND_CALL_MS } from '@/framework/deadline';
+import type { ResultsArgs } from '@/presentation/results_screen/controller/results_screen_controller';
 import { HISTORY_PAGE_SIZE, HistoryScreenController } from '@/presentation/history_screen/controller/history_screen_controller';
+import { Routes, Sheets } from '@/routes/route_names';
+import { installAppRoutes } from '../../../../../test/support/app_routes';
 
-const stub = (name: string) => ({ name, bindings: [], page: () => createElement(Fragment, null, name) });
 
 let documents: MemoryDocumentStore;
 let accounts: MemoryAccountService;
@@ -19,9 +19,9 @@ beforeEach(() => {
   ServiceRegistry.reset();
   RouteNavigator.reset();
   resetNotices();
-  RouteNavigator.setRoutes([stub('/home_screen'), stub('/history-screen'), stub('/history-results-screen')]);
-  RouteNavigator.push('/home_screen');
-  RouteNavigator.push('/history-screen');
+  installAppRoutes({ real: [] });
+  RouteNavigator.push(Routes.home);
+  RouteNavigator.push(Routes.history);
   documents = new MemoryDocumentStore();
   accounts = new MemoryAccountService();
   accounts.setCurrentUser(accounts.addAccount('me@example.com', 'pw', { uid: 'me' }));
@@ -155,27 +155,19 @@ describe('the list', () => {
 });
 
 describe('opening one', () => {
-  it('shows the stored reply on its own results screen, every card collapsed whatever was opened before', async () => {
+  it('hands the stored reply, read as an analysis or none, to a results screen of its own', async () => {
     store(2);
     documents.docs('ai_outputs').set('broken', { uid: 'me', response: 'not json', timestamp: new Date(Date.UTC(2027, 0, 1)) });
     const c = await started();
 
+    const opened = () => RouteNavigator.top?.args as ResultsArgs;
     c.open('me-002');
     expect(RouteNavigator.routeNames).toEqual(['/home_screen', '/history-screen', '/history-results-screen']);
-    const first = c.takeOpened();
-    expect(first.analysisModel.value?.toneAnalysis?.text).toBe('Tone of chat 2');
-    expect(first.openedFrom).toBe('history');
-    first.toggleExpansion('Tone Analysis');
-    first.goBack();
-    expect(RouteNavigator.routeNames).toEqual(['/home_screen', '/history-screen']);
-
-    c.open('me-002');
-    const second = c.takeOpened();
-    expect(second).not.toBe(first);
-    expect(second.expandedSections.value).toEqual({});
+    expect(opened().model?.toneAnalysis?.text).toBe('Tone of chat 2');
+    RouteNavigator.pop();
 
     c.open('broken');
-    expect(c.takeOpened().analysisModel.value).toBeNull();
+    expect(opened().model).toBeNull();
   });
 });
 
@@ -183,8 +175,8 @@ describe('deleting one', () => {
   it('asks first, then removes the document and the row, and closes the question', async () => {
     store(3);
     const c = await started();
-    c.confirmDelete(() => createElement(Fragment, null, 'sure?'));
-    expect(RouteNavigator.top?.kind).toBe('sheet');
+    c.confirmDelete(c.entries.value[1]);
+    expect(RouteNavigator.currentRoute).toBe(Sheets.deleteAnalysis);
 
     const running = c.deleteEntry('me-002');
     expect(c.deletingId.value).toBe('me-002');
@@ -199,7 +191,7 @@ describe('deleting one', () => {
   it('keeps the row and the question when the delete fails, saying why', async () => {
     store(2);
     const c = await started();
-    c.confirmDelete(() => createElement(Fragment, null, 'sure?'));
+    c.confirmDelete(c.entries.value[0]);
     documents.failNext('deleteDocuments', new Error('Missing or insufficient permissions.'));
     await c.deleteEntry('me-001');
     expect(c.entries.value).toHaveLength(2);
@@ -210,7 +202,7 @@ describe('deleting one', () => {
   it('does not close the page when the question was dismissed while the delete ran', async () => {
     store(2);
     const c = await started();
-    c.confirmDelete(() => createElement(Fragment, null, 'sure?'));
+    c.confirmDelete(c.entries.value[0]);
     const running = c.deleteEntry('me-001');
     RouteNavigator.pop(); // a tap outside the sheet
     await running;

@@ -2,7 +2,6 @@
 // and an analysis pipeline whose picker and AI service answer from the test.
 import { act, render } from '@testing-library/react-native';
 import { createElement } from 'react';
-import { Text } from 'react-native';
 
 import { setBackends } from '@/backend/backends';
 import { MemoryAccountService } from '@/backend/memory/memory_account_service';
@@ -13,14 +12,15 @@ import { RouteNavigator, TRANSITION_MS } from '@/framework/route_navigator';
 import { ServiceRegistry } from '@/framework/service_registry';
 import type { PickedImage } from '@/platform/gallery_picker';
 import type { HttpClient, HttpResponse } from '@/services/http_client';
-import { AppRoutes } from '@/routes/app_routes';
 import { AnalyzeConversationController } from '@/presentation/analyze_conversation_screen/controller/analyze_conversation_controller';
 import { ProfileScreenController } from '@/presentation/profile_screen/controller/profile_screen_controller';
 import type { UrlOpener } from '@/platform/url_opener';
 import { AnalysisConsent } from '@/controller/analysis_consent';
-import type { RouteName } from '@/routes/route_names';
+import { Routes, type RouteName } from '@/routes/route_names';
+import { installAppRoutes } from './app_routes';
 
-const outside = new Set(['/login-screen', '/signup-screen', '/forget-password', '/splash_screen', '/on_boarding_screen', '/info_screen']);
+// The account and welcome flows are outside the home flow.
+const outside = [Routes.login, Routes.signup, Routes.forgetPassword, Routes.splash, Routes.onBoarding, Routes.info];
 
 export interface HomeWorld {
   accounts: MemoryAccountService;
@@ -56,9 +56,7 @@ export function setUpHome(): HomeWorld {
   ServiceRegistry.reset();
   RouteNavigator.reset();
   resetNotices();
-  RouteNavigator.setRoutes(
-    AppRoutes.pages.map((p) => (outside.has(p.name) ? { name: p.name, bindings: [], page: () => createElement(Text, null, `stand-in ${p.name}`) } : p)),
-  );
+  installAppRoutes({ standIns: outside });
   const accounts = new MemoryAccountService();
   const documents = new MemoryDocumentStore();
   setBackends(accounts, documents);
