@@ -18,6 +18,7 @@ import {
 import { AppColors, FontFamilies } from '@/core/utils/app_theme';
 import { ImageConstant } from '@/core/utils/image_constant';
 import { useObservable } from '@/framework/observable';
+import type { AnalysisSectionField } from '@/models/analysis_model';
 import { useController } from '@/framework/screen_controller';
 import { AppImage } from '@/widgets/app_image';
 import { balancedWrap, prettyWrap } from '@/widgets/text_wrap';
@@ -38,10 +39,17 @@ export const COLLAPSED_HEIGHT = 66;
 export const RESIZE_MS = 300;
 export { NOT_AVAILABLE };
 
-const ICONS = [ImageConstant.sample_rate, ImageConstant.Discount, ImageConstant.Mask, ImageConstant.Dumbbell, ImageConstant.machine_Learning];
+/** Each section's icon, by the section it belongs to, so reordering the sections keeps them together. */
+const ICONS: Record<AnalysisSectionField, string> = {
+  toneAnalysis: ImageConstant.sample_rate,
+  interestLevelScore: ImageConstant.Discount,
+  mixedSignals: ImageConstant.Mask,
+  unspokenTruth: ImageConstant.Dumbbell,
+  aiSuggestedNextMove: ImageConstant.machine_Learning,
+};
 
 /** The five cards in screen order: fixed label and icon. */
-export const RESULT_CARDS: readonly { label: string; icon: string }[] = RESULT_SECTIONS.map((s, i) => ({ label: s.label, icon: ICONS[i] }));
+export const RESULT_CARDS: readonly { label: string; icon: string }[] = RESULT_SECTIONS.map((s) => ({ label: s.label, icon: ICONS[s.field] }));
 
 /** A card's size follows its flag over 300 ms, linearly; its content switches at once. */
 function useCardSize(expanded: boolean, screenWidth: number) {
