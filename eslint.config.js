@@ -7,7 +7,8 @@ const outside = [
   { name: 'firebase', message: 'Views reach the back-end through controllers.' },
   { group: ['firebase/*', '@firebase/*'], message: 'Views reach the back-end through controllers.' },
   { group: ['expo-image-picker', 'expo-device', 'expo-web-browser', 'expo-file-system', 'expo-screen-orientation', 'expo-navigation-bar'], message: 'Device facilities go through src/platform/, called by controllers.' },
-  { group: ['**/backend/firebase/*', '**/services/*', '**/platform/*'], message: 'Views call controllers, which own the outside.' },
+  { group: ['**/backend/*', '**/backend/**/*', '**/services/*', '**/platform/*'], message: 'Views call controllers, which own the outside.' },
+  { group: ['**/route_navigator'], message: 'Navigation belongs to controllers; views call them.' },
 ];
 
 module.exports = defineConfig([
