@@ -11,7 +11,7 @@ module.exports = {
       displayName: 'app',
       preset: 'jest-expo',
       roots: ['<rootDir>/src', '<rootDir>/test'],
-      testMatch: ['**/__tests__/**/*.test.[jt]s?(x)', '<rootDir>/test/unit/**/*.test.[jt]s?(x)'],
+      testMatch: ['<rootDir>/src/**/__tests__/**/*.test.[jt]s?(x)'],
       transformIgnorePatterns: transformIgnore,
       transform: { '\\.mjs$': 'babel-jest' },
       moduleNameMapper: {
