@@ -3,7 +3,7 @@ import { Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { currentNotice, resetNotices, showNotice } from '@/framework/notice';
 import { NoticeHost } from '@/framework/notice_view';
-import { RouteNavigator } from '@/framework/route_navigator';
+import { type Navigator, RouteNavigator } from '@/framework/route_navigator';
 
 beforeEach(() => {
   jest.useFakeTimers();
@@ -63,13 +63,16 @@ describe('a notice while a sheet is open', () => {
   afterEach(() => RouteNavigator.reset());
 
   it('stands at the top, away from the sheet at the bottom, and goes back down once the sheet is gone', () => {
-    RouteNavigator.setRoutes([{ name: '/p', bindings: [], page: () => <Text>page</Text> }]);
-    RouteNavigator.push('/p' as never);
+    // The app's stack, with a page and a sheet of this test's own.
+    const stack: Navigator = RouteNavigator;
+    stack.setRoutes([{ name: '/p', bindings: [], page: () => <Text>page</Text> }]);
+    stack.setSheets([{ name: 'note', sheet: () => <Text>sheet</Text> }]);
+    stack.push('/p');
     render(<NoticeHost />);
     const place = () => StyleSheet.flatten(screen.getByTestId('notice-layer').props.style).justifyContent;
     act(() => showNotice('Wrong', 'password', { position: 'bottom', duration: 10_000 }));
     expect(place()).toBe('flex-end');
-    act(() => RouteNavigator.pushSheet(() => <Text>sheet</Text>));
+    act(() => stack.pushSheet('note'));
     expect(place()).toBe('flex-start');
     act(() => RouteNavigator.pop());
     expect(place()).toBe('flex-end');
