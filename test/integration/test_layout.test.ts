@@ -5,7 +5,7 @@ import { projectRoot } from '../support/project_copy';
 
 const PLACES = [
   /^src\/(?:.+\/)?__tests__\/[^/]+\.test\.tsx?$/, // the app's code
-  /^(?:local|server)\/.+\.test\.js$/, // the back-end, the analysis service, the relay
+  /^(?:common|local|server)\/.+\.test\.js$/, // the shared code, the back-end, the analysis service, the relay
   /^test\/integration\/[^/]+\.test\.ts$/,
   /^e2e\/[^/]+\.test\.ts$/,
 ];
