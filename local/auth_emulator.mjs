@@ -3,6 +3,8 @@
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
+import { startAuthFront } from './auth_front.mjs';
+import { freePort } from './ports.mjs';
 import { supervise } from './processes.mjs';
 
 const OWNER = { Authorization: 'Bearer owner' };
@@ -126,6 +128,7 @@ export async function waitFor(check, { timeoutMs, what, stopIf }) {
  * @property {string} host host:port, as the Auth SDK's emulator setting takes it
  * @property {string} url
  * @property {number} pid
+ * @property {{ emulator: number, hub: number, logging: number }} innerPorts the ports behind the front
  * @property {Promise<import('./processes.mjs').ExitInfo>} exited
  * @property {() => string} output the last of what it printed
  * @property {() => Promise<boolean>} saveAccounts
@@ -133,8 +136,11 @@ export async function waitFor(check, { timeoutMs, what, stopIf }) {
  */
 
 /**
- * Starts the emulator on `port` (with its hub and logging ports, which it
- * insists on), imports accounts from `importDir` when it holds an export, and
+ * Starts the emulator behind its front (auth_front.mjs) on `port`: the emulator
+ * itself listens on `emulatorPort` (a free one unless given), and it and its hub
+ * and logging ports (which it insists on) answer no request from a web page.
+ * Pages of the origins `allowsOrigin` accepts, and of the front's own, pass
+ * the front. It imports accounts from `importDir` when it holds an export, and
  * keeps them in `exportDir` as they change (and once more at stop()).
  * @param {object} options
  * @param {string} [options.rootDir] the repository, whose node_modules holds firebase-tools
@@ -142,6 +148,8 @@ export async function waitFor(check, { timeoutMs, what, stopIf }) {
  * @param {string} options.projectId
  * @param {string} [options.host]
  * @param {number} options.port
+ * @param {number} [options.emulatorPort]
+ * @param {(origin: string) => boolean} [options.allowsOrigin]
  * @param {number} options.hubPort
  * @param {number} options.loggingPort
  * @param {string | null} [options.importDir]
@@ -159,6 +167,8 @@ export async function startAuthEmulator({
   projectId,
   host = '127.0.0.1',
   port,
+  emulatorPort = undefined,
+  allowsOrigin = (_origin) => false,
   hubPort,
   loggingPort,
   importDir = null,
@@ -171,9 +181,12 @@ export async function startAuthEmulator({
 }) {
   fs.mkdirSync(path.join(workDir, 'xdg'), { recursive: true });
   fs.mkdirSync(path.join(workDir, 'tmp'), { recursive: true });
+  const innerPort = emulatorPort ?? (await freePort(host));
+  const base = `http://${host}:${port}`;
+  const front = await startAuthFront({ host, port, upstreamPort: innerPort, allowsOrigin: (o) => o === base || allowsOrigin(o) });
   const config = {
     emulators: {
-      auth: { host, port },
+      auth: { host, port: innerPort },
       hub: { host, port: hubPort },
       logging: { host, port: loggingPort },
       ui: { enabled: false },
@@ -200,6 +213,7 @@ export async function startAuthEmulator({
       TMPDIR: path.join(workDir, 'tmp'),
       NO_UPDATE_NOTIFIER: '1',
       CI: 'true',
+      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${JSON.stringify(path.join(rootDir, 'local', 'emulator_guard.cjs'))}`.trim(),
     },
   });
   let output = '';
@@ -213,7 +227,6 @@ export async function startAuthEmulator({
   const watch = supervise(child, { signalGroup: false });
   const { exited, exitInfo } = watch;
 
-  const base = `http://${host}:${port}`;
   let keeper = null;
   const stop = async () => {
     if (keeper) {
@@ -221,6 +234,7 @@ export async function startAuthEmulator({
       await keeper.save();
     }
     await watch.stop('SIGINT', 20_000);
+    await front.close();
   };
 
   // The caller can stop a start that is still under way (Ctrl-C during start-up).
@@ -252,6 +266,7 @@ export async function startAuthEmulator({
     host: `${host}:${port}`,
     url: base,
     pid: child.pid,
+    innerPorts: { emulator: innerPort, hub: hubPort, logging: loggingPort },
     exited,
     output: () => output,
     /** Writes the accounts now (resolves true when they had changed). */

@@ -38,7 +38,7 @@ export function seedConfig(docs, apiKey) {
  * @property {(line: string) => void} [authLog]
  * @property {(entry: import('./mailbox.mjs').MailEntry) => void} [onLink]
  * @property {(handle: { pid: number, stop: () => Promise<void> }) => void} [onAuthSpawn]
- * @property {string[]} [allowedOrigins] the browser origins whose pages may call the document server
+ * @property {string[]} [allowedOrigins] the browser origins whose pages may call the document server and the Auth service
  *
  * @typedef {object} Backend
  * @property {string} projectId
@@ -71,6 +71,8 @@ export async function startBackend({
   const apiKey = ensureAnalyzerKey(dataDir);
   const authDir = path.join(dataDir, 'auth');
   const authHost = `${host}:${ports.auth}`;
+  // One set for both: an origin allowed later (documents.allowOrigin) may call either.
+  const origins = new Set(allowedOrigins);
 
   const docsStarting = startDocumentServer({
     host,
@@ -78,7 +80,7 @@ export async function startBackend({
     dbFile: path.join(dataDir, 'documents.sqlite'),
     projectId,
     authHost,
-    allowedOrigins,
+    allowedOrigins: origins,
     log,
   });
   const authStarting = startAuthEmulator({
@@ -87,6 +89,7 @@ export async function startBackend({
     projectId,
     host,
     port: ports.auth,
+    allowsOrigin: (origin) => origins.has(origin),
     hubPort: ports.hub,
     loggingPort: ports.logging,
     importDir: persistAccounts ? authDir : null,

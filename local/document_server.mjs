@@ -40,8 +40,8 @@ export function defaultOrigins(env = process.env) {
 
 /**
  * Starts the server. `authHost` ("127.0.0.1:9099") is the Auth emulator that
- * issued the tokens; every token is looked up there once (then cached briefly)
- * so tokens of deleted or disabled accounts are refused. `adminToken` is a
+ * issued the tokens; every request's token is looked up there, so tokens of
+ * deleted or disabled accounts are refused. `adminToken` is a
  * bearer secret that bypasses the rules, for seeding and test assertions.
  * `allowedOrigins` are the browser origins that may call it (more can be added
  * with allowOrigin once their port is known).
@@ -52,7 +52,7 @@ export function defaultOrigins(env = process.env) {
  * @param {string} options.projectId
  * @param {string | null} [options.authHost]
  * @param {string} [options.adminToken]
- * @param {string[]} [options.allowedOrigins]
+ * @param {string[] | Set<string>} [options.allowedOrigins] a Set is shared, not copied: allowOrigin adds to it
  * @param {{ headersMs?: number, requestMs?: number, keepAliveMs?: number, idleMs?: number }} [options.timeouts]
  * @param {(line: string) => void} [options.log]
  * @returns {Promise<DocumentServer>}
@@ -70,7 +70,7 @@ export async function startDocumentServer({
 }) {
   const store = new DocumentDb(dbFile);
   const names = makeNames(projectId);
-  const origins = new Set(allowedOrigins);
+  const origins = allowedOrigins instanceof Set ? allowedOrigins : new Set(allowedOrigins);
   const ctx = {
     projectId,
     store,

@@ -34,6 +34,8 @@ export interface LocalBackend {
   authHost: string;
   /** "127.0.0.1:PORT" */
   firestoreHost: string;
+  /** The Auth emulator's own ports behind its front: no web page may reach them. */
+  authInnerPorts: { emulator: number; hub: number; logging: number };
   mailboxUrl: string;
   /** The analysis service's key, as seeded in settings/config "apiKey". */
   apiKey: string;
@@ -130,6 +132,7 @@ export async function startLocalBackend(
     projectId,
     authHost: b.accounts.host,
     firestoreHost: b.documents.host,
+    authInnerPorts: b.accounts.innerPorts,
     mailboxUrl: b.mailbox.url,
     apiKey: b.apiKey,
     dataDir,
