@@ -288,4 +288,56 @@ describe('the deletion page of the site', () => {
       await page.close();
     }
   });
+
+  it('cannot be framed by another page', async () => {
+    const page = await browser.newPage();
+    try {
+      await page.setContent(`<iframe src="${site.url}/delete-account/"></iframe>`);
+      const frame = await (await page.waitForSelector('iframe')).contentFrame();
+      await frame!.waitForLoadState();
+      // Chromium puts its error page in the frame's place: the deletion page's form is not there.
+      expect(await frame!.locator('#delete-form').count()).toBe(0);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('sends nothing before its script is ready, and never the password in an address', async () => {
+    const page = await browser.newPage({ viewport: SIZES[0] });
+    const sent: string[] = [];
+    page.on('request', (r) => sent.push(`${r.method()} ${r.url()}`));
+    // The script is slow to come: the page is there, its handler is not.
+    let release!: () => void;
+    const released = new Promise<void>((r) => (release = r));
+    await page.route('**/delete-account.js', async (route) => {
+      await released;
+      await route.continue();
+    });
+    try {
+      // DOMContentLoaded waits for the module script, so only the page's arrival is awaited.
+      await page.goto(`${site.url}/delete-account/`, { waitUntil: 'commit' });
+      await page.getByLabel('E-mail address').fill('early@example.com');
+      await page.getByLabel('Password').fill('secret-123');
+      const button = page.getByRole('button', { name: 'Delete my account' });
+      expect(await button.isDisabled()).toBe(true);
+      await page.getByLabel('Password').press('Enter');
+      expect(await page.evaluate(`document.getElementById('delete-form').method`)).toBe('post');
+      release();
+      await page.locator('#delete-button:enabled').waitFor();
+      expect(page.url()).toBe(`${site.url}/delete-account/`);
+      expect(sent.filter((r) => r.startsWith('POST') || r.includes('secret-123'))).toEqual([]);
+    } finally {
+      await page.close();
+    }
+  });
+
+  it('keeps a doubled slash on the site', async () => {
+    const page = await browser.newPage();
+    try {
+      await page.goto(`${site.url}/%2F%2Fprivacy-policy`);
+      expect(page.url()).toBe(`${site.url}/privacy-policy/`);
+    } finally {
+      await page.close();
+    }
+  });
 });

@@ -59,6 +59,39 @@ export function siteConfig(env, local = {}) {
   };
 }
 
+// The Firebase services the pages' SDK calls in production.
+const FIREBASE_HOSTS = ['https://identitytoolkit.googleapis.com', 'https://securetoken.googleapis.com', 'https://firestore.googleapis.com'];
+
+/**
+ * The security headers of every page, locally and (from firebase.json, which
+ * must say the same for the production settings) on Firebase Hosting: no other
+ * site may frame the pages, scripts and styles come from the site only, the
+ * pages talk only to the back-end of `config`, and no address leaves in a Referer.
+ * @param {ReturnType<typeof siteConfig>} config
+ * @returns {Record<string, string>}
+ */
+export function siteHeaders(config) {
+  const backend = [config.authEmulator, config.firestoreEmulator].filter(Boolean).map((h) => `http://${h}`);
+  const connect = ["'self'", ...(backend.length ? backend : FIREBASE_HOSTS)];
+  const csp = [
+    "default-src 'none'",
+    "script-src 'self'",
+    "style-src 'self'",
+    "font-src 'self'",
+    "img-src 'self' data:",
+    `connect-src ${connect.join(' ')}`,
+    "form-action 'self'",
+    "base-uri 'none'",
+    "frame-ancestors 'none'",
+  ].join('; ');
+  return {
+    'Content-Security-Policy': csp,
+    'X-Frame-Options': 'DENY',
+    'X-Content-Type-Options': 'nosniff',
+    'Referrer-Policy': 'no-referrer',
+  };
+}
+
 export const configScript = (config) => `window.QUIVEL_SITE = ${JSON.stringify(config, null, 2)};\n`;
 
 /** A browser module of the SDK, importing its siblings instead of the CDN. */
@@ -109,28 +142,36 @@ export function buildSite(outDir, config) {
  */
 export async function startSiteServer({ host = '127.0.0.1', port = SITE_PORT, config }) {
   const files = new Map(siteFiles(config));
+  const headers = siteHeaders(config);
   const server = createLimitedServer((req, res) => {
     let pathname;
     try {
-      pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://site').pathname);
+      pathname = decodeURIComponent(new URL(`http://site${req.url ?? '/'}`).pathname);
     } catch {
       pathname = '';
     }
-    let rel = pathname.replace(/^\/+/, '');
+    let rel = pathname.replace(/^[/\\]+/, '');
     if (rel === '' || rel.endsWith('/')) rel += 'index.html';
-    const body = req.method === 'GET' || req.method === 'HEAD' ? files.get(rel) : undefined;
+    if (req.method !== 'GET' && req.method !== 'HEAD') {
+      // As Firebase Hosting answers: the pages are static, nothing is ever posted to them.
+      res.writeHead(405, { ...headers, allow: 'GET, HEAD', 'content-type': TYPES['.txt'] });
+      res.end('These pages take no form posts.\n');
+      return;
+    }
+    const body = files.get(rel);
     if (body === undefined) {
-      // A page's folder without its slash: send the browser to it, so relative links work.
+      // A page's folder without its slash: send the browser to it, so relative links work. The
+      // address is the folder's own, never the request's, which could name another site ("//x").
       if (files.has(`${rel}/index.html`)) {
-        res.writeHead(301, { location: `${pathname}/` });
+        res.writeHead(301, { ...headers, location: `/${rel}/` });
         res.end();
         return;
       }
-      res.writeHead(404, { 'content-type': TYPES['.txt'] });
+      res.writeHead(404, { ...headers, 'content-type': TYPES['.txt'] });
       res.end('Not found\n');
       return;
     }
-    res.writeHead(200, { 'content-type': TYPES[path.extname(rel)], 'cache-control': 'no-cache', 'content-length': body.length });
+    res.writeHead(200, { ...headers, 'content-type': TYPES[path.extname(rel)], 'cache-control': 'no-cache', 'content-length': body.length });
     res.end(req.method === 'HEAD' ? undefined : body);
   });
   const actual = await listen(server, port, host);

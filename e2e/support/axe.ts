@@ -18,7 +18,9 @@ export const LANDMARK_RULES = ['region', 'landmark-one-main'];
 
 /** The rules axe finds broken on the page as it is now, leaving out `skip`. */
 export async function axeViolations(page: Page, skip: readonly string[] = LANDMARK_RULES): Promise<string[]> {
-  if (!(await page.evaluate(() => 'axe' in window))) await page.addScriptTag({ content: source });
+  // Evaluated through the debugging protocol, which a page's Content-Security-Policy does not govern
+  // (the site's pages allow no inline script, so a script tag would be refused).
+  if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${source}\n;0`);
   const rules = Object.fromEntries(skip.map((id) => [id, { enabled: false }]));
   const violations = await page.evaluate(
     (r) => (window as any).axe.run(document, { rules: r, resultTypes: ['violations'] }).then((res: any) => res.violations),

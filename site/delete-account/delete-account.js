@@ -151,3 +151,7 @@ form.addEventListener('submit', async (event) => {
     button.disabled = false;
   }
 });
+
+// The button stays disabled until here, so nothing is sent before the handler above is in place
+// (and the form's method keeps the password out of the address even then).
+button.disabled = false;

@@ -2,7 +2,7 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
-import { buildSite, siteConfig, startSiteServer } from '../../local/site_server.mjs';
+import { buildSite, siteConfig, siteHeaders, startSiteServer } from '../../local/site_server.mjs';
 
 type Site = Awaited<ReturnType<typeof startSiteServer>>;
 let site: Site;
@@ -15,7 +15,7 @@ afterAll(() => site?.close());
 
 const get = async (p: string) => {
   const res = await fetch(`${site.url}${p}`, { redirect: 'manual' });
-  return { status: res.status, type: res.headers.get('content-type') ?? '', location: res.headers.get('location'), text: await res.text() };
+  return { status: res.status, type: res.headers.get('content-type') ?? '', location: res.headers.get('location'), headers: res.headers, text: await res.text() };
 };
 
 describe('the site server', () => {
@@ -32,10 +32,34 @@ describe('the site server', () => {
     ['/nothing-here/', 404],
     ['/../package.json', 404],
     ['/%2e%2e/package.json', 404],
+    // Decoded, these begin with "//" or "\\": a redirect to them would leave the site.
+    ['/%2F%2Fprivacy-policy', 301],
+    ['//privacy-policy', 301],
+    ['/%5C%5Cprivacy-policy', 301],
   ])('answers %s with %i', async (p, status) => {
     const r = await get(p);
     expect(r.status).toBe(status);
     if (status === 301) expect(r.location).toBe('/privacy-policy/');
+  });
+
+  it.each([
+    ['a page', '/delete-account/', 'GET'],
+    ['a script', '/delete-account/delete-account.js', 'GET'],
+    ['a redirect', '/privacy-policy', 'GET'],
+    ['a missing file', '/nothing-here/', 'GET'],
+    ['a form post', '/delete-account/', 'POST'],
+  ])('sends the security headers with %s', async (_what, p, method) => {
+    const res = await fetch(`${site.url}${p}`, { method, redirect: 'manual' });
+    const sent = Object.fromEntries(Object.keys(siteHeaders(config)).map((k) => [k, res.headers.get(k)]));
+    expect(sent).toEqual(siteHeaders(config));
+    expect(sent['Content-Security-Policy']).toContain("frame-ancestors 'none'");
+    // The local pages talk to the local back-end, and to nothing else.
+    expect(sent['Content-Security-Policy']).toContain("connect-src 'self' http://127.0.0.1:19099 http://127.0.0.1:18080;");
+  });
+
+  it('takes no form post', async () => {
+    const res = await fetch(`${site.url}/delete-account/`, { method: 'POST', body: 'email=a&password=b' });
+    expect(res.status).toBe(405);
   });
 
   it('every link and script of every page points at a file it serves', async () => {
@@ -82,6 +106,14 @@ describe('the pages\' settings', () => {
     const c = siteConfig(env as Record<string, string>, local);
     expect(c).toMatchObject({ authEmulator, firestoreEmulator, firebase: { projectId } });
     if (projectId === 'quivel-prod') expect(c.firebase).toEqual({ apiKey: 'AIza-test', appId: '1:42:android:abc', messagingSenderId: '42', projectId, storageBucket: 'quivel-prod.appspot.com' });
+  });
+
+  it('Firebase Hosting sends every page the same security headers, for the production services', () => {
+    const hosting = JSON.parse(fs.readFileSync(path.join(__dirname, '..', '..', 'firebase.json'), 'utf8')).hosting;
+    const all = hosting.headers.find((h: { source: string }) => h.source === '**');
+    const sent = Object.fromEntries(all.headers.map((h: { key: string; value: string }) => [h.key, h.value]));
+    expect(sent).toEqual(siteHeaders(siteConfig(production)));
+    expect(sent['Content-Security-Policy']).toContain('https://firestore.googleapis.com');
   });
 
   it('the hosting build holds the pages, the SDK modules and this environment\'s settings', () => {
