@@ -2,26 +2,31 @@
 // Prints word and speaker accuracy, end-to-end latency per screenshot over
 // HTTP (cold: a fresh service per screenshot; warm: workers already up),
 // throughput under 4 parallel clients, and peak memory with 4 workers,
-// each against its target. Run: node bench/analyzer.mjs [--rounds N]
-import { spawn, spawnSync } from 'node:child_process';
-import { readFileSync, readdirSync } from 'node:fs';
+// each against its target. Run: node bench/analyzer.mjs [--rounds N] [--before REF] [--warm-only]
+// With --before, the service of that commit runs the warm phase too, round
+// by round in turn with this one, so both columns share the machine's load.
+import { execSync, spawn, spawnSync } from 'node:child_process';
+import { mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { startAnalyzer } from '../local/analyzer/server.mjs';
 import { OcrPool } from '../local/analyzer/pool.mjs';
 import { readScreenshot } from '../local/analyzer/reader.mjs';
-import { scoreConversation } from '../local/analyzer/score.mjs';
+import { alignMessages, scoreConversation } from '../local/analyzer/score.mjs';
 import { FIXTURES_DIR } from '../local/analyzer/paths.mjs';
 import { analyseConversation } from '../local/analyzer/analysis.mjs';
 import { evalSet } from '../local/analyzer/fixtures/evalset.mjs';
+import { chatScreens } from '../local/analyzer/fixtures/chat_screens.mjs';
 import { appRequestBody } from '../test/support/app_request.mjs';
 
 const args = process.argv.slice(2);
 const ROUNDS = Number(args[args.indexOf('--rounds') + 1]) || 3;
-// --accuracy PART: only the accuracy of one part (committed, tune, holdout); -v prints what was read.
+// --accuracy PART: only the accuracy of one part (committed, tune, holdout, set-a, set-b); -v prints what was read.
 const ONLY = args.includes('--accuracy') ? args[args.indexOf('--accuracy') + 1] : null;
 const VERBOSE = args.includes('-v');
+const BEFORE = args.includes('--before') ? args[args.indexOf('--before') + 1] : null;
+const WARM_ONLY = args.includes('--warm-only');
 const WORKERS = 4;
 const KEY = 'bench-key';
 
@@ -67,47 +72,85 @@ console.log(`Analysis service benchmark: ${fixtures.length} screenshots, ${WORKE
 
 // Accuracy, from the reader itself so the read messages can be scored: the
 // committed flat set, the drawn tuning part and the drawn holdout part (never
-// tuned on), each on its own, and the analysis checks over every chat.
+// tuned on), the two sets of chat-screens/ (drawn elsewhere, in other looks),
+// each on its own, with figures per look, and the analysis checks over every chat.
 const analysisRows = [];
+const pctOf = (right, all) => `${((right / Math.max(1, all)) * 100).toFixed(2)}%`;
+
+function tally() {
+  return { shots: 0, words: 0, wordErrors: 0, messages: 0, speakersRight: 0, emojiRight: 0, withEmoji: 0, withEmojiRight: 0 };
+}
+
+function add(t, s, truth, read) {
+  t.shots += 1;
+  t.words += s.words;
+  t.wordErrors += s.wordErrors;
+  t.messages += s.messages;
+  t.speakersRight += s.speakersRight;
+  t.emojiRight += s.emojiRight;
+  // Emoji counts of the messages that hold emoji, where counting them can go wrong.
+  const pairs = alignMessages(truth, read);
+  for (let i = 0; i < truth.length; i += 1) {
+    if (!truth[i].emoji) continue;
+    t.withEmoji += 1;
+    const pair = pairs.find(([a]) => a === i);
+    if (pair && read[pair[1]].emoji === truth[i].emoji) t.withEmojiRight += 1;
+  }
+}
+
+const tallyLine = (t) => `words ${pctOf(t.words - t.wordErrors, t.words)} of ${t.words}; speakers ${pctOf(t.speakersRight, t.messages)} of ${t.messages}; emoji counts right ${pctOf(t.emojiRight, t.messages)} (of messages with emoji ${t.withEmojiRight}/${t.withEmoji})`;
+
 async function accuracy(label, set, pool) {
-  let words = 0;
-  let wordErrors = 0;
-  let messages = 0;
-  let speakersRight = 0;
-  let emojiRight = 0;
-  let emojiMessages = 0;
+  const all = tally();
+  const looks = new Map();
+  const below = [];
   console.log(`\nAccuracy per screenshot, ${label} (${set.length} screenshots)`);
   for (const f of set) {
     const read = await readScreenshot(f.bytes, { pool });
     const s = scoreConversation(f.truth.messages, read.messages);
-    words += s.words;
-    wordErrors += s.wordErrors;
-    messages += s.messages;
-    speakersRight += s.speakersRight;
-    emojiRight += s.emojiRight;
-    emojiMessages += s.messages;
+    add(all, s, f.truth.messages, read.messages);
+    if (!looks.has(f.look)) looks.set(f.look, tally());
+    add(looks.get(f.look), s, f.truth.messages, read.messages);
+    if (s.wordAccuracy < 0.95 || s.speakerAccuracy < 0.95) below.push(`${f.truth.name}: words ${(s.wordAccuracy * 100).toFixed(1)}%, speakers ${s.speakersRight}/${s.messages}`);
     analysisRows.push({ label, name: f.truth.name, truth: f.truth.messages, read: read.messages });
     if (VERBOSE) for (const m of read.messages) console.log(`      ${m.speaker.padEnd(4)} ${m.emoji ? `[${m.emoji}] ` : ''}${m.text}`);
-    console.log(`  ${f.truth.name.padEnd(34)} ${f.truth.width}x${f.truth.height} ${f.truth.format.padEnd(4)} ${(f.truth.font ?? 'instrument-sans').padEnd(14)} words ${(s.wordAccuracy * 100).toFixed(1).padStart(5)}%  speakers ${s.speakersRight}/${s.messages}  found ${s.found}/${s.messages} (+${s.extra})  emoji ${s.emojiRight}/${s.messages}`);
+    console.log(`  ${f.truth.name.padEnd(34)} ${f.truth.width}x${f.truth.height} ${f.truth.format.padEnd(4)} ${(f.truth.font ?? 'instrument-sans').padEnd(16)} words ${(s.wordAccuracy * 100).toFixed(1).padStart(5)}%  speakers ${s.speakersRight}/${s.messages}  found ${s.found}/${s.messages} (+${s.extra})  emoji ${s.emojiRight}/${s.messages}`);
   }
-  const wordAcc = 1 - wordErrors / Math.max(1, words);
-  const speakerAcc = speakersRight / Math.max(1, messages);
-  const emojiAcc = emojiRight / Math.max(1, emojiMessages);
-  console.log(`  ${label}: words ${(wordAcc * 100).toFixed(2)}% of ${words}; speakers ${(speakerAcc * 100).toFixed(2)}% of ${messages}; emoji counts right ${(emojiAcc * 100).toFixed(2)}%`);
-  return { wordAcc, speakerAcc, emojiAcc };
+  console.log(`  per look:`);
+  for (const [look, t] of [...looks].sort()) console.log(`    ${String(look).padEnd(20)} ${t.shots} shots  ${tallyLine(t)}`);
+  console.log(`  below 95% of words or speakers: ${below.length ? '' : 'none'}`);
+  for (const line of below) console.log(`    ${line}`);
+  console.log(`  ${label}: ${tallyLine(all)}`);
+  return { ...all, wordAcc: 1 - all.wordErrors / Math.max(1, all.words), speakerAcc: all.speakersRight / Math.max(1, all.messages), emojiAcc: all.emojiRight / Math.max(1, all.messages) };
 }
-{
+
+/** The screenshots of one part, each with its look. */
+async function part(name) {
+  if (name === 'committed') return fixtures.map((f) => ({ truth: f.truth, bytes: f.bytes, look: f.truth.theme }));
+  if (name === 'set-a' || name === 'set-b') return chatScreens(name);
+  return (await evalSet(name)).map((f) => ({ ...f, look: `${f.shot.style}-${f.shot.dark ? 'dark' : 'light'}` }));
+}
+
+if (!WARM_ONLY) {
   const pool = new OcrPool(WORKERS);
-  const committed = fixtures.map((f) => ({ truth: f.truth, bytes: f.bytes }));
-  const parts = ONLY ? [ONLY] : ['committed', 'tune', 'holdout'];
+  const parts = ONLY ? [ONLY] : ['committed', 'tune', 'holdout', 'set-a', 'set-b'];
   const results = {};
-  for (const part of parts) results[part] = await accuracy(part, part === 'committed' ? committed : await evalSet(part), pool);
+  for (const name of parts) results[name] = await accuracy(name, await part(name), pool);
   await pool.close();
   if (results.holdout) {
     const h = results.holdout;
     verdict('holdout word accuracy', `${(h.wordAcc * 100).toFixed(2)}%`, '>= 97%', h.wordAcc >= 0.97);
     verdict('holdout speaker attribution', `${(h.speakerAcc * 100).toFixed(2)}%`, '>= 97%', h.speakerAcc >= 0.97);
     verdict('holdout emoji counts', `${(h.emojiAcc * 100).toFixed(2)}%`, '>= 90%', h.emojiAcc >= 0.9);
+  }
+  if (results['set-a'] && results['set-b']) {
+    const both = tally();
+    for (const r of [results['set-a'], results['set-b']]) for (const k of Object.keys(both)) both[k] += r[k];
+    console.log(`\nchat-screens, both sets: ${tallyLine(both)}`);
+    const w = 1 - both.wordErrors / Math.max(1, both.words);
+    const sp = both.speakersRight / Math.max(1, both.messages);
+    verdict('chat-screens word accuracy', pctOf(both.words - both.wordErrors, both.words), '>= 98%', w >= 0.98);
+    verdict('chat-screens speaker attribution', pctOf(both.speakersRight, both.messages), '>= 98%', sp >= 0.98);
   }
   analysisChecks();
 }
@@ -154,7 +197,7 @@ if (ONLY) {
 
 // Cold: a fresh service (workers not started) for every screenshot.
 const cold = [];
-{
+if (!WARM_ONLY) {
   for (const f of fixtures) {
     const service = await startAnalyzer({ port: 0, apiKey: KEY, workers: WORKERS });
     cold.push({ f, ms: await timedRequest(service, f) });
@@ -169,8 +212,7 @@ const cold = [];
  * to 8 CPUs with taskset when the machine has more), so its peak memory is
  * its own.
  */
-async function startChildService() {
-  const server = path.join(FIXTURES_DIR, '..', 'server.mjs');
+async function startChildService(server = path.join(FIXTURES_DIR, '..', 'server.mjs')) {
   // MALLOC_ARENA_MAX as the launcher and `npm run analyzer` run it: without it each thread keeps freed memory in an arena of its own.
   const env = { ...process.env, QUIVEL_ANALYZER_PORT: '0', QUIVEL_ANALYZER_KEY: KEY, QUIVEL_ANALYZER_WORKERS: String(WORKERS), QUIVEL_ANALYZER_QUEUE: '64', MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX || '2' };
   const pin = os.cpus().length > 8 && spawnSync('taskset', ['-V']).status === 0;
@@ -202,21 +244,49 @@ async function startChildService() {
   };
 }
 
-// Warm: one service, workers up, every screenshot ROUNDS times, one at a time.
+/** The `local/` (and `common/`, where it has one) folders of an earlier commit, under .tmp/ so that they find node_modules. */
+function checkout(ref) {
+  const root = path.resolve(FIXTURES_DIR, '..', '..', '..');
+  const target = path.join(root, '.tmp', `bench-analyzer-${ref.replace(/[^A-Za-z0-9._-]/g, '_')}`);
+  rmSync(target, { recursive: true, force: true });
+  mkdirSync(target, { recursive: true });
+  const folders = execSync(`git -C ${JSON.stringify(root)} ls-tree --name-only ${ref} local common`).toString().split('\n').filter(Boolean);
+  execSync(`git -C ${JSON.stringify(root)} archive ${ref} ${folders.join(' ')} | tar -x -C ${JSON.stringify(target)}`);
+  return path.join(target, 'local', 'analyzer', 'server.mjs');
+}
+
+const p50Of = (runs, width) => pct(runs.filter((w) => w.f.truth.width === width).map((w) => w.ms), 50);
+
+// Warm: one service, workers up, every screenshot ROUNDS times, one at a time;
+// with --before, the earlier commit's service in turn, round by round.
 const warm = [];
 let throughput = 0;
 let servicePeakMb = 0;
 {
   const service = await startChildService();
+  const before = BEFORE ? { service: await startChildService(checkout(BEFORE)), runs: [] } : null;
   console.log(`\nService process for warm runs: ${service.pinned ? 'pinned to CPUs 0-7' : 'not pinned'}`);
   await timedRequest(service, fixtures[0]);
-  for (let r = 0; r < ROUNDS; r += 1) for (const f of fixtures) warm.push({ f, ms: await timedRequest(service, f) });
+  if (before) await timedRequest(before.service, fixtures[0]);
+  for (let r = 0; r < ROUNDS; r += 1) {
+    for (const f of fixtures) warm.push({ f, ms: await timedRequest(service, f) });
+    if (before) for (const f of fixtures) before.runs.push({ f, ms: await timedRequest(before.service, f) });
+  }
   const all = warm.map((w) => w.ms);
   const big = warm.filter((w) => w.f.truth.width === 1080).map((w) => w.ms);
   const small = warm.filter((w) => w.f.truth.width === 720).map((w) => w.ms);
   console.log(`Warm, all screenshots (${all.length} requests): p50 ${fmtMs(pct(all, 50))}, p95 ${fmtMs(pct(all, 95))}`);
   console.log(`Warm, 1080x2340: p50 ${fmtMs(pct(big, 50))}, p95 ${fmtMs(pct(big, 95))}; 720x1560: p50 ${fmtMs(pct(small, 50))}, p95 ${fmtMs(pct(small, 95))}`);
   verdict('warm p50, 1080x2340', fmtMs(pct(big, 50)), '<= 500 ms on 8 cores', pct(big, 50) <= 500);
+  if (before) {
+    await before.service.close();
+    const [now1080, then1080] = [p50Of(warm, 1080), p50Of(before.runs, 1080)];
+    const [now720, then720] = [p50Of(warm, 720), p50Of(before.runs, 720)];
+    console.log(`Warm p50 side by side (${ROUNDS} rounds each, in turn):   ${BEFORE.padEnd(10)} this tree   ratio`);
+    console.log(`  1080x2340                                      ${fmtMs(then1080).padEnd(10)} ${fmtMs(now1080).padEnd(9)}   x${(now1080 / then1080).toFixed(2)}`);
+    console.log(`  720x1560                                       ${fmtMs(then720).padEnd(10)} ${fmtMs(now720).padEnd(9)}   x${(now720 / then720).toFixed(2)}`);
+    verdict(`warm p50, 1080x2340, against ${BEFORE}`, `${fmtMs(now1080)} vs ${fmtMs(then1080)}`, 'at or under', now1080 <= then1080);
+  }
 
   // Four clients at once: the pool shared by several screenshots.
   const t0 = performance.now();

@@ -4,6 +4,7 @@ import sharp from 'sharp';
 import { decodeScreenshot } from './decode.mjs';
 import { READER_LIMITS } from './limits.mjs';
 import { findBubbles, prepareBubble } from './segment.mjs';
+import { straighten } from './straighten.mjs';
 
 // OCR reads best at about 2.2 px per dp for ~14 sp chat text.
 const OCR_PX_PER_DP = 2.2;
@@ -43,7 +44,21 @@ export function cleanMessageText(raw) {
   return text.trim();
 }
 
-const PLACEHOLDERS = /^(i?message|text message|type a message|write a message|send a message|aa|message\.\.\.|type something)$/i;
+// An input field's placeholder, in the languages of the chats we read; compared
+// without accents and case, as OCR gives accents back unreliably.
+const PLACEHOLDERS = new RegExp(
+  '^(' +
+    [
+      'i?message', 'text message', 'type a message', 'write a message', 'send a message', 'aa', 'type something',
+      'nachricht', 'nachricht schreiben', 'schreib eine nachricht', 'textnachricht',
+      'mensaje', 'escribe un mensaje', 'escribir mensaje', 'mensaje de texto',
+      'message', 'ecrire un message', 'ecris un message', 'votre message', 'saisir un message',
+      'messaggio', 'scrivi un messaggio', 'mensagem', 'digite uma mensagem', 'escreva uma mensagem', 'bericht', 'typ een bericht',
+    ].join('|') +
+    ')\\s*\\.{0,3}$',
+  'i',
+);
+const plain = (s) => s.normalize('NFD').replace(/\p{M}/gu, '').trim();
 
 async function ocrBubble(pool, prepared, dp) {
   const scale = OCR_PX_PER_DP / dp;
@@ -57,12 +72,13 @@ async function ocrBubble(pool, prepared, dp) {
 }
 
 /**
- * Reads one screenshot: { width, height, messages: [{ speaker, text, emoji, box }] }.
+ * Reads one screenshot: { width, height, tilt, messages: [{ speaker, text, emoji, box }] }
+ * (tilt: the degrees the picture was turned back to level, 0 for most).
  * Speakers are `them` (left bubbles) and `me` (right bubbles). The picture is
  * decoded once, inside `limits`' pixel budget.
  */
 export async function readScreenshot(image, { pool, limits = READER_LIMITS }) {
-  const { px, width, height } = await decodeScreenshot(image, limits);
+  const { px, width, height, tilt } = await straighten(await decodeScreenshot(image, limits));
   const { bubbles, dp } = findBubbles(px, width, height);
   // Each bubble goes to OCR as soon as it is prepared, so the OCR workers
   // start on the first while the rest are still being prepared.
@@ -88,6 +104,6 @@ export async function readScreenshot(image, { pool, limits = READER_LIMITS }) {
   // An input field that was not told apart by its shape still shows its
   // placeholder; it is the lowest box and never a message.
   const lowest = messages[messages.length - 1];
-  if (lowest && PLACEHOLDERS.test(lowest.text) && lowest.box[1] + lowest.box[3] > height * 0.85) messages.pop();
-  return { width, height, messages };
+  if (lowest && PLACEHOLDERS.test(plain(lowest.text)) && lowest.box[1] + lowest.box[3] > height * 0.85) messages.pop();
+  return { width, height, tilt, messages };
 }
