@@ -3,6 +3,8 @@
 /**
  * Signs a verified account up directly at the Auth emulator, as if done in an earlier session.
  * @param {{ authHost: string, projectId: string }} backend
+ * @param {string} email
+ * @param {string} password
  * @returns {Promise<string>} the new account's uid
  */
 export async function createVerifiedAccount(backend, email, password) {
@@ -53,6 +55,8 @@ export async function throughWelcome(page, url, shot) {
 /**
  * Log-in through the app's own screen, landing on home.
  * @param {import('playwright-core').Page} page
+ * @param {string} email
+ * @param {string} password
  */
 export async function logIn(page, email, password) {
   const login = page.getByTestId('login-screen');

@@ -22,6 +22,7 @@ export const webBuildDir = join(root, '.tmp', 'web-e2e');
 const lockDir = join(root, '.tmp', 'web-e2e.lock');
 const run = promisify(execFile);
 
+/** @param {string} dir @returns {number} */
 function newestMtime(dir) {
   let newest = 0;
   for (const name of readdirSync(dir, { withFileTypes: true })) {
@@ -40,7 +41,7 @@ function buildIsFresh() {
   return built > sources;
 }
 
-const sleep = (ms) => new Promise((r) => setTimeout(r, ms));
+const sleep = (/** @type {number} */ ms) => new Promise((r) => setTimeout(r, ms));
 
 /** Builds the web export unless a fresh one exists; parallel test files wait for one build. */
 export async function ensureWebBuild() {
@@ -73,6 +74,7 @@ export async function ensureWebBuild() {
   }
 }
 
+/** @type {Record<string, string>} */
 const types = {
   '.html': 'text/html; charset=utf-8',
   '.js': 'text/javascript; charset=utf-8',

@@ -7,9 +7,10 @@ import { chromium } from 'playwright-core';
 
 const [dir, out, size = '412x915', wait = '1500'] = process.argv.slice(2);
 const [width, height] = size.split('x').map(Number);
+/** @type {Record<string, string>} */
 const types = { '.html': 'text/html', '.js': 'text/javascript', '.json': 'application/json', '.png': 'image/png', '.svg': 'image/svg+xml', '.ttf': 'font/ttf', '.wasm': 'application/wasm' };
 const server = createServer(async (req, res) => {
-  const pathname = decodeURIComponent(new URL(req.url, 'http://x').pathname);
+  const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
   const path = pathname === '/' ? '/index.html' : pathname;
   try {
     const body = await readFile(join(dir, path));
