@@ -2,7 +2,7 @@
 // Prints word and speaker accuracy, end-to-end latency per screenshot over
 // HTTP (cold: a fresh service per screenshot; warm: workers already up),
 // throughput under 4 parallel clients, and peak memory with 4 workers,
-// each against its target. Run: node bench/analyzer.mjs [--rounds N] [--before REF] [--warm-only]
+// each against its target. Run: node bench/analyzer.mjs [--rounds N] [--before REF] [--warm-only] [--quick]
 // With --before, the service of that commit runs the warm phase too, round
 // by round in turn with this one, so both columns share the machine's load.
 import { execSync, spawn, spawnSync } from 'node:child_process';
@@ -19,15 +19,16 @@ import { analyseConversation } from '../local/analyzer/analysis.mjs';
 import { evalSet } from '../local/analyzer/fixtures/evalset.mjs';
 import { chatScreens } from '../local/analyzer/fixtures/chat_screens.mjs';
 import { appRequestBody } from '../test/support/app_request.mjs';
+import { quick } from './quick.mjs';
 
 const args = process.argv.slice(2);
-const ROUNDS = Number(args[args.indexOf('--rounds') + 1]) || 3;
+const ROUNDS = quick ? 1 : Number(args[args.indexOf('--rounds') + 1]) || 3;
 // --accuracy PART: only the accuracy of one part (committed, tune, holdout, set-a, set-b); -v prints what was read.
 const ONLY = args.includes('--accuracy') ? args[args.indexOf('--accuracy') + 1] : null;
 const VERBOSE = args.includes('-v');
 const BEFORE = args.includes('--before') ? args[args.indexOf('--before') + 1] : null;
 const WARM_ONLY = args.includes('--warm-only');
-const WORKERS = 4;
+const WORKERS = quick ? 1 : 4;
 const KEY = 'bench-key';
 
 const requestBody = (bytes) => JSON.stringify(appRequestBody(bytes, 'Analyse this conversation.'));
@@ -35,6 +36,7 @@ const requestBody = (bytes) => JSON.stringify(appRequestBody(bytes, 'Analyse thi
 const fixtures = readdirSync(FIXTURES_DIR)
   .filter((f) => f.endsWith('.truth.json'))
   .sort()
+  .slice(0, quick ? 2 : undefined)
   .map((f) => {
     const truth = JSON.parse(readFileSync(path.join(FIXTURES_DIR, f), 'utf8'));
     const bytes = readFileSync(path.join(FIXTURES_DIR, truth.image));
@@ -124,8 +126,11 @@ async function accuracy(label, set, pool) {
   return { ...all, wordAcc: 1 - all.wordErrors / Math.max(1, all.words), speakerAcc: all.speakersRight / Math.max(1, all.messages), emojiAcc: all.emojiRight / Math.max(1, all.messages) };
 }
 
-/** The screenshots of one part, each with its look. */
+/** The screenshots of one part, each with its look (one of them in quick mode). */
 async function part(name) {
+  return (await partShots(name)).slice(0, quick ? 1 : undefined);
+}
+async function partShots(name) {
   if (name === 'committed') return fixtures.map((f) => ({ truth: f.truth, bytes: f.bytes, look: f.truth.theme }));
   if (name === 'set-a' || name === 'set-b') return chatScreens(name);
   return (await evalSet(name)).map((f) => ({ ...f, look: `${f.shot.style}-${f.shot.dark ? 'dark' : 'light'}` }));

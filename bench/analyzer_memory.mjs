@@ -5,7 +5,7 @@
 //    the pixel budget and the 20 MB limit, 4 at once of each.
 // The figure is the kernel's peak resident size (VmHWM) of the service
 // process, which includes its reader threads and OCR workers.
-// Run: node bench/analyzer_memory.mjs
+// Run: node bench/analyzer_memory.mjs [--quick]
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -17,6 +17,7 @@ import sharp from 'sharp';
 import { FIXTURES_DIR, REPO_DIR } from '../local/analyzer/paths.mjs';
 import { freePort } from '../local/ports.mjs';
 import { appRequestBody } from '../test/support/app_request.mjs';
+import { quick } from './quick.mjs';
 
 const KEY = 'bench-memory-key';
 const MB = 1024 * 1024;
@@ -35,7 +36,7 @@ async function startService() {
       ...process.env,
       QUIVEL_ANALYZER_PORT: String(port),
       QUIVEL_ANALYZER_KEY: KEY,
-      QUIVEL_ANALYZER_WORKERS: '4',
+      QUIVEL_ANALYZER_WORKERS: quick ? '1' : '4',
       QUIVEL_DATA_DIR: dataDir,
       // As the launcher starts it.
       MALLOC_ARENA_MAX: '2',
@@ -90,7 +91,7 @@ function noise(width, height, channels) {
 }
 
 /** Runs `cases` ([name, png]) 4 at once each on a fresh service; returns the rows and the peak. */
-async function measure(cases, parallel = 4) {
+async function measure(cases, parallel = quick ? 2 : 4) {
   const service = await startService();
   const idle = status(service.pid).rss;
   const rows = [];
@@ -113,10 +114,11 @@ async function measure(cases, parallel = 4) {
 const fixtures = readdirSync(FIXTURES_DIR)
   .filter((f) => /\.(png|jpe?g)$/.test(f))
   .sort()
+  .slice(0, quick ? 1 : undefined)
   .map((f) => [f, readFileSync(path.join(FIXTURES_DIR, f))]);
 
 console.log('Building the worst pictures…');
-const worst = [
+const worst = quick ? [['checkerboard 8x8 px, 540x1200', await checkerboard(540, 1200, 8)], ['grey noise, 270x600', await noise(270, 600, 1)]] : [
   ['checkerboard 1x1 px, 1080x7400 (8 MP, the budget)', await checkerboard(1080, 7400, 1)],
   ['checkerboard 2x2 px, 1080x7400', await checkerboard(1080, 7400, 2)],
   ['checkerboard 4x4 px, 1080x7400', await checkerboard(1080, 7400, 4)],

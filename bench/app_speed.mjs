@@ -4,6 +4,7 @@
 // budget verdict.
 //
 //   node bench/app_speed.mjs            (builds fresh exports into .tmp/bench-*)
+//   node bench/app_speed.mjs --quick    (the browser tests' web build, no Android export, one load)
 import { execFileSync } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -12,10 +13,11 @@ import { fileURLToPath } from 'node:url';
 import { gzipSync } from 'node:zlib';
 
 import { createVerifiedAccount, logIn, pickScreenshot, throughWelcome } from '../e2e/support/app_steps.mjs';
-import { launchBrowser, serveWebBuild } from '../e2e/support/web_app.mjs';
+import { ensureWebBuild, launchBrowser, serveWebBuild } from '../e2e/support/web_app.mjs';
 import { startAnalyzer } from '../local/analyzer/server.mjs';
 import { startBackend } from '../local/backend.mjs';
 import { freePort } from '../local/ports.mjs';
+import { quick } from './quick.mjs';
 
 const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const expo = join(root, 'node_modules', '.bin', 'expo');
@@ -54,9 +56,10 @@ function exportFor(platform, extra = []) {
   return out;
 }
 
-console.log('building the web and Android exports...');
-const webDir = exportFor('web', ['--source-maps']);
-const androidDir = exportFor('android');
+console.log(quick ? 'quick: the browser tests\' web build (no source maps), no Android export' : 'building the web and Android exports...');
+const webDir = quick ? await ensureWebBuild() : exportFor('web', ['--source-maps']);
+const androidDir = quick ? null : exportFor('android');
+const LOADS = quick ? 1 : 10;
 
 // 1. Bundle sizes and split.
 const js = files(webDir).filter((f) => f.endsWith('.js'));
@@ -107,16 +110,18 @@ const assets = files(webDir).filter((f) => !f.endsWith('.js') && !f.endsWith('.m
 const assetBytes = assets.reduce((n, f) => n + statSync(f).size, 0);
 console.log(`  JavaScript total: ${kb(raw)} KB raw, ${kb(gz)} KB gzip  [budget ${BUDGET.webGzipKB} KB gzip: ${verdict(gz / 1024 <= BUDGET.webGzipKB)}]`);
 console.log(`  assets (fonts, pictures, animation, wasm): ${assets.length} files, ${kb(assetBytes)} KB`);
-const hbc = files(androidDir).filter((f) => f.endsWith('.hbc') || f.endsWith('.js'));
-const androidBytes = hbc.reduce((n, f) => n + statSync(f).size, 0);
-console.log(`\nAndroid bundle: ${hbc.map((f) => relative(androidDir, f)).join(', ')}  ${kb(androidBytes)} KB (Hermes bytecode)`);
+if (androidDir) {
+  const hbc = files(androidDir).filter((f) => f.endsWith('.hbc') || f.endsWith('.js'));
+  const androidBytes = hbc.reduce((n, f) => n + statSync(f).size, 0);
+  console.log(`\nAndroid bundle: ${hbc.map((f) => relative(androidDir, f)).join(', ')}  ${kb(androidBytes)} KB (Hermes bytecode)`);
+}
 
 // 2. Time to the first splash frame and to onboarding, on loopback.
 const app = await serveWebBuild(webDir);
 const browser = await launchBrowser();
 const splash = [];
 const onboarding = [];
-for (let i = 0; i < 10; i++) {
+for (let i = 0; i < LOADS; i++) {
   const context = await browser.newContext({ viewport: { width: 412, height: 915 } });
   const page = await context.newPage();
   await page.addInitScript(() => {
@@ -140,8 +145,8 @@ for (let i = 0; i < 10; i++) {
   await context.close();
 }
 const firstSplash = median(splash);
-console.log(`\nfirst splash frame: median ${firstSplash.toFixed(0)} ms of 10 loads (min ${Math.min(...splash).toFixed(0)}, max ${Math.max(...splash).toFixed(0)})  [budget ${BUDGET.firstSplashMs} ms: ${verdict(firstSplash <= BUDGET.firstSplashMs)}]`);
-console.log(`onboarding screen:  median ${median(onboarding).toFixed(0)} ms of 10 loads (includes the 3 s splash and its 300 ms transition)`);
+console.log(`\nfirst splash frame: median ${firstSplash.toFixed(0)} ms of ${LOADS} loads (min ${Math.min(...splash).toFixed(0)}, max ${Math.max(...splash).toFixed(0)})  [budget ${BUDGET.firstSplashMs} ms: ${verdict(firstSplash <= BUDGET.firstSplashMs)}]`);
+console.log(`onboarding screen:  median ${median(onboarding).toFixed(0)} ms of ${LOADS} loads (includes the 3 s splash and its 300 ms transition)`);
 
 // 3. The JS heap after a whole journey against the local back-end: log-in,
 // an analysis of a screenshot, two cards opened, back home.

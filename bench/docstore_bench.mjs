@@ -4,7 +4,7 @@
 // next page by cursor) over 1,000 and over 100,000 documents of 1,000 users.
 // Afterwards the stored documents are counted: none lost, none doubled.
 //
-//   node bench/docstore_bench.mjs [seconds-per-phase=3] [--before=<git ref>]
+//   node bench/docstore_bench.mjs [seconds-per-phase=3] [--before=<git ref>] [--quick]
 //
 // With --before, the server of that commit runs the same phases first, in the
 // same run, so both columns share the machine's load. Each server runs in its
@@ -17,10 +17,11 @@ import os from 'node:os';
 import path from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import Database from 'better-sqlite3';
+import { benchArgs, quick } from './quick.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
-const args = process.argv.slice(2);
-const seconds = Number(args.find((a) => !a.startsWith('--')) ?? 3);
+const args = benchArgs;
+const seconds = quick ? 0.2 : Number(args.find((a) => !a.startsWith('--')) ?? 3);
 const beforeRef = args.find((a) => a.startsWith('--before='))?.slice('--before='.length);
 const MAX_OPS_PER_PHASE = 500_000;
 const PROJECT = 'demo-quivel';
@@ -126,8 +127,11 @@ function checkout(ref) {
   return target;
 }
 
-const HISTORY_USERS = 1000;
-const PER_USER = 100;
+const HISTORY_USERS = quick ? 3 : 1000;
+const PER_USER = quick ? 45 : 100;
+// The small history is that of the first 1% of the users (10 of 1,000), the large one of all.
+const SMALL_USERS = Math.max(1, HISTORY_USERS / 100);
+const count = (n) => n.toLocaleString('en');
 const historyDoc = (u, n) => ({
   update: {
     name: `${ROOT}/ai_outputs/hist_${u}_${n}`,
@@ -227,15 +231,15 @@ async function runAll(label, serverRoot) {
 
     // The history of one user (hist-0, 100 outputs), beside 1,000 and then 100,000 outputs in all.
     const t0 = Date.now();
-    await seedHistory(server, 0, 10);
-    console.log(`  seeded 1,000 outputs of 10 users in ${Date.now() - t0} ms`);
-    results.small = await queryPhase(server, '1,000 outputs', 'hist-0');
+    await seedHistory(server, 0, SMALL_USERS);
+    console.log(`  seeded ${count(SMALL_USERS * PER_USER)} outputs of ${SMALL_USERS} users in ${Date.now() - t0} ms`);
+    results.small = await queryPhase(server, `${count(SMALL_USERS * PER_USER)} outputs`, 'hist-0');
     const t1 = Date.now();
-    await seedHistory(server, 10, HISTORY_USERS);
-    console.log(`  seeded 99,000 more outputs (1,000 users in all) in ${((Date.now() - t1) / 1000).toFixed(1)} s`);
-    results.large = await queryPhase(server, '100,000 outputs', 'hist-0');
+    await seedHistory(server, SMALL_USERS, HISTORY_USERS);
+    console.log(`  seeded ${count((HISTORY_USERS - SMALL_USERS) * PER_USER)} more outputs (${count(HISTORY_USERS)} users in all) in ${((Date.now() - t1) / 1000).toFixed(1)} s`);
+    results.large = await queryPhase(server, `${count(HISTORY_USERS * PER_USER)} outputs`, 'hist-0');
     if (results.large.page1) {
-      console.log(`  newest 20, p50 over 100,000 vs over 1,000 outputs: x${(results.large.page1.p50 / results.small.page1.p50).toFixed(2)}`);
+      console.log(`  newest 20, p50 over ${count(HISTORY_USERS * PER_USER)} vs over ${count(SMALL_USERS * PER_USER)} outputs: x${(results.large.page1.p50 / results.small.page1.p50).toFixed(2)}`);
     }
   } finally {
     server.child.kill('SIGTERM');
@@ -268,6 +272,8 @@ const runs = [];
 if (beforeRef) runs.push([`before (${beforeRef})`, await runAll(`before (${beforeRef})`, checkout(beforeRef))]);
 runs.push(['after (this tree)', await runAll('after (this tree)', root)]);
 
+const small = count(SMALL_USERS * PER_USER);
+const large = count(HISTORY_USERS * PER_USER);
 const fmt = (r) => (r ? `${Math.round(r.rate)} /s, p50 ${r.p50.toFixed(2)} ms` : 'not served');
 /** @type {[label: string, get: (r: any) => string][]} */
 const rowsOut = [
@@ -275,11 +281,11 @@ const rowsOut = [
   ['batchGet, 1 client', (r) => fmt(r.get1)],
   ['commit, 16 clients', (r) => fmt(r.commit16)],
   ['batchGet, 16 clients', (r) => fmt(r.get16)],
-  ['history newest 20, 1,000 outputs', (r) => fmt(r.small.page1)],
-  ['history next 20 by cursor, 1,000 outputs', (r) => fmt(r.small.page2)],
-  ['history newest 20, 100,000 outputs', (r) => fmt(r.large.page1)],
-  ['history next 20 by cursor, 100,000 outputs', (r) => fmt(r.large.page2)],
-  ['uid == … limit 20 (no order), 100,000 outputs', (r) => fmt(r.large.unordered)],
+  [`history newest 20, ${small} outputs`, (r) => fmt(r.small.page1)],
+  [`history next 20 by cursor, ${small} outputs`, (r) => fmt(r.small.page2)],
+  [`history newest 20, ${large} outputs`, (r) => fmt(r.large.page1)],
+  [`history next 20 by cursor, ${large} outputs`, (r) => fmt(r.large.page2)],
+  [`uid == … limit 20 (no order), ${large} outputs`, (r) => fmt(r.large.unordered)],
 ];
 console.log(`\n| phase | ${runs.map(([l]) => l).join(' | ')} |`);
 console.log(`|---|${runs.map(() => '---').join('|')}|`);

@@ -17,11 +17,15 @@ import { fileURLToPath } from 'node:url';
 import { freePort } from '../local/ports.mjs';
 import { ANALYSIS_PROMPT } from '../common/seed_prompt.mjs';
 import { appRequestBody } from '../test/support/app_request.mjs';
+import { benchArgs, quick } from './quick.mjs';
 
 const REPO = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const FIXTURES = path.join(REPO, 'local', 'analyzer', 'fixtures');
-const args = process.argv.slice(2);
-const ROUNDS = Number(args[args.indexOf('--rounds') + 1]) || 3;
+const args = benchArgs;
+const ROUNDS = quick ? 1 : Number(args[args.indexOf('--rounds') + 1]) || 3;
+// Repeats of the bodies against the instant upstream, and clients at once.
+const REPEATS = quick ? { warm: 1, screenshots: 1, picture: 2 } : { warm: 10, screenshots: 50, picture: 64 };
+const CLIENTS = quick ? [1, 2] : [1, 16];
 const UPSTREAM_KEY = 'sk-bench-upstream';
 const TOKEN = 'qv-bench-token';
 const TARGET_MS = 5;
@@ -32,6 +36,7 @@ const requestBody = (bytes) => JSON.stringify(appRequestBody(bytes, ANALYSIS_PRO
 const screenshots = readdirSync(FIXTURES)
   .filter((f) => /\.(png|jpg)$/.test(f))
   .sort()
+  .slice(0, quick ? 2 : undefined)
   .map((f) => requestBody(readFileSync(path.join(FIXTURES, f))));
 const bigPicture = Buffer.concat([readFileSync(path.join(FIXTURES, 'light-blue-1080.png')), Buffer.alloc(3 * 1024 * 1024)]).subarray(0, 3 * 1024 * 1024);
 
@@ -67,7 +72,7 @@ async function startAnalyzerProcess() {
   startProcess([path.join('local', 'analyzer', 'server.mjs')], {
     QUIVEL_ANALYZER_PORT: String(port),
     QUIVEL_ANALYZER_KEY: UPSTREAM_KEY,
-    QUIVEL_ANALYZER_WORKERS: '4',
+    QUIVEL_ANALYZER_WORKERS: quick ? '1' : '4',
     QUIVEL_ANALYZER_QUEUE: '64',
     QUIVEL_DATA_DIR: path.join(os.tmpdir(), 'quivel-bench-relay'),
   });
@@ -204,12 +209,12 @@ try {
   console.log('|---|---|---|---|---|---|---|---|');
   // Warm both paths (OCR workers, connections) before measuring.
   await compare(analyzer, viaRelay, screenshots, 4);
-  for (const clients of [1, 16]) {
+  for (const clients of CLIENTS) {
     await phase('analysis service, screenshots', clients, analyzer, viaRelay, repeat(screenshots, ROUNDS * (clients === 1 ? 1 : 4)));
   }
-  await compare(instant, viaRelayInstant, repeat(screenshots, 10), 4);
-  for (const clients of [1, 16]) await phase('instant, screenshots', clients, instant, viaRelayInstant, repeat(screenshots, 50));
-  for (const clients of [1, 16]) await phase('instant, 3 MB picture', clients, instant, viaRelayInstant, repeat([requestBody(bigPicture)], 64));
+  await compare(instant, viaRelayInstant, repeat(screenshots, REPEATS.warm), 4);
+  for (const clients of CLIENTS) await phase('instant, screenshots', clients, instant, viaRelayInstant, repeat(screenshots, REPEATS.screenshots));
+  for (const clients of CLIENTS) await phase('instant, 3 MB picture', clients, instant, viaRelayInstant, repeat([requestBody(bigPicture)], REPEATS.picture));
 
   console.log('');
   for (const row of rows.filter((r) => r.label.startsWith('analysis'))) {
@@ -219,6 +224,7 @@ try {
     );
   }
   console.log(`failed requests: ${failures}`);
+  if (failures > 0) process.exitCode = 1;
 } finally {
   for (const child of children) {
     child.stopping = true;

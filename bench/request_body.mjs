@@ -3,7 +3,7 @@
 // 1, 5 and 12 MB pictures, beside a bare Buffer.from(bytes).toString('base64')
 // of the same bytes in the same run.
 //
-//   node bench/request_body.mjs [rounds]
+//   node bench/request_body.mjs [rounds] [--quick]
 //
 // Each measurement runs in a fresh child process (--expose-gc), so one case's
 // garbage never counts against another. Memory is the child's peak resident set
@@ -20,24 +20,37 @@ import { Buffer } from 'node:buffer';
 import { createRequire } from 'node:module';
 import { fileURLToPath } from 'node:url';
 import ts from 'typescript';
+import { benchArgs, quick } from './quick.mjs';
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const root = path.resolve(here, '..');
 const out = path.join(here, 'out');
-const SOURCES = ['src/services/base64.ts', 'src/services/charset.ts', 'src/services/http_client.ts', 'src/services/chat_completions.ts', 'src/models/analysis_model.ts'];
-const SIZES_MB = [1, 5, 12];
+// The modules the child loads; what they import is compiled with them.
+const ENTRIES = ['src/services/base64.ts', 'src/services/chat_completions.ts'];
+const SIZES_MB = quick ? [1] : [1, 5, 12];
 const COPY_LIMIT = 3;
 
+/** Each entry and the app modules it imports, relative or through the `@/` alias (to `src/`). */
 function compile() {
-  for (const rel of SOURCES) {
+  const pending = [...ENTRIES];
+  const done = new Set();
+  while (pending.length > 0) {
+    const rel = /** @type {string} */ (pending.pop());
+    if (done.has(rel)) continue;
+    done.add(rel);
     const source = fs.readFileSync(path.join(root, rel), 'utf8');
+    for (const { fileName } of ts.preProcessFile(source).importedFiles) {
+      const target = fileName.startsWith('@/') ? path.join('src', fileName.slice(2)) : fileName.startsWith('.') ? path.join(path.dirname(rel), fileName) : null;
+      if (target) pending.push(`${target}.ts`);
+    }
     const { outputText } = ts.transpileModule(source, {
       compilerOptions: { module: ts.ModuleKind.CommonJS, target: ts.ScriptTarget.ES2022, esModuleInterop: true },
       fileName: rel,
     });
     const dest = path.join(out, rel.replace(/\.ts$/, '.js'));
+    const toSrc = path.relative(path.dirname(dest), path.join(out, 'src')) || '.';
     fs.mkdirSync(path.dirname(dest), { recursive: true });
-    fs.writeFileSync(dest, outputText);
+    fs.writeFileSync(dest, outputText.replace(/require\("@\/([^"]+)"\)/g, (_, p) => `require("${toSrc}/${p}")`));
   }
   fs.writeFileSync(path.join(out, 'package.json'), '{"type":"commonjs"}\n');
 }
@@ -134,7 +147,7 @@ const copies = (n, size) => (n / size).toFixed(2);
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function main() {
-  const rounds = Number(process.argv[2] ?? 5);
+  const rounds = quick ? 1 : Number(benchArgs[0] ?? 5);
   compile();
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quivel-bench-'));
   console.log(`node ${process.version}, ${os.cpus()[0].model}, ${rounds} rounds per case, medians`);

@@ -1,0 +1,47 @@
+// Every benchmark runs here in its quick mode (tiny counts), so one that breaks fails the tests
+// rather than the next person who wants its figures. Its figures are not checked: they are
+// measurements of a loaded machine, and the quick counts make them meaningless anyway.
+import { spawn } from 'node:child_process';
+import { readdirSync } from 'node:fs';
+import path from 'node:path';
+
+const root = path.resolve(__dirname, '../..');
+
+const benches: [file: string, args: string[]][] = [
+  ['request_body.mjs', []],
+  // An earlier commit's server too: HEAD's, the one at hand in any clone.
+  ['docstore_bench.mjs', ['--before=HEAD']],
+  ['relay.mjs', []],
+  ['analyzer.mjs', []],
+  ['analyzer_memory.mjs', []],
+  ['app_speed.mjs', []],
+];
+
+function runQuick(file: string, args: string[]): Promise<{ code: number | null; output: string }> {
+  return new Promise((resolve) => {
+    const child = spawn(process.execPath, [path.join('bench', file), '--quick', ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    let output = '';
+    child.stdout.on('data', (d) => (output += d));
+    child.stderr.on('data', (d) => (output += d));
+    const timer = setTimeout(() => child.kill('SIGKILL'), 280_000);
+    child.on('close', (code) => {
+      clearTimeout(timer);
+      resolve({ code, output });
+    });
+  });
+}
+
+it('every benchmark under bench/ is run here', () => {
+  const onDisk = readdirSync(path.join(root, 'bench')).filter((f) => f.endsWith('.mjs') && f !== 'quick.mjs');
+  expect(onDisk.sort()).toEqual(benches.map(([file]) => file).sort());
+});
+
+it.concurrent.each(benches)(
+  'bench/%s runs to its end in quick mode',
+  async (file, args) => {
+    const { code, output } = await runQuick(file, args);
+    if (code !== 0) throw new Error(`bench/${file} --quick exited with ${code}:\n${output.slice(-4000)}`);
+    expect(output.trim()).not.toBe('');
+  },
+  300_000,
+);
