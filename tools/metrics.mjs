@@ -1,7 +1,7 @@
 #!/usr/bin/env node
 // Size figures of the code, for a before/after table: the largest functions, how many functions
 // are over 60 lines and how many files over 400, in the app's TypeScript (src/, tests left out)
-// and the server side's JavaScript (local/, server/; tests left out).
+// and the server side's JavaScript (common/, local/, server/; tests left out).
 //
 //   node tools/metrics.mjs [<commit>] [--top N]
 //
@@ -29,7 +29,7 @@ const root = execFileSync('git', ['rev-parse', '--show-toplevel'], { encoding: '
 function areaOf(file) {
   if (/(^|\/)(__tests__|node_modules|fixtures)\//.test(file) || /\.test\.[cm]?[jt]sx?$/.test(file)) return null;
   if (/^src\/.*\.tsx?$/.test(file) && !file.endsWith('.d.ts')) return 'app';
-  if (/^(local|server)\/.*\.mjs$/.test(file)) return 'server';
+  if (/^(common|local|server)\/.*\.mjs$/.test(file)) return 'server';
   return null;
 }
 
@@ -83,7 +83,7 @@ for (const file of files) {
 
 const label = commit ? `commit ${git('rev-parse', '--short', commit).trim()}` : `the working tree (${git('rev-parse', '--short', 'HEAD').trim()} and changes)`;
 const areas = /** @type {const} */ (['app', 'server']);
-console.log(`Code size of ${label}: app = src/**/*.ts(x), server = local/ and server/ .mjs; tests left out\n`);
+console.log(`Code size of ${label}: app = src/**/*.ts(x), server = common/, local/ and server/ .mjs; tests left out\n`);
 console.log(`| figure | ${areas.join(' | ')} | all |`);
 console.log(`|---|${areas.map(() => '---|').join('')}---|`);
 /** @type {[string, (a: string | null) => number][]} */
