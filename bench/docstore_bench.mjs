@@ -118,12 +118,15 @@ async function phase(label, clients, op, { maxOps = MAX_OPS_PER_PHASE } = {}) {
 }
 
 
-/** The `local/` folder of an earlier commit, under .tmp/ so that it finds node_modules. */
+/** The server's folders of an earlier commit, under .tmp/ so that they find node_modules. */
 function checkout(ref) {
   const target = path.join(root, '.tmp', `bench-before-${ref.replace(/[^A-Za-z0-9._-]/g, '_')}`);
   fs.rmSync(target, { recursive: true, force: true });
   fs.mkdirSync(target, { recursive: true });
-  execSync(`git -C ${JSON.stringify(root)} archive ${ref} local | tar -x -C ${JSON.stringify(target)}`);
+  // local/, and common/ where that commit has it (the code local/ shares with the relay).
+  const top = execSync(`git -C ${JSON.stringify(root)} ls-tree --name-only ${ref}`, { encoding: 'utf8' }).split('\n');
+  const folders = ['local', 'common'].filter((f) => top.includes(f)).join(' ');
+  execSync(`git -C ${JSON.stringify(root)} archive ${ref} ${folders} | tar -x -C ${JSON.stringify(target)}`);
   return target;
 }
 
