@@ -4,12 +4,12 @@
  * how focus and wrapping look. The analysis service here is a small scripted
  * one on the analysis port, so each reply is known.
  */
-import { createServer, type Server } from 'node:http';
 import { join } from 'node:path';
 
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 
+import { scriptedService } from './support/scripted_service';
 import { createVerifiedAccount, pickScreenshot, startStack, type Stack } from './support/stack';
 
 jest.setTimeout(180_000);
@@ -24,29 +24,6 @@ const ANALYSIS = {
   unspoken_truth: { title: 'Truth', text: 'They like you.' },
   ai_suggested_next_move: { title: 'Next', text: 'Suggest a coffee.' },
 };
-
-/** The scripted service: answers each request with the next of `replies`, with CORS for the page. */
-function scriptedService(port: number) {
-  const replies: { status: number; headers?: Record<string, string>; body: string }[] = [];
-  const cors = { 'access-control-allow-origin': '*', 'access-control-expose-headers': 'retry-after', 'access-control-allow-headers': 'authorization, content-type', 'access-control-allow-methods': 'POST' };
-  const server: Server = createServer((req, res) => {
-    if (req.method === 'OPTIONS') {
-      res.writeHead(204, cors).end();
-      return;
-    }
-    req.resume();
-    req.on('end', () => {
-      const next = replies.shift() ?? { status: 500, body: '{}' };
-      res.writeHead(next.status, { ...cors, 'content-type': 'application/json', ...next.headers }).end(next.body);
-    });
-  });
-  return {
-    replies,
-    completion: (content: unknown) => ({ status: 200, body: JSON.stringify({ choices: [{ message: { role: 'assistant', content: JSON.stringify(content) } }] }) }),
-    listen: () => new Promise<void>((r) => server.listen(port, '127.0.0.1', () => r())),
-    close: () => new Promise<void>((r) => server.close(() => r())),
-  };
-}
 
 // Functions run in the page are written without destructuring or spreads, which the
 // test transpiler would turn into helpers the page does not have.

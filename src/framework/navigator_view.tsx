@@ -3,6 +3,7 @@ import { Animated, BackHandler, Easing, PanResponder, Platform, Pressable, Style
 
 import { useDialogFocus } from './dialog_focus';
 import { useObservable } from './observable';
+import { useColumnSize } from './page_column';
 import type { RouteEntry } from './route_entry';
 import { RouteNavigator, TRANSITION_MS } from './route_navigator';
 
@@ -58,13 +59,15 @@ function SheetLayer({ entry, leaving, onTop }: { entry: RouteEntry; leaving: boo
       },
     }),
   );
+  // As wide as the screens' column: the whole window on a phone.
+  const column = useColumnSize();
   const translateY = Animated.add(shown.interpolate({ inputRange: [0, 1], outputRange: [400, 0] }), drag);
   return (
     <View style={StyleSheet.absoluteFill} pointerEvents={leaving ? 'none' : 'auto'}>
       <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: shown }]}>
         <Pressable testID="sheet-outside" accessibilityLabel="Close" style={StyleSheet.absoluteFill} onPress={close} />
       </Animated.View>
-      <Animated.View testID="bottom-sheet" style={[styles.sheet, { transform: [{ translateY }] }]} {...pan.panHandlers}>
+      <Animated.View testID="bottom-sheet" style={[styles.sheet, { left: column.left, width: column.width, transform: [{ translateY }] }]} {...pan.panHandlers}>
         <View ref={dialog} role="dialog" aria-modal accessibilityViewIsModal style={styles.dialog}>
           <View style={styles.grip} />
           {entry.build()}
@@ -147,8 +150,6 @@ const styles = StyleSheet.create({
   scrim: { backgroundColor: 'rgba(0, 0, 0, 0.45)' },
   sheet: {
     position: 'absolute',
-    left: 0,
-    right: 0,
     bottom: 0,
     backgroundColor: '#1B2940',
     borderTopLeftRadius: 24,

@@ -1,7 +1,8 @@
-import { Animated, StyleSheet, Text, View } from 'react-native';
+import { Animated, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
 import { useEffect, useState } from 'react';
 
 import { currentNotice } from './notice';
+import { columnWidth } from './page_column';
 import { useObservable } from './observable';
 import { RouteNavigator } from './route_navigator';
 
@@ -12,6 +13,7 @@ import { RouteNavigator } from './route_navigator';
  */
 export function NoticeHost() {
   const notice = useObservable(currentNotice);
+  const { width } = useWindowDimensions();
   const { entries } = useObservable(RouteNavigator.state);
   const sheetOpen = entries[entries.length - 1]?.kind === 'sheet';
   const shown = useState(() => new Animated.Value(0))[0];
@@ -29,6 +31,7 @@ export function NoticeHost() {
         accessibilityRole="alert"
         style={[
           styles.banner,
+          { width: columnWidth(width) - 24 },
           { backgroundColor: notice.backgroundColor, opacity: shown },
           atTop ? { marginTop: 16 } : { marginBottom: 24 },
         ]}
@@ -45,7 +48,7 @@ export function NoticeHost() {
 
 const styles = StyleSheet.create({
   banner: {
-    marginHorizontal: 12,
+    alignSelf: 'center',
     borderRadius: 12,
     paddingVertical: 10,
     paddingHorizontal: 14,

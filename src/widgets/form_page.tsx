@@ -1,9 +1,10 @@
 import type { ReactNode } from 'react';
-import { StyleSheet, View, useWindowDimensions } from 'react-native';
+import { StyleSheet, View } from 'react-native';
 
 import { AppColors, FontFamilies } from '@/core/utils/app_theme';
 import { ImageConstant } from '@/core/utils/image_constant';
 import { AnimatedBackground } from '@/presentation/components/animated_background';
+import { useColumnSize } from '@/framework/page_column';
 import { AppImage } from './app_image';
 
 // The decorations are drawn 412 x 200; they keep that shape at any width.
@@ -16,7 +17,7 @@ const DECORATION_ASPECT = 200 / 412;
  * covers its lower part instead.
  */
 export function FormPage({ children, testID }: { children: ReactNode; testID?: string }) {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useColumnSize();
   const decorationHeight = Math.round(width * DECORATION_ASPECT);
   return (
     <AnimatedBackground animationAsset={ImageConstant.backgroundAnimation} alignment="center">

@@ -1,5 +1,5 @@
 import { useEffect, useState } from 'react';
-import { Animated, Image, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { Animated, Image, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, FontFamilies } from '@/core/utils/app_theme';
 import { ImageConstant } from '@/core/utils/image_constant';
@@ -11,6 +11,7 @@ import type { AnalyzeConversationController, DecodingFailure } from './controlle
 import { leaveDecoding } from './controller/decoding_navigation';
 import { BrandWord } from '@/widgets/brand_word';
 import { SpinnerButton } from '@/widgets/spinner_button';
+import { useColumnSize } from '@/framework/page_column';
 
 export interface AnalyzeConversationScreenProps {
   controller: AnalyzeConversationController;
@@ -62,7 +63,7 @@ export function AnalyzeConversationScreen({ controller, run }: AnalyzeConversati
   const lastFailure = useObservable(controller.failure);
   // Another analysis's failure is not this screen's to show.
   const failure = lastFailure?.run === ownRun ? lastFailure : null;
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useColumnSize();
   // A failure's reason and Try Again must be in sight on a short phone: the frame gives up height for them.
   const [failureHeight, setFailureHeight] = useState(FAILURE_GUESS);
   const frameHeight = failure ? Math.max(MIN_FRAME_HEIGHT, Math.min(FRAME_HEIGHT, height - FIXED_HEIGHT - failureHeight)) : FRAME_HEIGHT;

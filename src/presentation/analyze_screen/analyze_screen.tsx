@@ -1,4 +1,4 @@
-import { StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, FontFamilies } from '@/core/utils/app_theme';
 import { ImageConstant } from '@/core/utils/image_constant';
@@ -7,6 +7,7 @@ import { SpinnerButton } from '@/widgets/spinner_button';
 import { AnimatedBackground } from '@/presentation/components/animated_background';
 import type { AnalyzeConversationController } from '@/presentation/analyze_conversation_screen/controller/analyze_conversation_controller';
 import { BrandWord } from '@/widgets/brand_word';
+import { useColumnSize } from '@/framework/page_column';
 
 export interface AnalyzeScreenProps {
   controller: AnalyzeConversationController;
@@ -14,7 +15,7 @@ export interface AnalyzeScreenProps {
 
 /** Where an analysis starts: one button that opens the gallery, with a spinner until the picker closes. */
 export function AnalyzeScreen({ controller }: AnalyzeScreenProps) {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useColumnSize();
   return (
     <AnimatedBackground animationAsset={ImageConstant.backgroundAnimation} alignment="center">
       <View style={[styles.page, { width, height }]}>

@@ -3,6 +3,7 @@ import { StyleSheet, useWindowDimensions, View } from 'react-native';
 
 import { lookupAsset, type LottieAnimation } from '@/core/utils/asset_registry';
 import { AppColors } from '@/core/utils/app_theme';
+import { useColumnSize } from '@/framework/page_column';
 import { LazyBackgroundPlayer } from './lazy_background_player';
 
 export type BackgroundAlignment = 'center' | 'topCenter';
@@ -24,11 +25,13 @@ export function playableAnimation(path: string): LottieAnimation | null {
 }
 
 /**
- * The screen-sized ground with the looping animation behind the content. While the file
+ * The window-sized ground with the looping animation behind the content, which
+ * is laid out in the screens' column (the whole window on a phone). While the file
  * loads, or for good when it cannot be read, only the ground and the content show.
  */
 export function AnimatedBackground({ animationAsset, alignment, children }: AnimatedBackgroundProps) {
   const { width, height } = useWindowDimensions();
+  const column = useColumnSize();
   const animation = playableAnimation(animationAsset);
   // A player that reports a broken file stays off until the screen shows another file.
   const [failedFor, setFailedFor] = useState<string | null>(null);
@@ -39,7 +42,7 @@ export function AnimatedBackground({ animationAsset, alignment, children }: Anim
       {showPlayer ? (
         <LazyBackgroundPlayer animation={animation} width={width} height={height} onFailure={onFailure} />
       ) : null}
-      <View pointerEvents="box-none" style={[StyleSheet.absoluteFill, alignment === 'center' ? styles.center : styles.topCenter]}>
+      <View pointerEvents="box-none" style={[styles.column, { left: column.left, width: column.width }, alignment === 'center' ? styles.center : styles.topCenter]}>
         {children}
       </View>
     </View>
@@ -48,6 +51,7 @@ export function AnimatedBackground({ animationAsset, alignment, children }: Anim
 
 const styles = StyleSheet.create({
   ground: { backgroundColor: AppColors.ground, overflow: 'hidden' },
+  column: { position: 'absolute', top: 0, bottom: 0 },
   center: { alignItems: 'center', justifyContent: 'center' },
   topCenter: { alignItems: 'center', justifyContent: 'flex-start' },
 });

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { Fragment, useState } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, FontFamilies } from '@/core/utils/app_theme';
 import { ImageConstant } from '@/core/utils/image_constant';
@@ -11,6 +11,7 @@ import type { HistoryScreenController } from './controller/history_screen_contro
 import { formatWhen, type HistoryEntry } from './controller/history_entry';
 import { BrandWord } from '@/widgets/brand_word';
 import { SpinnerButton } from '@/widgets/spinner_button';
+import { useColumnSize } from '@/framework/page_column';
 
 export interface HistoryScreenProps {
   controller: HistoryScreenController;
@@ -141,7 +142,7 @@ function HistoryList({ controller, entries }: HistoryScreenProps & { entries: re
 
 /** The signed-in user's past analyses, newest first. */
 export function HistoryScreen({ controller }: HistoryScreenProps) {
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useColumnSize();
   return (
     <AnimatedBackground animationAsset={ImageConstant.backgroundAnimation} alignment="topCenter">
       <View testID="history-screen" style={{ width, height }}>

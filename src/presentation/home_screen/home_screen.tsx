@@ -1,4 +1,4 @@
-import { Pressable, StyleSheet, useWindowDimensions, View } from 'react-native';
+import { Pressable, StyleSheet, View } from 'react-native';
 import { useSafeAreaInsets } from 'react-native-safe-area-context';
 
 import { ImageConstant } from '@/core/utils/image_constant';
@@ -11,6 +11,7 @@ import { AnalyzeScreenController } from '@/presentation/analyze_screen/controlle
 import type { AnalyzeConversationController } from '@/presentation/analyze_conversation_screen/controller/analyze_conversation_controller';
 import { ProfileScreen } from '@/presentation/profile_screen/profile_screen';
 import { ProfileScreenController } from '@/presentation/profile_screen/controller/profile_screen_controller';
+import { useColumnSize } from '@/framework/page_column';
 import type { HomeScreenController } from './controller/home_screen_controller';
 
 export interface HomeScreenProps {
@@ -34,7 +35,8 @@ const TABS = [
 /** The signed-in home: the Analyze or Profile tab above the painted bar and its analyze button. */
 export function HomeScreen({ controller, analyzeConversationController }: HomeScreenProps) {
   const selectedIndex = useObservable(controller.selectedIndex);
-  const { width } = useWindowDimensions();
+  // The bar and its button span the screens' column (at `left`), the tab pages the whole window.
+  const { width, left } = useColumnSize();
   // Only the bottom inset applies: the tab pages handle the top themselves.
   const bottom = useSafeAreaInsets().bottom;
   ServiceRegistry.lookup(AnalyzeScreenController);
@@ -51,21 +53,21 @@ export function HomeScreen({ controller, analyzeConversationController }: HomeSc
         {pages[selectedIndex]}
       </View>
       {/* Catches taps on the bar so they never reach the page beneath; the button is in front of it. */}
-      <View testID="bar-shield" onStartShouldSetResponder={() => true} style={[styles.bar, { bottom, width }]} />
+      <View testID="bar-shield" onStartShouldSetResponder={() => true} style={[styles.bar, { bottom, left, width }]} />
       <Pressable
         testID="analyze-button"
         accessibilityRole="button"
         // Told apart from the Analyze tab's own "Analyze a Conversation" button.
         accessibilityLabel="New analysis"
         onPress={() => analyzeConversationController.pickImage()}
-        style={[styles.button, { left: buttonCentre - BUTTON_RADIUS, bottom: bottom + BUTTON_LIFT }]}
+        style={[styles.button, { left: left + buttonCentre - BUTTON_RADIUS, bottom: bottom + BUTTON_LIFT }]}
       >
         <AppImage path={ImageConstant.floating_fire} width={38} height={38} />
       </Pressable>
-      <View pointerEvents="none" style={[styles.bar, { bottom, width }]}>
+      <View pointerEvents="none" style={[styles.bar, { bottom, left, width }]}>
         <BottomNavBar testID="bottom-nav-bar" width={width} height={BAR_HEIGHT} />
       </View>
-      <View role="tablist" pointerEvents="box-none" style={[styles.icons, { bottom: bottom + ICON_ROW_LIFT }]}>
+      <View role="tablist" pointerEvents="box-none" style={[styles.icons, { bottom: bottom + ICON_ROW_LIFT, left: left + ICON_MARGIN, right: left + ICON_MARGIN }]}>
         {TABS.map((tab, index) => (
           <Pressable
             key={tab.testID}
@@ -86,7 +88,7 @@ export function HomeScreen({ controller, analyzeConversationController }: HomeSc
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
-  bar: { position: 'absolute', left: 0, height: BAR_HEIGHT },
+  bar: { position: 'absolute', height: BAR_HEIGHT },
   button: {
     position: 'absolute',
     width: BUTTON_RADIUS * 2,
@@ -98,8 +100,6 @@ const styles = StyleSheet.create({
   },
   icons: {
     position: 'absolute',
-    left: ICON_MARGIN,
-    right: ICON_MARGIN,
     flexDirection: 'row',
     justifyContent: 'space-between',
     alignItems: 'flex-end',

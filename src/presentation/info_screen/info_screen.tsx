@@ -35,13 +35,14 @@ export function InfoScreen() {
   return (
     <View style={styles.root}>
       {/* Fixed layers behind the scrolling column. */}
-      <View style={StyleSheet.absoluteFill} pointerEvents="none">
+      {/* The picture and its corner arcs are the window's ground, as the animated ground is on the other screens. */}
+      <View testID="window-ground" style={StyleSheet.absoluteFill} pointerEvents="none">
         <AppImage path={ImageConstant.splashBackground} width="100%" height="100%" resizeMode="cover" />
       </View>
-      <View style={styles.topVector} pointerEvents="none">
+      <View testID="window-ground-top" style={styles.topVector} pointerEvents="none">
         <AppImage path={ImageConstant.top_vector} width={220} height={220} />
       </View>
-      <View style={styles.bottomVector} pointerEvents="none">
+      <View testID="window-ground-bottom" style={styles.bottomVector} pointerEvents="none">
         <AppImage path={ImageConstant.bottom_vector} width={220} height={220} />
       </View>
       <ScrollView testID="info-scroll" style={styles.fill} contentContainerStyle={styles.scrollContent}>

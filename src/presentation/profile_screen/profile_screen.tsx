@@ -1,11 +1,12 @@
 import { useEffect, useState } from 'react';
-import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Animated, Pressable, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, FontFamilies } from '@/core/utils/app_theme';
 import { ImageConstant } from '@/core/utils/image_constant';
 import { useObservable } from '@/framework/observable';
 import { AppImage } from '@/widgets/app_image';
 import { AnimatedBackground } from '@/presentation/components/animated_background';
+import { useColumnSize } from '@/framework/page_column';
 import type { ProfileScreenController } from './controller/profile_screen_controller';
 
 export interface ProfileScreenProps {
@@ -54,7 +55,7 @@ function LoadingOverlay({ visible }: { visible: boolean }) {
 /** The Profile tab: the operator's pages, support, and log-out behind a confirmation sheet. */
 export function ProfileScreen({ controller }: ProfileScreenProps) {
   const loading = useObservable(controller.isLoading);
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useColumnSize();
   return (
     <View style={styles.fill}>
       <AnimatedBackground animationAsset={ImageConstant.backgroundAnimation} alignment="topCenter">

@@ -8,7 +8,6 @@ import {
   ScrollView,
   StyleSheet,
   Text,
-  useWindowDimensions,
   View,
   type LayoutChangeEvent,
   type NativeScrollEvent,
@@ -27,6 +26,7 @@ import type { AnalyzeConversationController } from '@/presentation/analyze_conve
 import { NOT_AVAILABLE, RESULT_SECTIONS } from './controller/result_sections';
 import type { ResultsScreenController } from './controller/results_screen_controller';
 import { BrandWord } from '@/widgets/brand_word';
+import { useColumnSize } from '@/framework/page_column';
 
 export interface ResultsScreenProps {
   analyzeConversationController: AnalyzeConversationController;
@@ -88,7 +88,7 @@ function ResultCard({ label, icon, controller }: { label: string; icon: string; 
   const flags = useObservable(controller.expandedSections);
   // A new result reaches the card through update(), the controller's one signal for that change.
   useController(controller);
-  const { width } = useWindowDimensions();
+  const { width } = useColumnSize();
   const expanded = flags[label] === true;
   const size = useCardSize(expanded, width);
   const scroll = useMoreBelow();
@@ -234,7 +234,7 @@ function _buildNextButton(analyze: AnalyzeConversationController) {
 /** The five sections of one analysis as cards that open and close, with the ways on. */
 export function ResultsScreen({ analyzeConversationController, results }: ResultsScreenProps) {
   useController(results);
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useColumnSize();
   return (
     <AnimatedBackground animationAsset={ImageConstant.backgroundAnimation} alignment="topCenter">
       <View style={{ width, height }}>
