@@ -37,3 +37,20 @@ export function portSetting(env, name, fallback, { min = 1 } = {}) {
 export function dataDirSetting(/** @type {Record<string, string | undefined>} */ env, /** @type {string} */ rootDir) {
   return path.resolve(rootDir, env.QUIVEL_DATA_DIR || 'local-data');
 }
+
+/**
+ * A yes/no setting: exactly `1`, `true`, `0` or `false` (`fallback` when unset
+ * or blank); anything else is a SettingError, since "yes" or "on" silently
+ * meaning off is how a switch gets ignored.
+ * @param {Record<string, string | undefined>} env
+ * @param {string} name
+ * @param {boolean} fallback
+ */
+export function booleanSetting(env, name, fallback) {
+  const raw = env[name];
+  if (raw === undefined || raw.trim() === '') return fallback;
+  const text = raw.trim();
+  if (text === '1' || text === 'true') return true;
+  if (text === '0' || text === 'false') return false;
+  throw new SettingError(`${name} must be 1, 0, true or false, not "${raw}".`);
+}

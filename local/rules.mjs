@@ -66,6 +66,9 @@ export function isAllowed({ op, path, auth, before, after, query, requestTime, l
   const seg = path.split('/');
   if (seg.length !== 2) return false;
   const [collection, id] = seg;
+  // The relay's usage counts: only the relay (with the admin secret) reaches them.
+  if (collection === 'relay_usage' || collection === 'relay_daily') return false;
+
   const signedIn = auth !== null && auth !== undefined;
   const verified = signedIn && auth.token.email_verified === true;
   // Written first by an account deletion: from then on nothing of that account may be written.

@@ -2,16 +2,18 @@
 // made of: every file the relay reads is copied and let into the build
 // context, its locked dependencies are the ones tested here, and its command
 // with its environment starts a relay that serves, or stops with a sentence.
-import { afterEach, describe, expect, it } from '@jest/globals';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from '@jest/globals';
 import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { freePort } from '../../local/ports.mjs';
+import { startFakeUpstream } from './testing/fake_upstream.mjs';
 
 // eslint-disable-next-line no-undef -- Jest's CommonJS transform gives __dirname, not import.meta
 const REPO = path.resolve(__dirname, '..', '..');
 const RELAY = path.join(REPO, 'server', 'relay');
+const TOKEN = 'qv-image-token-0123456789abcdefghijkl';
 
 const globRegExp = (glob) => new RegExp(`^${glob.replace(/[.+^${}()|[\]\\]/g, '\\$&').replace(/\*/g, '[^/]*')}`);
 
@@ -108,6 +110,11 @@ describe('what the image holds', () => {
     }
   });
 
+  it('runs on Node 24, as the relay\'s engines say', () => {
+    expect(readFileSync(path.join(RELAY, 'Dockerfile'), 'utf8')).toMatch(/^FROM node:24-[a-z-]+$/m);
+    expect(JSON.parse(readFileSync(path.join(RELAY, 'package.json'), 'utf8')).engines.node).toBe('>=24.0.0 <25');
+  });
+
   it('locks the same dependency versions the tests run against', () => {
     const own = JSON.parse(readFileSync(path.join(RELAY, 'package.json'), 'utf8')).dependencies;
     const lock = JSON.parse(readFileSync(path.join(RELAY, 'package-lock.json'), 'utf8')).packages;
@@ -121,9 +128,22 @@ describe('what the image holds', () => {
 describe("the image's command with its environment", () => {
   let child;
   let tree;
+  let upstream;
+  beforeAll(async () => {
+    upstream = await startFakeUpstream();
+  });
+  afterAll(() => upstream.close());
   afterEach(() => {
     if (child && child.exitCode === null) child.kill('SIGKILL');
     if (tree) rmSync(tree, { recursive: true, force: true });
+  });
+  // What the operator deploys with: the secrets, the project, the model mapping, the upstream.
+  const deployed = () => ({
+    QUIVEL_RELAY_UPSTREAM_KEY: 'sk-image-test',
+    QUIVEL_RELAY_APP_TOKENS: TOKEN,
+    QUIVEL_RELAY_PROJECT_ID: 'quivel-image-test',
+    QUIVEL_RELAY_MODELS: 'gpt-4-turbo-2024-04-09=gpt-4o',
+    QUIVEL_RELAY_UPSTREAM_URL: upstream.url,
   });
 
   function run(extraEnv) {
@@ -149,19 +169,23 @@ describe("the image's command with its environment", () => {
 
   it('serves on all interfaces at Cloud Run\'s PORT and stops cleanly on SIGTERM', async () => {
     const port = await freePort();
-    const { listening, exited } = run({ PORT: String(port), QUIVEL_RELAY_UPSTREAM_KEY: 'sk-image-test', QUIVEL_RELAY_APP_TOKENS: 'qv-image-token' });
+    const { listening, exited } = run({ PORT: String(port), ...deployed() });
     expect(await listening).toContain(`0.0.0.0:${port}`);
-    const res = await fetch(`http://127.0.0.1:${port}/v1/models`, { headers: { authorization: 'Bearer qv-image-token' }, signal: AbortSignal.timeout(5000) });
+    const res = await fetch(`http://127.0.0.1:${port}/v1/models`, { headers: { authorization: `Bearer ${TOKEN}` }, signal: AbortSignal.timeout(5000) });
     expect(res.status).toBe(200);
     child.kill('SIGTERM');
     expect((await exited).code).toBe(0);
   });
 
   it.each([
-    ['upstream key', { QUIVEL_RELAY_APP_TOKENS: 'qv-image-token' }, 'QUIVEL_RELAY_UPSTREAM_KEY is not set'],
-    ['app tokens', { QUIVEL_RELAY_UPSTREAM_KEY: 'sk-image-test' }, 'QUIVEL_RELAY_APP_TOKENS is not set'],
-  ])('stops at start with a clear message when the %s secret is missing', async (_, secrets, message) => {
-    const { exited } = run({ PORT: String(await freePort()), ...secrets });
+    ['without the upstream key secret', { QUIVEL_RELAY_UPSTREAM_KEY: undefined }, 'QUIVEL_RELAY_UPSTREAM_KEY is not set'],
+    ['without a model mapping', { QUIVEL_RELAY_MODELS: undefined }, 'QUIVEL_RELAY_MODELS is not set'],
+    ['when the upstream does not list the mapped model', { QUIVEL_RELAY_MODELS: 'gpt-4-turbo-2024-04-09=gpt-4-turbo-2024-04-09-retired' }, 'QUIVEL_RELAY_MODELS maps to "gpt-4-turbo-2024-04-09-retired", which the upstream does not list'],
+    ['with the old proxy switch', { QUIVEL_RELAY_TRUST_PROXY: '1' }, 'QUIVEL_RELAY_TRUST_PROXY is no longer read: use QUIVEL_RELAY_PROXY_HOPS'],
+  ])('stops at start with a clear message %s', async (_, change, message) => {
+    const env = { PORT: String(await freePort()), ...deployed(), ...change };
+    for (const [k, v] of Object.entries(change)) if (v === undefined) delete env[k];
+    const { exited } = run(env);
     const { code, stderr } = await exited;
     expect(code).toBe(1);
     expect(stderr).toContain(`The relay cannot start: ${message}`);

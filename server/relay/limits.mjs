@@ -1,10 +1,10 @@
-// Per-instance limits: sliding one-minute windows per key, a daily cap that
-// resets at midnight UTC, and a ceiling on upstream calls in flight. Each
+// Per-instance limits: a sliding one-minute window per client address (before
+// any token is looked at), and a ceiling on upstream calls in flight. Each
 // check either admits (and counts) the request or says how many seconds to
-// wait. A limit of 0 admits everything.
+// wait. A limit of 0 admits everything. Per-user and daily limits hold across
+// instances and live in usage.mjs.
 
 const MINUTE_MS = 60_000;
-const DAY_MS = 86_400_000;
 
 const seconds = (ms) => Math.max(1, Math.ceil(ms / 1000));
 
@@ -37,29 +37,6 @@ export class MinuteWindow {
     for (const [key, times] of this.times) {
       if (times.length === 0 || t - times[times.length - 1] >= MINUTE_MS) this.times.delete(key);
     }
-  }
-}
-
-/** At most `limit` admissions per UTC day. */
-export class DailyCap {
-  constructor(limit, now) {
-    this.limit = limit;
-    this.now = now;
-    this.day = -1;
-    this.used = 0;
-  }
-
-  admit() {
-    if (this.limit === 0) return { ok: true };
-    const t = this.now();
-    const day = Math.floor(t / DAY_MS);
-    if (day !== this.day) {
-      this.day = day;
-      this.used = 0;
-    }
-    if (this.used >= this.limit) return { ok: false, retryAfter: seconds((day + 1) * DAY_MS - t) };
-    this.used += 1;
-    return { ok: true };
   }
 }
 

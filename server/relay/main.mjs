@@ -18,7 +18,8 @@ startRelay(config).then(
     const models = [...config.models].map(([app, upstream]) => (app === upstream ? app : `${app} -> ${upstream}`)).join(', ');
     console.error(
       `Relay listening on ${config.host}:${relay.port}, forwarding to ${config.upstreamUrl} (models: ${models}; ` +
-        `${config.appTokens.length} app token(s), ${config.prompts.length} prompt(s))`,
+        `project ${config.projectId}${config.authEmulatorHost ? `, UNSIGNED tokens of the Auth emulator at ${config.authEmulatorHost}` : ''}; ` +
+        `usage in ${config.firestore ? config.firestore.url : 'Firestore'}; ${config.appTokens.length} app token(s), ${config.prompts.length} prompt(s))`,
     );
     const stop = () => relay.close().then(() => process.exit(0));
     process.once('SIGINT', stop);

@@ -1,6 +1,7 @@
 // The relay: an OpenAI-compatible front for the app's one request. It holds
-// the upstream key, lets in only holders of an app token, forwards only the
-// app's analysis request, and keeps spending within per-instance limits.
+// the upstream key, lets in signed-in users with a verified address (and the
+// operator's app tokens), forwards only the app's analysis request, counts
+// each user's analyses and the day's total in Firestore, and bounds uploads.
 import { Buffer, isAscii } from 'node:buffer';
 import http from 'node:http';
 import https from 'node:https';
@@ -10,20 +11,27 @@ import { bearerSecret, matchSecret, secretDigest } from '../../common/secrets.mj
 import { ApiError } from '../../common/api_error.mjs';
 import { MAX_IMAGE_BYTES } from '../../common/picture.mjs';
 import { checkRequest, upstreamBody } from './request_shape.mjs';
-import { Concurrency, DailyCap, MinuteWindow } from './limits.mjs';
+import { Concurrency, MinuteWindow } from './limits.mjs';
+import { makeIdentity } from './identity.mjs';
+import { makeUsage } from './usage.mjs';
+import { checkModels } from './models.mjs';
 
 // Room for the largest accepted picture in Base64 plus the prompt and the JSON around it.
 export const BODY_LIMIT = Math.ceil(MAX_IMAGE_BYTES / 3) * 4 + 1024 * 1024;
 const CONCURRENCY_RETRY_SECONDS = 5;
 
-/** The client address: the socket's, or the first X-Forwarded-For hop behind a trusted proxy (Cloud Run sets it). */
-function clientAddress(request, trustProxy) {
-  if (trustProxy) {
-    const forwarded = request.headers['x-forwarded-for'];
-    const first = (Array.isArray(forwarded) ? forwarded[0] : forwarded)?.split(',')[0]?.trim();
-    if (first) return first;
-  }
-  return request.raw.socket.remoteAddress ?? 'unknown';
+/**
+ * The client address: the socket's, or with `hops` trusted front ends the
+ * address the outermost of them appended to X-Forwarded-For, counted from the
+ * right (Google's front ends keep what the client sent and append after it).
+ */
+export function clientAddress(request, hops) {
+  const socket = request.raw.socket.remoteAddress ?? 'unknown';
+  if (hops === 0) return socket;
+  const header = request.headers['x-forwarded-for'];
+  const entries = (Array.isArray(header) ? header.join(',') : header ?? '').split(',').map((e) => e.trim());
+  // Fewer entries than front ends: the request did not come through them all.
+  return entries.length >= hops && entries[entries.length - hops] ? entries[entries.length - hops] : socket;
 }
 
 const waitText = (ms) => (ms % 1000 === 0 ? `${ms / 1000} seconds` : `${ms} ms`);
@@ -36,16 +44,6 @@ function readableUpstreamError(status, retryAfter) {
   const wait = /^\d+$/.test(retryAfter ?? '') ? ` Try again in ${retryAfter} seconds.` : ' Try again in a moment.';
   if (status === 429) return `The AI service is receiving too many requests right now.${wait}`;
   return `The AI service failed with status ${status}.${wait}`;
-}
-
-/** The upstream's own error message, if its body has one, with the key masked should it ever appear. */
-function upstreamMessage(bodyBytes, key) {
-  try {
-    const message = JSON.parse(bodyBytes.toString('utf8'))?.error?.message;
-    return typeof message === 'string' ? message.split(key).join('***') : null;
-  } catch {
-    return null;
-  }
 }
 
 /** The upstream's error code when it is a plain identifier; anything else (an echoed header, say) is dropped. */
@@ -147,7 +145,8 @@ function upstreamRefusal({ status, headers, bytes }, key) {
     return new ApiError(502, 'The AI service refused the relay\'s own key, which its operator must replace.', { type: 'server_error', code: 'upstream_auth_failed' });
   }
   if (status >= 400) {
-    return new ApiError(status, upstreamMessage(bytes, key) ?? `The AI service refused the request with status ${status}.`, { code: upstreamCode(bytes, key) });
+    // The upstream's own words stay here: they may quote the request or the key, and name a model the app never sent.
+    return new ApiError(status, `The AI service refused this analysis (status ${status}). Try another screenshot.`, { code: upstreamCode(bytes, key) });
   }
   return new ApiError(502, `The AI service answered with an unexpected status ${status}.`, { type: 'server_error', code: 'upstream_unexpected' });
 }
@@ -180,14 +179,70 @@ function logLine(request, reply) {
 }
 
 /** The body parser: a fault in the JSON is the client's (400). */
-function parseJson(bytes, done) {
+function parseJson(bytes) {
   try {
     // Almost all of the body is Base64: read as ASCII it is a plain copy, not a UTF-8 decode.
-    done(null, JSON.parse(bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8')));
+    return JSON.parse(bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8'));
   } catch (err) {
     err.statusCode = 400;
-    done(err);
+    throw err;
   }
+}
+
+/**
+ * Reads a JSON body within the instance's memory budget for bodies: every
+ * chunk is taken from `budget` as it arrives and given back when the request
+ * ends, so stalled uploads cannot add up past it; over budget, the request is
+ * refused at once and the rest is not kept.
+ */
+function budgetedParser(budget) {
+  const tooLarge = () => new ApiError(413, `The request body is larger than the limit of ${BODY_LIMIT} bytes.`, { code: 'request_too_large' });
+  const overBudget = () =>
+    new ApiError(503, 'The relay is receiving too many pictures at once. Try again in a moment.', { type: 'server_error', code: 'upload_budget_exceeded', headers: { 'retry-after': '5' } });
+  return (request, payload, done) => {
+    if (Number(request.headers['content-length']) > BODY_LIMIT) {
+      done(tooLarge());
+      return;
+    }
+    let size = 0;
+    let held = 0;
+    let failed = false;
+    const chunks = [];
+    const giveBack = () => {
+      budget.used -= held;
+      held = 0;
+    };
+    // Stop keeping the bytes; the rest of the body drains unread.
+    const fail = (err) => {
+      if (failed) return;
+      failed = true;
+      chunks.length = 0;
+      giveBack();
+      done(err);
+    };
+    request.raw.once('close', giveBack);
+    payload.on('data', (chunk) => {
+      if (failed) return;
+      size += chunk.length;
+      if (size > BODY_LIMIT) return fail(tooLarge());
+      if (budget.used + chunk.length > budget.limit) return fail(overBudget());
+      budget.used += chunk.length;
+      held += chunk.length;
+      chunks.push(chunk);
+    });
+    payload.on('end', () => {
+      if (failed) return;
+      failed = true;
+      const bytes = Buffer.concat(chunks);
+      chunks.length = 0;
+      try {
+        done(null, parseJson(bytes));
+      } catch (err) {
+        done(err);
+      }
+    });
+    payload.on('error', fail);
+  };
 }
 
 /** Sends the checked body upstream and passes its answer on, or the refusal it comes to. */
@@ -215,30 +270,58 @@ async function forward(upstream, config, request, reply, pieces) {
 }
 
 /**
- * The relay as a fastify instance (not yet listening). `now` is the clock of
- * the limits; `log` receives one line per request.
+ * The 429 for a limit of usage, by its scope; `code` tells the app which it is.
+ * @param {import('./usage.mjs').Admission} admission
+ * @param {import('./config.mjs').RelayConfig} config
  */
-export async function buildRelay(config, { log = (line) => process.stdout.write(`${line}\n`), now = Date.now } = {}) {
+function overLimit({ scope, retryAfter }, config) {
+  if (scope === 'minute') return limited(`You can run ${config.userPerMinute} analyses a minute.`, retryAfter, 'user_minute_limit');
+  if (scope === 'day') return limited(`You have used today's ${config.userPerDay} analyses.`, retryAfter, 'user_daily_limit');
+  return limited('The daily number of analyses is used up.', retryAfter, 'daily_limit_exceeded');
+}
+
+/**
+ * The relay as a fastify instance (not yet listening). `now` is the clock of
+ * the limits; `log` receives one line per request; `keySource` and
+ * `accountState` replace where tokens' keys and accounts' states come from
+ * (tests and the benchmark).
+ * @param {import('./config.mjs').RelayConfig} config
+ * @param {{ log?: (line: string) => void, now?: () => number, keySource?: import('./identity.mjs').KeySource, accountState?: (uid: string) => Promise<import('./identity.mjs').AccountState> }} [options]
+ */
+export async function buildRelay(config, { log = (line) => process.stdout.write(`${line}\n`), now = Date.now, keySource, accountState } = {}) {
   const tokenDigests = config.appTokens.map(secretDigest);
   const perAddress = new MinuteWindow(config.ratePerMinute, now);
-  const perToken = new MinuteWindow(config.tokenRatePerMinute, now);
-  const daily = new DailyCap(config.dailyLimit, now);
   const inFlight = new Concurrency(config.concurrency);
   const upstream = upstreamClient(config);
+  const identity = makeIdentity({ projectId: config.projectId, authEmulatorHost: config.authEmulatorHost, keySource, accountState, now });
+  const usage = makeUsage({
+    projectId: config.projectId,
+    local: config.firestore,
+    limits: { perMinute: config.userPerMinute, perDay: config.userPerDay, dailyCap: config.dailyLimit, shards: config.dailyShards },
+    now,
+  });
+  const budget = { used: 0, limit: config.bodyMemoryBytes };
 
-  const app = Fastify({ logger: false, bodyLimit: BODY_LIMIT, trustProxy: false, return503OnClosing: true });
+  const app = Fastify({
+    logger: false,
+    bodyLimit: BODY_LIMIT,
+    trustProxy: false,
+    return503OnClosing: true,
+    // The whole request, body included, within its deadline; checked every second rather than every 30 s.
+    requestTimeout: config.bodyTimeoutMs,
+    connectionTimeout: config.bodyTimeoutMs + config.upstreamTimeoutMs + 5000,
+    http: { headersTimeout: Math.min(config.headersTimeoutMs, config.bodyTimeoutMs), requestTimeout: config.bodyTimeoutMs, connectionsCheckingInterval: 1000 },
+  });
   // Only JSON is the app's; a text body is refused as not JSON rather than read as a string.
   // Plain JSON.parse: the body is checked member by member and rebuilt, so no prototype is ever touched.
   app.removeAllContentTypeParsers();
-  app.addContentTypeParser('application/json', { parseAs: 'buffer' }, (request, bytes, done) => parseJson(/** @type {Buffer} */ (bytes), done));
-  const sweeper = setInterval(() => {
-    perAddress.sweep();
-    perToken.sweep();
-  }, 60_000);
+  app.addContentTypeParser('application/json', budgetedParser(budget));
+  const sweeper = setInterval(() => perAddress.sweep(), 60_000);
   sweeper.unref();
   app.addHook('onClose', async () => {
     clearInterval(sweeper);
     upstream.close();
+    await identity.close();
   });
 
   await app.register(cors, {
@@ -250,25 +333,25 @@ export async function buildRelay(config, { log = (line) => process.stdout.write(
   });
 
   app.decorateRequest('note', null);
+  app.decorateRequest('caller', null);
   app.addHook('onRequest', async (request) => {
     request.note = {};
   });
 
   // Before the body is read: a refused client costs no parsing of a 27 MB body.
   async function admit(request) {
-    const byAddress = perAddress.admit(clientAddress(request, config.trustProxy));
+    const byAddress = perAddress.admit(clientAddress(request, config.proxyHops));
     if (!byAddress.ok) throw limited('Too many requests from your address.', byAddress.retryAfter);
-    const token = matchSecret(bearerSecret(request.headers.authorization), tokenDigests);
-    if (token < 0) {
-      throw new ApiError(401, 'Incorrect or missing app token. The app sends the apiKey of settings/config.', { code: 'invalid_api_key' });
+    const header = request.headers.authorization;
+    const token = tokenDigests.length > 0 ? matchSecret(bearerSecret(header), tokenDigests) : -1;
+    if (token >= 0) {
+      // The operator's own checks: counted like a user of their own.
+      request.note.token = token + 1;
+      request.caller = { uid: `app-token-${token + 1}` };
+      return;
     }
-    request.note.token = token + 1;
-  }
-
-  async function admitCompletion(request) {
-    await admit(request);
-    const byToken = perToken.admit(request.note.token);
-    if (!byToken.ok) throw limited('Too many requests for this app token.', byToken.retryAfter);
+    request.caller = await identity.identify(header);
+    request.note.user = true;
   }
 
   app.get('/v1/models', { onRequest: admit }, async () => ({
@@ -276,15 +359,15 @@ export async function buildRelay(config, { log = (line) => process.stdout.write(
     data: [...config.models.keys()].map((id) => ({ id, object: 'model', created: 1712620800, owned_by: 'quivel-relay' })),
   }));
 
-  app.post('/v1/chat/completions', { onRequest: admitCompletion }, async (request, reply) => {
+  app.post('/v1/chat/completions', { onRequest: admit }, async (request, reply) => {
     const appModel = checkRequest(request.body, config);
     const release = inFlight.acquire();
     if (!release) {
       throw limited(`The relay is already running ${config.concurrency} analyses.`, CONCURRENCY_RETRY_SECONDS, 'concurrency_limit_exceeded');
     }
     try {
-      const day = daily.admit();
-      if (!day.ok) throw limited('The daily number of analyses is used up.', day.retryAfter, 'daily_limit_exceeded');
+      const admission = await usage.admit(request.caller.uid);
+      if (!admission.ok) throw overLimit(admission, config);
       return await forward(upstream, config, request, reply, upstreamBody(request.body, config.models.get(appModel)));
     } finally {
       release();
@@ -303,15 +386,32 @@ export async function buildRelay(config, { log = (line) => process.stdout.write(
   });
 
   app.addHook('onResponse', async (request, reply) => log(JSON.stringify(logLine(request, reply))));
+  // Bytes of request bodies held right now: what the budget counts.
+  app.decorate('bodyBytesHeld', () => budget.used);
 
   return app;
 }
 
-/** Builds and starts the relay; resolves to its address and a `close()`. */
+/**
+ * Builds and starts the relay, once the upstream lists every mapped model;
+ * resolves to its address and a `close()`. The models are checked again daily.
+ * @param {import('./config.mjs').RelayConfig} config
+ * @param {Parameters<typeof buildRelay>[1] & { warn?: (line: string) => void }} [options]
+ */
 export async function startRelay(config, options = {}) {
+  const warn = options.warn ?? ((line) => process.stderr.write(`${line}\n`));
+  for (const line of await checkModels(config)) warn(line);
   const app = await buildRelay(config, options);
+  const daily = setInterval(() => {
+    checkModels(config).then(
+      (lines) => lines.forEach(warn),
+      (err) => warn(JSON.stringify({ severity: 'ERROR', message: `Daily model check: ${err.message}` })),
+    );
+  }, 86_400_000);
+  daily.unref();
+  app.addHook('onClose', async () => clearInterval(daily));
   await app.listen({ host: config.host, port: config.port });
   const { port } = /** @type {import('node:net').AddressInfo} */ (app.server.address());
   const host = config.host.includes(':') ? `[${config.host}]` : config.host === '0.0.0.0' ? '127.0.0.1' : config.host;
-  return { url: `http://${host}:${port}`, port, close: () => app.close() };
+  return { url: `http://${host}:${port}`, port, bodyBytesHeld: () => /** @type {any} */ (app).bodyBytesHeld(), close: () => app.close() };
 }

@@ -1,25 +1,34 @@
-// The relay in front of a fake upstream on loopback: what it forwards, what it
-// refuses before upstream, its limits, and how upstream failures reach the app.
+// The relay in front of a fake upstream on loopback, counting usage in a local
+// document server: what it forwards, what it refuses before upstream, its
+// limits, and how upstream failures reach the app.
 import { afterAll, afterEach, beforeAll, describe, expect, it, jest } from '@jest/globals';
 import { Buffer } from 'node:buffer';
+import net from 'node:net';
+import { startDocumentServer } from '../../local/document_server.mjs';
 import { startRelay } from './relay.mjs';
 import { startFakeUpstream, REPLY_CONTENT } from './testing/fake_upstream.mjs';
 import { PICTURES } from './testing/pictures.mjs';
+import { TEST_PROJECT, accountTable, idToken, keySource, makeSigner } from './testing/tokens.mjs';
 import { buildRequestBody, performChatCompletion } from '../../src/services/chat_completions';
 
 const PROMPT = 'Read this chat and answer with the analysis JSON.';
 // Not ASCII, as a prompt with typographic quotes is.
 const OTHER_PROMPT = 'A second prompt — for the weeks a “new” one rolls out.';
 const UPSTREAM_KEY = 'sk-upstream-secret-0123456789';
-const TOKEN = 'qv-app-token-current';
+// The operator's app token: long, as the settings demand.
+const TOKEN = 'qv-app-token-current-0123456789abcdefghij';
 const APP_MODEL = 'gpt-4-turbo-2024-04-09';
 
+const signer = makeSigner();
+const accounts = accountTable();
 let upstream;
+let docs;
 const relays = [];
 beforeAll(async () => {
   // The app's exchange logs every status and body; keep the output readable.
   jest.spyOn(console, 'log').mockImplementation(() => {});
   upstream = await startFakeUpstream();
+  docs = await startDocumentServer({ port: 0, dbFile: ':memory:', projectId: TEST_PROJECT });
 });
 afterEach(async () => {
   upstream.answer = () => ({});
@@ -28,11 +37,21 @@ afterEach(async () => {
 });
 afterAll(async () => {
   await upstream?.close();
+  await docs?.close();
 });
 
-/** A relay with test settings; `clock.t` is its time, `lines` its log. */
-async function relay(overrides = {}) {
-  const clock = { t: Date.UTC(2026, 5, 1, 12, 0, 0) };
+let userCount = 0;
+/** A user with an account and a fresh ID token; `claims` go into the token. */
+function user(claims = {}) {
+  const uid = `user-${(userCount += 1)}`;
+  accounts.add(uid);
+  return { uid, token: idToken(signer, { uid, ...claims }) };
+}
+
+// Each relay's clock starts on a day of its own, so counts in the shared store never meet by accident.
+let days = 0;
+/** A relay with test settings; `clock.t` is its time (pass one to share it), `lines` its log. */
+async function relay(overrides = {}, { clock = { t: Date.UTC(2026, 0, 1 + (days += 1), 12, 0, 0) }, warn = undefined } = {}) {
   const lines = [];
   const config = {
     host: '127.0.0.1',
@@ -43,16 +62,24 @@ async function relay(overrides = {}) {
     models: new Map([[APP_MODEL, APP_MODEL]]),
     prompts: [PROMPT, OTHER_PROMPT],
     maxTokens: 1000,
+    projectId: TEST_PROJECT,
+    authEmulatorHost: null,
+    firestore: { url: docs.url, secret: docs.adminToken },
     ratePerMinute: 0,
-    tokenRatePerMinute: 0,
-    concurrency: 0,
+    userPerMinute: 0,
+    userPerDay: 0,
     dailyLimit: 0,
+    dailyShards: 4,
+    concurrency: 0,
     upstreamTimeoutMs: 2000,
+    headersTimeoutMs: 10_000,
+    bodyTimeoutMs: 60_000,
+    bodyMemoryBytes: 96 * 1024 * 1024,
+    proxyHops: 0,
     origins: [],
-    trustProxy: false,
     ...overrides,
   };
-  const started = await startRelay(config, { log: (line) => lines.push(line), now: () => clock.t });
+  const started = await startRelay(config, { log: (line) => lines.push(line), warn, now: () => clock.t, keySource: keySource(signer), accountState: accounts.accountState });
   relays.push(started);
   return { ...started, clock, lines };
 }
@@ -201,16 +228,16 @@ describe('refusals before upstream', () => {
   });
 
   it.each([
-    ['no Authorization header', { token: null }],
-    ['an empty token', { token: '' }],
-    ['an unknown token', { token: 'qv-app-token-guess' }],
-    ['the token in another case', { token: TOKEN.toUpperCase() }],
-    ['the token with a suffix', { token: `${TOKEN}x` }],
-    ['another scheme', { token: null, headers: { authorization: `Basic ${TOKEN}` } }],
-    ['the upstream key itself', { token: UPSTREAM_KEY }],
-  ])('refuses %s with 401', async (_, options) => {
+    ['no Authorization header', { token: null }, 'missing_token'],
+    ['an empty token', { token: '' }, 'missing_token'],
+    ['another scheme', { token: null, headers: { authorization: `Basic ${TOKEN}` } }, 'missing_token'],
+    ['an unknown app token', { token: 'qv-app-token-guess-0123456789abcdefghij' }, 'invalid_token'],
+    ['the app token in another case', { token: TOKEN.toUpperCase() }, 'invalid_token'],
+    ['the app token with a suffix', { token: `${TOKEN}x` }, 'invalid_token'],
+    ['the upstream key itself', { token: UPSTREAM_KEY }, 'invalid_token'],
+  ])('refuses %s with 401', async (_, options, code) => {
     const r = await relay();
-    expectError(await post(r, appBody(), options), 401, 'invalid_api_key');
+    expectError(await post(r, appBody(), options), 401, code);
     expect(upstream.received).toHaveLength(0);
   });
 
@@ -228,12 +255,124 @@ describe('refusals before upstream', () => {
 });
 
 it('rotation: while both tokens are listed both work; once the old one is removed it is refused', async () => {
-  const both = await relay({ appTokens: ['qv-old-token', 'qv-new-token'] });
-  expect((await post(both, appBody(), { token: 'qv-old-token' })).status).toBe(200);
-  expect((await post(both, appBody(), { token: 'qv-new-token' })).status).toBe(200);
-  const after = await relay({ appTokens: ['qv-new-token'] });
-  expectError(await post(after, appBody(), { token: 'qv-old-token' }), 401, 'invalid_api_key');
-  expect((await post(after, appBody(), { token: 'qv-new-token' })).status).toBe(200);
+  const [old, fresh] = ['qv-old-token-0123456789abcdefghijklmn', 'qv-new-token-0123456789abcdefghijklmn'];
+  const both = await relay({ appTokens: [old, fresh] });
+  expect((await post(both, appBody(), { token: old })).status).toBe(200);
+  expect((await post(both, appBody(), { token: fresh })).status).toBe(200);
+  const after = await relay({ appTokens: [fresh] });
+  expectError(await post(after, appBody(), { token: old }), 401, 'invalid_token');
+  expect((await post(after, appBody(), { token: fresh })).status).toBe(200);
+});
+
+describe('who is calling: Firebase ID tokens, checked by the Admin SDK against keys the test made', () => {
+  const stranger = makeSigner('test-key-1');
+
+  it('lets a signed-in user with a verified address analyse', async () => {
+    const r = await relay();
+    const me = user();
+    const res = await post(r, appBody(), { token: me.token });
+    expect(res.status).toBe(200);
+    expect(JSON.parse(r.lines[0])).toMatchObject({ status: 200, user: true });
+  });
+
+  it.each([
+    ['an expired token', () => idToken(signer, { uid: user().uid, ageSeconds: 7200 }), 401, 'token_expired'],
+    ['a token signed with another key under the same key id', () => idToken(stranger, { uid: user().uid }), 401, 'invalid_token'],
+    ['a token naming a key id the relay does not know', () => idToken(signer, { uid: user().uid, kid: 'other-key' }), 401, 'invalid_token'],
+    ['a token whose payload was changed after signing', () => {
+      const [head, , sig] = idToken(signer, { uid: user().uid }).split('.');
+      const payload = Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(idToken(signer, { uid: user().uid }).split('.')[1], 'base64url').toString()), sub: 'someone-else', user_id: 'someone-else' })).toString('base64url');
+      return `${head}.${payload}.${sig}`;
+    }, 401, 'invalid_token'],
+    ['an unsigned token (alg none), as the Auth emulator issues them', () => {
+      const [, payload] = idToken(signer, { uid: user().uid }).split('.');
+      return `${Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url')}.${payload}.`;
+    }, 401, 'invalid_token'],
+    ["another project's token", () => idToken(signer, { uid: user().uid, project: 'demo-other-project' }), 401, 'invalid_token'],
+    ['the right issuer with another audience', () => idToken(signer, { uid: user().uid, aud: 'demo-other-project' }), 401, 'invalid_token'],
+    ['an address not yet verified', () => idToken(signer, { uid: user().uid, email_verified: false }), 403, 'email_not_verified'],
+    ['a deleted account', () => idToken(signer, { uid: 'never-created' }), 401, 'account_deleted'],
+    ['a disabled account', () => {
+      const { uid, token } = user();
+      accounts.add(uid, { disabled: true });
+      return token;
+    }, 401, 'account_disabled'],
+    ['a token issued before its sessions were revoked', () => {
+      const { uid, token } = user();
+      accounts.add(uid, { tokensValidAfterTime: new Date().toUTCString() });
+      return token;
+    }, 401, 'token_revoked'],
+  ])('refuses %s', async (_, token, status, code) => {
+    const r = await relay();
+    expectError(await post(r, appBody(), { token: token() }), status, code);
+    expect(upstream.received).toHaveLength(0);
+  });
+
+  it("an account deleted after its first analysis is refused once the relay's short memory of it lapses", async () => {
+    const r = await relay();
+    const me = user();
+    expect((await post(r, appBody(), { token: me.token })).status).toBe(200);
+    accounts.accounts.delete(me.uid);
+    r.clock.t += 31_000;
+    expectError(await post(r, appBody(), { token: me.token }), 401, 'account_deleted');
+  });
+});
+
+describe('bounded uploads', () => {
+  /** A raw request that sends its headers and `sent` bytes of a `declared`-byte body, then stalls or trickles. */
+  function rawUpload(r, { declared, sent, trickle = false }) {
+    return new Promise((resolve) => {
+      const socket = net.connect(new URL(r.url).port, '127.0.0.1');
+      let answer = '';
+      let timer = null;
+      socket.on('data', (c) => (answer += c));
+      socket.on('close', () => {
+        clearInterval(timer);
+        resolve(answer);
+      });
+      socket.on('error', () => {});
+      socket.write(`POST /v1/chat/completions HTTP/1.1\r\nhost: x\r\nauthorization: Bearer ${TOKEN}\r\ncontent-type: application/json\r\ncontent-length: ${declared}\r\n\r\n`);
+      socket.write(Buffer.alloc(sent, 0x20));
+      if (trickle) timer = setInterval(() => socket.write(' '), 50);
+    });
+  }
+
+  it.each([
+    ['a body that stalls one byte short', { declared: 2000, sent: 1999 }],
+    ['a body that trickles a byte at a time', { declared: 100_000, sent: 10, trickle: true }],
+  ])('%s is cut off at the body deadline', async (_, upload) => {
+    const r = await relay({ bodyTimeoutMs: 1000 });
+    const answer = await rawUpload(r, upload);
+    expect(answer).toMatch(/^HTTP\/1\.1 408|^$/);
+    expect(upstream.received).toHaveLength(0);
+  });
+
+  it('headers that never finish are cut off at the header deadline', async () => {
+    const r = await relay({ headersTimeoutMs: 500 });
+    const answer = await new Promise((resolve) => {
+      const socket = net.connect(new URL(r.url).port, '127.0.0.1');
+      let text = '';
+      socket.on('data', (c) => (text += c));
+      socket.on('close', () => resolve(text));
+      socket.write('POST /v1/chat/completions HTTP/1.1\r\nhost: x\r\n');
+    });
+    expect(answer).toMatch(/^HTTP\/1\.1 408|^$/);
+  });
+
+  it('bodies held at once stay within the memory budget: one more is refused at once, and its place comes back', async () => {
+    const budget = 32 * 1024 * 1024;
+    const r = await relay({ bodyMemoryBytes: budget, bodyTimeoutMs: 3000 });
+    const size = 20 * 1024 * 1024;
+    const stalled = rawUpload(r, { declared: size, sent: size - 1 });
+    while (r.bodyBytesHeld() < size - 1) await new Promise((resolve) => setImmediate(resolve));
+    const refused = await post(r, null, { raw: `{"model":"${'x'.repeat(16 * 1024 * 1024)}"}` });
+    expectError(refused, 503, 'upload_budget_exceeded');
+    expect(refused.headers.get('retry-after')).toBe('5');
+    expect(r.bodyBytesHeld()).toBe(size - 1);
+    // The stalled one is cut off at its deadline and gives its place back.
+    expect(await stalled).toMatch(/^HTTP\/1\.1 408/);
+    expect(r.bodyBytesHeld()).toBe(0);
+  });
 });
 
 describe('limits', () => {
@@ -251,25 +390,23 @@ describe('limits', () => {
     expect((await post(r, appBody())).status).toBe(200);
   });
 
-  it('reads X-Forwarded-For only behind a trusted proxy, and then only its first hop', async () => {
-    const forwardedFrom = (ip) => ({ headers: { 'x-forwarded-for': `${ip}, 10.0.0.1` } });
-    const trusting = await relay({ ratePerMinute: 1, trustProxy: true });
-    expect((await post(trusting, appBody(), forwardedFrom('198.51.100.7'))).status).toBe(200);
-    expect((await post(trusting, appBody(), forwardedFrom('198.51.100.8'))).status).toBe(200);
-    expect((await post(trusting, appBody(), forwardedFrom('198.51.100.7'))).status).toBe(429);
-
-    const direct = await relay({ ratePerMinute: 1 });
-    expect((await post(direct, appBody(), forwardedFrom('198.51.100.7'))).status).toBe(200);
-    expect((await post(direct, appBody(), forwardedFrom('198.51.100.8'))).status).toBe(429);
+  // The client writes a first hop of its own each time; only what the trusted front ends appended counts.
+  it.each([
+    [0, ['203.0.113.1', '203.0.113.2']],
+    [1, ['203.0.113.1, 198.51.100.7', '203.0.113.2, 198.51.100.7']],
+    [2, ['203.0.113.1, 198.51.100.7, 10.1.2.3', '203.0.113.2, 198.51.100.7, 10.1.2.4']],
+  ])('with %i proxy hops an invented X-Forwarded-For hop makes no new client', async (hops, forwarded) => {
+    const r = await relay({ ratePerMinute: 1, proxyHops: hops });
+    expect((await post(r, appBody(), { headers: { 'x-forwarded-for': forwarded[0] } })).status).toBe(200);
+    expectError(await post(r, appBody(), { headers: { 'x-forwarded-for': forwarded[1] } }), 429, 'rate_limit_exceeded');
   });
 
-  it('per token: one token over its rate does not stop another', async () => {
-    const r = await relay({ appTokens: ['qv-a', 'qv-b'], tokenRatePerMinute: 1 });
-    expect((await post(r, appBody(), { token: 'qv-a' })).status).toBe(200);
-    const limited = await post(r, appBody(), { token: 'qv-a' });
-    expectError(limited, 429, 'rate_limit_exceeded');
-    expect(retryAfter(limited)).toBe(60);
-    expect((await post(r, appBody(), { token: 'qv-b' })).status).toBe(200);
+  it('with 1 proxy hop, two addresses the front end appended are two clients; no header falls back to the socket', async () => {
+    const r = await relay({ ratePerMinute: 1, proxyHops: 1 });
+    expect((await post(r, appBody(), { headers: { 'x-forwarded-for': '203.0.113.1, 198.51.100.7' } })).status).toBe(200);
+    expect((await post(r, appBody(), { headers: { 'x-forwarded-for': '203.0.113.1, 198.51.100.8' } })).status).toBe(200);
+    expect((await post(r, appBody())).status).toBe(200);
+    expect((await post(r, appBody())).status).toBe(429);
   });
 
   it('concurrent upstream calls: one more is refused until a place frees', async () => {
@@ -287,17 +424,52 @@ describe('limits', () => {
     expect((await post(r, appBody())).status).toBe(200);
   });
 
-  it('the daily cap: refused until midnight UTC, then open again', async () => {
-    const r = await relay({ dailyLimit: 2 });
-    r.clock.t = Date.UTC(2026, 5, 1, 23, 58, 30);
-    expect((await post(r, appBody())).status).toBe(200);
-    expect((await post(r, appBody())).status).toBe(200);
-    const capped = await post(r, appBody());
-    expectError(capped, 429, 'daily_limit_exceeded');
-    expect(retryAfter(capped)).toBe(90);
-    expect(upstream.received).toHaveLength(2);
-    r.clock.t = Date.UTC(2026, 5, 2, 0, 0, 1);
-    expect((await post(r, appBody())).status).toBe(200);
+  it('per user, across two instances sharing one store: a minute window and a UTC day', async () => {
+    const clock = { t: Date.UTC(2026, 8, 1, 23, 58, 30) };
+    const a = await relay({ userPerMinute: 2, userPerDay: 3 }, { clock });
+    const b = await relay({ userPerMinute: 2, userPerDay: 3 }, { clock });
+    const me = user();
+    const other = user();
+    expect((await post(a, appBody(), { token: me.token })).status).toBe(200);
+    clock.t += 10_000;
+    expect((await post(b, appBody(), { token: me.token })).status).toBe(200);
+    const minute = await post(a, appBody(), { token: me.token });
+    expectError(minute, 429, 'user_minute_limit');
+    expect(retryAfter(minute)).toBe(50);
+    // Another user is not held up by mine.
+    expect((await post(b, appBody(), { token: other.token })).status).toBe(200);
+    clock.t += 50_000;
+    expect((await post(b, appBody(), { token: me.token })).status).toBe(200);
+    clock.t += 1_000;
+    const day = await post(a, appBody(), { token: me.token });
+    expectError(day, 429, 'user_daily_limit');
+    expect(retryAfter(day)).toBe(29);
+    clock.t = Date.UTC(2026, 8, 2, 0, 0, 1);
+    expect((await post(a, appBody(), { token: me.token })).status).toBe(200);
+  });
+
+  it('the global daily cap holds exactly across instances and shards, until midnight UTC', async () => {
+    const clock = { t: Date.UTC(2026, 8, 3, 23, 0, 0) };
+    const settings = { dailyLimit: 5, dailyShards: 3 };
+    const a = await relay(settings, { clock });
+    const b = await relay(settings, { clock });
+    const sent = await Promise.all(Array.from({ length: 8 }, (_, i) => post(i % 2 ? a : b, appBody(), { token: user().token })));
+    expect(sent.filter((res) => res.status === 200)).toHaveLength(5);
+    const capped = sent.filter((res) => res.status !== 200);
+    expect(capped).toHaveLength(3);
+    for (const res of capped) {
+      expectError(res, 429, 'daily_limit_exceeded');
+      expect(retryAfter(res)).toBe(3600);
+    }
+    expect(upstream.received).toHaveLength(5);
+    clock.t = Date.UTC(2026, 8, 4, 0, 0, 1);
+    expect((await post(a, appBody(), { token: user().token })).status).toBe(200);
+  });
+
+  it('a store that cannot be reached refuses rather than spends uncounted', async () => {
+    const r = await relay({ firestore: { url: 'http://127.0.0.1:1', secret: 'x' } });
+    expectError(await post(r, appBody(), { token: user().token }), 503, 'usage_unavailable');
+    expect(upstream.received).toHaveLength(0);
   });
 
   it('a refused request shape does not use up the daily cap', async () => {
@@ -332,12 +504,12 @@ describe('upstream failures', () => {
     expect(outcome.errorText).toMatch(/^Error: 429 - Too Many Requests\nBody: \{"error":\{"message":"The AI service is receiving too many requests right now\. Try again in 12 seconds\."/);
   });
 
-  it("passes the upstream's own message of a 400 about the picture", async () => {
+  it("says what a 4xx of the upstream means in its own words, never the upstream's", async () => {
     const r = await relay();
-    upstream.answer = () => ({ status: 400, body: { error: { message: 'You uploaded an unsupported image.', code: 'invalid_image_format' } } });
+    upstream.answer = () => ({ status: 400, body: { error: { message: 'Invalid image: ask about model gpt-4o-secret-preview.', code: 'invalid_image_format' } } });
     const res = await post(r, appBody());
     expect(res.status).toBe(400);
-    expect(res.json.error).toMatchObject({ message: 'You uploaded an unsupported image.', code: 'invalid_image_format' });
+    expect(res.json.error).toMatchObject({ message: 'The AI service refused this analysis (status 400). Try another screenshot.', code: 'invalid_image_format' });
   });
 
   it.each([
@@ -365,7 +537,9 @@ describe('upstream failures', () => {
   });
 
   it('an upstream that cannot be reached is a 502', async () => {
-    const r = await relay({ upstreamUrl: 'http://127.0.0.1:1' });
+    const gone = await startFakeUpstream();
+    const r = await relay({ upstreamUrl: gone.url });
+    await gone.close();
     expectError(await post(r, appBody()), 502, 'upstream_unreachable');
   });
 });
@@ -389,15 +563,43 @@ it('no response, header or log line carries the upstream key, the picture or the
   }
   record(await post(r, appBody('other'), { token: 'bad' }));
   record(await post(r, appBody('other')));
+  // A user's ID token, accepted and refused (unverified address), never shows either.
+  const me = user();
+  record(await post(r, picture, { token: me.token }));
+  const unverified = idToken(signer, { uid: me.uid, email_verified: false });
+  record(await post(r, picture, { token: unverified }));
   record(await fetch(`${r.url}/v1/models`, { headers: { authorization: `Bearer ${TOKEN}` } }).then(async (res) => Object.assign(res, { text: await res.text() })));
   expect(seen.join('\n')).not.toContain(UPSTREAM_KEY);
   expect(seen.join('\n')).not.toContain(UPSTREAM_KEY.slice(-8));
 
-  expect(r.lines).toHaveLength(13);
+  for (const secret of [me.token, unverified, me.token.split('.')[2]]) expect(seen.join('\n')).not.toContain(secret);
+
+  expect(r.lines).toHaveLength(15);
   const log = r.lines.join('\n');
-  for (const secret of [UPSTREAM_KEY, TOKEN, pictureText, REPLY_CONTENT, PROMPT]) expect(log).not.toContain(secret);
+  for (const secret of [UPSTREAM_KEY, TOKEN, me.token, unverified.split('.')[1], me.uid, pictureText, REPLY_CONTENT, PROMPT]) expect(log).not.toContain(secret);
   expect(JSON.parse(r.lines[0])).toMatchObject({ method: 'POST', path: '/v1/chat/completions', status: 200, ms: expect.any(Number), requestBytes: expect.any(Number), responseBytes: expect.any(Number), token: 1 });
   expect(JSON.parse(r.lines[0]).requestBytes).toBeGreaterThan(100);
+});
+
+describe('the upstream model, checked at start', () => {
+  afterEach(() => {
+    upstream.models = [{ id: APP_MODEL }, { id: 'gpt-4o' }, { id: 'gpt-4o-2024-11-20' }, { id: 'gpt-4o-mini' }];
+  });
+
+  it('stops the start with a sentence when the upstream does not list a mapped model', async () => {
+    upstream.models = [{ id: 'gpt-4o' }];
+    await expect(relay({ models: new Map([[APP_MODEL, 'gpt-4-turbo-2024-04-09'], ['mini', 'gpt-4o']]) })).rejects.toThrow(
+      'QUIVEL_RELAY_MODELS maps to "gpt-4-turbo-2024-04-09", which the upstream does not list; map the app\'s model to one it serves.',
+    );
+  });
+
+  it('warns when the upstream lists a shutdown date within 30 days, and not for one further off', async () => {
+    const inDays = (d) => Math.floor(Date.now() / 1000) + d * 86_400;
+    upstream.models = [{ id: 'soon', shutdown_date: inDays(12) }, { id: 'later', shutdown_date: new Date(inDays(90) * 1000).toISOString() }];
+    const warnings = [];
+    await relay({ models: new Map([[APP_MODEL, 'soon'], ['other', 'later']]) }, { warn: (line) => warnings.push(JSON.parse(line)) });
+    expect(warnings).toEqual([{ severity: 'WARNING', message: expect.stringMatching(/^The upstream shuts the model "soon" down on \d{4}-\d\d-\d\d: map the app's model/) }]);
+  });
 });
 
 it('CORS answers the configured web origins only', async () => {

@@ -307,6 +307,10 @@ describe('documents', () => {
       ["an unverified user's read of settings/config", () => unverified.documents.getDocument('settings', 'config')],
       ['a signed-out read of settings/config', () => signedOut.documents.getDocument('settings', 'config')],
       ['a collection the app does not use', () => alice.c.documents.setDocument('notes', 'n1', { text: 't' })],
+      // The relay's usage counts: only the relay, with its own credentials, reads and writes them.
+      ["reading one's own usage count", () => alice.c.documents.getDocument('relay_usage', alice.user.uid)],
+      ["resetting one's own usage count", () => alice.c.documents.setDocument('relay_usage', alice.user.uid, { day: '2026-01-01', count: 0, recent: [] })],
+      ["a shard of the day's global count", () => alice.c.documents.setDocument('relay_daily', '2026-01-01-0', { count: 0 })],
     ];
 
     it.each(denied)('deny %s, and nothing changes', async (_name, op) => {

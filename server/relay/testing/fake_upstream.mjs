@@ -32,6 +32,8 @@ export async function startFakeUpstream() {
   const hanging = new Set();
   const upstream = {
     received,
+    /** What GET /v1/models lists (the relay checks its mapped models there at start). */
+    models: [{ id: 'gpt-4-turbo-2024-04-09' }, { id: 'gpt-4o' }, { id: 'gpt-4o-2024-11-20' }, { id: 'gpt-4o-mini' }],
     /** @type {(request: Received) => Plan} */
     answer: () => ({}),
     url: '',
@@ -44,6 +46,11 @@ export async function startFakeUpstream() {
     },
   };
   const server = createServer((req, res) => {
+    if (req.method === 'GET' && req.url === '/v1/models') {
+      res.writeHead(200, { 'content-type': 'application/json' });
+      res.end(JSON.stringify({ object: 'list', data: upstream.models.map((m) => ({ object: 'model', owned_by: 'fake', ...m })) }));
+      return;
+    }
     const chunks = [];
     req.on('data', (c) => chunks.push(c));
     req.on('end', () => {

@@ -1,0 +1,180 @@
+// Usage counted in Firestore, so every instance sees the same counts: each
+// user's analyses in the last minute and today (UTC), and the day's global cap
+// spread over shards (one document takes about one write a second; N shards
+// take N). One transaction per analysis reads the user's document and one
+// shard and writes both, or refuses.
+//
+// It speaks Firestore's REST API (batchGet with newTransaction, commit,
+// rollback) rather than the Admin SDK's Firestore client: that client talks to
+// an emulator only with the emulators' `owner` token, and the local document
+// server serves the REST surface alone. In production the bearer is an OAuth
+// token of the service's account (the Admin SDK's application default
+// credential); locally, the document server's admin secret.
+import { randomInt } from 'node:crypto';
+import { applicationDefault } from 'firebase-admin/app';
+import { ApiError } from '../../common/api_error.mjs';
+
+export const USAGE_COLLECTION = 'relay_usage';
+export const GLOBAL_COLLECTION = 'relay_daily';
+
+const MINUTE_MS = 60_000;
+const DAY_MS = 86_400_000;
+const CALL_TIMEOUT_MS = 5_000;
+const ATTEMPTS = 5;
+// Usage documents carry this, so a Firestore TTL policy on `expireAt` can drop old days.
+const KEEP_MS = 8 * DAY_MS;
+
+/**
+ * @typedef {{ perMinute: number, perDay: number, dailyCap: number, shards: number }} UsageLimits
+ * @typedef {{ url: string, secret: string } | null} LocalStore the local document server, or null for Firestore itself
+ * @typedef {{ ok: boolean, scope?: 'minute' | 'day' | 'global', retryAfter?: number }} Admission
+ */
+
+const seconds = (ms) => Math.max(1, Math.ceil(ms / 1000));
+const dayOf = (t) => new Date(t).toISOString().slice(0, 10);
+
+/** The part of the daily cap shard `i` holds: together exactly the cap. */
+export const shardBudget = (cap, shards, i) => Math.floor(cap / shards) + (i < cap % shards ? 1 : 0);
+
+const int = (fields, name) => Number(fields?.[name]?.integerValue ?? 0);
+const str = (fields, name) => fields?.[name]?.stringValue ?? null;
+
+class Aborted extends Error {}
+
+/** Bearer tokens for Firestore: the local secret, or the service account's OAuth token, renewed before it expires. */
+function bearer(local) {
+  if (local) return async () => local.secret;
+  const credential = applicationDefault();
+  let token = null;
+  let until = 0;
+  return async () => {
+    if (!token || Date.now() > until) {
+      const t = await credential.getAccessToken();
+      token = t.access_token;
+      until = Date.now() + (t.expires_in - 60) * 1000;
+    }
+    return token;
+  };
+}
+
+/**
+ * @param {{ projectId: string, local: LocalStore, limits: UsageLimits, now?: () => number }} options
+ */
+export function makeUsage({ projectId, local, limits, now = Date.now }) {
+  const root = `projects/${projectId}/databases/(default)/documents`;
+  const base = `${local ? local.url : 'https://firestore.googleapis.com'}/v1/${root}`;
+  const token = bearer(local);
+  // Shards found full today are skipped until the day changes.
+  let fullDay = '';
+  /** @type {Set<number>} */
+  const full = new Set();
+
+  async function call(method, body) {
+    const res = await fetch(`${base}:${method}`, {
+      method: 'POST',
+      headers: { authorization: `Bearer ${await token()}`, 'content-type': 'application/json' },
+      body: JSON.stringify(body),
+      signal: AbortSignal.timeout(CALL_TIMEOUT_MS),
+    });
+    const json = await res.json().catch(() => null);
+    if (res.status === 409 || json?.error?.status === 'ABORTED') throw new Aborted();
+    if (!res.ok) throw new Error(`Firestore ${method} answered ${res.status} ${json?.error?.status ?? ''}`.trim());
+    return json;
+  }
+
+  function pickShard(day) {
+    if (day !== fullDay) {
+      fullDay = day;
+      full.clear();
+    }
+    const open = [];
+    for (let i = 0; i < limits.shards; i += 1) if (!full.has(i) && shardBudget(limits.dailyCap, limits.shards, i) > 0) open.push(i);
+    return open.length === 0 ? -1 : open[randomInt(open.length)];
+  }
+
+  /**
+   * One transaction: null when a shard turned out full (try another), else the admission.
+   * @returns {Promise<Admission | null>}
+   */
+  async function attempt(uid, t, day, shard) {
+    const userName = `${root}/${USAGE_COLLECTION}/${uid}`;
+    const shardName = shard < 0 ? null : `${root}/${GLOBAL_COLLECTION}/${day}-${shard}`;
+    const found = await call('batchGet', { documents: shardName ? [userName, shardName] : [userName], newTransaction: { readWrite: {} } });
+    const transaction = found.find((r) => r.transaction)?.transaction;
+    const fieldsOf = (name) => found.find((r) => r.found?.name === name)?.found.fields;
+    const rollback = () => call('rollback', { transaction }).catch(() => {});
+
+    const user = fieldsOf(userName);
+    const sameDay = str(user, 'day') === day;
+    const dayCount = sameDay ? int(user, 'count') : 0;
+    if (limits.perDay > 0 && dayCount >= limits.perDay) {
+      await rollback();
+      return { ok: false, scope: 'day', retryAfter: seconds((Math.floor(t / DAY_MS) + 1) * DAY_MS - t) };
+    }
+    const recent = (user?.recent?.arrayValue?.values ?? []).map((v) => Number(v.integerValue)).filter((at) => t - at < MINUTE_MS && at <= t);
+    if (limits.perMinute > 0 && recent.length >= limits.perMinute) {
+      await rollback();
+      return { ok: false, scope: 'minute', retryAfter: seconds(Math.min(...recent) + MINUTE_MS - t) };
+    }
+    const expireAt = { timestampValue: new Date(t + KEEP_MS).toISOString() };
+    /** @type {object[]} */
+    const writes = [
+      {
+        update: {
+          name: userName,
+          fields: {
+            day: { stringValue: day },
+            count: { integerValue: String(dayCount + 1) },
+            // Only as many times as the minute's limit needs.
+            recent: { arrayValue: { values: [...recent, t].slice(-Math.max(1, limits.perMinute)).map((at) => ({ integerValue: String(at) })) } },
+            expireAt,
+          },
+        },
+      },
+    ];
+    if (shardName) {
+      const shardFields = fieldsOf(shardName);
+      const used = int(shardFields, 'count');
+      if (used >= shardBudget(limits.dailyCap, limits.shards, shard)) {
+        await rollback();
+        full.add(shard);
+        return null;
+      }
+      writes.push({ update: { name: shardName, fields: { count: { integerValue: String(used + 1) }, expireAt } } });
+    }
+    await call('commit', { writes, transaction });
+    return { ok: true };
+  }
+
+  /**
+   * Counts one analysis of `uid` when every limit allows it.
+   * @returns {Promise<Admission>}
+   */
+  async function admit(uid) {
+    for (let tries = 0; tries < ATTEMPTS + limits.shards; tries += 1) {
+      const t = now();
+      const day = dayOf(t);
+      const shard = limits.dailyCap > 0 ? pickShard(day) : -1;
+      if (limits.dailyCap > 0 && shard < 0) return { ok: false, scope: 'global', retryAfter: seconds((Math.floor(t / DAY_MS) + 1) * DAY_MS - t) };
+      try {
+        const outcome = await attempt(uid, t, day, shard);
+        if (outcome) return outcome;
+      } catch (err) {
+        // Two calls of one user at once, or a busy shard: Firestore aborts one; it goes again.
+        if (!(err instanceof Aborted)) throw err;
+      }
+    }
+    throw new Error('Firestore kept aborting the usage transaction.');
+  }
+
+  /** `admit`, with a store that cannot be reached refused (the relay never spends uncounted). */
+  async function admitOrRefuse(uid) {
+    try {
+      return await admit(uid);
+    } catch {
+      throw new ApiError(503, 'The relay cannot count usage right now. Try again in a moment.', { type: 'server_error', code: 'usage_unavailable', headers: { 'retry-after': '5' } });
+    }
+  }
+
+  return { admit: admitOrRefuse };
+}
