@@ -251,7 +251,9 @@ async function runAll(label, serverRoot) {
 
   // Count what was stored against what the clients were told was written.
   const db = new Database(dbFile, { readonly: true });
-  const rows = db.prepare("SELECT path, fields FROM documents WHERE parent = 'ai_outputs' AND path NOT GLOB 'ai_outputs/hist_*'").all();
+  const rows = /** @type {{ path: string, fields: string }[]} */ (
+    db.prepare("SELECT path, fields FROM documents WHERE parent = 'ai_outputs' AND path NOT GLOB 'ai_outputs/hist_*'").all()
+  );
   const stored = new Map();
   let doubled = 0;
   let wrongOwner = 0;

@@ -17,7 +17,11 @@ export const DEFAULT_LIMITS = {
   checkEveryMs: 1_000,
 };
 
-/** An http.Server with those limits; `limits` overrides any of them. */
+/**
+ * An http.Server with those limits; `limits` overrides any of them.
+ * @param {import('node:http').RequestListener} handler
+ * @param {Partial<typeof DEFAULT_LIMITS>} [limits]
+ */
 export function createLimitedServer(handler, limits = {}) {
   const l = { ...DEFAULT_LIMITS, ...limits };
   const server = http.createServer(

@@ -8,6 +8,11 @@ import net from 'node:net';
 const LOW = 20000;
 const HIGH = 32768;
 
+/**
+ * @param {number} port
+ * @param {string} host
+ * @returns {Promise<boolean>}
+ */
 function bindable(port, host) {
   return new Promise((resolve) => {
     const srv = net.createServer();
@@ -27,6 +32,11 @@ export async function freePort(host = '127.0.0.1') {
 }
 
 /** Resolves when nothing listens on host:port; rejects with a message naming `setting` otherwise. */
+/**
+ * @param {number} port
+ * @param {{ host?: string, what: string, setting?: string }} options
+ * @returns {Promise<void>}
+ */
 export function ensurePortFree(port, { host = '127.0.0.1', what, setting = '' }) {
   return new Promise((resolve, reject) => {
     const srv = net.createServer();

@@ -7,18 +7,27 @@ import { INT64_MAX, INT64_MIN, getAtPath, invalid, numberOf, splitFieldPath, sto
 
 const MAX_AGGREGATIONS = 5;
 
+/**
+ * @typedef {import('./values.mjs').Value} Value
+ * @typedef {{ alias: string, kind: 'count', limit: number } | { alias: string, kind: 'sum' | 'avg', segments: string[] }} Aggregation
+ */
+
+/**
+ * @param {any} list the aggregations from the wire
+ * @returns {Aggregation[]}
+ */
 function parseAggregations(list) {
   if (!Array.isArray(list) || list.length === 0) throw invalid('An aggregation query needs at least one aggregation');
   if (list.length > MAX_AGGREGATIONS) throw invalid(`An aggregation query takes at most ${MAX_AGGREGATIONS} aggregations`);
   const aliases = new Set();
-  return list.map((a, i) => {
+  return list.map((/** @type {any} */ a, /** @type {number} */ i) => {
     const alias = a?.alias ?? `field_${i + 1}`;
     if (typeof alias !== 'string' || !/^[A-Za-z_][A-Za-z_0-9]*$/.test(alias) || alias.length > 1500) throw invalid(`Invalid alias '${alias}'`);
     if (aliases.has(alias)) throw invalid(`The alias '${alias}' is used twice`);
     aliases.add(alias);
     const kinds = ['count', 'sum', 'avg'].filter((k) => a[k] !== undefined);
     if (kinds.length !== 1) throw invalid(`aggregations[${i}] needs exactly one of count, sum, avg`);
-    const kind = kinds[0];
+    const kind = /** @type {'count' | 'sum' | 'avg'} */ (kinds[0]);
     if (kind === 'count') {
       const upTo = a.count?.upTo;
       let limit = Infinity;
@@ -33,7 +42,11 @@ function parseAggregations(list) {
   });
 }
 
-/** Sum of the numbers among `values`: an integer while every addend is one and it fits, else a double. */
+/**
+ * Sum of the numbers among `values`: an integer while every addend is one and it fits, else a double.
+ * @param {Value[]} values
+ * @returns {Value}
+ */
 function sum(values) {
   let int = 0n;
   let double = 0;
@@ -57,6 +70,7 @@ function sum(values) {
   return isDouble ? { doubleValue: storedDouble(double) } : { integerValue: int.toString() };
 }
 
+/** @type {import('./operations.mjs').Operation} */
 export function aggregation(ctx, auth, body, parentPath) {
   for (const k of Object.keys(body)) {
     if (!['structuredAggregationQuery', 'transaction', 'newTransaction', 'readTime', 'explainOptions', 'parent'].includes(k)) {
@@ -75,17 +89,18 @@ export function aggregation(ctx, auth, body, parentPath) {
   if (t) t.queries.push({ query: q, signature: signature(docs) });
   // Firestore answers sum and avg from an index on their fields, so every
   // aggregation of the query (count included) sees only documents holding them.
-  const fields = aggregations.filter((a) => a.kind !== 'count').map((a) => a.segments);
+  const fields = aggregations.flatMap((a) => (a.kind === 'count' ? [] : [a.segments]));
   const taking = fields.length ? docs.filter((d) => fields.every((f) => getAtPath(d.fields, f) !== undefined)) : docs;
+  /** @type {Record<string, Value>} */
   const aggregateFields = {};
   for (const a of aggregations) {
     if (a.kind === 'count') {
       aggregateFields[a.alias] = { integerValue: String(Math.min(taking.length, a.limit)) };
       continue;
     }
-    const numbers = taking
-      .map((d) => getAtPath(d.fields, a.segments))
-      .filter((v) => v !== undefined && ('integerValue' in v || 'doubleValue' in v));
+    const numbers = /** @type {Value[]} */ (
+      taking.map((d) => getAtPath(d.fields, a.segments)).filter((v) => v !== undefined && ('integerValue' in v || 'doubleValue' in v))
+    );
     if (a.kind === 'sum') aggregateFields[a.alias] = sum(numbers);
     else if (numbers.length === 0) aggregateFields[a.alias] = { nullValue: null };
     else {
@@ -93,6 +108,7 @@ export function aggregation(ctx, auth, body, parentPath) {
       aggregateFields[a.alias] = { doubleValue: storedDouble(total / numbers.length) };
     }
   }
+  /** @type {{ result: { aggregateFields: Record<string, Value> }, readTime: string, transaction?: string }} */
   const out = { result: { aggregateFields }, readTime };
   if (newId) out.transaction = newId;
   return [out];

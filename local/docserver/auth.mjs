@@ -8,15 +8,21 @@ import { firestoreError } from './values.mjs';
 
 const LOOKUP_TIMEOUT_MS = 5_000;
 
-const unauthenticated = (why) => firestoreError(401, 'UNAUTHENTICATED', why);
+const unauthenticated = (/** @type {string} */ why) => firestoreError(401, 'UNAUTHENTICATED', why);
 
+/** @param {string} base64url */
 function decodeSegment(base64url) {
   return JSON.parse(Buffer.from(base64url, 'base64url').toString('utf8'));
 }
 
+/**
+ * @param {{ projectId: string, authHost: string | null, adminToken: string }} options
+ * @returns {(req: import('node:http').IncomingMessage) => Promise<import('./operations.mjs').Auth>}
+ */
 export function makeAuthenticator({ projectId, authHost, adminToken }) {
   const adminDigest = secretDigest(adminToken);
 
+  /** @param {string} token */
   async function lookUpAccount(token) {
     const res = await fetch(`http://${authHost}/identitytoolkit.googleapis.com/v1/accounts:lookup?key=local`, {
       method: 'POST',

@@ -5,13 +5,14 @@ import { invalid, writableFieldPath } from './values.mjs';
 import { recordRead } from './transactions.mjs';
 import { readTransaction } from './read_options.mjs';
 
+/** @type {import('./operations.mjs').Operation} */
 export function batchGet(ctx, auth, body) {
   for (const k of Object.keys(body)) {
     if (!['documents', 'mask', 'transaction', 'newTransaction', 'readTime'].includes(k)) throw invalid(`Unknown field '${k}' in a batchGet`);
   }
   if (!Array.isArray(body.documents)) throw invalid('batchGet needs "documents", a list of names');
   const paths = body.documents.map(ctx.pathOf);
-  const select = body.mask === undefined ? null : (body.mask.fieldPaths ?? []).map((f) => ({ segments: writableFieldPath(f) }));
+  const select = body.mask === undefined ? null : (body.mask.fieldPaths ?? []).map((/** @type {unknown} */ f) => ({ segments: writableFieldPath(f) }));
   const { t, newId } = readTransaction(ctx, body);
   const readTime = ctx.store.nextTime();
   /** @type {Record<string, unknown>[]} */

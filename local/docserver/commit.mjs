@@ -23,22 +23,42 @@ import {
   writableFieldPath,
 } from './values.mjs';
 
+/**
+ * @typedef {import('./values.mjs').Value} Value
+ * @typedef {import('./values.mjs').Fields} Fields
+ * @typedef {{ kind: string, segments: string[], operand?: Value, elements?: Value[] }} Transform
+ *   `operand` for the numeric transforms, `elements` for the array ones
+ * @typedef {object} WritePlan one checked write
+ * @property {'update' | 'delete' | 'transform' | 'verify'} kind
+ * @property {string} path
+ * @property {Fields} [fields] what an update writes
+ * @property {string[][]} [mask] the field paths an update mask names
+ * @property {Transform[]} transforms
+ * @property {{ exists?: boolean, updateTime?: string }} [precondition]
+ */
+
 export const MAX_WRITES = 500;
 export const MAX_DOCUMENT_BYTES = 1024 * 1024;
 
 const NUMERIC = ['increment', 'maximum', 'minimum'];
 const ARRAY_OPS = ['appendMissingElements', 'removeAllFromArray'];
 
+/** @param {string} text @param {string} where */
 function fieldPathOf(text, where) {
   const segments = writableFieldPath(text);
   if (segments.length > MAX_DEPTH) throw invalid(`${where}: the field path '${text.slice(0, 80)}' is deeper than ${MAX_DEPTH} levels`);
   return segments;
 }
 
+/**
+ * @param {any} t a transform from the wire
+ * @param {string} where
+ * @returns {Transform}
+ */
 function parseTransform(t, where) {
   const keys = Object.keys(t ?? {});
   if (keys.length !== 2 || !keys.includes('fieldPath')) throw invalid(`${where} is a malformed transform`);
-  const kind = keys.find((k) => k !== 'fieldPath');
+  const kind = /** @type {string} */ (keys.find((k) => k !== 'fieldPath'));
   const segments = fieldPathOf(t.fieldPath, where);
   if (kind === 'setToServerValue') {
     if (t.setToServerValue !== 'REQUEST_TIME') throw invalid(`${where}: unknown server value '${t.setToServerValue}'`);
@@ -51,22 +71,31 @@ function parseTransform(t, where) {
   }
   if (ARRAY_OPS.includes(kind)) {
     const arr = normaliseValue({ arrayValue: t[kind] ?? {} }, `${where}.${kind}`);
-    return { kind, segments, elements: arr.arrayValue.values };
+    return { kind, segments, elements: arr.arrayValue?.values ?? [] };
   }
   throw invalid(`${where}: unknown transform '${kind}'`);
 }
 
-const isNumber = (v) => v !== undefined && ('integerValue' in v || 'doubleValue' in v);
+const isNumber = (/** @type {Value | undefined} */ v) => v !== undefined && ('integerValue' in v || 'doubleValue' in v);
 
-/** A transform's new value from the current one, as Firestore computes it. */
+/**
+ * A transform's new value from the current one, as Firestore computes it.
+ * Each transform holds the operand or elements its kind needs.
+ * @param {Transform} t
+ * @param {Value | undefined} current
+ * @param {string} commitTime
+ * @returns {Value}
+ */
 function applyTransform(t, current, commitTime) {
+  const operand = /** @type {Value} */ (t.operand);
+  const elements = t.elements ?? [];
   switch (t.kind) {
     case 'setToServerValue':
       return { timestampValue: commitTime };
     case 'increment': {
-      if (!isNumber(current)) return t.operand;
-      const a = numberOf(current);
-      const b = numberOf(t.operand);
+      if (!isNumber(current)) return operand;
+      const a = numberOf(/** @type {Value} */ (current));
+      const b = numberOf(operand);
       if (typeof a === 'bigint' && typeof b === 'bigint') {
         // Integer sums saturate at the ends of the 64-bit range.
         let s = a + b;
@@ -78,28 +107,36 @@ function applyTransform(t, current, commitTime) {
     }
     case 'maximum':
     case 'minimum': {
-      if (!isNumber(current)) return t.operand;
-      if (isNaNValue(current)) return current;
-      if (isNaNValue(t.operand)) return t.operand;
-      const c = compareNumbers(t.operand, current);
+      if (!isNumber(current)) return operand;
+      const now = /** @type {Value} */ (current);
+      if (isNaNValue(now)) return now;
+      if (isNaNValue(operand)) return operand;
+      const c = compareNumbers(operand, now);
       // Equal values (3 and 3.0, 0 and -0) keep what is stored.
-      return (t.kind === 'maximum' ? c > 0 : c < 0) ? t.operand : current;
+      return (t.kind === 'maximum' ? c > 0 : c < 0) ? operand : now;
     }
     case 'appendMissingElements': {
       const out = [...(current?.arrayValue?.values ?? [])];
-      for (const e of t.elements) if (!arrayHas(out, e)) out.push(e);
+      for (const e of elements) if (!arrayHas(out, e)) out.push(e);
       return { arrayValue: { values: out } };
     }
     default: {
-      const out = (current?.arrayValue?.values ?? []).filter((v) => !arrayHas(t.elements, v));
+      const out = (current?.arrayValue?.values ?? []).filter((v) => !arrayHas(elements, v));
       return { arrayValue: { values: out } };
     }
   }
 }
 
-const overlaps = (a, b) => a.length <= b.length ? a.every((s, i) => s === b[i]) : overlaps(b, a);
+/** @type {(a: string[], b: string[]) => boolean} */
+const overlaps = (a, b) => (a.length <= b.length ? a.every((s, i) => s === b[i]) : overlaps(b, a));
 
-/** Turns one write of a commit into a checked plan; throws before anything is stored. */
+/**
+ * Turns one write of a commit into a checked plan; throws before anything is stored.
+ * @param {import('./operations.mjs').Ctx} ctx
+ * @param {any} w a write from the wire
+ * @param {number} i
+ * @returns {WritePlan}
+ */
 function planWrite(ctx, w, i) {
   const at = `writes[${i}]`;
   if (!w || typeof w !== 'object' || Array.isArray(w)) throw invalid(`${at} is not an object`);
@@ -107,14 +144,15 @@ function planWrite(ctx, w, i) {
   for (const k of Object.keys(w)) if (!known.includes(k)) throw invalid(`Unknown field '${k}' in ${at}`);
   const kinds = ['update', 'delete', 'transform', 'verify'].filter((k) => w[k] !== undefined);
   if (kinds.length !== 1) throw invalid(`${at} needs exactly one of update, delete, transform, verify`);
-  const plan = { kind: kinds[0], transforms: [] };
+  /** @type {WritePlan} */
+  const plan = { kind: /** @type {WritePlan['kind']} */ (kinds[0]), path: '', transforms: [] };
   if (w.update !== undefined) {
     if (typeof w.update !== 'object' || w.update === null) throw invalid(`${at}.update is not a document`);
     plan.path = ctx.pathOf(w.update.name);
     plan.fields = normaliseFields(w.update.fields ?? {});
     if (w.updateMask !== undefined) {
       if (!Array.isArray(w.updateMask?.fieldPaths)) throw invalid(`${at}.updateMask needs fieldPaths`);
-      plan.mask = w.updateMask.fieldPaths.map((f) => fieldPathOf(f, `${at}.updateMask`));
+      plan.mask = w.updateMask.fieldPaths.map((/** @type {string} */ f) => fieldPathOf(f, `${at}.updateMask`));
     }
   } else if (w.delete !== undefined) {
     plan.path = ctx.pathOf(w.delete);
@@ -126,7 +164,7 @@ function planWrite(ctx, w, i) {
   const transforms = w.updateTransforms ?? w.transform?.fieldTransforms ?? [];
   if (!Array.isArray(transforms)) throw invalid(`${at} transforms must be a list`);
   if (transforms.length && (plan.kind === 'delete' || plan.kind === 'verify')) throw invalid(`${at} cannot transform a ${plan.kind}`);
-  transforms.forEach((t, j) => {
+  transforms.forEach((/** @type {any} */ t, /** @type {number} */ j) => {
     const p = parseTransform(t, `${at}.updateTransforms[${j}]`);
     for (const q of plan.transforms) {
       if (overlaps(p.segments, q.segments)) throw invalid(`${at}: the field '${canonicalFieldPath(p.segments)}' is transformed twice`);
@@ -144,6 +182,11 @@ function planWrite(ctx, w, i) {
   return plan;
 }
 
+/**
+ * @param {import('./operations.mjs').Ctx} ctx
+ * @param {WritePlan} p
+ * @param {{ updateTime: string } | undefined} before
+ */
 function checkPrecondition(ctx, p, before) {
   const pre = p.precondition;
   if (pre?.exists === false && before) throw firestoreError(409, 'ALREADY_EXISTS', `Document already exists: ${ctx.nameOf(p.path)}`);
@@ -153,6 +196,7 @@ function checkPrecondition(ctx, p, before) {
   }
 }
 
+/** @type {import('./operations.mjs').Operation} */
 export function commit(ctx, auth, body) {
   for (const k of Object.keys(body)) if (!['writes', 'transaction'].includes(k)) throw invalid(`Unknown field '${k}' in a commit`);
   const writes = body.writes ?? [];
@@ -163,15 +207,17 @@ export function commit(ctx, auth, body) {
     ctx.transactions.end(body.transaction);
     throw invalid('A read-only transaction cannot write.');
   }
-  const plans = writes.map((w, i) => planWrite(ctx, w, i));
+  const plans = writes.map((/** @type {any} */ w, /** @type {number} */ i) => planWrite(ctx, w, i));
 
   const done = ctx.store.grouped(() => {
     if (t) checkReads(t, ctx.store, (q) => execute(ctx.store, q).map((d) => `${d.path}@${d.updateTime}`).join('\n'));
     const commitTime = ctx.store.nextTime();
+    /** @type {{ updateTime?: string, transformResults?: Value[] }[]} */
     const results = [];
     // The rules read other documents as they were before the commit, as Firestore's get() does.
+    /** @type {Map<string, Fields | undefined>} */
     const original = new Map();
-    const lookup = (path) => (original.has(path) ? original.get(path) : ctx.store.get(path)?.fields);
+    const lookup = (/** @type {string} */ path) => (original.has(path) ? original.get(path) : ctx.store.get(path)?.fields);
     for (const p of plans) {
       const before = ctx.store.get(p.path);
       if (!original.has(p.path)) original.set(p.path, before?.fields);
@@ -181,17 +227,21 @@ export function commit(ctx, auth, body) {
         results.push({});
         continue;
       }
+      /** @type {Fields | undefined} */
       let after;
       if (p.kind === 'delete') after = undefined;
       else if (p.kind === 'update' && !p.mask) after = structuredClone(p.fields);
       else {
         after = structuredClone(before?.fields ?? {});
-        for (const seg of p.mask ?? []) setAtPath(after, seg, getAtPath(p.fields, seg));
+        for (const seg of p.mask ?? []) setAtPath(after, seg, getAtPath(p.fields ?? {}, seg));
       }
+      /** @type {Value[]} */
       const transformResults = [];
       for (const tr of p.transforms) {
-        const v = applyTransform(tr, getAtPath(after, tr.segments), commitTime);
-        setAtPath(after, tr.segments, v);
+        // Deletes carry no transforms (refused when planned), so there is a document here.
+        const fields = /** @type {Fields} */ (after);
+        const v = applyTransform(tr, getAtPath(fields, tr.segments), commitTime);
+        setAtPath(fields, tr.segments, v);
         transformResults.push(tr.kind === 'appendMissingElements' || tr.kind === 'removeAllFromArray' ? { nullValue: null } : v);
       }
       if (after !== undefined) {
@@ -210,7 +260,8 @@ export function commit(ctx, auth, body) {
         ctx.store.delete(p.path);
         results.push({ updateTime: commitTime });
       } else {
-        ctx.store.put(p.path, after, commitTime);
+        ctx.store.put(p.path, /** @type {Fields} */ (after), commitTime);
+        /** @type {{ updateTime: string, transformResults?: Value[] }} */
         const r = { updateTime: commitTime };
         if (transformResults.length) r.transformResults = transformResults;
         results.push(r);

@@ -26,11 +26,20 @@ function decodeUtf8(/** @type {Buffer} */ bytes) {
 /**
  * Serves `ctx` over HTTP. `origins` is the set of browser origins that may
  * call (others get no CORS answer and a 403); `timeouts` in milliseconds.
+ * @param {import('./operations.mjs').Ctx} ctx
+ * @param {object} options
+ * @param {string} options.host
+ * @param {number} options.port
+ * @param {Set<string>} options.origins
+ * @param {{ headersMs: number, requestMs: number, keepAliveMs: number, idleMs: number }} options.timeouts
+ * @param {(req: import('node:http').IncomingMessage) => Promise<import('./operations.mjs').Auth>} options.authenticate
+ * @param {(line: string) => void} options.log
  */
 export async function serveHttp(ctx, { host, port, origins, timeouts, authenticate, log }) {
   const { projectId, root } = ctx;
-  const originAllowed = (origin) => origin === undefined || origins.has(origin);
+  const originAllowed = (/** @type {string | undefined} */ origin) => origin === undefined || origins.has(origin);
 
+  /** @type {(req: import('node:http').IncomingMessage) => Record<string, string>} */
   const cors = (req) =>
     req.headers.origin !== undefined && origins.has(req.headers.origin)
       ? {
@@ -42,8 +51,12 @@ export async function serveHttp(ctx, { host, port, origins, timeouts, authentica
         }
       : { vary: 'origin' };
 
+  /**
+   * @param {import('node:http').IncomingMessage} req
+   * @param {import('node:http').ServerResponse} res
+   */
   async function handle(req, res) {
-    const send = (code, body) => {
+    const send = (/** @type {number} */ code, /** @type {unknown} */ body) => {
       if (res.headersSent || res.destroyed) return;
       const text = JSON.stringify(body);
       res.writeHead(code, { ...cors(req), 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
@@ -59,7 +72,7 @@ export async function serveHttp(ctx, { host, port, origins, timeouts, authentica
         res.end();
         return;
       }
-      const url = new URL(req.url, 'http://local');
+      const url = new URL(req.url ?? '/', 'http://local');
       if (req.method === 'GET' && url.pathname === '/') {
         send(200, { ok: true, projectId });
         return;
@@ -87,7 +100,7 @@ export async function serveHttp(ctx, { host, port, origins, timeouts, authentica
       // `s`: a document id may hold a newline.
       const m = /^(?:\/(.+))?:([A-Za-z]+)$/s.exec(rest);
       const operation = m && req.method === 'POST' ? OPERATIONS[m[2]] : undefined;
-      if (!operation || (m[1] !== undefined && !operation.anyParent)) {
+      if (!m || !operation || (m[1] !== undefined && !operation.anyParent)) {
         req.resume();
         throw firestoreError(501, 'UNIMPLEMENTED', `${req.method} ${url.pathname} is not served by the local document server`);
       }
@@ -102,7 +115,7 @@ export async function serveHttp(ctx, { host, port, origins, timeouts, authentica
       if (body === null || typeof body !== 'object' || Array.isArray(body)) throw invalid('The request body must be a JSON object.');
       const auth = await authenticate(req);
       send(200, await operation.run(ctx, auth, body, parentPath));
-    } catch (e) {
+    } catch (/** @type {any} */ e) {
       if (e instanceof ApiError) {
         send(e.status, { error: { code: e.status, message: e.message, status: e.code } });
       } else if (e instanceof RangeError && /call stack/.test(e.message)) {
@@ -114,7 +127,7 @@ export async function serveHttp(ctx, { host, port, origins, timeouts, authentica
     }
   }
 
-  const server = createLimitedServer((req, res) => void handle(req, res), {
+  const server = createLimitedServer((/** @type {import('node:http').IncomingMessage} */ req, /** @type {import('node:http').ServerResponse} */ res) => void handle(req, res), {
     headersTimeoutMs: timeouts.headersMs,
     requestTimeoutMs: timeouts.requestMs,
     keepAliveTimeoutMs: timeouts.keepAliveMs,

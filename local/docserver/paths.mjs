@@ -7,7 +7,11 @@ const MAX_NAME_TOTAL_BYTES = 6 * 1024;
 // Collections nested in documents, the root collection included.
 const MAX_COLLECTION_DEPTH = 100;
 
-/** Checks a path below `documents/`: collection/id pairs (or an odd count for a collection). */
+/**
+ * Checks a path below `documents/`: collection/id pairs (or an odd count for a collection).
+ * @param {unknown} p
+ * @returns {string}
+ */
 export function checkPath(p, { collection = false } = {}) {
   if (typeof p !== 'string' || !p.isWellFormed()) throw invalid(`Invalid UTF-8 in the path '${p}'`);
   const seg = p.split('/');
@@ -23,12 +27,16 @@ export function checkPath(p, { collection = false } = {}) {
   return p;
 }
 
+/** @param {string} projectId */
 export function makeNames(projectId) {
   const root = `projects/${projectId}/databases/(default)/documents`;
   return {
     root,
-    nameOf: (docPath) => `${root}/${docPath}`,
-    /** Full document name -> path below `documents/`. */
+    nameOf: (/** @type {string} */ docPath) => `${root}/${docPath}`,
+    /**
+     * Full document name -> path below `documents/`.
+     * @param {unknown} name
+     */
     pathOf(name) {
       if (typeof name !== 'string' || !name.startsWith(`${root}/`)) throw invalid(`Invalid document name '${String(name).slice(0, 200)}'`);
       return checkPath(name.slice(root.length + 1));
@@ -36,8 +44,14 @@ export function makeNames(projectId) {
   };
 }
 
-/** A stored document in the wire form. */
+/**
+ * A stored document in the wire form.
+ * @param {(docPath: string) => string} nameOf
+ * @param {string} docPath
+ * @param {import('./store.mjs').StoredVersion} d
+ */
 export function docJson(nameOf, docPath, d, fields = d.fields) {
+  /** @type {{ name: string, fields?: import('./values.mjs').Fields, createTime?: string, updateTime?: string }} */
   const out = { name: nameOf(docPath) };
   if (Object.keys(fields).length) out.fields = fields;
   out.createTime = d.createTime;

@@ -22,6 +22,34 @@ import {
 } from './values.mjs';
 import { Buffer } from 'node:buffer';
 
+/**
+ * @typedef {import('./values.mjs').Value} Value
+ * @typedef {import('./values.mjs').Fields} Fields
+ * @typedef {import('./store.mjs').Doc} Doc
+ * @typedef {import('./store.mjs').DocumentDb} DocumentDb
+ * @typedef {{ segments: string[], key: boolean, text: string }} FieldRef a field, or the document id (`key`)
+ * @typedef {{ kind: 'field', op: string, field: FieldRef, value: Value, values?: Value[], path?: string, paths?: string[] }} FieldFilter
+ *   `values` for the list operators; `path`/`paths`, the documents named, for filters on the id
+ * @typedef {{ kind: 'unary', op: string, field: FieldRef }} UnaryFilter
+ * @typedef {{ kind: 'and' | 'or', filters: Filter[] }} CompositeFilter
+ * @typedef {FieldFilter | UnaryFilter | CompositeFilter} Filter
+ * @typedef {{ field: FieldRef, desc: boolean }} Order
+ * @typedef {{ before: boolean, values: { path?: string, value?: Value }[] }} Cursor
+ * @typedef {object} Query a checked structured query
+ * @property {boolean} group a collection group query
+ * @property {string} collectionId
+ * @property {string} parentPath
+ * @property {string} collection
+ * @property {Filter | null} where
+ * @property {Order[]} orderBy the whole order: explicit, implicit inequality fields, then the name
+ * @property {Order[]} explicitOrder
+ * @property {Cursor | null} startAt
+ * @property {Cursor | null} endAt
+ * @property {number} offset
+ * @property {number} limit Infinity for none
+ * @property {FieldRef[] | null} select
+ */
+
 const NAME = '__name__';
 const FIELD_OPS = new Set([
   'LESS_THAN',
@@ -46,8 +74,13 @@ const MAX_DISJUNCTIONS = 30;
 const MAX_FILTER_VALUE_BYTES = 1500;
 const ARRAY_OPS = new Set(['ARRAY_CONTAINS', 'ARRAY_CONTAINS_ANY']);
 // NaN and null sort among the values but never satisfy a comparison or a membership test.
-const unmatchable = (v) => 'nullValue' in v || isNaNValue(v);
+const unmatchable = (/** @type {Value} */ v) => 'nullValue' in v || isNaNValue(v);
 
+/**
+ * @param {any} ref a field reference from the wire
+ * @param {string} where
+ * @returns {FieldRef}
+ */
 function fieldOf(ref, where) {
   const fieldPath = ref?.fieldPath;
   if (typeof fieldPath !== 'string') throw invalid(`${where} needs a field path`);
@@ -62,6 +95,10 @@ function fieldOf(ref, where) {
  * Checks a structuredQuery and returns it in the form the engine runs.
  * `parentPath` is the path below `documents/` it was sent to ('' for the root);
  * `nameToPath` turns a full document name into such a path (or throws).
+ * @param {any} q the structuredQuery from the wire
+ * @param {string} parentPath
+ * @param {(name: string) => string} nameToPath
+ * @returns {Query}
  */
 export function parseQuery(q, parentPath, nameToPath) {
   if (!q || typeof q !== 'object' || Array.isArray(q)) throw invalid('A structuredQuery is needed');
@@ -76,7 +113,7 @@ export function parseQuery(q, parentPath, nameToPath) {
   const collectionId = from[0].collectionId;
   const collection = parentPath ? `${parentPath}/${collectionId}` : collectionId;
 
-  const refPath = (v, where) => {
+  const refPath = (/** @type {any} */ v, /** @type {string} */ where) => {
     if (!v || typeof v.referenceValue !== 'string') throw invalid(`${where}: a document id filter or cursor needs a reference value`);
     const p = nameToPath(v.referenceValue);
     const inScope = group ? p.startsWith(parentPath ? `${parentPath}/` : '') : p.slice(0, p.lastIndexOf('/')) === collection;
@@ -85,6 +122,7 @@ export function parseQuery(q, parentPath, nameToPath) {
   };
 
   let disjunctions = 1;
+  /** @type {(f: any, where: string) => Filter} */
   const parseFilter = (f, where) => {
     if (!f || typeof f !== 'object') throw invalid(`${where} is not a filter`);
     const kinds = Object.keys(f);
@@ -93,7 +131,7 @@ export function parseQuery(q, parentPath, nameToPath) {
       const c = f.compositeFilter;
       if (c.op !== 'AND' && c.op !== 'OR') throw invalid(`${where}: unknown composite operator '${c.op}'`);
       if (!Array.isArray(c.filters) || c.filters.length === 0) throw invalid(`${where} needs at least one filter`);
-      const filters = c.filters.map((x, i) => parseFilter(x, `${where}.filters[${i}]`));
+      const filters = c.filters.map((/** @type {any} */ x, /** @type {number} */ i) => parseFilter(x, `${where}.filters[${i}]`));
       return { kind: c.op === 'AND' ? 'and' : 'or', filters };
     }
     if (f.fieldFilter) {
@@ -104,6 +142,7 @@ export function parseQuery(q, parentPath, nameToPath) {
       for (const v of value.arrayValue && LIST_OPS.has(op) ? (value.arrayValue.values ?? []) : [value]) {
         if (valueSize(v) > MAX_FILTER_VALUE_BYTES) throw invalid(`${where}: a filter value is larger than ${MAX_FILTER_VALUE_BYTES} bytes`);
       }
+      /** @type {FieldFilter} */
       const node = { kind: 'field', op, field, value };
       if (LIST_OPS.has(op)) {
         const values = value.arrayValue?.values;
@@ -137,11 +176,13 @@ export function parseQuery(q, parentPath, nameToPath) {
 
   // Explicit order, then inequality fields not yet ordered, then the name, in the last given direction.
   if (q.orderBy !== undefined && !Array.isArray(q.orderBy)) throw invalid('orderBy must be a list');
-  const orderBy = (q.orderBy ?? []).map((o, i) => {
+  /** @type {Order[]} */
+  const orderBy = (q.orderBy ?? []).map((/** @type {any} */ o, /** @type {number} */ i) => {
     const dir = o?.direction ?? 'ASCENDING';
     if (!['ASCENDING', 'DESCENDING', 'DIRECTION_UNSPECIFIED'].includes(dir)) throw invalid(`orderBy[${i}]: unknown direction '${dir}'`);
     return { field: fieldOf(o?.field, `orderBy[${i}]`), desc: dir === 'DESCENDING' };
   });
+  /** @type {Set<string>} */
   const ordered = new Set();
   for (const o of orderBy) {
     if (ordered.has(o.field.text)) throw invalid(`orderBy names '${o.field.text}' twice`);
@@ -149,6 +190,7 @@ export function parseQuery(q, parentPath, nameToPath) {
   }
   const explicitOrder = [...orderBy];
   const lastDesc = orderBy.length ? orderBy[orderBy.length - 1].desc : false;
+  /** @type {Map<string, FieldRef>} */
   const inequalities = new Map();
   collectInequalities(where, inequalities);
   const implicit = [...inequalities.values()]
@@ -157,6 +199,7 @@ export function parseQuery(q, parentPath, nameToPath) {
   for (const f of implicit) orderBy.push({ field: f, desc: lastDesc });
   if (!ordered.has(NAME)) orderBy.push({ field: { segments: [NAME], key: true, text: NAME }, desc: lastDesc });
 
+  /** @type {(c: any, where: string) => Cursor | null} */
   const cursor = (c, where) => {
     if (c === undefined) return null;
     if (!c || !Array.isArray(c.values ?? [])) throw invalid(`${where} needs a list of values`);
@@ -164,7 +207,7 @@ export function parseQuery(q, parentPath, nameToPath) {
     if (values.length > orderBy.length) throw invalid(`${where} holds more values than the query orders by`);
     return {
       before: c.before === true,
-      values: values.map((v, i) => {
+      values: values.map((/** @type {any} */ v, /** @type {number} */ i) => {
         const value = normaliseValue(v, `${where}.values[${i}]`);
         return orderBy[i].field.key ? { path: refPath(value, `${where}.values[${i}]`) } : { value };
       }),
@@ -177,10 +220,11 @@ export function parseQuery(q, parentPath, nameToPath) {
   if (!Number.isInteger(offset) || offset < 0) throw invalid('offset must be a whole number, 0 or more');
   if (limit !== Infinity && (!Number.isInteger(limit) || limit < 0 || limit > 2 ** 31 - 1)) throw invalid('limit must be a whole number, 0 or more');
 
+  /** @type {FieldRef[] | null} */
   let select = null;
   if (q.select !== undefined) {
     if (!Array.isArray(q.select?.fields ?? [])) throw invalid('select needs a list of fields');
-    select = (q.select.fields ?? []).map((f, i) => fieldOf(f, `select.fields[${i}]`)).filter((f) => !f.key);
+    select = (q.select.fields ?? []).map((/** @type {any} */ f, /** @type {number} */ i) => fieldOf(f, `select.fields[${i}]`)).filter((/** @type {FieldRef} */ f) => !f.key);
   }
 
   return {
@@ -199,25 +243,39 @@ export function parseQuery(q, parentPath, nameToPath) {
   };
 }
 
+/**
+ * @param {Filter} f
+ * @returns {number}
+ */
 function countDisjunctions(f) {
   if (f.kind === 'or') return f.filters.reduce((n, x) => n + countDisjunctions(x), 0);
   if (f.kind === 'and') return f.filters.reduce((n, x) => n * countDisjunctions(x), 1);
-  return f.values && f.op !== 'NOT_IN' ? f.values.length : 1;
+  return f.kind === 'field' && f.values && f.op !== 'NOT_IN' ? f.values.length : 1;
 }
 
-/** The most array-contains(-any) filters that any one disjunct of `f` holds. */
+/**
+ * The most array-contains(-any) filters that any one disjunct of `f` holds.
+ * @param {Filter} f
+ * @returns {number}
+ */
 function arrayFilters(f) {
   if (f.kind === 'and') return f.filters.reduce((n, x) => n + arrayFilters(x), 0);
   if (f.kind === 'or') return Math.max(...f.filters.map(arrayFilters));
   return f.kind === 'field' && ARRAY_OPS.has(f.op) ? 1 : 0;
 }
 
+/**
+ * @param {Filter | null} f
+ * @param {Map<string, FieldRef>} out
+ */
 function collectInequalities(f, out) {
   if (!f) return;
-  if (f.kind === 'and' || f.kind === 'or') for (const x of f.filters) collectInequalities(x, out);
-  else if (INEQUALITY_OPS.has(f.op) && !f.field.key) out.set(f.field.text, f.field);
+  if (f.kind === 'field' || f.kind === 'unary') {
+    if (INEQUALITY_OPS.has(f.op) && !f.field.key) out.set(f.field.text, f.field);
+  } else for (const x of f.filters) collectInequalities(x, out);
 }
 
+/** @param {string[]} a @param {string[]} b */
 function compareSegments(a, b) {
   for (let i = 0; i < a.length && i < b.length; i++) {
     if (a[i] !== b[i]) return a[i] < b[i] ? -1 : 1;
@@ -227,7 +285,13 @@ function compareSegments(a, b) {
 
 // ---- Matching ----
 
+/**
+ * @param {FieldFilter} f
+ * @param {Doc} doc
+ */
 function matchField(f, doc) {
+  // Set for list operators when the query was parsed.
+  const values = f.values ?? [];
   if (f.field.key) {
     const c = compareNames(doc.path, f.path ?? '');
     switch (f.op) {
@@ -244,9 +308,9 @@ function matchField(f, doc) {
       case 'GREATER_THAN_OR_EQUAL':
         return c >= 0;
       case 'IN':
-        return f.paths.includes(doc.path);
+        return (f.paths ?? []).includes(doc.path);
       case 'NOT_IN':
-        return !f.paths.includes(doc.path);
+        return !(f.paths ?? []).includes(doc.path);
       default:
         return false;
     }
@@ -257,14 +321,14 @@ function matchField(f, doc) {
     case 'NOT_EQUAL':
       return !('nullValue' in other) && !valuesEqual(other, f.value);
     case 'IN':
-      return !unmatchable(other) && arrayHas(f.values, other);
+      return !unmatchable(other) && arrayHas(values, other);
     case 'NOT_IN':
       // A listed NaN excludes nothing: NaN equals no value, itself included.
-      return !f.values.some((v) => 'nullValue' in v) && !('nullValue' in other) && !arrayHas(f.values.filter((v) => !isNaNValue(v)), other);
+      return !values.some((v) => 'nullValue' in v) && !('nullValue' in other) && !arrayHas(values.filter((v) => !isNaNValue(v)), other);
     case 'ARRAY_CONTAINS':
       return !!other.arrayValue && !unmatchable(f.value) && arrayHas(other.arrayValue.values ?? [], f.value);
     case 'ARRAY_CONTAINS_ANY':
-      return !!other.arrayValue && (other.arrayValue.values ?? []).some((v) => !unmatchable(v) && arrayHas(f.values, v));
+      return !!other.arrayValue && (other.arrayValue.values ?? []).some((v) => !unmatchable(v) && arrayHas(values, v));
     default: {
       if (f.op !== 'EQUAL' && (unmatchable(other) || unmatchable(f.value))) return false;
       // Range and equality filters only ever match values of the same type class.
@@ -279,6 +343,10 @@ function matchField(f, doc) {
   }
 }
 
+/**
+ * @param {UnaryFilter} f
+ * @param {Doc} doc
+ */
 function matchUnary(f, doc) {
   const v = getAtPath(doc.fields, f.field.segments);
   if (v === undefined) return false;
@@ -288,18 +356,28 @@ function matchUnary(f, doc) {
   return !('nullValue' in v) && !isNaNValue(v);
 }
 
+/**
+ * @param {Filter | null} f
+ * @param {Doc} doc
+ * @returns {boolean}
+ */
 export function matches(f, doc) {
   if (!f) return true;
   if (f.kind === 'and') return f.filters.every((x) => matches(x, doc));
   if (f.kind === 'or') return f.filters.some((x) => matches(x, doc));
   if (f.kind === 'unary') return matchUnary(f, doc);
-  return matchField(f, doc);
+  return matchField(/** @type {FieldFilter} */ (f), doc);
 }
 
 // ---- Ordering and cursors ----
 
-const orderValue = (doc, o) => (o.field.key ? null : getAtPath(doc.fields, o.field.segments));
+/** The value a document is ordered by under `o` (unused for the id). */
+const orderValue = (/** @type {Doc} */ doc, /** @type {Order} */ o) => /** @type {Value} */ (o.field.key ? null : getAtPath(doc.fields, o.field.segments));
 
+/**
+ * @param {Order[]} orderBy
+ * @returns {(a: Doc, b: Doc) => number}
+ */
 function compareBy(orderBy) {
   return (a, b) => {
     for (const o of orderBy) {
@@ -310,11 +388,16 @@ function compareBy(orderBy) {
   };
 }
 
+/**
+ * @param {Doc} doc
+ * @param {Order[]} orderBy
+ * @param {Cursor} cursor
+ */
 function compareToCursor(doc, orderBy, cursor) {
   for (let i = 0; i < cursor.values.length; i++) {
     const o = orderBy[i];
     const p = cursor.values[i];
-    const c = o.field.key ? compareNames(doc.path, p.path) : compareValues(orderValue(doc, o), p.value);
+    const c = o.field.key ? compareNames(doc.path, /** @type {string} */ (p.path)) : compareValues(orderValue(doc, o), p.value);
     if (c) return o.desc ? -c : c;
   }
   return 0;
@@ -322,19 +405,26 @@ function compareToCursor(doc, orderBy, cursor) {
 
 // ---- Planning: which documents to read ----
 
-/** The conjuncts every result must satisfy (the top-level AND). */
+/**
+ * The conjuncts every result must satisfy (the top-level AND).
+ * @param {Filter | null} where
+ * @returns {Filter[]}
+ */
 export function conjuncts(where) {
   if (!where) return [];
   if (where.kind === 'and') return where.filters.flatMap(conjuncts);
   return [where];
 }
 
-const CLASS_START = (value) => TYPE_KEY_RANGE[typeOrder(value)][0];
-const CLASS_END = (value) => TYPE_KEY_RANGE[typeOrder(value)][1];
+const CLASS_START = (/** @type {Value} */ value) => TYPE_KEY_RANGE[typeOrder(value)][0];
+const CLASS_END = (/** @type {Value} */ value) => TYPE_KEY_RANGE[typeOrder(value)][1];
 
 /**
  * Reads a superset of the query's results: through the index when one top-level
  * condition allows it, else the whole collection.
+ * @param {DocumentDb} store
+ * @param {Query} q
+ * @returns {Doc[] | null}
  */
 function candidates(store, q) {
   if (q.group) {
@@ -343,30 +433,35 @@ function candidates(store, q) {
   }
   const parent = q.collection;
   const conds = conjuncts(q.where);
-  const byRank = (rank) => conds.find((c) => rank(c));
-  const key = byRank((c) => c.kind === 'field' && c.field.key && (c.op === 'EQUAL' || c.op === 'IN'));
+  const fieldCond = (/** @type {(c: FieldFilter) => boolean} */ rank) =>
+    /** @type {FieldFilter | undefined} */ (conds.find((c) => c.kind === 'field' && rank(c)));
+  const key = fieldCond((c) => c.field.key && (c.op === 'EQUAL' || c.op === 'IN'));
   if (key) {
-    const paths = key.paths ?? [key.path];
-    return [...new Set(paths)].map((p) => ({ path: p, ...store.get(p) })).filter((d) => d.fields);
+    const paths = key.paths ?? [/** @type {string} */ (key.path)];
+    return [...new Set(paths)].flatMap((p) => {
+      const d = store.get(p);
+      return d ? [{ path: p, ...d }] : [];
+    });
   }
-  const points = (field, kind, values) => {
+  const points = (/** @type {FieldRef} */ field, /** @type {number} */ kind, /** @type {Value[]} */ values) => {
+    /** @type {Map<string, Doc>} */
     const seen = new Map();
     for (const v of values) for (const d of store.byKey(parent, field.text, kind, indexKey(v))) seen.set(d.path, d);
     return [...seen.values()];
   };
-  const eq = byRank(
-    (c) => (c.kind === 'field' && !c.field.key && c.op === 'EQUAL') || (c.kind === 'unary' && (c.op === 'IS_NULL' || c.op === 'IS_NAN')),
+  const eq = /** @type {FieldFilter | UnaryFilter | undefined} */ (
+    conds.find((c) => (c.kind === 'field' && !c.field.key && c.op === 'EQUAL') || (c.kind === 'unary' && (c.op === 'IS_NULL' || c.op === 'IS_NAN')))
   );
   if (eq) {
     const v = eq.kind === 'unary' ? (eq.op === 'IS_NULL' ? { nullValue: null } : { doubleValue: 'NaN' }) : eq.value;
     return points(eq.field, KIND_VALUE, [v]);
   }
-  const multi = byRank((c) => c.kind === 'field' && !c.field.key && ['IN', 'ARRAY_CONTAINS', 'ARRAY_CONTAINS_ANY'].includes(c.op));
+  const multi = fieldCond((c) => !c.field.key && ['IN', 'ARRAY_CONTAINS', 'ARRAY_CONTAINS_ANY'].includes(c.op));
   if (multi) {
-    if (multi.op === 'IN') return points(multi.field, KIND_VALUE, multi.values);
-    return points(multi.field, KIND_ELEMENT, multi.op === 'ARRAY_CONTAINS' ? [multi.value] : multi.values);
+    if (multi.op === 'IN') return points(multi.field, KIND_VALUE, multi.values ?? []);
+    return points(multi.field, KIND_ELEMENT, multi.op === 'ARRAY_CONTAINS' ? [multi.value] : (multi.values ?? []));
   }
-  const range = byRank((c) => c.kind === 'field' && !c.field.key && RANGE_OPS.has(c.op));
+  const range = fieldCond((c) => !c.field.key && RANGE_OPS.has(c.op));
   if (range) {
     const k = indexKey(range.value);
     const up = range.op === 'GREATER_THAN' || range.op === 'GREATER_THAN_OR_EQUAL';
@@ -382,6 +477,10 @@ function candidates(store, q) {
  * in the order of its first order field and stops once it has enough, plus
  * every document that shares the last index key read (keys can tie).
  */
+/**
+ * @param {DocumentDb} store
+ * @param {Query} q
+ */
 function orderedScan(store, q) {
   if (q.group || q.limit === Infinity) return null;
   const first = q.orderBy[0];
@@ -393,15 +492,21 @@ function orderedScan(store, q) {
   return store.scanByField(q.collection, first.field.text, first.desc, bound);
 }
 
-const sameTie = (a, b) => (typeof a === 'string' ? a === b : b !== null && Buffer.compare(a, b) === 0);
+const sameTie = (/** @type {Buffer | string} */ a, /** @type {Buffer | string | null} */ b) =>
+  typeof a === 'string' ? a === b : b !== null && typeof b !== 'string' && Buffer.compare(a, b) === 0;
 
 /**
  * Runs a parsed query: the matching documents in order, cut by the cursors,
  * the offset and the limit. `orderBy` is the order used for existence and
  * sorting (aggregations pass only the explicit one).
  */
+/**
+ * @param {DocumentDb} store
+ * @param {Query} q
+ * @returns {Doc[]}
+ */
 export function execute(store, q, { orderBy = q.orderBy } = {}) {
-  const passes = (d) => {
+  const passes = (/** @type {Doc} */ d) => {
     if (!matches(q.where, d) || !orderBy.every((o) => o.field.key || orderValue(d, o) !== undefined)) return false;
     if (q.startAt) {
       const c = compareToCursor(d, q.orderBy, q.startAt);
@@ -413,14 +518,17 @@ export function execute(store, q, { orderBy = q.orderBy } = {}) {
     }
     return true;
   };
-  let docs = candidates(store, q);
-  if (docs) docs = docs.filter(passes);
+  /** @type {Doc[]} */
+  let docs;
+  const read = candidates(store, q);
+  if (read) docs = read.filter(passes);
   else {
     const rows = orderedScan(store, q);
     if (!rows) docs = store.list(q.collection).filter(passes);
     else {
       const need = q.offset + q.limit;
       docs = [];
+      /** @type {Buffer | string | null} */
       let tie = null;
       for (const row of rows) {
         if (docs.length >= need && !sameTie(row.tie, tie)) break;
@@ -433,9 +541,15 @@ export function execute(store, q, { orderBy = q.orderBy } = {}) {
   return docs.slice(q.offset, q.limit === Infinity ? undefined : q.offset + q.limit);
 }
 
-/** The fields a projection keeps. */
+/**
+ * The fields a projection keeps.
+ * @param {Fields} fields
+ * @param {{ segments: string[], field?: { segments: string[] } }[] | null} select
+ * @returns {Fields}
+ */
 export function project(fields, select) {
   if (!select) return fields;
+  /** @type {Fields} */
   const out = {};
   for (const f of select) {
     const v = getAtPath(fields, f.field?.segments ?? f.segments);
@@ -443,8 +557,9 @@ export function project(fields, select) {
     let cur = out;
     const segs = f.segments;
     for (let i = 0; i < segs.length - 1; i++) {
-      cur[segs[i]] ??= { mapValue: { fields: {} } };
-      cur = cur[segs[i]].mapValue.fields;
+      const next = (cur[segs[i]] ??= { mapValue: { fields: {} } });
+      // Made here as a map with fields, so both are present.
+      cur = /** @type {Fields} */ (next.mapValue?.fields);
     }
     cur[segs[segs.length - 1]] = v;
   }

@@ -2,6 +2,11 @@
 // open one), `newTransaction` (begin one and read in it), `readTime` (refused).
 import { invalid, unimplemented } from './values.mjs';
 
+/**
+ * @param {import('./operations.mjs').Ctx} ctx
+ * @param {any} body
+ * @returns {{ t: import('./transactions.mjs').Transaction | null, newId: string | null }}
+ */
 export function readTransaction(ctx, body) {
   if (body.readTime !== undefined) throw unimplemented('Reads at a past time are not served locally');
   if (body.transaction !== undefined && body.newTransaction !== undefined) {

@@ -9,7 +9,9 @@ import { invalid, unimplemented } from './values.mjs';
  * What the rules see of a query: the filters every document it can return
  * satisfies (the top-level AND; conditions inside an or() pin nothing).
  */
+/** @param {import('./query.mjs').Query} q */
 export function queryForRules(q) {
+  /** @type {{ field: string, op: string, value: import('./values.mjs').Value }[]} */
   const filters = [];
   for (const c of conjuncts(q.where)) {
     if (c.kind === 'field' && !c.field.key) filters.push({ field: c.field.text, op: c.op, value: c.value });
@@ -18,17 +20,28 @@ export function queryForRules(q) {
 }
 
 /** Checks list access for a whole query: it is allowed only if every document it could return may be read. */
+/**
+ * @param {import('./operations.mjs').Ctx} ctx
+ * @param {import('./operations.mjs').Auth} auth
+ * @param {import('./query.mjs').Query} q
+ */
 export function checkList(ctx, auth, q) {
   // A collection group matches no rule here (the rules have no recursive match).
   const path = q.group ? `**/${q.collectionId}/-` : `${q.collection}/-`;
   ctx.check(auth, { op: 'list', path, query: queryForRules(q) });
 }
 
+/**
+ * @param {import('./operations.mjs').Ctx} ctx
+ * @param {string} parentPath
+ * @param {any} body
+ */
 export function parseRequestQuery(ctx, parentPath, body, key = 'structuredQuery') {
   if (body.explainOptions !== undefined) throw unimplemented('Query explain is not served locally');
   return parseQuery(body[key], parentPath, ctx.pathOf);
 }
 
+/** @type {import('./operations.mjs').Operation} */
 export function runQuery(ctx, auth, body, parentPath) {
   for (const k of Object.keys(body)) {
     if (!['structuredQuery', 'transaction', 'newTransaction', 'readTime', 'explainOptions', 'parent'].includes(k)) {
@@ -41,6 +54,7 @@ export function runQuery(ctx, auth, body, parentPath) {
   const readTime = ctx.store.nextTime();
   const docs = execute(ctx.store, q);
   if (t) t.queries.push({ query: q, signature: signature(docs) });
+  /** @type {{ document?: object, readTime: string, transaction?: string }[]} */
   const out = docs.map((d) => ({ document: docJson(ctx.nameOf, d.path, d, project(d.fields, q.select)), readTime }));
   if (out.length === 0) out.push({ readTime });
   if (newId) out[0].transaction = newId;

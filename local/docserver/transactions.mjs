@@ -5,12 +5,22 @@
 import crypto from 'node:crypto';
 import { firestoreError, invalid } from './values.mjs';
 
+/**
+ * @typedef {object} Transaction
+ * @property {boolean} readOnly
+ * @property {Map<string, string | null>} reads each document read: its update time, or null when missing
+ * @property {{ query: import('./query.mjs').Query, signature: string }[]} queries
+ * @property {number} expires
+ */
+/** @typedef {ReturnType<typeof makeTransactions>} Transactions */
+
 const MAX_AGE_MS = 270_000; // Firestore expires an idle transaction after 270 s
 const MAX_OPEN = 10_000;
 
-export const aborted = (why) => firestoreError(409, 'ABORTED', why);
+export const aborted = (/** @type {string} */ why) => firestoreError(409, 'ABORTED', why);
 
 export function makeTransactions() {
+  /** @type {Map<string, Transaction>} */
   const open = new Map();
 
   const sweep = () => {
@@ -19,6 +29,7 @@ export function makeTransactions() {
   };
 
   return {
+    /** @param {any} options from the wire */
     begin(options = {}) {
       if (options !== null && typeof options !== 'object') throw invalid('Transaction options must be an object');
       const readOnly = options?.readOnly !== undefined;
@@ -31,7 +42,11 @@ export function makeTransactions() {
       open.set(id, { readOnly, reads: new Map(), queries: [], expires: Date.now() + MAX_AGE_MS });
       return id;
     },
-    /** The open transaction with this id; 400 when there is none (expired, committed, rolled back). */
+    /**
+     * The open transaction with this id; 400 when there is none (expired, committed, rolled back).
+     * @param {unknown} id
+     * @returns {Transaction}
+     */
     get(id) {
       if (typeof id !== 'string') throw invalid('transaction must be an id');
       const t = open.get(id);
@@ -41,18 +56,29 @@ export function makeTransactions() {
       }
       return t;
     },
+    /** @param {string} id */
     end(id) {
       open.delete(id);
     },
   };
 }
 
-/** Records a document read in a transaction: its update time, or that it did not exist. */
+/**
+ * Records a document read in a transaction: its update time, or that it did not exist.
+ * @param {Transaction} t
+ * @param {string} docPath
+ * @param {{ updateTime: string } | undefined} d
+ */
 export function recordRead(t, docPath, d) {
   if (!t.reads.has(docPath)) t.reads.set(docPath, d?.updateTime ?? null);
 }
 
-/** Throws ABORTED when something the transaction read has changed since. */
+/**
+ * Throws ABORTED when something the transaction read has changed since.
+ * @param {Transaction} t
+ * @param {import('./store.mjs').DocumentDb} store
+ * @param {(q: import('./query.mjs').Query) => string} rerun
+ */
 export function checkReads(t, store, rerun) {
   for (const [p, time] of t.reads) {
     if ((store.get(p)?.updateTime ?? null) !== time) throw aborted(`The transaction was aborted: ${p} changed after it was read.`);
@@ -62,4 +88,4 @@ export function checkReads(t, store, rerun) {
   }
 }
 
-export const signature = (docs) => docs.map((d) => `${d.path}@${d.updateTime}`).join('\n');
+export const signature = (/** @type {import('./store.mjs').Doc[]} */ docs) => docs.map((d) => `${d.path}@${d.updateTime}`).join('\n');

@@ -4,12 +4,32 @@
 import { Buffer } from 'node:buffer';
 import { ApiError } from '../../common/api_error.mjs';
 
+/**
+ * A typed value as Firestore's REST surface carries it: exactly one member is
+ * present. Normalised values hold integers as text and doubles as numbers or,
+ * where JSON cannot hold them, as 'NaN', 'Infinity', '-Infinity' or '-0'.
+ * @typedef {object} Value
+ * @property {null} [nullValue]
+ * @property {boolean} [booleanValue]
+ * @property {string} [integerValue]
+ * @property {number | string} [doubleValue]
+ * @property {string} [timestampValue]
+ * @property {string} [stringValue]
+ * @property {string} [bytesValue]
+ * @property {string} [referenceValue]
+ * @property {{ latitude: number, longitude: number }} [geoPointValue]
+ * @property {{ values?: Value[] }} [arrayValue]
+ * @property {{ fields?: Fields }} [mapValue]
+ */
+/** @typedef {Record<string, Value>} Fields */
+/** @typedef {keyof Value} ValueType */
+
 /** A refusal in Firestore's terms: HTTP status, Firestore's status name, message. */
 export const firestoreError = (/** @type {number} */ httpCode, /** @type {string} */ status, /** @type {string} */ message) =>
   new ApiError(httpCode, message, { code: status });
 
-export const invalid = (message) => firestoreError(400, 'INVALID_ARGUMENT', message);
-export const unimplemented = (message) => firestoreError(501, 'UNIMPLEMENTED', message);
+export const invalid = (/** @type {string} */ message) => firestoreError(400, 'INVALID_ARGUMENT', message);
+export const unimplemented = (/** @type {string} */ message) => firestoreError(501, 'UNIMPLEMENTED', message);
 
 const TIMESTAMP_RE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(?:\.(\d{1,9}))?(Z|[+-]\d{2}:\d{2})$/;
 const DOUBLE_TEXT_RE = /^[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?$/;
@@ -22,9 +42,12 @@ export const MAX_NAME_BYTES = 1500;
 /** Firestore's largest field value: 1 MiB less 89 bytes. */
 export const MAX_VALUE_BYTES = 1_048_487;
 
-const utf8Length = (s) => Buffer.byteLength(s, 'utf8');
+const utf8Length = (/** @type {string} */ s) => Buffer.byteLength(s, 'utf8');
 
-/** Microseconds since the epoch -> RFC 3339 with six fractional digits, as Firestore answers. */
+/**
+ * Microseconds since the epoch -> RFC 3339 with six fractional digits, as Firestore answers.
+ * @param {bigint} micros
+ */
 export function formatMicros(micros) {
   const ms = Number(micros / 1000n) - (micros % 1000n < 0n ? 1 : 0);
   const iso = new Date(ms).toISOString(); // 2026-01-02T03:04:05.678Z
@@ -32,7 +55,11 @@ export function formatMicros(micros) {
   return `${iso.slice(0, 19)}.${frac}Z`;
 }
 
-/** RFC 3339 text -> microseconds since the epoch, or null when it is not a timestamp. */
+/**
+ * RFC 3339 text -> microseconds since the epoch, or null when it is not a timestamp.
+ * @param {unknown} text
+ * @returns {bigint | null}
+ */
 export function parseTimestamp(text) {
   if (typeof text !== 'string') return null;
   const m = TIMESTAMP_RE.exec(text);
@@ -47,13 +74,18 @@ export function parseTimestamp(text) {
 }
 
 /** True for names Firestore keeps for itself: `__anything__`. */
-export const isReservedName = (name) => name.length >= 4 && name.startsWith('__') && name.endsWith('__');
+export const isReservedName = (/** @type {string} */ name) => name.length >= 4 && name.startsWith('__') && name.endsWith('__');
 
+/** @param {string} s @param {string} where */
 function checkText(s, where) {
   if (!s.isWellFormed()) throw invalid(`Invalid UTF-8 at '${where}'`);
 }
 
-/** A double as stored: a number, or text for the values JSON cannot hold (NaN, infinities, -0). */
+/**
+ * A double as stored: a number, or text for the values JSON cannot hold (NaN, infinities, -0).
+ * @param {number} n
+ * @returns {number | string}
+ */
 export function storedDouble(n) {
   if (Number.isNaN(n)) return 'NaN';
   if (n === Infinity) return 'Infinity';
@@ -66,6 +98,11 @@ export function storedDouble(n) {
  * Checks one typed value and returns it normalised; throws INVALID_ARGUMENT otherwise.
  * `pathBytes` is the length of the field path that reaches it (0 where none
  * does, as inside arrays), so nested map keys keep to the path limit.
+ */
+/**
+ * @param {any} value what arrived on the wire
+ * @param {string} where
+ * @returns {Value}
  */
 export function normaliseValue(value, where, depth = 1, pathBytes = 0) {
   if (value === null || typeof value !== 'object' || Array.isArray(value)) {
@@ -133,7 +170,7 @@ export function normaliseValue(value, where, depth = 1, pathBytes = 0) {
       if (!Array.isArray(values)) throw invalid(`Invalid arrayValue at '${where}'`);
       return {
         arrayValue: {
-          values: values.map((item, i) => {
+          values: values.map((/** @type {any} */ item, /** @type {number} */ i) => {
             if (item && typeof item === 'object' && 'arrayValue' in item) throw invalid(`Arrays cannot hold arrays at '${where}[${i}]'`);
             return normaliseValue(item, `${where}[${i}]`, depth + 1);
           }),
@@ -152,8 +189,13 @@ export function normaliseValue(value, where, depth = 1, pathBytes = 0) {
 }
 
 /** Checks a `fields` map (name -> typed value); `pathBytes` as for normaliseValue. */
+/**
+ * @param {any} fields what arrived on the wire
+ * @returns {Fields}
+ */
 export function normaliseFields(fields, where = 'fields', depth = 1, vector = false, pathBytes = 0) {
   if (fields === null || typeof fields !== 'object' || Array.isArray(fields)) throw invalid(`Invalid fields at '${where}'`);
+  /** @type {Fields} */
   const out = {};
   for (const [name, value] of Object.entries(fields)) {
     const at = where === 'fields' ? name : `${where}.${name}`;
@@ -170,6 +212,7 @@ export function normaliseFields(fields, where = 'fields', depth = 1, vector = fa
 
 // ---- Ordering and equality, as Firestore's indexes see them ----
 
+/** @type {Record<ValueType, number>} */
 const TYPE_ORDER = {
   nullValue: 0,
   booleanValue: 1,
@@ -184,25 +227,32 @@ const TYPE_ORDER = {
   mapValue: 10,
 };
 
-const typeOf = (value) => Object.keys(value)[0];
-export const isVector = (value) => value.mapValue?.fields?.__type__?.stringValue === '__vector__';
+const typeOf = (/** @type {Value} */ value) => /** @type {ValueType} */ (Object.keys(value)[0]);
+export const isVector = (/** @type {Value} */ value) => value.mapValue?.fields?.__type__?.stringValue === '__vector__';
 
-/** Firestore's type order: null < bool < number < timestamp < string < bytes < reference < geopoint < array < vector < map. */
+/**
+ * Firestore's type order: null < bool < number < timestamp < string < bytes < reference < geopoint < array < vector < map.
+ * @param {Value} value
+ */
 export function typeOrder(value) {
   const t = typeOf(value);
   if (t === 'mapValue' && isVector(value)) return 9;
   return TYPE_ORDER[t];
 }
 
-const doubleOf = (v) => (typeof v === 'number' ? v : Number(v));
-export const isNaNValue = (value) => value !== undefined && 'doubleValue' in value && Number.isNaN(doubleOf(value.doubleValue));
+const doubleOf = (/** @type {number | string | undefined} */ v) => (typeof v === 'number' ? v : Number(v));
+export const isNaNValue = (/** @type {Value | undefined} */ value) => value !== undefined && 'doubleValue' in value && Number.isNaN(doubleOf(value.doubleValue));
 
 /** The number in a value: a BigInt for integers, a number for doubles. */
-export const numberOf = (value) => ('integerValue' in value ? BigInt(value.integerValue) : doubleOf(value.doubleValue));
+export const numberOf = (/** @type {Value} */ value) => (value.integerValue !== undefined ? BigInt(value.integerValue) : doubleOf(value.doubleValue));
 
-const sign = (x) => (x < 0 ? -1 : x > 0 ? 1 : 0);
+const sign = (/** @type {number} */ x) => (x < 0 ? -1 : x > 0 ? 1 : 0);
 
-/** Exact comparison of an integer with a double (no rounding of large integers). */
+/**
+ * Exact comparison of an integer with a double (no rounding of large integers).
+ * @param {bigint} i
+ * @param {number} d
+ */
 function compareIntDouble(i, d) {
   if (Number.isNaN(d)) return 1;
   if (d === Infinity) return -1;
@@ -214,11 +264,12 @@ function compareIntDouble(i, d) {
   return f === d ? 0 : -1;
 }
 
+/** @param {Value} a @param {Value} b */
 export function compareNumbers(a, b) {
   const x = numberOf(a);
   const y = numberOf(b);
   if (typeof x === 'bigint' && typeof y === 'bigint') return x < y ? -1 : x > y ? 1 : 0;
-  if (typeof x === 'bigint') return compareIntDouble(x, y);
+  if (typeof x === 'bigint') return compareIntDouble(x, /** @type {number} */ (y));
   if (typeof y === 'bigint') return -compareIntDouble(y, x);
   // NaN sorts before every other number; -0 equals 0.
   if (Number.isNaN(x)) return Number.isNaN(y) ? 0 : -1;
@@ -226,7 +277,11 @@ export function compareNumbers(a, b) {
   return x < y ? -1 : x > y ? 1 : 0;
 }
 
-/** Strings in UTF-8 byte order (which is code point order, not UTF-16 unit order). */
+/**
+ * Strings in UTF-8 byte order (which is code point order, not UTF-16 unit order).
+ * @param {string} a
+ * @param {string} b
+ */
 export function compareStrings(a, b) {
   if (a === b) return 0;
   const n = Math.min(a.length, b.length);
@@ -243,15 +298,21 @@ export function compareStrings(a, b) {
   return sign(a.length - b.length);
 }
 
+/** @param {string} a @param {string} b */
 function compareMicros(a, b) {
   // Stored timestamps all have one fixed-width form, where text order is time order.
   if (a.length === b.length && a.endsWith('Z') && b.endsWith('Z')) return a < b ? -1 : a > b ? 1 : 0;
-  const x = parseTimestamp(a);
-  const y = parseTimestamp(b);
+  // Both were checked as they arrived.
+  const x = /** @type {bigint} */ (parseTimestamp(a));
+  const y = /** @type {bigint} */ (parseTimestamp(b));
   return x < y ? -1 : x > y ? 1 : 0;
 }
 
-/** Document names compare segment by segment. */
+/**
+ * Document names compare segment by segment.
+ * @param {string} a
+ * @param {string} b
+ */
 export function compareNames(a, b) {
   const x = a.split('/');
   const y = b.split('/');
@@ -262,6 +323,11 @@ export function compareNames(a, b) {
   return sign(x.length - y.length);
 }
 
+/**
+ * @param {Value[]} x
+ * @param {Value[]} y
+ * @returns {number}
+ */
 function compareArrays(x, y) {
   for (let i = 0; i < x.length && i < y.length; i++) {
     const c = compareValues(x[i], y[i]);
@@ -270,6 +336,11 @@ function compareArrays(x, y) {
   return sign(x.length - y.length);
 }
 
+/**
+ * @param {Fields} a
+ * @param {Fields} b
+ * @returns {number}
+ */
 function compareMaps(a, b) {
   const ka = Object.keys(a).sort(compareStrings);
   const kb = Object.keys(b).sort(compareStrings);
@@ -280,7 +351,13 @@ function compareMaps(a, b) {
   return sign(ka.length - kb.length);
 }
 
-/** Firestore's total order of values. */
+/**
+ * Firestore's total order of values. Each value holds the member its type
+ * order names, so the members read below are present.
+ * @param {any} a
+ * @param {any} b
+ * @returns {number}
+ */
 export function compareValues(a, b) {
   const ta = typeOrder(a);
   const tb = typeOrder(b);
@@ -317,19 +394,25 @@ export function compareValues(a, b) {
 }
 
 /** Equality by value: 1 equals 1.0, maps equal whatever the order of their members, NaN equals NaN. */
-export const valuesEqual = (a, b) => compareValues(a, b) === 0;
+export const valuesEqual = (/** @type {Value} */ a, /** @type {Value} */ b) => compareValues(a, b) === 0;
 
-export const arrayHas = (values, needle) => values.some((v) => valuesEqual(v, needle));
+export const arrayHas = (/** @type {Value[]} */ values, /** @type {Value} */ needle) => values.some((v) => valuesEqual(v, needle));
 
 // ---- Sizes, as Firestore counts them against its limits ----
 
 /** Storage size of a document name: each segment's bytes + 1, plus 16. */
+/** @param {string} docPath */
 export function nameSize(docPath) {
   return docPath.split('/').reduce((n, s) => n + utf8Length(s) + 1, 16);
 }
 
+/**
+ * @param {Value} value
+ * @returns {number}
+ */
 export function valueSize(value) {
   const t = typeOf(value);
+  /** @type {any} */
   const v = value[t];
   switch (t) {
     case 'nullValue':
@@ -348,12 +431,13 @@ export function valueSize(value) {
     case 'geoPointValue':
       return 16;
     case 'arrayValue':
-      return (v.values ?? []).reduce((n, x) => n + valueSize(x), 0);
+      return (v.values ?? []).reduce((/** @type {number} */ n, /** @type {Value} */ x) => n + valueSize(x), 0);
     default:
       return fieldsSize(v.fields ?? {});
   }
 }
 
+/** @param {Fields} fields */
 export function fieldsSize(fields) {
   let n = 0;
   for (const [k, v] of Object.entries(fields)) n += utf8Length(k) + 1 + valueSize(v);
@@ -361,7 +445,7 @@ export function fieldsSize(fields) {
 }
 
 /** A document's storage size: name + fields + 32. */
-export const documentSize = (docPath, fields) => nameSize(docPath) + fieldsSize(fields) + 32;
+export const documentSize = (/** @type {string} */ docPath, /** @type {Fields} */ fields) => nameSize(docPath) + fieldsSize(fields) + 32;
 
 // ---- Index keys: byte strings whose order never contradicts compareValues ----
 //
@@ -400,6 +484,7 @@ export const TYPE_KEY_RANGE = [
   [0xa0, 0xa1],
 ].map(([a, b]) => [Buffer.from([a]), Buffer.from([b])]);
 
+/** @param {number} n */
 function doubleKey(n) {
   const b = Buffer.alloc(9);
   b[0] = KEY_PREFIX.number;
@@ -410,8 +495,13 @@ function doubleKey(n) {
   return b;
 }
 
+/**
+ * @param {Value} value
+ * @returns {Buffer}
+ */
 export function indexKey(value) {
   const t = typeOf(value);
+  /** @type {any} */
   const v = value[t];
   switch (t) {
     case 'nullValue':
@@ -427,7 +517,7 @@ export function indexKey(value) {
     case 'timestampValue': {
       const b = Buffer.alloc(9);
       b[0] = KEY_PREFIX.timestamp;
-      b.writeBigUInt64BE(BigInt.asUintN(64, parseTimestamp(v) + 2n ** 63n), 1);
+      b.writeBigUInt64BE(BigInt.asUintN(64, /** @type {bigint} */ (parseTimestamp(v)) + 2n ** 63n), 1);
       return b;
     }
     case 'stringValue':
@@ -447,9 +537,14 @@ export function indexKey(value) {
 
 // ---- Plain JavaScript, for seeding and assertions ----
 
-/** Typed value -> plain JavaScript (timestamps become Dates, integers numbers). */
+/**
+ * Typed value -> plain JavaScript (timestamps become Dates, integers numbers).
+ * @param {Value} value
+ * @returns {any}
+ */
 export function toPlain(value) {
-  const [type] = Object.keys(value);
+  const type = typeOf(value);
+  /** @type {any} */
   const v = value[type];
   switch (type) {
     case 'nullValue':
@@ -459,7 +554,7 @@ export function toPlain(value) {
     case 'doubleValue':
       return doubleOf(v);
     case 'timestampValue':
-      return new Date(Number(parseTimestamp(v) / 1000n));
+      return new Date(Number(/** @type {bigint} */ (parseTimestamp(v)) / 1000n));
     case 'arrayValue':
       return (v.values ?? []).map(toPlain);
     case 'mapValue':
@@ -469,13 +564,22 @@ export function toPlain(value) {
   }
 }
 
+/**
+ * @param {Fields} fields
+ * @returns {Record<string, any>}
+ */
 export function fieldsToPlain(fields) {
+  /** @type {Record<string, any>} */
   const out = {};
   for (const [k, v] of Object.entries(fields)) out[k] = toPlain(v);
   return out;
 }
 
-/** Plain JavaScript -> typed value, for seeding. */
+/**
+ * Plain JavaScript -> typed value, for seeding.
+ * @param {unknown} v
+ * @returns {Value}
+ */
 export function fromPlain(v) {
   if (v === null || v === undefined) return { nullValue: null };
   if (typeof v === 'string') return { stringValue: v };
@@ -487,7 +591,12 @@ export function fromPlain(v) {
   throw new Error(`Cannot store a ${typeof v}`);
 }
 
+/**
+ * @param {object} obj
+ * @returns {Fields}
+ */
 export function fieldsFromPlain(obj) {
+  /** @type {Fields} */
   const out = {};
   for (const [k, v] of Object.entries(obj)) out[k] = fromPlain(v);
   return out;
@@ -495,7 +604,11 @@ export function fieldsFromPlain(obj) {
 
 // ---- Field paths ----
 
-/** Splits a field path ("a.b", "`odd.name`.c") into its segments. */
+/**
+ * Splits a field path ("a.b", "`odd.name`.c") into its segments.
+ * @param {unknown} path
+ * @returns {string[]}
+ */
 export function splitFieldPath(path) {
   if (typeof path !== 'string' || path === '') throw invalid('Empty field path');
   checkText(path, path);
@@ -525,7 +638,10 @@ export function splitFieldPath(path) {
   return segments;
 }
 
-/** A field path for writing: no `__x__` segment. */
+/**
+ * A field path for writing: no `__x__` segment.
+ * @param {unknown} path
+ */
 export function writableFieldPath(path) {
   const segments = splitFieldPath(path);
   for (const s of segments) if (isReservedName(s)) throw invalid(`Field name '${s}' is reserved`);
@@ -533,11 +649,18 @@ export function writableFieldPath(path) {
 }
 
 /** Segments -> the one canonical text of a field path (the index's column). */
+/** @param {string[]} segments */
 export function canonicalFieldPath(segments) {
   return segments.map((s) => (/^[A-Za-z_][A-Za-z_0-9]*$/.test(s) ? s : `\`${s.replace(/[`\\]/g, '\\$&')}\``)).join('.');
 }
 
+/**
+ * @param {Fields} fields
+ * @param {string[]} segments
+ * @returns {Value | undefined}
+ */
 export function getAtPath(fields, segments) {
+  /** @type {Fields} */
   let cur = fields;
   for (let i = 0; i < segments.length; i++) {
     const v = cur?.[segments[i]];
@@ -550,16 +673,23 @@ export function getAtPath(fields, segments) {
 }
 
 /** Sets (or with `value` undefined, removes) the value at a path, creating maps on the way. */
+/**
+ * @param {Fields} fields
+ * @param {string[]} segments
+ * @param {Value | undefined} value
+ */
 export function setAtPath(fields, segments, value) {
   let cur = fields;
   for (let i = 0; i < segments.length - 1; i++) {
     const s = segments[i];
-    if (!cur[s] || !cur[s].mapValue) {
+    let map = cur[s]?.mapValue;
+    if (!map) {
       if (value === undefined) return;
-      cur[s] = { mapValue: { fields: {} } };
+      map = {};
+      cur[s] = { mapValue: map };
     }
-    cur[s].mapValue.fields = cur[s].mapValue.fields ?? {};
-    cur = cur[s].mapValue.fields;
+    map.fields ??= {};
+    cur = map.fields;
   }
   const last = segments[segments.length - 1];
   if (value === undefined) delete cur[last];
