@@ -23,7 +23,7 @@ import { quick } from './quick.mjs';
 
 const args = process.argv.slice(2);
 const ROUNDS = quick ? 1 : Number(args[args.indexOf('--rounds') + 1]) || 3;
-// --accuracy PART: only the accuracy of one part (committed, tune, holdout, set-a, set-b); -v prints what was read.
+// --accuracy PARTS: only the accuracy of these parts (comma-separated: committed, tune, holdout, set-a, set-b); -v prints what was read.
 const ONLY = args.includes('--accuracy') ? args[args.indexOf('--accuracy') + 1] : null;
 const VERBOSE = args.includes('-v');
 const BEFORE = args.includes('--before') ? args[args.indexOf('--before') + 1] : null;
@@ -138,7 +138,7 @@ async function partShots(name) {
 
 if (!WARM_ONLY) {
   const pool = new OcrPool(WORKERS);
-  const parts = ONLY ? [ONLY] : ['committed', 'tune', 'holdout', 'set-a', 'set-b'];
+  const parts = ONLY ? ONLY.split(',') : ['committed', 'tune', 'holdout', 'set-a', 'set-b'];
   const results = {};
   for (const name of parts) results[name] = await accuracy(name, await part(name), pool);
   await pool.close();

@@ -44,21 +44,29 @@ export function cleanMessageText(raw) {
   return text.trim();
 }
 
-// An input field's placeholder, in the languages of the chats we read; compared
-// without accents and case, as OCR gives accents back unreliably.
-const PLACEHOLDERS = new RegExp(
-  '^(' +
-    [
-      'i?message', 'text message', 'type a message', 'write a message', 'send a message', 'aa', 'type something',
-      'nachricht', 'nachricht schreiben', 'schreib eine nachricht', 'textnachricht',
-      'mensaje', 'escribe un mensaje', 'escribir mensaje', 'mensaje de texto',
-      'message', 'ecrire un message', 'ecris un message', 'votre message', 'saisir un message',
-      'messaggio', 'scrivi un messaggio', 'mensagem', 'digite uma mensagem', 'escreva uma mensagem', 'bericht', 'typ een bericht',
-    ].join('|') +
-    ')\\s*\\.{0,3}$',
-  'i',
+// The words of a text that could be a placeholder: no accents or case (OCR
+// gives accents back unreliably), and no word under three letters, as the
+// field's icons (emoji, attachment, camera) come out as specks of one or two.
+const placeholderWords = (s) =>
+  s
+    .normalize('NFD')
+    .replace(/\p{M}/gu, '')
+    .toLowerCase()
+    .split(/[^\p{L}]+/u)
+    .filter((w) => w.length >= 3)
+    .join(' ');
+
+// An input field's placeholder, in the languages of the chats we read.
+const PLACEHOLDERS = new Set(
+  [
+    'message', 'imessage', 'text message', 'type a message', 'write a message', 'send a message', 'type something',
+    'nachricht', 'nachricht schreiben', 'schreib eine nachricht', 'textnachricht',
+    'mensaje', 'escribe un mensaje', 'escribir mensaje', 'mensaje de texto',
+    'écrire un message', 'écris un message', 'votre message', 'saisir un message',
+    'messaggio', 'scrivi un messaggio', 'mensagem', 'digite uma mensagem', 'escreva uma mensagem', 'bericht', 'typ een bericht',
+  ].map(placeholderWords),
 );
-const plain = (s) => s.normalize('NFD').replace(/\p{M}/gu, '').trim();
+const isPlaceholder = (text) => text.trim().toLowerCase() === 'aa' || PLACEHOLDERS.has(placeholderWords(text));
 
 async function ocrBubble(pool, prepared, dp) {
   const scale = OCR_PX_PER_DP / dp;
@@ -104,6 +112,6 @@ export async function readScreenshot(image, { pool, limits = READER_LIMITS }) {
   // An input field that was not told apart by its shape still shows its
   // placeholder; it is the lowest box and never a message.
   const lowest = messages[messages.length - 1];
-  if (lowest && PLACEHOLDERS.test(plain(lowest.text)) && lowest.box[1] + lowest.box[3] > height * 0.85) messages.pop();
+  if (lowest && isPlaceholder(lowest.text) && lowest.box[1] + lowest.box[3] > height * 0.85) messages.pop();
   return { width, height, tilt, messages };
 }

@@ -43,12 +43,16 @@ const words = (s) => s.toLowerCase().match(/[a-z']+/g) ?? [];
 describe('reads each message, each on its side', () => {
   // An input field beside two buttons on one side only, so its shape alone does not give it away.
   const field = (placeholder) => `<circle cx="24" cy="740" r="14" fill="#f0f0f2"/><circle cx="58" cy="740" r="14" fill="#f0f0f2"/><rect x="84" y="722" width="264" height="36" rx="18" fill="#ffffff" stroke="#c7c7cc" stroke-width="1"/>${t(placeholder, 98, 745, '#8e8e93')}`;
+  // A field with its own icons inside (emoji, attachment, camera) and a round send button beside it.
+  const iconField = `<rect x="8" y="722" width="300" height="36" rx="18" fill="#ffffff" stroke="#c7c7cc" stroke-width="1"/><circle cx="28" cy="740" r="8" fill="none" stroke="#8e8e93" stroke-width="2"/>${t('Message', 44, 745, '#8e8e93')}<circle cx="262" cy="740" r="7" fill="none" stroke="#8e8e93" stroke-width="2"/><circle cx="288" cy="740" r="7" fill="none" stroke="#8e8e93" stroke-width="2"/><circle cx="334" cy="740" r="18" fill="#25d366"/>`;
   it.each([
     ['on a screen turned 2.5 degrees', (png) => sharp(png).rotate(2.5, { background: '#ffffff' }).png().toBuffer(), ''],
     ['on a screen turned -2 degrees', (png) => sharp(png).rotate(-2, { background: '#ffffff' }).png().toBuffer(), ''],
+    ['in a 540 px wide JPEG at quality 40', (png) => sharp(png).resize({ width: 540 }).jpeg({ quality: 40 }).toBuffer(), ''],
     ['with a German placeholder in the input field', (png) => png, field('Nachricht')],
     ['with a Spanish placeholder in the input field', (png) => png, field('Escribe un mensaje')],
     ['with a French placeholder in the input field', (png) => png, field('Écrire un message')],
+    ['with the icons of the input field read around its placeholder', (png) => png, iconField],
   ])('%s', async (_, turn, foot) => {
     const png = await sharp(Buffer.from(screen(foot))).flatten({ background: '#ffffff' }).png().toBuffer();
     const read = await readScreenshot(await turn(png), { pool });

@@ -81,7 +81,61 @@ function emojiBlobs(dist, w, h, dp) {
   }
   const min = BUBBLE.EMOJI_MIN_DP * dp;
   const blobs = regions(solid, w, 0, h, (b) => b.x1 - b.x0 >= min && b.y1 - b.y0 >= min);
-  return { blobs, pad: Math.round(k / 2 + dp * 2) };
+  return { blobs: stacked(blobs, dp), pad: Math.round(k / 2 + dp * 2) };
+}
+
+/** Parts of one emoji (a face and its open mouth) one above the other, within 2 dp, as one blob. */
+function stacked(blobs, dp) {
+  const out = [];
+  for (const b of [...blobs].sort((p, q) => p.y0 - q.y0)) {
+    const over = out.find((o) => Math.min(o.x1, b.x1) - Math.max(o.x0, b.x0) > 0.5 * Math.min(o.x1 - o.x0, b.x1 - b.x0) && b.y0 - o.y1 <= 2 * dp);
+    if (!over) out.push({ ...b });
+    else Object.assign(over, { x0: Math.min(over.x0, b.x0), x1: Math.max(over.x1, b.x1), y1: Math.max(over.y1, b.y1), runs: [...over.runs, ...b.runs] });
+  }
+  return out;
+}
+
+/** Mean colour of a blob's solid pixels (runs relative to the bubble's inside). */
+function blobColour(px, width, box, blob) {
+  const sum = [0, 0, 0];
+  let n = 0;
+  for (const [y, a, b] of blob.runs) {
+    for (let x = a; x < b; x += 1) {
+      const i = ((box.y0 + y) * width + box.x0 + x) * 3;
+      sum[0] += px[i];
+      sum[1] += px[i + 1];
+      sum[2] += px[i + 2];
+      n += 1;
+    }
+  }
+  return sum.map((v) => v / Math.max(1, n));
+}
+
+/** How far colour c lies off the line from colour a to colour b (Euclidean, clamped to the segment). */
+function offLine(c, a, b) {
+  const u = [b[0] - a[0], b[1] - a[1], b[2] - a[2]];
+  const v = [c[0] - a[0], c[1] - a[1], c[2] - a[2]];
+  const uu = u[0] * u[0] + u[1] * u[1] + u[2] * u[2];
+  const t = uu < 1 ? 0 : Math.max(0, Math.min(1, (v[0] * u[0] + v[1] * u[1] + v[2] * u[2]) / uu));
+  return Math.hypot(v[0] - t * u[0], v[1] - t * u[1], v[2] - t * u[2]);
+}
+
+/**
+ * The blobs that are emoji: not a mix of the fill and the text's colour.
+ * Heavy text in a small, blurred JPEG has solid patches too, but they are
+ * the text's colour run into the fill; emoji are drawn in colours of their own.
+ */
+function emojiNotInk(px, width, dist, box, blobs, pad, fill, dp) {
+  if (!blobs.length) return blobs;
+  // The text's colour from the ink well away from every blob: an emoji's rim is not text.
+  const rest = Float32Array.from(dist);
+  paintOut(rest, box, blobs.map((b) => ({ x0: b.x0 + box.x0, x1: b.x1 + box.x0, y0: b.y0 + box.y0, y1: b.y1 + box.y0 })), 2 * pad);
+  let inks = 0;
+  for (let i = 0; i < rest.length; i += 1) if (rest[i] > BUBBLE.INK_OFF) inks += 1;
+  const contrast = textContrast(rest);
+  if (!contrast || inks < BUBBLE.EMOJI_TEXT_AROUND_DP2 * dp * dp) return blobs;
+  const ink = inkColour(px, width, rest, box, contrast);
+  return blobs.filter((b) => offLine(blobColour(px, width, box, b), fill, ink) > BUBBLE.EMOJI_INK_NEAR);
 }
 
 /** Text contrast: a high percentile of the ink distances (0 when there is no ink). */
@@ -167,7 +221,9 @@ export function prepareBubble(px, width, bubble, dp) {
   // A text bubble is mostly its fill; a photo, sticker or card is not, and OCR would read noise from it.
   const isText = inside > 0 && plain / inside >= BUBBLE.TEXT_FILL_SHARE;
   // Painted out with a margin for their rims, so neither OCR nor the contrast estimate sees them.
-  const { blobs, pad } = emojiBlobs(dist, w, h, dp);
+  const found = emojiBlobs(dist, w, h, dp);
+  const { pad } = found;
+  const blobs = emojiNotInk(px, width, dist, box, found.blobs, pad, fill, dp);
   paintOut(dist, box, blobs.map((b) => ({ x0: b.x0 + x0, x1: b.x1 + x0, y0: b.y0 + y0, y1: b.y1 + y0 })), pad);
   const contrast = textContrast(dist);
   // No ink at all (emoji only, or a blank bubble): a blank picture, not its faint noise.

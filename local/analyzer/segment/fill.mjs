@@ -65,9 +65,9 @@ export function fillModel(px, width, x0, y0, w, h, dp) {
   // text nor panels reach: fit the plane to it, then to the tiles that agree.
   const ring = [];
   const m = Math.max(1, Math.round(dp));
-  const sample = (x, y) => {
+  const sample = (x, y, side = false) => {
     const c = dominantColour(px, width, Math.max(0, x - m), Math.max(0, y - m), x + m + 1, y + m + 1, 1);
-    ring.push({ u: (x - x0) / (nx * t), v: (y - y0) / (ny * t), c });
+    ring.push({ u: (x - x0) / (nx * t), v: (y - y0) / (ny * t), c, side });
   };
   const stepX = Math.max(2, Math.round(4 * dp));
   for (let x = Math.round(x0 + 0.2 * w); x < x0 + 0.8 * w; x += stepX) {
@@ -75,8 +75,8 @@ export function fillModel(px, width, x0, y0, w, h, dp) {
     sample(x, y0 + h - 1 - m);
   }
   for (let y = Math.round(y0 + 0.3 * h); y < y0 + 0.7 * h; y += stepX) {
-    sample(x0 + m, y);
-    sample(x0 + w - 1 - m, y);
+    sample(x0 + m, y, true);
+    sample(x0 + w - 1 - m, y, true);
   }
   const overall = dominantColour(px, width, x0, y0, x0 + w, y0 + h, 2);
   const agree = (list, p, limit) => list.filter((tl) => {
@@ -90,6 +90,11 @@ export function fillModel(px, width, x0, y0, w, h, dp) {
   const starts = [fit(base), median.map((v) => [v, 0, 0])];
   const agreeing = starts.map((p) => agree(base, p, PANEL_TILE_OFF));
   let plane = agreeing[1].length > agreeing[0].length ? starts[1] : starts[0];
+  // A top or bottom ring row that caught the background (an edge blurred by
+  // compression) tilts the plane into a false gradient; the sides tell.
+  const sides = ring.filter((r) => r.side);
+  const sidesAgree = (p) => agree(sides, p, PANEL_TILE_OFF).length >= sides.length / 2;
+  if (plane === starts[0] && sides.length >= 4 && !sidesAgree(starts[0]) && sidesAgree(starts[1])) plane = starts[1];
   const ringAgree = agree(ring, plane, PANEL_TILE_OFF);
   if (ringAgree.length >= 3) plane = fit(ringAgree);
   const tilesAgree = agree(tiles, plane, PANEL_TILE_OFF);

@@ -81,6 +81,10 @@ export const BUBBLE = {
   EMOJI_SOLID_DP: 4,
   EMOJI_OFF: 70,
   EMOJI_MIN_DP: 3,
+  // A solid blob whose colour lies this close to the line from the fill to the text's colour is heavy text.
+  EMOJI_INK_NEAR: 60,
+  // ... told only where there is text around: at least this much ink (in dp²) away from the blobs.
+  EMOJI_TEXT_AROUND_DP2: 20,
   // Ink: further than this from the fill; the strongest (this share of the contrast) gives the text colour.
   INK_OFF: 60,
   INK_STRONG: 0.85,
