@@ -88,6 +88,15 @@ describe('an account from sign-up to deletion', () => {
     expect(reports).toHaveLength(1);
     expect(Object.keys(reports[0].fields).sort()).toEqual(['note', 'outputId', 'reason', 'response', 'timestamp', 'uid']);
     expect(reports[0].fields).toMatchObject({ uid, outputId: copy.id, response: copy.fields.response, reason: 'offensive', note: 'It mocks her.' });
+    expect(reports[0].id).toBe(copy.id);
+
+    // Reporting it again reads as before and stores nothing new.
+    await page.getByTestId('notice').waitFor({ state: 'detached' });
+    await page.getByTestId('report-analysis').click();
+    await page.getByTestId('report-wrong').click();
+    await page.getByTestId('report-send').click();
+    await notice(page, "Thanks, we'll review it.");
+    expect(backend.adminList('reports').filter((d) => d.fields.uid === uid)).toEqual(reports);
 
     // The second analysis asks nothing.
     await pickScreenshot(page, 'analyze-again', screenshotB, { agree: false });

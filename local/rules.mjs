@@ -30,6 +30,7 @@ export const RESPONSE_LIMIT = 20_000;
 /** The longest note of a report, in characters. */
 export const NOTE_LIMIT = 1_000;
 export const REPORT_REASONS = ['offensive', 'wrong', 'other'];
+const DAY_MS = 86_400_000;
 
 /** True when `fields` has exactly the names of `shape`, each of its type. */
 function hasExactly(fields, shape) {
@@ -117,17 +118,29 @@ export function isAllowed({ op, path, auth, before, after, query, requestTime, l
   }
 
   if (collection === 'reports') {
-    if (op !== 'create' || !signedIn) return false;
-    return (
+    if (!signedIn) return false;
+    // A missing one may be read too: that is how the app learns it has not been sent yet.
+    if (op === 'get') return before === undefined || before.uid?.stringValue === auth.uid;
+    if (op !== 'create') return false;
+    const valid =
+      verified &&
       !deletionUnderWay(auth.uid) &&
       hasExactly(after, REPORT) &&
       after.uid.stringValue === auth.uid &&
-      size(after.outputId.stringValue) <= 100 &&
       size(after.response.stringValue) <= RESPONSE_LIMIT &&
       REPORT_REASONS.includes(after.reason.stringValue) &&
       size(after.note.stringValue) <= NOTE_LIMIT &&
-      after.timestamp.timestampValue === requestTime
-    );
+      after.timestamp.timestampValue === requestTime;
+    if (!valid) return false;
+    const outputId = after.outputId.stringValue;
+    // No stored copy: one report a day per account, under <uid>-<day>, the neighbouring days accepted.
+    if (outputId === '') {
+      const today = Math.floor(Date.parse(requestTime) / DAY_MS);
+      return [-1, 0, 1].some((offset) => id === `${auth.uid}-${today + offset}`);
+    }
+    // One report per copy, the author's own, carrying exactly its text.
+    const copy = lookup(`ai_outputs/${outputId}`);
+    return id === outputId && copy?.uid?.stringValue === auth.uid && copy?.response?.stringValue === after.response.stringValue;
   }
 
   return false;

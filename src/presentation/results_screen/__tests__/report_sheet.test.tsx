@@ -40,11 +40,31 @@ describe('report sheet', () => {
     fireEvent.changeText(top('report-note'), '  It called her names. ');
     tap('report-send');
     await settle();
-    expect([...world.documents.docs('reports').values()]).toEqual([
-      { uid, outputId, response: REPLY, reason: 'offensive', note: 'It called her names.', timestamp: serverTimestamp() },
+    expect([...world.documents.docs('reports').entries()]).toEqual([
+      [outputId, { uid, outputId, response: REPLY, reason: 'offensive', note: 'It called her names.', timestamp: serverTimestamp() }],
     ]);
     expect(RouteNavigator.routeNames).toEqual(['/home_screen', '/results-screen']);
     expect(notices()).toEqual([['Report sent', "Thanks, we'll review it."]]);
+  });
+
+  it('reporting the same copy again confirms the same way and stores nothing new', async () => {
+    await openReport();
+    tap('report-wrong');
+    tap('report-send');
+    await settle();
+    const stored = [...world.documents.docs('reports').entries()];
+    tap('report-analysis');
+    await settle();
+    tap('report-offensive');
+    fireEvent.changeText(top('report-note'), 'Second thoughts.');
+    tap('report-send');
+    await settle();
+    expect([...world.documents.docs('reports').entries()]).toEqual(stored);
+    expect(notices()).toEqual([
+      ['Report sent', "Thanks, we'll review it."],
+      ['Report sent', "Thanks, we'll review it."],
+    ]);
+    expect(RouteNavigator.routeNames).toEqual(['/home_screen', '/results-screen']);
   });
 
   it('without a chosen reason sends nothing', async () => {
@@ -54,19 +74,36 @@ describe('report sheet', () => {
     expect(world.documents.docs('reports').size).toBe(0);
   });
 
-  it('a report whose copy could not be stored carries an empty id', async () => {
+  it('a reply whose copy could not be stored is reported with an empty id, once a day', async () => {
+    const day = Math.floor(Date.now() / 86_400_000);
     world.accounts.setCurrentUser(null);
     await openReport();
     world.accounts.setCurrentUser(world.accounts.accounts.get('rae@example.com')!.user);
     tap('report-other');
     tap('report-send');
     await settle();
-    expect([...world.documents.docs('reports').values()][0]).toMatchObject({ outputId: '', note: '', reason: 'other', response: REPLY });
+    expect([...world.documents.docs('reports').entries()]).toEqual([
+      [`${uid}-${day}`, expect.objectContaining({ outputId: '', note: '', reason: 'other', response: REPLY })],
+    ]);
+
+    // Another such reply the same day: refused with a reason, nothing stored over the first.
+    world.accounts.setCurrentUser(null);
+    world.reply.content = '{"tone_analysis":{"title":"Cold","text":"Short words."}}';
+    tap('analyze-again');
+    await settle();
+    world.accounts.setCurrentUser(world.accounts.accounts.get('rae@example.com')!.user);
+    tap('report-analysis');
+    await settle();
+    tap('report-wrong');
+    tap('report-send');
+    await settle();
+    expect(world.documents.docs('reports').size).toBe(1);
+    expect(notices().at(-1)).toEqual(['Report not sent', 'Today you have already reported an analysis that was not stored. Try again tomorrow.']);
   });
 
   it('a failed send says why in red and keeps the sheet for another try', async () => {
     await openReport();
-    world.documents.failNext('addDocument', Object.assign(new Error('offline'), { code: 'unavailable' }));
+    world.documents.failNext('setDocument', Object.assign(new Error('offline'), { code: 'unavailable' }));
     tap('report-other');
     tap('report-send');
     await settle();

@@ -17,6 +17,9 @@ import { backToHistory, backToHome } from './results_navigation';
 import { Sheets } from '@/routes/route_names';
 import { failureNotice, successNotice } from '@/controller/notices';
 
+// A reply without a stored copy is reported under the account and the day, as the rules expect.
+const DAY_MS = 86_400_000;
+
 export type ReportReason = 'offensive' | 'wrong' | 'other';
 
 /** The report sheet's choices, in their order on screen. */
@@ -130,27 +133,42 @@ export class ResultsScreenController extends ScreenController {
     RouteNavigator.pop();
   }
 
-  /** Stores the report; the reply itself goes with it, so it can be reviewed after its copy is deleted. */
+  /**
+   * Stores the report; the reply itself goes with it, so it can be reviewed after its copy is
+   * deleted. A reply with a stored copy is reported under its copy's id, once: reporting it again
+   * confirms as before and stores nothing new. A reply whose copy could not be stored is
+   * reported under the account and the day (UTC), once a day.
+   */
   async sendReport(): Promise<void> {
     const reason = this.reportReason.value;
     if (reason === null || this.isSending.value) return;
     const accounts = this.deps.accounts ?? accountService();
     const documents = this.deps.documents ?? documentStore();
+    const { outputId, response } = this.reply;
     this.isSending.value = true;
     try {
       const user = accounts.currentUser();
       if (!user) throw new Error('Log in again to send a report.');
-      await backendCall(
-        documents.addDocument('reports', {
-          uid: user.uid,
-          outputId: this.reply.outputId,
-          response: this.reply.response,
-          reason,
-          note: this.reportNote.text.trim(),
-          timestamp: serverTimestamp(),
-        }),
-        'Sending the report',
-      );
+      const id = outputId !== '' ? outputId : `${user.uid}-${Math.floor(Date.now() / DAY_MS)}`;
+      const earlier = await backendCall(documents.getDocument('reports', id), 'Sending the report');
+      if (earlier.exists && earlier.field('response') !== response) {
+        this.isSending.value = false;
+        failureNotice('Report not sent', 'Today you have already reported an analysis that was not stored. Try again tomorrow.');
+        return;
+      }
+      if (!earlier.exists) {
+        await backendCall(
+          documents.setDocument('reports', id, {
+            uid: user.uid,
+            outputId,
+            response,
+            reason,
+            note: this.reportNote.text.trim(),
+            timestamp: serverTimestamp(),
+          }),
+          'Sending the report',
+        );
+      }
     } catch (e) {
       this.isSending.value = false;
       console.log('Report failed: ' + errorText(e));
