@@ -33,19 +33,28 @@ async function post(service, png) {
   return { status: res.status, json: await res.json() };
 }
 
-/** Resolves with how long the server took to close a raw connection that sends `bytes` and then nothing. */
-function closedAfter(port, bytes, { giveUpMs }) {
+/**
+ * Resolves with how long the server took to close a raw connection that sends `bytes` and then
+ * nothing. With `halfOpen` the client never closes its side, as a slowloris client does: after
+ * the server's end it keeps sending, which only a server that closed its side too refuses.
+ */
+function closedAfter(port, bytes, { giveUpMs, halfOpen = false }) {
   return new Promise((resolve) => {
     const started = Date.now();
-    const socket = net.connect(port, '127.0.0.1', () => bytes && socket.write(bytes));
+    const socket = net.connect({ port, host: '127.0.0.1', allowHalfOpen: halfOpen }, () => bytes && socket.write(bytes));
     socket.on('data', () => {});
     socket.on('error', () => {});
+    let nudge;
+    socket.on('end', () => {
+      if (halfOpen) nudge = setInterval(() => socket.write('x'), 100);
+    });
     const timer = setTimeout(() => {
       socket.destroy();
       resolve(Infinity);
     }, giveUpMs);
     socket.on('close', () => {
       clearTimeout(timer);
+      clearInterval(nudge);
       resolve(Date.now() - started);
     });
   });
@@ -136,9 +145,11 @@ describe('clients that trickle or say nothing', () => {
   });
 
   it.each([
-    ['a connection that sends nothing', ''],
-    ['half a header', 'GET /v1/models HTTP/1.1\r\nHost: 127.0'],
-  ])('drops %s', async (_, bytes) => {
-    expect(await closedAfter(service.port, bytes, { giveUpMs: 5000 })).toBeLessThan(5000);
+    ['a connection that sends nothing', '', false],
+    ['half a header', 'GET /v1/models HTTP/1.1\r\nHost: 127.0', false],
+    ['half a header from a client that never closes its side', 'GET /v1/models HTTP/1.1\r\nHost: 127.0', true],
+    ['a malformed request from a client that never closes its side', 'NOT HTTP\r\n\r\n', true],
+  ])('drops %s', async (_, bytes, halfOpen) => {
+    expect(await closedAfter(service.port, bytes, { giveUpMs: 5000, halfOpen })).toBeLessThan(5000);
   });
 });

@@ -253,9 +253,12 @@ export async function startAnalyzer({
       sendError(res, err, err instanceof ApiError && err.status === 413 ? { connection: 'close' } : {});
     });
   }, { ...ANALYZER_HTTP_LIMITS, ...httpLimits });
-  server.on('clientError', (err, socket) => {
-    if (socket.writable) socket.end('HTTP/1.1 400 Bad Request\r\nConnection: close\r\n\r\n');
-    else socket.destroy();
+  // Answer a bad or late request, then close the socket outright: ending only our side would
+  // keep it open for as long as a client that never closes its own (a slowloris) likes.
+  server.on('clientError', (/** @type {NodeJS.ErrnoException} */ err, socket) => {
+    const late = err.code === 'ERR_HTTP_REQUEST_TIMEOUT' || err.code === 'ERR_HTTP_HEADERS_TIMEOUT';
+    if (socket.writable) socket.write(`HTTP/1.1 ${late ? '408 Request Timeout' : '400 Bad Request'}\r\nConnection: close\r\n\r\n`);
+    socket.destroy();
   });
 
   const actualPort = await listen(server, port, host);
