@@ -1,10 +1,36 @@
 // What the launcher started, written down in the data folder, so that a
 // launcher killed without a chance to stop its children (SIGKILL, a closed
 // terminal) leaves nothing behind that blocks the next start. A process
-// counts as ours only while its start time still matches the one recorded,
-// so a reused process id is never signalled.
+// counts as ours only while its start time still matches the one recorded
+// and it carries the launch's mark, so neither a reused process id nor an
+// unrelated process whose id and start time a stale file names is signalled.
+import crypto from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
+
+/** Set in the launcher's environment; every child it starts inherits it. */
+export const LAUNCH_MARK = 'QUIVEL_LAUNCH';
+
+function procFile(pid, name) {
+  try {
+    return fs.readFileSync(`/proc/${pid}/${name}`, 'latin1');
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * Whether `pid` is still the process `entry` recorded: the same start time, and
+ * the same command line (the launcher's own) or the launch's mark in the
+ * environment it was started with (a child's, whose command line may change as
+ * it starts).
+ */
+function isRecorded(pid, entry) {
+  if (!entry.started || processStartTime(pid) !== entry.started) return false;
+  if (typeof entry.cmdline === 'string') return procFile(pid, 'cmdline') === entry.cmdline;
+  if (typeof entry.launch === 'string') return (procFile(pid, 'environ') ?? '').split('\0').includes(`${LAUNCH_MARK}=${entry.launch}`);
+  return false;
+}
 
 /** The kernel's start time of `pid` (clock ticks since boot), or null when it is gone or unknown. */
 export function processStartTime(pid) {
@@ -31,6 +57,9 @@ export class PidFile {
   constructor(dataDir) {
     this.file = path.join(dataDir, 'run', 'pids.json');
     this.entries = {};
+    // Before any child starts, so each inherits it; a new one for every launch.
+    this.launch = crypto.randomUUID();
+    process.env[LAUNCH_MARK] = this.launch;
   }
 
   read() {
@@ -45,12 +74,13 @@ export class PidFile {
   /** Entries of the last run whose process is still the one recorded. */
   running() {
     return Object.entries(this.read())
-      .filter(([, e]) => Number.isInteger(e?.pid) && e.pid > 0 && e.started && processStartTime(e.pid) === e.started)
+      .filter(([, e]) => Number.isInteger(e?.pid) && e.pid > 0 && isRecorded(e.pid, e))
       .map(([name, e]) => ({ name, ...e }));
   }
 
   record(name, pid, { group = false, signal = 'SIGTERM', what = name } = {}) {
-    this.entries[name] = { pid, started: processStartTime(pid), group, signal, what };
+    const identity = pid === process.pid ? { cmdline: procFile(pid, 'cmdline') } : { launch: this.launch };
+    this.entries[name] = { pid, started: processStartTime(pid), ...identity, group, signal, what };
     this._write();
   }
 
@@ -83,8 +113,8 @@ export async function stopLeftovers(pidFile, { graceMs = 20_000, except = proces
         return;
       }
       const deadline = Date.now() + graceMs;
-      while (alive(e.pid) && processStartTime(e.pid) === e.started && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
-      if (alive(e.pid) && processStartTime(e.pid) === e.started) {
+      while (alive(e.pid) && isRecorded(e.pid, e) && Date.now() < deadline) await new Promise((r) => setTimeout(r, 100));
+      if (alive(e.pid) && isRecorded(e.pid, e)) {
         try {
           process.kill(-e.pid, 'SIGKILL');
         } catch {

@@ -35,8 +35,16 @@ const PORTS = [
   ['app', 'QUIVEL_APP_PORT', 8081, 'app web dev server'],
 ];
 
-const say = (line = '') => process.stdout.write(`${line}\n`);
-const fail = (line) => process.stderr.write(`${line}\n`);
+// A terminal or pipe that goes first (`npm start | tee log`, then Ctrl-C, which stops tee too)
+// makes every later write fail with EPIPE. Stopping must not depend on it: from then on the
+// launcher writes nothing to that stream and goes on.
+const gone = new Set();
+for (const stream of [process.stdout, process.stderr]) stream.on('error', () => gone.add(stream));
+const write = (stream, text) => {
+  if (!gone.has(stream) && !stream.destroyed) stream.write(text);
+};
+const say = (line = '') => write(process.stdout, `${line}\n`);
+const fail = (line) => write(process.stderr, `${line}\n`);
 
 function readSettings() {
   const { env } = process;
