@@ -22,6 +22,15 @@ const PRONOUN_FIXES = [
   [/(^|[\s"(])lam\b/g, '$1I am'],
 ];
 
+// Spanish opening marks, which the English OCR data does not know: "¡" comes
+// out as "i" and "¿" as ";", ":" or "¢" before the capital that starts the
+// exclamation or question. French "ça" loses its cedilla.
+const OPENING_MARKS = [
+  [/(^|[\s"(])i(?!Phone|Pad|Pod|Mac|Cloud|Message|Tunes)(?=[A-ZÁÉÍÓÚÑ][a-záéíóúñü]*[^!?.]*!)/g, '$1¡'],
+  [/(^|[\s"(])(?:[;:¢]{1,2}|¿)\s?(?=[A-ZÁÉÍÓÚÑ][^!?.]*\?)/g, '$1¿'],
+  [/\b([cC])a(?= (?:te |me |vous |nous )?va\b)/g, (_, c) => (c === 'C' ? 'Ça' : 'ça')],
+];
+
 // A time the sender wrote ("meet at 7:30?") follows a word like these, or
 // ends in a question or exclamation; the bubble's own stamp does neither.
 const TIME_IN_TEXT = /(^|\s)(at|by|around|till|until|from|before|after|for|about|@|is|say|~)\s*$/i;
@@ -41,6 +50,7 @@ export function cleanMessageText(raw) {
   text = text.replace(/([?!.])\s+[A-Za-z]$/, '$1');
   text = text.replace(/^[_~`'"‘’“”,.\-\s]+(?=\w)/, '').replace(/[_~`\s]+$/, '');
   for (const [re, to] of PRONOUN_FIXES) text = text.replace(re, to);
+  for (const [re, to] of OPENING_MARKS) text = text.replace(re, to);
   return text.trim();
 }
 

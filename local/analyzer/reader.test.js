@@ -106,6 +106,10 @@ describe('cleaning the OCR text of one bubble', () => {
     ['reads the lone stroke as the pronoun', 'Okay lam in. What should l wear? | know', 'Okay I am in. What should I wear? I know'],
     ['keeps l inside words', 'I love long walks', 'I love long walks'],
     ['joins lines', 'There is a new rooftop bar\ndowntown', 'There is a new rooftop bar downtown'],
+    ['gives Spanish exclamations and questions their opening marks', 'iHola! ; Qué tal?', '¡Hola! ¿Qué tal?'],
+    ['reads a colon or cent sign before a question as its opening mark', ':Quedamos el sabado? ¢Cuándo?', '¿Quedamos el sabado? ¿Cuándo?'],
+    ['leaves an i before a brand name and a colon inside a sentence alone', 'My iPhone died! Time: Friday?', 'My iPhone died! Time: Friday?'],
+    ['gives ça back its cedilla', 'Oui, ca te va? Ca va bien', 'Oui, ça te va? Ça va bien'],
   ])('%s', (_, raw, expected) => {
     expect(cleanMessageText(raw)).toBe(expected);
   });

@@ -53,6 +53,7 @@ describe('reads each message, each on its side', () => {
     ['with a Spanish placeholder in the input field', (png) => png, field('Escribe un mensaje')],
     ['with a French placeholder in the input field', (png) => png, field('Écrire un message')],
     ['with the icons of the input field read around its placeholder', (png) => png, iconField],
+    ['with a draft typed into an input field that has buttons on one side', (png) => png, field('See you at eight').replace('#8e8e93', '#000000')],
   ])('%s', async (_, turn, foot) => {
     const png = await sharp(Buffer.from(screen(foot))).flatten({ background: '#ffffff' }).png().toBuffer();
     const read = await readScreenshot(await turn(png), { pool });

@@ -38,6 +38,8 @@ describe('finds every bubble of a chat, each once and on its side', () => {
     ['shown in a gallery viewer (dark frame, file name, buttons)', () => png(screenSvg()).then(inViewer), CHAT],
     ['with a tight soft shadow under each bubble', () => shadowed(4, 0.3), PACKED],
     ['with a wide soft shadow under each bubble', () => shadowed(10, 0.35), PACKED],
+    // A round button with a chevron, floating at the right above the foot of the chat.
+    ['with the scroll-to-bottom button', () => png(screenSvg(CHAT, '<circle cx="650" cy="1380" r="36" fill="#ffffff" stroke="#d1d1d6" stroke-width="3"/><path d="M634 1372 l16 16 l16 -16" stroke="#3c3c43" stroke-width="5" fill="none"/>', '<rect width="720" height="1560" fill="#efeff4"/>')), CHAT],
   ])('%s', async (_, draw, chat) => {
     const { px, width, height } = await decoded(await draw());
     expect(speakers(findBubbles(px, width, height))).toEqual(chat.map(([s]) => s));

@@ -11,14 +11,34 @@ export const sizeClass = (dp) => {
   return { big, small };
 };
 
+/**
+ * The input field: wide, at the foot of the chat, and about centred on its
+ * own or together with the round buttons level with it (a camera or an
+ * attachment button on one side only leaves the field itself off centre,
+ * and a draft typed into it would read as the last message).
+ */
+function isField(r, sized, width, bottom, dp) {
+  const foot = (o) => o.y1 > bottom - SEGMENT.FIELD_FOOT_DP * dp;
+  if (r.x1 - r.x0 <= SEGMENT.FIELD_MIN_WIDTH * width || !foot(r)) return false;
+  const centred = (x0, x1) => Math.abs(x0 - (width - x1)) < SEGMENT.FIELD_OFF_CENTRE * width;
+  if (centred(r.x0, r.x1)) return true;
+  const h = r.y1 - r.y0;
+  const buttons = sized.filter((o) => {
+    const w = o.x1 - o.x0;
+    const oh = o.y1 - o.y0;
+    return o !== r && w <= SEGMENT.FIELD_BUTTON_MAX_DP * dp && Math.abs(w - oh) < 0.25 * Math.max(w, oh) && overlapY(o, r) >= 0.5 * Math.min(h, oh) && (o.x1 <= r.x0 || o.x0 >= r.x1);
+  });
+  if (!buttons.length) return false;
+  return centred(Math.min(r.x0, ...buttons.map((o) => o.x0)), Math.max(r.x1, ...buttons.map((o) => o.x1)));
+}
+
 /** The candidate regions that may be messages, and the reaction chips found on them: { keep, attachments }. */
 export function dropFurniture(sized, width, bottom, dp) {
   const { small } = sizeClass(dp);
   const keep = [];
   const attachments = [];
-  // The input field: wide, about centred, at the foot of the chat; the buttons beside it go with it.
-  const isField = (r) => r.x1 - r.x0 > SEGMENT.FIELD_MIN_WIDTH * width && Math.abs(r.x0 - (width - r.x1)) < SEGMENT.FIELD_OFF_CENTRE * width && r.y1 > bottom - SEGMENT.FIELD_FOOT_DP * dp;
-  const fields = sized.filter(isField);
+  const fields = sized.filter((r) => isField(r, sized, width, bottom, dp));
+  const isFieldR = (r) => fields.includes(r);
   for (const r of sized) {
     const w = r.x1 - r.x0;
     const h = r.y1 - r.y0;
@@ -27,7 +47,7 @@ export function dropFurniture(sized, width, bottom, dp) {
     const rightGap = width - r.x1;
     // Centred: a date pill or a chip. Small parts wait until they are grouped (emoji in a row).
     if (!small(r) && leftGap > SEGMENT.CENTRED_GAP * width && rightGap > SEGMENT.CENTRED_GAP * width) continue;
-    if (isField(r) || (small(r) && fields.some((f) => overlapY(f, r) >= 0.5 * h))) continue;
+    if (isFieldR(r) || (small(r) && fields.some((f) => overlapY(f, r) >= 0.5 * h))) continue;
     // Inside another region's box (a picture in a card whose tint is close to the background): part of it.
     if (sized.some((o) => o !== r && o.x0 <= r.x0 && o.x1 >= r.x1 && o.y0 <= r.y0 && o.y1 >= r.y1 && (o.x1 - o.x0) * (o.y1 - o.y0) > w * h)) continue;
     // A reaction chip: small, straddling the lower edge of a bubble.

@@ -15,6 +15,15 @@ function sideFills(px, width, bigOnes, sideOf) {
   return fills;
 }
 
+/** A round part without colour of its own: its common colour's channels differ by at most BUTTON_CHROMA. */
+function isButton(px, width, r) {
+  const w = r.x1 - r.x0;
+  const h = r.y1 - r.y0;
+  if (Math.abs(w - h) > 0.2 * Math.max(w, h)) return false;
+  const c = regionColour(px, width, r);
+  return Math.max(...c) - Math.min(...c) <= SEGMENT.BUTTON_CHROMA;
+}
+
 /** Grows `group` by the small parts level with it and close beside it, marking them used. */
 function growRow(group, smallOnes, used, dp) {
   let grew = true;
@@ -66,6 +75,8 @@ export function groupMessages(px, width, height, keep, attachments, dp) {
     }
     // Above every bubble at the very top: the picture in a header that has no bar.
     if (bare && r.y1 < SEGMENT.HEADER_ZONE * 0.6 * height && !keep.some((o) => big(o) && o.y0 < r.y0)) continue;
+    // One round part in plain white, grey or black is a button (scroll to the newest message), not an emoji.
+    if (bare && group.length === 1 && isButton(px, width, r)) continue;
     const out = group.length === 1 ? { ...r } : { ...box };
     out.speaker = speaker;
     if (bare) {

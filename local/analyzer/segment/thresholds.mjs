@@ -59,6 +59,8 @@ export const SEGMENT = {
   FIELD_MIN_WIDTH: 0.5,
   FIELD_OFF_CENTRE: 0.05,
   FIELD_FOOT_DP: 80,
+  // Round buttons beside it are at most this wide.
+  FIELD_BUTTON_MAX_DP: 48,
   // Reactions: small chips that touch a bubble's lower edge.
   ATTACH_MAX_H_DP: 30,
   ATTACH_MAX_W_DP: 60,
@@ -67,6 +69,8 @@ export const SEGMENT = {
   BARE_MAX_DP: 56,
   BARE_GAP_DP: 10,
   BARE_COLOUR: 48,
+  // A round part whose colour's channels differ by at most this is a button, not an emoji.
+  BUTTON_CHROMA: 24,
 };
 
 // Share of the way from fill to text colour below which a mark is too faint to be text.
