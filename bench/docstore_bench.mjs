@@ -94,22 +94,29 @@ const userBody = (uid) => ({
   ],
 });
 
-async function phase(label, clients, op, { maxOps = MAX_OPS_PER_PHASE } = {}) {
-  const deadline = Date.now() + seconds * 1000;
-  let done = 0;
-  const latencies = [];
+/** Runs `op` from every client for `forSeconds`; adds to `into` what was done, how long it took and each latency. */
+async function measure(clients, op, forSeconds, into = { done: 0, elapsed: 0, latencies: [] }, maxOps = MAX_OPS_PER_PHASE) {
+  const deadline = Date.now() + forSeconds * 1000;
   const start = process.hrtime.bigint();
   await Promise.all(
     clients.map(async (c) => {
-      while (Date.now() < deadline && done < maxOps) {
+      while (Date.now() < deadline && into.done < maxOps) {
         const t0 = process.hrtime.bigint();
         await op(c);
-        latencies.push(Number(process.hrtime.bigint() - t0) / 1e6);
-        done++;
+        into.latencies.push(Number(process.hrtime.bigint() - t0) / 1e6);
+        into.done++;
       }
     }),
   );
-  const elapsed = Number(process.hrtime.bigint() - start) / 1e9;
+  into.elapsed += Number(process.hrtime.bigint() - start) / 1e9;
+  return into;
+}
+
+async function phase(label, clients, op, { maxOps = MAX_OPS_PER_PHASE } = {}) {
+  return report(label, await measure(clients, op, seconds, undefined, maxOps));
+}
+
+function report(label, { done, elapsed, latencies }) {
   latencies.sort((a, b) => a - b);
   const pct = (p) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))].toFixed(2);
   const rate = done / elapsed;
@@ -210,45 +217,66 @@ async function queryPhase(server, label, uid) {
   return out;
 }
 
-async function runAll(label, serverRoot) {
+// The rates of two servers measured one after the other differ with the machine's load as much
+// as by their code, so these phases take turns: SLICES slices each, alternating the order.
+const SLICES = quick ? 2 : 6;
+const RATE_PHASES = [1, 16].flatMap((n) => [
+  { key: `commit${n}`, n, label: `commit, ${n} client${n > 1 ? 's' : ''}`, run: (s) => async (c) => {
+    const id = newId();
+    await post(s.server.url, 'commit', c.token, commitBody(c.uid, id));
+    s.written.set(id, c.uid);
+  } },
+  { key: `get${n}`, n, label: `batchGet, ${n} client${n > 1 ? 's' : ''}`, run: (s) => (c) => post(s.server.url, 'batchGet', c.token, { documents: [`${ROOT}/users/${c.uid}`] }) },
+]);
+
+async function ratePhases(servers) {
+  for (const n of [1, 16]) {
+    const clients = Array.from({ length: n }, (_, i) => ({ uid: `bench-${n}-${i}`, token: tokenFor(`bench-${n}-${i}`) }));
+    for (const s of servers) for (const c of clients) await post(s.server.url, 'commit', c.token, userBody(c.uid));
+    for (const p of RATE_PHASES.filter((p) => p.n === n)) {
+      const raw = servers.map(() => undefined);
+      for (let slice = 0; slice < SLICES; slice++) {
+        const order = slice % 2 ? [...servers.keys()].reverse() : [...servers.keys()];
+        for (const i of order) raw[i] = await measure(clients, p.run(servers[i]), seconds / SLICES, raw[i]);
+      }
+      servers.forEach((s, i) => {
+        s.results[p.key] = report(`${s.label}: ${p.label}`, raw[i]);
+      });
+    }
+  }
+  for (const s of servers) {
+    const r = s.results;
+    console.log(`  ${s.label}: 16 clients vs 1: commits x${(r.commit16.rate / r.commit1.rate).toFixed(2)}, batchGets x${(r.get16.rate / r.get1.rate).toFixed(2)}`);
+  }
+}
+
+async function startOne(label, serverRoot) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quivel-bench-'));
   const dbFile = path.join(dir, 'documents.sqlite');
   const server = await startServerProcess(serverRoot, dbFile);
-  const results = {};
-  const written = new Map(); // id -> uid
-  console.log(`\n${label}: ${seconds} s per phase, loopback, SQLite in ${dir}`);
-  try {
-    for (const n of [1, 16]) {
-      const clients = Array.from({ length: n }, (_, i) => ({ uid: `bench-${n}-${i}`, token: tokenFor(`bench-${n}-${i}`) }));
-      for (const c of clients) await post(server.url, 'commit', c.token, userBody(c.uid));
-      results[`commit${n}`] = await phase(`commit, ${n} client${n > 1 ? 's' : ''}`, clients, async (c) => {
-        const id = newId();
-        await post(server.url, 'commit', c.token, commitBody(c.uid, id));
-        written.set(id, c.uid);
-      });
-      results[`get${n}`] = await phase(`batchGet, ${n} client${n > 1 ? 's' : ''}`, clients, (c) =>
-        post(server.url, 'batchGet', c.token, { documents: [`${ROOT}/users/${c.uid}`] }),
-      );
-    }
-    console.log(`  16 clients vs 1: commits x${(results.commit16.rate / results.commit1.rate).toFixed(2)}, batchGets x${(results.get16.rate / results.get1.rate).toFixed(2)}`);
+  console.log(`${label}: SQLite in ${dir}`);
+  return { label, dir, dbFile, server, results: {}, written: new Map() /* id -> uid */ };
+}
 
-    // The history of one user (hist-0, 100 outputs), beside 1,000 and then 100,000 outputs in all.
-    const t0 = Date.now();
-    await seedHistory(server, 0, SMALL_USERS);
-    console.log(`  seeded ${count(SMALL_USERS * PER_USER)} outputs of ${SMALL_USERS} users in ${Date.now() - t0} ms`);
-    results.small = await queryPhase(server, `${count(SMALL_USERS * PER_USER)} outputs`, 'hist-0');
-    const t1 = Date.now();
-    await seedHistory(server, SMALL_USERS, HISTORY_USERS);
-    console.log(`  seeded ${count((HISTORY_USERS - SMALL_USERS) * PER_USER)} more outputs (${count(HISTORY_USERS)} users in all) in ${((Date.now() - t1) / 1000).toFixed(1)} s`);
-    results.large = await queryPhase(server, `${count(HISTORY_USERS * PER_USER)} outputs`, 'hist-0');
-    if (results.large.page1) {
-      console.log(`  newest 20, p50 over ${count(HISTORY_USERS * PER_USER)} vs over ${count(SMALL_USERS * PER_USER)} outputs: x${(results.large.page1.p50 / results.small.page1.p50).toFixed(2)}`);
-    }
-  } finally {
-    server.child.kill('SIGTERM');
-    await new Promise((r) => server.child.once('exit', r));
+async function historyPhases({ label, server, results }) {
+  console.log(`\n${label}: history`);
+  // The history of one user (hist-0), beside a small and then a large collection.
+  const t0 = Date.now();
+  await seedHistory(server, 0, SMALL_USERS);
+  console.log(`  seeded ${count(SMALL_USERS * PER_USER)} outputs of ${SMALL_USERS} users in ${Date.now() - t0} ms`);
+  results.small = await queryPhase(server, `${count(SMALL_USERS * PER_USER)} outputs`, 'hist-0');
+  const t1 = Date.now();
+  await seedHistory(server, SMALL_USERS, HISTORY_USERS);
+  console.log(`  seeded ${count((HISTORY_USERS - SMALL_USERS) * PER_USER)} more outputs (${count(HISTORY_USERS)} users in all) in ${((Date.now() - t1) / 1000).toFixed(1)} s`);
+  results.large = await queryPhase(server, `${count(HISTORY_USERS * PER_USER)} outputs`, 'hist-0');
+  if (results.large.page1) {
+    console.log(`  newest 20, p50 over ${count(HISTORY_USERS * PER_USER)} vs over ${count(SMALL_USERS * PER_USER)} outputs: x${(results.large.page1.p50 / results.small.page1.p50).toFixed(2)}`);
   }
+}
 
+async function stopAndCount({ label, dir, dbFile, server, results, written }) {
+  server.child.kill('SIGTERM');
+  await new Promise((r) => server.child.once('exit', r));
   // Count what was stored against what the clients were told was written.
   const db = new Database(dbFile, { readonly: true });
   const rows = /** @type {{ path: string, fields: string }[]} */ (
@@ -266,35 +294,49 @@ async function runAll(label, serverRoot) {
   const lost = [...written.keys()].filter((id) => !stored.has(id)).length;
   const extra = [...stored.keys()].filter((id) => !written.has(id)).length;
   db.close();
-  console.log(`  documents: ${written.size} acknowledged, ${rows.length} stored; lost ${lost}, doubled ${doubled}, unexpected ${extra}, wrong owner ${wrongOwner}`);
+  console.log(`  ${label}: documents ${written.size} acknowledged, ${rows.length} stored; lost ${lost}, doubled ${doubled}, unexpected ${extra}, wrong owner ${wrongOwner}`);
   fs.rmSync(dir, { recursive: true, force: true });
   results.ok = !(lost || doubled || extra || wrongOwner);
-  return results;
 }
 
+console.log(`${seconds} s per phase, loopback${beforeRef ? `, the two servers in turn, ${SLICES} slices each` : ''}`);
+const servers = [];
+if (beforeRef) servers.push(await startOne(`before (${beforeRef})`, checkout(beforeRef)));
+servers.push(await startOne('after (this tree)', root));
+try {
+  console.log('');
+  await ratePhases(servers);
+  for (const s of servers) await historyPhases(s);
+} finally {
+  console.log('');
+  for (const s of servers) await stopAndCount(s);
+}
 /** @type {[label: string, results: any][]} */
-const runs = [];
-if (beforeRef) runs.push([`before (${beforeRef})`, await runAll(`before (${beforeRef})`, checkout(beforeRef))]);
-runs.push(['after (this tree)', await runAll('after (this tree)', root)]);
+const runs = servers.map((s) => [s.label, s.results]);
 
 const small = count(SMALL_USERS * PER_USER);
 const large = count(HISTORY_USERS * PER_USER);
 const fmt = (r) => (r ? `${Math.round(r.rate)} /s, p50 ${r.p50.toFixed(2)} ms` : 'not served');
-/** @type {[label: string, get: (r: any) => string][]} */
+/** @type {[label: string, get: (r: any) => any][]} */
 const rowsOut = [
-  ['commit, 1 client', (r) => fmt(r.commit1)],
-  ['batchGet, 1 client', (r) => fmt(r.get1)],
-  ['commit, 16 clients', (r) => fmt(r.commit16)],
-  ['batchGet, 16 clients', (r) => fmt(r.get16)],
-  [`history newest 20, ${small} outputs`, (r) => fmt(r.small.page1)],
-  [`history next 20 by cursor, ${small} outputs`, (r) => fmt(r.small.page2)],
-  [`history newest 20, ${large} outputs`, (r) => fmt(r.large.page1)],
-  [`history next 20 by cursor, ${large} outputs`, (r) => fmt(r.large.page2)],
-  [`uid == … limit 20 (no order), ${large} outputs`, (r) => fmt(r.large.unordered)],
+  ['commit, 1 client', (r) => r.commit1],
+  ['batchGet, 1 client', (r) => r.get1],
+  ['commit, 16 clients', (r) => r.commit16],
+  ['batchGet, 16 clients', (r) => r.get16],
+  [`history newest 20, ${small} outputs`, (r) => r.small.page1],
+  [`history next 20 by cursor, ${small} outputs`, (r) => r.small.page2],
+  [`history newest 20, ${large} outputs`, (r) => r.large.page1],
+  [`history next 20 by cursor, ${large} outputs`, (r) => r.large.page2],
+  [`uid == … limit 20 (no order), ${large} outputs`, (r) => r.large.unordered],
 ];
-console.log(`\n| phase | ${runs.map(([l]) => l).join(' | ')} |`);
-console.log(`|---|${runs.map(() => '---').join('|')}|`);
-for (const [label, get] of rowsOut) console.log(`| ${label} | ${runs.map(([, r]) => get(r)).join(' | ')} |`);
+const ratio = runs.length === 2 ? ' | after / before' : '';
+console.log(`\n| phase | ${runs.map(([l]) => l).join(' | ')}${ratio} |`);
+console.log(`|---|${runs.map(() => '---').join('|')}${ratio ? '|---' : ''}|`);
+for (const [label, get] of rowsOut) {
+  const cells = runs.map(([, r]) => get(r));
+  const rate = ratio ? ` | ${cells.every(Boolean) ? `x${(cells[1].rate / cells[0].rate).toFixed(2)}` : ''}` : '';
+  console.log(`| ${label} | ${cells.map(fmt).join(' | ')}${rate} |`);
+}
 if (runs.some(([, r]) => !r.ok)) {
   console.log('FAILED: the stored documents do not match the acknowledged commits');
   process.exit(1);

@@ -89,7 +89,10 @@ export function readBody(req, { limit, tooLarge, interrupted, take = () => {} })
       chunks.length = 0;
       resolve(whole);
     });
-    req.on('close', () => fail(interrupted()));
+    // Built only when the body is cut off: every request closes, and an Error with its stack is not free.
+    req.on('close', () => {
+      if (!done) fail(interrupted());
+    });
     req.on('error', (err) => fail(err));
   });
 }

@@ -260,7 +260,7 @@ export function commit(ctx, auth, body) {
         ctx.store.delete(p.path);
         results.push({ updateTime: commitTime });
       } else {
-        ctx.store.put(p.path, /** @type {Fields} */ (after), commitTime);
+        ctx.store.put(p.path, /** @type {Fields} */ (after), commitTime, before ?? null);
         /** @type {{ updateTime: string, transformResults?: Value[] }} */
         const r = { updateTime: commitTime };
         if (transformResults.length) r.transformResults = transformResults;

@@ -163,7 +163,8 @@ function refusingGrpc(h1, silentMs) {
   h1.emit('listening');
   /** @type {Set<import('node:net').Socket>} */
   const sockets = new Set();
-  const server = net.createServer((socket) => {
+  // noDelay as http.Server sets it on the sockets it accepts itself: a small answer goes out at once.
+  const server = net.createServer({ noDelay: true }, (socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
     socket.on('error', () => socket.destroy());

@@ -181,12 +181,14 @@ export class DocumentDb {
     return { fields: JSON.parse(row.fields), createTime: row.create_time, updateTime: row.update_time };
   }
 
-  /** @param {string} docPath @param {Fields} fields @param {string} time */
-  put(docPath, fields, time) {
+  /**
+   * @param {string} docPath @param {Fields} fields @param {string} time
+   * @param {StoredVersion | null} [current] the document as stored now (null: none), when the caller has just read it
+   */
+  put(docPath, fields, time, current = this.get(docPath) ?? null) {
     const parent = parentOf(docPath);
-    const old = /** @type {Row | undefined} */ (this.getStmt.get(docPath));
     this.putStmt.run(docPath, parent, groupOf(docPath), JSON.stringify(fields), time, time);
-    this.reindex(docPath, parent, old ? JSON.parse(old.fields) : null, fields);
+    this.reindex(docPath, parent, current?.fields ?? null, fields);
   }
 
   /** @param {string} docPath */
@@ -306,6 +308,19 @@ export class DocumentDb {
   flush() {
     const batch = this.queue;
     this.queue = [];
+    if (batch.length === 1) {
+      // Alone in its turn (one client): its own transaction, without a savepoint inside.
+      const [{ fn, resolve, reject }] = batch;
+      let value;
+      try {
+        value = this.db.transaction(fn)();
+      } catch (error) {
+        reject(error);
+        return;
+      }
+      resolve(value);
+      return;
+    }
     /** @type {{ ok: boolean, value?: unknown, error?: unknown }[]} */
     const outcomes = [];
     try {
