@@ -2,7 +2,9 @@
 // Prints word and speaker accuracy, end-to-end latency per screenshot over
 // HTTP (cold: a fresh service per screenshot; warm: workers already up),
 // throughput under 4 parallel clients, and peak memory with 4 workers,
-// each against its target. Run: node bench/analyzer.mjs [--rounds N] [--before REF] [--warm-only] [--quick]
+// three screenshots in one request against one, the suggested replies over
+// the read chats, each against its target.
+// Run: node bench/analyzer.mjs [--rounds N] [--before REF] [--warm-only] [--quick]
 // With --before, the service of that commit runs the warm phase too, round
 // by round in turn with this one, so both columns share the machine's load.
 import { execSync, spawn, spawnSync } from 'node:child_process';
@@ -20,6 +22,8 @@ import { evalSet } from '../local/analyzer/fixtures/evalset.mjs';
 import { chatScreens } from '../local/analyzer/fixtures/chat_screens.mjs';
 import { appRequestBody } from '../test/support/app_request.mjs';
 import { quick } from './quick.mjs';
+import { writeReplies } from '../local/analyzer/replies.mjs';
+import { scrolledShots } from '../local/analyzer/fixtures/scrolled.mjs';
 
 const args = process.argv.slice(2);
 const ROUNDS = quick ? 1 : Number(args[args.indexOf('--rounds') + 1]) || 3;
@@ -189,11 +193,19 @@ function analysisChecks() {
       }
     }
   }
+  // Suggested replies over the same read chats: a text written for many chats says nothing about any.
+  const replyChats = new Map();
+  analysisRows.forEach((row, i) => {
+    for (const { text } of writeReplies({ messages: row.read }).replies) replyChats.set(text, new Set([...(replyChats.get(text) ?? []), i]));
+  });
+  const replyWorst = Math.max(0, ...[...replyChats.values()].map((chats) => chats.size));
   const repeated = [...suggestions.entries()].filter(([, n]) => n > 1);
   const worst = Math.max(0, ...suggestions.values());
   console.log(`\nAnalysis over ${analysisRows.length} read chats: ${grounded}/${sections} sections quote or name the chat; ${outOfRange} sections outside two to four sentences; ${zeros} spell out a zero count`);
   console.log(`  suggested messages: ${suggestions.size} different over ${analysisRows.length} chats; used more than once: ${repeated.length ? repeated.map(([s, n]) => `${n}x "${s}"`).join('; ') : 'none'}`);
   verdict('one suggested message for at most two chats', `${worst} chats at most`, '<= 2', worst <= 2);
+  console.log(`  suggested replies: ${replyChats.size} different texts over ${analysisRows.length} chats, the most used in ${replyWorst}`);
+  verdict('one suggested reply text for at most two chats', `${replyWorst} chats at most`, '<= 2', replyWorst <= 2);
 }
 if (ONLY) {
   for (const v of verdicts) console.log(`  ${v}`);
@@ -304,6 +316,22 @@ let servicePeakMb = 0;
   const seconds = (performance.now() - t0) / 1000;
   throughput = loaded.length / seconds;
   console.log(`Under ${WORKERS} parallel clients: ${loaded.length} requests in ${seconds.toFixed(1)} s = ${throughput.toFixed(2)} screenshots/s; latency p50 ${fmtMs(pct(loaded, 50))}, p95 ${fmtMs(pct(loaded, 95))}`);
+
+  // Several screenshots of one chat in one request are read at once, each on a reader thread:
+  // three pictures against one of the same size, one request at a time, in turn.
+  const { pictures } = await scrolledShots({ overlaps: [3, 1] });
+  const one = { truth: { name: 'scrolled x1' }, body: requestBody(pictures[0]) };
+  const three = { truth: { name: 'scrolled x3' }, body: requestBody(pictures) };
+  await timedRequest(service, three);
+  const singles = [];
+  const triples = [];
+  for (let r = 0; r < Math.max(quick ? 1 : 5, ROUNDS * 2); r += 1) {
+    singles.push(await timedRequest(service, one));
+    triples.push(await timedRequest(service, three));
+  }
+  const ratio = pct(triples, 50) / pct(singles, 50);
+  console.log(`Three 720x1560 screenshots of one chat in one request: p50 ${fmtMs(pct(triples, 50))} against ${fmtMs(pct(singles, 50))} for one = ${ratio.toFixed(2)}x (${singles.length} requests each)`);
+  verdict('three pictures against one of the same size', `${ratio.toFixed(2)}x`, '<= 1.6x', ratio <= 1.6);
   servicePeakMb = service.peakMb();
   await service.close();
 }

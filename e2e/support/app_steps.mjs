@@ -72,7 +72,7 @@ export async function logIn(page, email, password) {
  * "Agree" opens the chooser; without it, a consent sheet fails the step.
  * @param {import('playwright-core').Page} page
  * @param {string} trigger the test id of the button that opens the chooser
- * @param {string} file
+ * @param {string | string[]} file one screenshot, or several chosen at once
  * @param {{ agree?: boolean, shot?: (label: string) => Promise<void> }} [opts]
  */
 export async function pickScreenshot(page, trigger, file, { agree = true, shot } = {}) {

@@ -122,6 +122,6 @@ export const logIn: (page: Page, email: string, password: string) => Promise<voi
 export const pickScreenshot: (
   page: Page,
   trigger: string,
-  file: string,
+  file: string | string[],
   opts?: { agree?: boolean; shot?: (label: string) => Promise<void> },
 ) => Promise<void> = steps.pickScreenshot;

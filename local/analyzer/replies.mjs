@@ -61,13 +61,18 @@ export function replyFacts(messages) {
   const said = lastThem ? lower(lastThem.text).replace(/\s+/g, ' ').trim() : '';
   const brushOff = BRUSH_OFF.test(said) || (said.split(' ').length <= 4 && NO_WORD.test(said));
   let topic = null;
-  for (let i = messages.length - 1; i >= 0 && !topic; i -= 1) topic = activityIn(messages[i].text);
+  for (let i = messages.length - 1; i >= 0 && !topic; i -= 1) {
+    // "book a table" is a plan being made, not a book to talk about.
+    const text = messages[i].text.replace(/\bbook (a|the|us|it|tickets?|tables?)\b/gi, '');
+    topic = activityIn(text);
+  }
   const hedges = recent(sig.them.hedges);
   let situation = 'open';
   if (messages.length < 2 || !lastThem) situation = 'none';
   else if ((recent(sig.them.refusals).length || brushOff) && !plan.agreed) situation = 'declined';
-  else if (plan.agreed) situation = 'agreed';
+  // Their question wants its answer, even once a plan is agreed.
   else if (isQuestion(lastThem.text)) situation = 'asked';
+  else if (plan.agreed) situation = 'agreed';
   else if (hedges.length) situation = 'hedged';
   return {
     situation,

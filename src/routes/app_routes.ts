@@ -35,6 +35,7 @@ import { ProfileScreen } from '@/presentation/profile_screen/profile_screen';
 import { ResultsScreenController, type ResultsArgs } from '@/presentation/results_screen/controller/results_screen_controller';
 import { ReportSheet } from '@/presentation/results_screen/report_sheet';
 import { ResultsScreen } from '@/presentation/results_screen/results_screen';
+import { RepliesScreen } from '@/presentation/replies_screen/replies_screen';
 import { SignupBindings } from '@/presentation/signup_screen/bindings/signup_bindings';
 import { SignupController } from '@/presentation/signup_screen/controller/signup_controller';
 import { SignupScreen } from '@/presentation/signup_screen/signup_screen';
@@ -115,6 +116,8 @@ export class AppRoutes {
     },
     // A stored analysis on the results screen; its back control leads to the list.
     { name: Routes.historyResults, bindings: [], page: (args) => resultsPage(args, 'history') },
+    // The suggested replies of one results screen, handed its own replies state.
+    { name: Routes.replies, bindings: [], page: ({ controller }) => createElement(RepliesScreen, { controller }) },
     {
       name: Routes.forgetPassword,
       bindings: [new ForgetPasswordBindings()],

@@ -5,12 +5,15 @@ import type { AnalyzeConversationController } from '@/presentation/analyze_conve
 import type { HistoryEntry } from '@/presentation/history_screen/controller/history_entry';
 import type { HistoryScreenController } from '@/presentation/history_screen/controller/history_screen_controller';
 import type { ProfileScreenController } from '@/presentation/profile_screen/controller/profile_screen_controller';
+import type { RepliesScreenController } from '@/presentation/replies_screen/controller/replies_screen_controller';
 import type { ResultsArgs, ResultsScreenController } from '@/presentation/results_screen/controller/results_screen_controller';
 import { Routes, Sheets, type RouteName, type SheetName } from './route_names';
 
 interface ArgsOfRoutes {
   [Routes.results]: ResultsArgs;
   [Routes.historyResults]: ResultsArgs;
+  /** The replies of the results screen below, which keeps them. */
+  [Routes.replies]: { controller: RepliesScreenController };
 }
 
 /** Route name to its arguments; `undefined` for a route that takes none. */

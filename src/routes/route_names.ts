@@ -16,6 +16,7 @@ export const Routes = {
   history: '/history-screen',
   historyResults: '/history-results-screen',
   forgetPassword: '/forget-password',
+  replies: '/replies-screen',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];

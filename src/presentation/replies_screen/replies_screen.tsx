@@ -1,10 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { useEffect } from 'react';
-import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
+import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from 'react-native';
 
 import { AppColors, FontFamilies } from '@/core/utils/app_theme';
 import { ImageConstant } from '@/core/utils/image_constant';
 import { useObservable } from '@/framework/observable';
+import { useColumnSize } from '@/framework/page_column';
 import { REPLY_TONES, type ReplyTone, type SuggestedReply } from '@/models/reply_suggestions';
 import { AnimatedBackground } from '@/presentation/components/animated_background';
 import { AppImage } from '@/widgets/app_image';
@@ -60,7 +61,7 @@ function ReplyCard({ label, reply, loading, onCopy }: { label: string; reply: Su
 /** Three replies in three tones for the chat of one results screen, asked again with "More Replies". */
 export function RepliesScreen({ controller }: RepliesScreenProps) {
   const state = useObservable(controller.state);
-  const { width, height } = useWindowDimensions();
+  const { width, height } = useColumnSize();
   useEffect(() => controller.open(), [controller]);
   const loading = state.kind === 'loading';
   const shown = state.kind === 'ready' ? state.suggestions : state.kind === 'loading' ? state.earlier : null;
@@ -92,9 +93,11 @@ export function RepliesScreen({ controller }: RepliesScreenProps) {
           ) : (
             <>
               {state.kind === 'ready' && state.suggestions.waiting ? (
-                <View testID="replies-waiting" style={styles.waiting}>
+                <View style={styles.waiting}>
                   <MaterialIcons name="schedule" size={18} color={AppColors.brand} />
-                  <Text style={[styles.waitingText, balancedWrap]}>{WAITING_LINE}</Text>
+                  <Text testID="replies-waiting" style={[styles.waitingText, balancedWrap]}>
+                    {WAITING_LINE}
+                  </Text>
                 </View>
               ) : null}
               {loading ? (

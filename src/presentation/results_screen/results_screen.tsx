@@ -27,6 +27,9 @@ import { NOT_AVAILABLE, RESULT_SECTIONS } from './controller/result_sections';
 import type { ResultsScreenController } from './controller/results_screen_controller';
 import { BrandWord } from '@/widgets/brand_word';
 import { useColumnSize } from '@/framework/page_column';
+import { formatWhen } from '@/presentation/history_screen/controller/history_entry';
+import { AnalysedPictures } from './analysed_pictures';
+import { SuggestRepliesPill } from './suggest_replies_pill';
 
 export interface ResultsScreenProps {
   analyzeConversationController: AnalyzeConversationController;
@@ -231,6 +234,22 @@ function _buildNextButton(analyze: AnalyzeConversationController) {
   );
 }
 
+/** Under the line: the analysed pictures, or for a stored analysis (whose pictures are not kept) when it was made. */
+function WhatWasRead({ results }: { results: ResultsScreenController }) {
+  const pictures = useObservable(results.pictures);
+  const storedAt = useObservable(results.storedAt);
+  return (
+    <>
+      {results.openedFrom === 'history' ? (
+        <Text testID="stored-at" style={styles.storedAt}>
+          {formatWhen(storedAt)}
+        </Text>
+      ) : null}
+      <AnalysedPictures pictures={pictures} open={results.openPicture} onOpen={(i) => results.showPicture(i)} onClose={() => results.closePicture()} />
+    </>
+  );
+}
+
 /** The five sections of one analysis as cards that open and close, with the ways on. */
 export function ResultsScreen({ analyzeConversationController, results }: ResultsScreenProps) {
   useController(results);
@@ -257,7 +276,9 @@ export function ResultsScreen({ analyzeConversationController, results }: Result
           <Text style={[styles.line, balancedWrap]} textBreakStrategy="balanced">
             Here is what your chat says about them.
           </Text>
+          <WhatWasRead results={results} />
           <View style={styles.cards}>{RESULT_CARDS.map((c) => _buildOption(c.label, c.icon, results))}</View>
+          {results.canSuggestReplies ? <SuggestRepliesPill onPress={() => results.suggestReplies()} /> : null}
           {_buildNextButton(analyzeConversationController)}
           {_buildLinkRow(results)}
         </ScrollView>
@@ -279,6 +300,7 @@ const styles = StyleSheet.create({
   header: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, gap: 10 },
   brand: { ...headerFont, color: AppColors.brand, fontSize: 30 },
   line: { ...headerFont, color: AppColors.white, fontSize: 17, textAlign: 'center', marginTop: 18, marginHorizontal: 24 },
+  storedAt: { ...sectionFont, color: 'rgba(201, 226, 243, 0.8)', fontSize: 14, textAlign: 'center', marginTop: 8 },
   cards: { alignItems: 'center', gap: 14, marginTop: 24 },
   card: { borderRadius: 22, overflow: 'hidden' },
   bar: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, gap: 14 },

@@ -303,7 +303,7 @@ export class AnalyzeConversationController extends ScreenController {
     this.messages.add(new ChatMessage(IMAGE_SENT_TEXT));
     this.isLoading.value = true;
     try {
-      const refused = await this._performAnalysis(pictures);
+      const refused = await this._performAnalysis(pictures, files);
       if (refused) this.fail(run, files, refused);
     } catch (e) {
       this.logFailure(e);
@@ -320,7 +320,7 @@ export class AnalyzeConversationController extends ScreenController {
   }
 
   /** The exchange and all after it; a refused request comes back as its cause, for the decoding screen. */
-  private async _performAnalysis(pictures: readonly Uint8Array[]): Promise<FailureCause | null> {
+  private async _performAnalysis(pictures: readonly Uint8Array[], files: readonly PickedImage[]): Promise<FailureCause | null> {
     const outcome = await performChatCompletion({
       baseUrl: this.baseUrl,
       apiKey: this.apiKey,
@@ -352,7 +352,8 @@ export class AnalyzeConversationController extends ScreenController {
     }
     this.stopBlinking();
     // The results route makes a results state of its own from these, whatever screen is on top by now.
-    RouteNavigator.replace(Routes.results, { model, reply: { response: content, outputId } });
+    const source = { pictures: files, replyPrompt: this.replyPrompt, apiKey: this.apiKey, baseUrl: this.baseUrl, http: this.http, timeouts: this.timeouts, readBytes: this.readBytes };
+    RouteNavigator.replace(Routes.results, { model, reply: { response: content, outputId }, source });
     return null;
   }
 

@@ -127,7 +127,8 @@ export class HistoryScreenController extends ScreenController {
   open(id: string): void {
     const entry = this.entries.value.find((e) => e.id === id);
     if (!entry) return;
-    RouteNavigator.push(Routes.historyResults, { model: entry.model });
+    // Its pictures were never stored: it shows when it was made instead.
+    RouteNavigator.push(Routes.historyResults, { model: entry.model, storedAt: entry.time });
   }
 
   /** Asks before deleting the entry. */

@@ -14,7 +14,9 @@ import { deviceClipboard, type TextClipboard } from '@/platform/clipboard';
 import { systemShareSheet, type ShareSheet } from '@/platform/share_sheet';
 import { copyTextOf, sectionOf, shareTextOf } from './result_sections';
 import { backToHistory, backToHome } from './results_navigation';
-import { Sheets } from '@/routes/route_names';
+import { Routes, Sheets } from '@/routes/route_names';
+import type { PickedImage } from '@/platform/gallery_picker';
+import { RepliesScreenController, type ReplySource } from '@/presentation/replies_screen/controller/replies_screen_controller';
 import { failureNotice, successNotice } from '@/controller/notices';
 
 // A reply without a stored copy is reported under the account and the day, as the rules expect.
@@ -35,6 +37,10 @@ export interface ResultsArgs {
   model: AnalysisModel | null;
   /** The reply as received and the id of its stored copy ("" when none was stored); none for a stored analysis. */
   reply?: { response: string; outputId: string };
+  /** The analysed pictures and how to ask about them again; none for a stored analysis, whose pictures are not stored. */
+  source?: ReplySource;
+  /** When a stored analysis was made. */
+  storedAt?: Date | null;
 }
 
 export interface ResultsDeps {
@@ -56,6 +62,14 @@ export class ResultsScreenController extends ScreenController {
   readonly isSending = new Observable(false);
   /** The reply as received, and the id of its stored copy ("" when none was stored). */
   reply = { response: '', outputId: '' };
+  /** The analysed pictures, in order; none for a stored analysis. */
+  readonly pictures = new Observable<readonly PickedImage[]>([]);
+  /** The picture shown full screen, by its place in `pictures`. */
+  readonly openPicture = new Observable<number | null>(null);
+  /** When a stored analysis was made; null after a fresh one. */
+  readonly storedAt = new Observable<Date | null>(null);
+  private source: ReplySource | null = null;
+  private repliesController: RepliesScreenController | null = null;
 
   readonly openedFrom: 'analysis' | 'history';
 
@@ -69,7 +83,38 @@ export class ResultsScreenController extends ScreenController {
     const results = new ResultsScreenController(deps);
     if (args.reply) results.reply = { ...args.reply };
     results.analysisModel.value = args.model;
+    if (args.source) {
+      results.source = args.source;
+      results.pictures.value = args.source.pictures;
+    }
+    results.storedAt.value = args.storedAt ?? null;
     return results;
+  }
+
+  showPicture(index: number): void {
+    if (index >= 0 && index < this.pictures.value.length) this.openPicture.value = index;
+  }
+
+  closePicture(): void {
+    this.openPicture.value = null;
+  }
+
+  /** "Suggest Replies" is offered when the configuration has a reply prompt and the pictures are at hand. */
+  get canSuggestReplies(): boolean {
+    return this.source !== null && this.source.replyPrompt !== null && this.source.pictures.length > 0;
+  }
+
+  /** This screen's own replies, made at the first ask and kept while the screen lives. */
+  replies(): RepliesScreenController | null {
+    if (!this.canSuggestReplies || this.source === null) return null;
+    this.repliesController ??= new RepliesScreenController(this.source, { clipboard: this.deps.clipboard });
+    return this.repliesController;
+  }
+
+  /** Opens "/replies-screen" on this screen's own replies. */
+  suggestReplies(): void {
+    const controller = this.replies();
+    if (controller) RouteNavigator.push(Routes.replies, { controller });
   }
 
   setAnalysisModel(model: AnalysisModel | null): void {
