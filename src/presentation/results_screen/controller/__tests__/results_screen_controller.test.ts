@@ -1,3 +1,6 @@
+import { createElement } from 'react';
+
+import { RouteNavigator } from '@/framework/route_navigator';
 import { AnalysisModel, ToneAnalysis } from '@/models/analysis_model';
 import { pendingNotices, resetNotices } from '@/framework/notice';
 import { ResultsScreenController } from '@/presentation/results_screen/controller/results_screen_controller';
@@ -96,5 +99,49 @@ describe('copy and share', () => {
     expect(shared).toHaveLength(1);
     expect(shared[0]).toContain('Tone\nWarm, with emoji.');
     expect(notices()).toEqual(shown);
+  });
+});
+
+describe('the analysed pictures and their replies', () => {
+  const pictures = [{ uri: 'blob:a' }, { uri: 'blob:b' }];
+  const source = (replyPrompt: string | null, shots = pictures) => ({
+    pictures: shots,
+    replyPrompt,
+    apiKey: 'k',
+    baseUrl: 'https://ai.test',
+    readBytes: async () => new Uint8Array([1]),
+  });
+  beforeEach(() => {
+    RouteNavigator.reset();
+    RouteNavigator.setRoutes([{ name: '/replies-screen', bindings: [], page: () => createElement('replies') }]);
+  });
+
+  it.each([
+    ['a reply prompt and the pictures', { model: null, source: source('Write replies') }, true],
+    ['no reply prompt in the configuration', { model: null, source: source(null) }, false],
+    ['no pictures', { model: null, source: source('Write replies', []) }, false],
+    ['a stored analysis, whose pictures are not kept', { model: null, storedAt: new Date(0) }, false],
+  ])('offers replies with %s', (_, args, offered) => {
+    expect(ResultsScreenController.of(args).canSuggestReplies).toBe(offered);
+  });
+
+  it('keeps one replies state of its own, handed to every visit of the replies screen', () => {
+    const first = ResultsScreenController.of({ model: null, source: source('Write replies') });
+    const second = ResultsScreenController.of({ model: null, source: source('Write replies') });
+    first.suggestReplies();
+    first.suggestReplies();
+    second.suggestReplies();
+    const handed = RouteNavigator.entries.map((e) => (e.args as { controller: unknown }).controller);
+    expect(handed[0]).toBe(handed[1]);
+    expect(handed[2]).not.toBe(handed[0]);
+  });
+
+  it('shows one picture full screen and closes it; a place out of range opens nothing', () => {
+    const c = ResultsScreenController.of({ model: null, source: source('Write replies') });
+    c.showPicture(1);
+    expect(c.openPicture.value).toBe(1);
+    c.closePicture();
+    c.showPicture(2);
+    expect(c.openPicture.value).toBeNull();
   });
 });
