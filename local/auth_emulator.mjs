@@ -78,6 +78,11 @@ export function keepAccounts({ base, projectId, dir, rootDir, everyMs = 1000, lo
   timer.unref();
   return {
     save,
+    /** A save that begins after now, so it holds a change just made (one under way may not). */
+    async saveChange() {
+      if (saving) await saving;
+      return save();
+    },
     stop() {
       clearInterval(timer);
     },
@@ -183,7 +188,15 @@ export async function startAuthEmulator({
   fs.mkdirSync(path.join(workDir, 'tmp'), { recursive: true });
   const innerPort = emulatorPort ?? (await freePort(host));
   const base = `http://${host}:${port}`;
-  const front = await startAuthFront({ host, port, upstreamPort: innerPort, allowsOrigin: (o) => o === base || allowsOrigin(o) });
+  /** @type {ReturnType<typeof keepAccounts> | null} */
+  let keeper = null;
+  const front = await startAuthFront({
+    host,
+    port,
+    upstreamPort: innerPort,
+    allowsOrigin: (o) => o === base || allowsOrigin(o),
+    afterChange: () => keeper?.saveChange() ?? Promise.resolve(),
+  });
   const config = {
     emulators: {
       auth: { host, port: innerPort },
@@ -227,7 +240,6 @@ export async function startAuthEmulator({
   const watch = supervise(child, { signalGroup: false });
   const { exited, exitInfo } = watch;
 
-  let keeper = null;
   const stop = async () => {
     if (keeper) {
       keeper.stop();

@@ -9,6 +9,11 @@ import { createLimitedServer } from './http_limits.mjs';
 import { listen } from './ports.mjs';
 
 const UPSTREAM_TIMEOUT_MS = 30_000;
+// Posts that only read, sent all the time (the document server looks up every token).
+const READS = /accounts:(?:lookup|query)(?:\?|$)/;
+
+/** @param {import('node:http').IncomingMessage} req */
+const mayChangeAccounts = (req) => req.method !== 'GET' && req.method !== 'HEAD' && req.method !== 'OPTIONS' && !READS.test(req.url ?? '');
 
 /**
  * @typedef {object} AuthFront
@@ -22,9 +27,12 @@ const UPSTREAM_TIMEOUT_MS = 30_000;
  * @param {number} options.port the public Auth port
  * @param {number} options.upstreamPort the emulator's own port, on the same host
  * @param {(origin: string) => boolean} options.allowsOrigin
+ * @param {() => Promise<unknown>} [options.afterChange] awaited before the answer to a request that
+ *   may have changed an account is passed on (the accounts are saved then, so a client told
+ *   that its account exists never loses it to a crash)
  * @returns {Promise<AuthFront>}
  */
-export async function startAuthFront({ host, port, upstreamPort, allowsOrigin }) {
+export async function startAuthFront({ host, port, upstreamPort, allowsOrigin, afterChange = async () => {} }) {
   const server = createLimitedServer((req, res) => {
     const origin = req.headers.origin;
     if (origin !== undefined && !allowsOrigin(origin)) {
@@ -50,9 +58,13 @@ export async function startAuthFront({ host, port, upstreamPort, allowsOrigin })
     delete headers.origin;
     const upstream = http.request(
       { host, port: upstreamPort, method: req.method, path: req.url, headers, timeout: UPSTREAM_TIMEOUT_MS },
-      (answer) => {
+      async (answer) => {
         const out = { ...answer.headers };
         for (const name of Object.keys(out)) if (name.startsWith('access-control-')) delete out[name];
+        if (mayChangeAccounts(req)) {
+          answer.pause();
+          await afterChange().catch(() => {});
+        }
         res.writeHead(answer.statusCode ?? 502, { ...out, ...cors });
         answer.pipe(res);
         answer.on('error', () => res.destroy());

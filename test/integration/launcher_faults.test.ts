@@ -63,9 +63,6 @@ async function signsIn(name: string, address: string) {
   }
 }
 
-// The accounts are kept as they change, within a few seconds.
-const saved = () => new Promise((r) => setTimeout(r, 3000));
-
 beforeAll(async () => {
   dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'quivel-faults-'));
   ports = await freeLauncherPorts();
@@ -98,7 +95,6 @@ it('restarts a killed analysis service, survives a SIGKILLed launcher and a kill
   expect((await fetch(`http://127.0.0.1:${ports.QUIVEL_ANALYZER_PORT}/v1/models`)).status).toBe(200);
 
   // The launcher is killed outright: its analysis service ends with it; the next start clears the rest.
-  await saved();
   first.child.kill('SIGKILL');
   await first.exited;
   await portFreed(ports.QUIVEL_ANALYZER_PORT);
@@ -115,9 +111,9 @@ it('restarts a killed analysis service, survives a SIGKILLed launcher and a kill
   });
   expect(lookup.status).toBe(200);
 
-  // An account made just before the Auth emulator is killed is kept, and the goodbye says so truthfully.
+  // An account made just before the Auth emulator is killed is kept, and the goodbye says so
+  // truthfully: the sign-up's answer comes only once the account is saved, so there is no window.
   await signUp('faults-c', 'late@example.com');
-  await saved();
   const config = path.join(dataDir, 'run', 'auth-emulator', 'firebase.json');
   for (const pid of pidsOf(config)) process.kill(pid, 'SIGKILL');
   expect(await second.exited).toBe(1);
