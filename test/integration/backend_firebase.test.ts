@@ -245,6 +245,7 @@ describe('documents', () => {
       await bob.c.documents.setDocument('users', bob.user.uid, userRecord(bob.user.uid, bob.address));
       bobOutput = await bob.c.documents.addDocument('ai_outputs', { uid: bob.user.uid, response: 'r', timestamp: serverTimestamp() });
       aliceOutput = await alice.c.documents.addDocument('ai_outputs', { uid: alice.user.uid, response: 'mine', timestamp: serverTimestamp() });
+      backend.adminSet('reports', 'bobs-report', { ...report(bobUid), timestamp: new Date() });
       unverified = client();
       unverifiedAddress = email('unverified');
       unverifiedUid = (await unverified.accounts.createUserWithEmailAndPassword(unverifiedAddress, 'secret-pass')).uid;
@@ -262,6 +263,7 @@ describe('documents', () => {
       ...change,
     });
     const aliceUid = () => alice.user.uid;
+    const today = () => Math.floor(Date.now() / 86_400_000);
     const bobUid = () => bob.user.uid;
 
     const denied: [string, () => Promise<unknown>][] = [
@@ -300,7 +302,13 @@ describe('documents', () => {
       ['a report with a client-chosen time', () => alice.c.documents.addDocument('reports', report(aliceUid, { timestamp: new Date() }))],
       ['a report with a note longer than 1000 characters', () => alice.c.documents.addDocument('reports', report(aliceUid, { note: 'n'.repeat(1001) }))],
       ['a signed-out report', () => signedOut.documents.addDocument('reports', report(() => ''))],
-      ['reading a report', () => alice.c.documents.getDocument('reports', 'any')],
+      ["reading another user's report", () => alice.c.documents.getDocument('reports', 'bobs-report')],
+      ["a report of another user's copy", () => alice.c.documents.setDocument('reports', bobOutput, report(aliceUid, { outputId: bobOutput, response: 'r' }))],
+      ['a report with a text other than its copy’s', () => alice.c.documents.setDocument('reports', aliceOutput, report(aliceUid, { outputId: aliceOutput, response: 'made up' }))],
+      ['a report under an id other than its copy’s', () => alice.c.documents.addDocument('reports', report(aliceUid, { outputId: aliceOutput, response: 'mine' }))],
+      ['a report from an unverified account', () =>
+        unverified.documents.setDocument('reports', `${unverifiedUid}-${today()}`, report(() => unverifiedUid, { outputId: '' }))],
+      ['a report without a copy under a made-up id', () => alice.c.documents.setDocument('reports', 'mine', report(aliceUid, { outputId: '' }))],
       ['listing reports', () => alice.c.documents.findIds('reports', 'uid', alice.user.uid)],
       ['any write of settings', () => alice.c.documents.setDocument('settings', 'config', { prompt: 'p', apiKey: 'k' })],
       ['a new settings document', () => alice.c.documents.setDocument('settings', 'other', { prompt: 'p' })],
@@ -332,10 +340,18 @@ describe('documents', () => {
       ['a user record whose e-mail differs from the account only in case', () =>
         alice.c.documents.setDocument('users', alice.user.uid, userRecord(alice.user.uid, alice.address.toUpperCase()))],
       ['a reply copy of exactly 20000 characters', () => alice.c.documents.addDocument('ai_outputs', copy(aliceUid, 'é'.repeat(20_000)))],
-      ['a report of each reason, with a note', async () => {
-        for (const reason of ['offensive', 'wrong', 'other']) await alice.c.documents.addDocument('reports', report(aliceUid, { reason, note: 'n'.repeat(1000) }));
+      ['a report of each reason, with a note, each under its copy', async () => {
+        for (const reason of ['offensive', 'wrong', 'other']) {
+          const id = await alice.c.documents.addDocument('ai_outputs', copy(aliceUid, reason));
+          await alice.c.documents.setDocument('reports', id, report(aliceUid, { outputId: id, response: reason, reason, note: 'n'.repeat(1000) }));
+        }
       }],
-      ['a report of a reply whose copy was not stored', () => alice.c.documents.addDocument('reports', report(aliceUid, { outputId: '' }))],
+      ['a report of a reply whose copy was not stored, under the account and the day', () =>
+        alice.c.documents.setDocument('reports', `${alice.user.uid}-${today()}`, report(aliceUid, { outputId: '' }))],
+      ['reading the own report back, or finding none', async () => {
+        expect((await alice.c.documents.getDocument('reports', `${alice.user.uid}-${today()}`)).exists).toBe(true);
+        expect((await alice.c.documents.getDocument('reports', 'none-yet')).exists).toBe(false);
+      }],
       ['reading the own reply copy', async () => {
         expect((await alice.c.documents.getDocument('ai_outputs', aliceOutput)).field('response')).toBe('mine');
       }],
