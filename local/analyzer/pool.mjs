@@ -5,6 +5,7 @@
 // uses them all. Each screenshot is decoded and segmented in a reader thread
 // with its own heap limit, so neither its CPU time nor its memory reaches the
 // event loop that serves requests.
+import { createHash } from 'node:crypto';
 import { accessSync, constants } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
@@ -90,7 +91,25 @@ export class OcrPool {
   }
 
   /** OCR of one prepared (dark text on white) PNG. */
-  async recognize(png) {
+  /**
+   * OCR of one prepared bubble. Consecutive screenshots of one chat repeat the
+   * bubbles where they overlap, pixel for pixel: with a `shared` map (one per
+   * request) a bubble already read, or being read, for that request is not
+   * read again.
+   * @param {Uint8Array} png
+   * @param {Map<string, Promise<any>>} [shared]
+   */
+  recognize(png, shared) {
+    if (!shared) return this._recognize(png);
+    const key = createHash('sha256').update(png).digest('base64');
+    const known = shared.get(key);
+    if (known) return known;
+    const reading = this._recognize(png);
+    shared.set(key, reading);
+    return reading;
+  }
+
+  async _recognize(png) {
     const scheduler = await this.ready();
     const { data } = await scheduler.addJob('recognize', png, {}, { blocks: true, text: true });
     return data;
@@ -223,7 +242,7 @@ export class ReaderPool {
 
   _message(thread, msg) {
     if (msg.type === 'ocr') {
-      this.ocr.recognize(msg.png).then(
+      this.ocr.recognize(msg.png, thread.job?.bubbles).then(
         (data) => !thread.dead && thread.worker.postMessage({ type: 'ocr-result', id: msg.id, data }),
         (err) => !thread.dead && thread.worker.postMessage({ type: 'ocr-result', id: msg.id, error: String(err && err.message ? err.message : err) }),
       );
@@ -270,11 +289,16 @@ export class ReaderPool {
     while (!this.closed && this.threads.length < this.size) this._spawn();
   }
 
-  read(image) {
+  /**
+   * @param {Uint8Array} image
+   * @param {{ bubbles?: Map<string, Promise<any>> }} [options] `bubbles` is shared by the pictures
+   *   of one request, so a bubble two of them show is read once
+   */
+  read(image, { bubbles } = {}) {
     if (this.closed) return Promise.reject(new Error('reader pool closed'));
     return new Promise((resolve, reject) => {
       this.nextJob += 1;
-      this.waiting.push({ id: this.nextJob, image, resolve, reject });
+      this.waiting.push({ id: this.nextJob, image, bubbles, resolve, reject });
       this._pump();
     });
   }

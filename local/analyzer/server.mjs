@@ -195,7 +195,8 @@ export async function startAnalyzer({
 
   /** Every picture read at once, on as many reader threads, then one conversation. */
   async function readAll(images) {
-    const read = images.map((image) => readers.read(image.bytes));
+    const bubbles = new Map();
+    const read = images.map((image) => readers.read(image.bytes, { bubbles }));
     // Each is awaited below; a refusal of one must not leave the others unhandled.
     read.forEach((p) => p.catch(() => {}));
     return joinConversations(await Promise.all(read));
