@@ -5,25 +5,16 @@
  * address in the log-out sheet and a notice over an open sheet. The analysis
  * service is scripted, so each reply is known.
  */
-import { join } from 'node:path';
-
 import type { Page } from 'playwright-core';
 
 import { axeViolations, LANDMARK_RULES } from './support/axe';
-import { scriptedService } from './support/scripted_service';
-import { createVerifiedAccount, logIn, pickScreenshot, startStack, type Stack } from './support/stack';
+import { ANALYSIS, SCREENSHOT as screenshot, startScriptedStack, type ScriptedService } from './support/scripted_service';
+import { wrapFaults } from './support/wrap_faults';
+import { createVerifiedAccount, logIn, pickScreenshot, type Stack } from './support/stack';
 import { artifactsDir } from './support/web_app.mjs';
 
 jest.setTimeout(300_000);
 
-const screenshot = join(__dirname, '..', 'local', 'analyzer', 'fixtures', 'light-blue-1080.png');
-const ANALYSIS = {
-  tone_analysis: { title: 'Tone', text: 'Warm, a little teasing.' },
-  interest_level_score: { title: 'Interest', text: '8/10' },
-  mixed_signals: { title: 'Signals', text: 'None to speak of.' },
-  unspoken_truth: { title: 'Truth', text: 'They like you.' },
-  ai_suggested_next_move: { title: 'Next', text: 'Suggest a coffee.' },
-};
 const COLUMN = 480;
 const SIZES = [
   { width: 360, height: 800 },
@@ -64,17 +55,13 @@ const groundWidths = (page: Page) =>
 
 describe('every screen and sheet', () => {
   let stack: Stack;
-  let service: ReturnType<typeof scriptedService>;
+  let service: ScriptedService;
+  let world: Awaited<ReturnType<typeof startScriptedStack>>;
   beforeAll(async () => {
-    stack = await startStack('layout');
-    await stack.stopAnalyzer();
-    service = scriptedService(stack.analyzerPort);
-    await service.listen();
+    world = await startScriptedStack('layout');
+    ({ stack, service } = world);
   }, 240_000);
-  afterAll(async () => {
-    await service?.close();
-    await stack?.stop();
-  });
+  afterAll(() => world?.stop());
 
   it.each(SIZES)('at %o: no axe violation, and on a wide window one centred column over a full ground', async (size) => {
     const page = await stack.browser.newPage({ viewport: size });
@@ -84,6 +71,7 @@ describe('every screen and sheet', () => {
     const check = async (name: string, skip: string[] = []) => {
       await page.waitForTimeout(450); // transitions and sheets settle
       for (const v of await axeViolations(page, [...LANDMARK_RULES, ...NAVIGATOR_RULES, ...skip], NAVIGATOR_PARTS)) found.push(`${name}: ${v}`);
+      if (size.width === 360) for (const w of await wrapFaults(page)) found.push(`${name}: ${w}`);
       if (size.width > COLUMN) {
         for (const o of await outsideColumn(page)) found.push(`${name}: outside the column: ${o}`);
         for (const w of await groundWidths(page)) if (w !== size.width) found.push(`${name}: ground ${w} wide`);

@@ -21,8 +21,18 @@ export class AuthError extends Error {
   }
 }
 
-/** The codes with which the back-end refuses a signed-in account that was deleted or disabled. */
-export const ACCOUNT_GONE_CODES: ReadonlySet<string> = new Set(['user-not-found', 'user-disabled', 'user-token-expired', 'invalid-user-token']);
+/**
+ * The codes with which the back-end refuses a signed-in account that was
+ * deleted or disabled. A deleted account's session ends as user-token-expired
+ * in production and as invalid-refresh-token at the local Auth emulator.
+ */
+export const ACCOUNT_GONE_CODES: ReadonlySet<string> = new Set([
+  'user-not-found',
+  'user-disabled',
+  'user-token-expired',
+  'invalid-user-token',
+  'invalid-refresh-token',
+]);
 
 /** The app's only door to the account back-end. */
 export interface AccountService {
@@ -41,4 +51,10 @@ export interface AccountService {
    * (false when nobody is signed in). Rejects when the back-end cannot be asked.
    */
   accountIsActive(): Promise<boolean>;
+  /**
+   * True when this run began without the user who was signed in when the app
+   * last ran because the back-end refused to restore them (an account deleted
+   * or disabled meanwhile); false after a log-out, a first run or a restore.
+   */
+  restoreWasRefused(): boolean;
 }

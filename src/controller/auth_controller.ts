@@ -9,7 +9,7 @@ import { RouteNavigator } from '@/framework/route_navigator';
 import { ServiceRegistry } from '@/framework/service_registry';
 import { Routes } from '@/routes/route_names';
 import { DeviceInfoController } from './deviceInfo_controller';
-import { failureNotice, successNotice, verificationSentNotice, warningNotice } from '@/controller/notices';
+import { accountGoneNotice, failureNotice, successNotice, verificationSentNotice, warningNotice } from '@/controller/notices';
 
 type Messages = readonly (readonly [code: string, message: string])[];
 
@@ -213,7 +213,7 @@ export class AuthController extends ScreenController {
       console.log('Sign-out failed: ' + errorText(e));
     }
     RouteNavigator.replaceAll(Routes.login);
-    failureNotice('Signed Out', 'This account no longer exists or has been disabled.');
+    accountGoneNotice();
     return true;
   }
 

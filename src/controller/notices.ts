@@ -37,3 +37,8 @@ export function warningNotice(message: string): void {
     icon: warningNoticeIcon(),
   });
 }
+
+/** A sign-in whose account was deleted or disabled elsewhere has ended. */
+export function accountGoneNotice(): void {
+  failureNotice('Signed Out', 'This account no longer exists or has been disabled.');
+}

@@ -6,6 +6,7 @@ import { ImageConstant } from '@/core/utils/image_constant';
 import { AnimatedBackground } from '@/presentation/components/animated_background';
 import { useColumnSize } from '@/framework/page_column';
 import { AppImage } from './app_image';
+import { balancedWrap } from './text_wrap';
 
 // The decorations are drawn 412 x 200; they keep that shape at any width.
 const DECORATION_ASPECT = 200 / 412;
@@ -44,6 +45,7 @@ export const formText = StyleSheet.create({
     color: 'rgba(255, 255, 255, 0.75)',
     textAlign: 'center',
     marginTop: 8,
+    ...balancedWrap,
   },
   plain: { fontFamily: FontFamilies.instrumentsSans, fontWeight: '700', fontSize: 15, color: 'rgba(255, 255, 255, 0.8)' },
   link: { fontFamily: FontFamilies.instrumentsSans, fontWeight: '700', fontSize: 15, color: AppColors.brand },

@@ -41,7 +41,14 @@ async function mapped<T>(work: () => Promise<T>): Promise<T> {
 
 /** Accounts on Firebase Authentication (e-mail and password). */
 export class FirebaseAccountService implements AccountService {
+  /** Set by the start-up once the SDK has restored, or failed to restore, the last user. */
+  refusedAtStart = false;
+
   constructor(readonly auth: Auth) {}
+
+  restoreWasRefused(): boolean {
+    return this.refusedAtStart;
+  }
 
   currentUser(): AuthUser | null {
     const user = this.auth.currentUser;

@@ -13,6 +13,8 @@ export class MemoryAccountService implements AccountService {
   readonly resetsSent: string[] = [];
   readonly calls: { op: string; args: unknown[] }[] = [];
   private signedIn: AuthUser | null = null;
+  /** What restoreWasRefused answers. */
+  refusedAtStart = false;
   private nextUid = 1;
   private readonly failures = new Map<string, unknown[]>();
 
@@ -90,6 +92,10 @@ export class MemoryAccountService implements AccountService {
     if (!acc) throw new AuthError('no-current-user', 'Nobody is signed in.');
     this.accounts.delete(acc.user.email);
     this.signedIn = null;
+  }
+
+  restoreWasRefused(): boolean {
+    return this.refusedAtStart;
   }
 
   async accountIsActive(): Promise<boolean> {

@@ -1,4 +1,5 @@
 import type { AccountService, AuthUser } from '@/backend/account_service';
+import { accountGoneNotice } from '@/controller/notices';
 import { RouteNavigator } from '@/framework/route_navigator';
 import { type RouteName, Routes } from '@/routes/route_names';
 
@@ -18,9 +19,17 @@ export function landingRoute(user: AuthUser | null): RouteName {
 export class SplashServices {
   constructor(readonly auth: AccountService) {}
 
-  /** Decides now, from the user signed in at this moment, and moves there after the delay. */
+  /**
+   * Decides now, from the user signed in at this moment, and moves there after
+   * the delay. A sign-in the back-end refused to restore (its account deleted
+   * or disabled meanwhile) ends on the log-in screen, saying why.
+   */
   isLogin(): void {
-    const target = landingRoute(this.auth.currentUser());
-    setTimeout(() => RouteNavigator.replace(target), LANDING_DELAY_MS);
+    const refused = this.auth.restoreWasRefused();
+    const target = refused ? Routes.login : landingRoute(this.auth.currentUser());
+    setTimeout(() => {
+      RouteNavigator.replace(target);
+      if (refused) accountGoneNotice();
+    }, LANDING_DELAY_MS);
   }
 }

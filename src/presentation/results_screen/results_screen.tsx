@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import {
   Animated,
   Easing,
@@ -96,10 +96,21 @@ function ResultCard({ label, icon, controller }: { label: string; icon: string; 
   const size = useCardSize(expanded, width);
   const scroll = useMoreBelow();
   const section = controller.sectionFor(label);
-  const toggle = () => controller.toggleExpansion(label);
+  // The control that was used is replaced by the other state's control: the focus moves on to it, not to the page.
+  const control = useRef<View>(null);
+  const refocus = useRef(false);
+  useEffect(() => {
+    if (!refocus.current) return;
+    refocus.current = false;
+    (control.current as unknown as { focus?: () => void } | null)?.focus?.();
+  }, [expanded]);
+  const toggle = () => {
+    refocus.current = true;
+    controller.toggleExpansion(label);
+  };
   if (!expanded) {
     return (
-      <Pressable testID={`card-${label}`} role="button" aria-expanded={false} accessibilityLabel={label} onPress={toggle}>
+      <Pressable ref={control} testID={`card-${label}`} role="button" aria-expanded={false} accessibilityLabel={label} onPress={toggle}>
         <Animated.View testID={`card-box-${label}`} style={[styles.card, { width: size.width, height: size.height }]}>
           <LinearGradient colors={['#243B61', '#111D2D']} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.bar}>
             <View style={styles.iconSpot}>
@@ -147,6 +158,7 @@ function ResultCard({ label, icon, controller }: { label: string; icon: string; 
             {/* Outside the scrolling text, so it never scrolls out of sight. */}
             <View style={styles.arrowRow}>
               <Pressable
+                ref={control}
                 testID={`collapse-${label}`}
                 role="button"
                 aria-expanded

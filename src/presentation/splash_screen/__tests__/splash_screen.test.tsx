@@ -3,6 +3,7 @@ import { StyleSheet } from 'react-native';
 
 import type { AuthUser } from '@/backend/account_service';
 import type { MemoryAccountService } from '@/backend/memory/memory_account_service';
+import { pendingNotices } from '@/framework/notice';
 import { RouteNavigator } from '@/framework/route_navigator';
 import { ServiceRegistry } from '@/framework/service_registry';
 import { advance, settle, setUpWelcome, startAt, tearDownWelcome } from '../../../../test/support/welcome_world';
@@ -46,6 +47,14 @@ describe('landing', () => {
     // Back from the target has nowhere to go.
     act(() => RouteNavigator.pop());
     expect(RouteNavigator.routeNames).toEqual([target]);
+  });
+
+  it('a sign-in the back-end refused to restore lands on the log-in screen, saying why', () => {
+    accounts.refusedAtStart = true;
+    startAt('/splash_screen');
+    advance(3000);
+    expect(RouteNavigator.routeNames).toEqual(['/login-screen']);
+    expect(pendingNotices().map((n) => [n.title, n.message])).toEqual([['Signed Out', 'This account no longer exists or has been disabled.']]);
   });
 
   it('is decided once, at start: signing in during the wait changes nothing', () => {
