@@ -87,7 +87,7 @@ export function isQuestion(text) {
   return t.includes('?') || (QUESTION_START.test(t) && !/[.!]$/.test(t));
 }
 
-export function quote(message, max = 60) {
+function quote(message, max = 60) {
   const t = (typeof message === 'string' ? message : message.text).replace(/\s+/g, ' ').trim();
   if (!t) return 'a message of emoji only';
   if (t.length <= max) return `“${t}”`;
@@ -383,7 +383,7 @@ function truthText(sig, rated, plan, pick) {
 }
 
 /** A topic of theirs to ask about when no plan is in the chat: an activity, else a word from their longest message. */
-export function topicOf(messages) {
+function topicOf(messages) {
   for (let i = messages.length - 1; i >= 0; i -= 1) {
     const a = activityIn(messages[i].text);
     if (a) return a.replace(/^(a|an|the) /, '');

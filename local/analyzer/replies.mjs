@@ -5,7 +5,7 @@
 // phrasings, as a hosted model at temperature 0.8 would.
 import { createHash } from 'node:crypto';
 import { REPLY_PROMPT } from '../../common/seed_prompt.mjs';
-import { activityIn, isQuestion, measureSignals, planOf, quote } from './analysis.mjs';
+import { activityIn, isQuestion, measureSignals, planOf } from './analysis.mjs';
 
 export const TONES = ['playful', 'sincere', 'direct'];
 
@@ -258,18 +258,19 @@ const OTHER = {
   },
 };
 
+// One short line each: what the reply answers, then what its tone does.
 const WHY = {
-  declined: (f) => `They said no (${quote(f.lastThem)}), so this asks for nothing and leaves the door open.`,
-  agreed: (f) => `The plan is agreed${f.activity ? ` (${f.activity})` : ''}; this confirms it without reopening it.`,
-  asked: (f) => `It answers their question, ${quote(f.lastThem)}, and hands the talk back.`,
-  hedged: (f) => `They kept it open (${quote(f.lastThem)}); this keeps the pressure off.`,
-  open: (f) => `It picks up ${thing(f) ? `${thing(f)}, which came up in the chat` : `their last message, ${quote(f.lastThem)}`}.`,
+  declined: () => 'They said no, so it asks for nothing and leaves the door open.',
+  agreed: (f) => `The plan is agreed${f.activity ? ` (${f.activity})` : ''}; it confirms it without reopening it.`,
+  asked: () => 'It answers their question and hands the talk back.',
+  hedged: () => 'They kept it open; it keeps the pressure off.',
+  open: (f) => (thing(f) ? `It picks up ${thing(f)}, which came up in the chat.` : 'It picks up their last message.'),
   none: () => 'No conversation could be read, so these open one.',
-  waiting: (f) => `For when they answer ${f.lastMine ? quote(f.lastMine) : 'your last message'}; until then, no second message.`,
+  waiting: () => 'For when they answer; until then, no second message.',
 };
 const TONE_WHY = {
-  playful: 'Light and teasing, so it is easy to answer.',
-  sincere: 'Warm and honest about how you feel.',
+  playful: 'Light, so it is easy to answer.',
+  sincere: 'Warm and honest.',
   direct: 'Clear about the next step.',
 };
 
