@@ -6,6 +6,7 @@ import { useObservable } from '@/framework/observable';
 import { ServiceRegistry } from '@/framework/service_registry';
 import { AppImage } from '@/widgets/app_image';
 import { BottomNavBar } from '@/widgets/custom_navBar';
+import { useRovingFocus } from '@/widgets/roving_focus';
 import { AnalyzeScreen } from '@/presentation/analyze_screen/analyze_screen';
 import { AnalyzeScreenController } from '@/presentation/analyze_screen/controller/analyze_screen_controller';
 import type { AnalyzeConversationController } from '@/presentation/analyze_conversation_screen/controller/analyze_conversation_controller';
@@ -45,6 +46,7 @@ export function HomeScreen({ controller, analyzeConversationController }: HomeSc
     <AnalyzeScreen key="analyze" controller={analyzeConversationController} />,
     <ProfileScreen key="profile" controller={profileController} />,
   ];
+  const roving = useRovingFocus(TABS.length, selectedIndex, (to) => controller.changeScreen(to));
   // The button sits over the middle of the notch, which is 2.5 left of the screen's centre.
   const buttonCentre = (width - 5) / 2;
   return (
@@ -67,10 +69,17 @@ export function HomeScreen({ controller, analyzeConversationController }: HomeSc
       <View pointerEvents="none" style={[styles.bar, { bottom, left, width }]}>
         <BottomNavBar testID="bottom-nav-bar" width={width} height={BAR_HEIGHT} />
       </View>
-      <View role="tablist" pointerEvents="box-none" style={[styles.icons, { bottom: bottom + ICON_ROW_LIFT, left: left + ICON_MARGIN, right: left + ICON_MARGIN }]}>
+      <View
+        role="tablist"
+        aria-label="Home screen"
+        pointerEvents="box-none"
+        style={[styles.icons, { bottom: bottom + ICON_ROW_LIFT, left: left + ICON_MARGIN, right: left + ICON_MARGIN }]}
+      >
         {TABS.map((tab, index) => (
           <Pressable
             key={tab.testID}
+            // The selected tab is the one tab stop; the arrows go to the other and select it.
+            {...roving(index)}
             testID={tab.testID}
             role="tab"
             aria-selected={selectedIndex === index}

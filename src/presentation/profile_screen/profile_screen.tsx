@@ -45,9 +45,11 @@ function LoadingOverlay({ visible }: { visible: boolean }) {
       testID="loading-overlay"
       pointerEvents={visible ? 'auto' : 'none'}
       onStartShouldSetResponder={() => visible}
+      // Faded out it is still there; a screen reader must not find an unnamed progress bar in it.
+      aria-hidden={!visible}
       style={[StyleSheet.absoluteFill, styles.overlay, { opacity }]}
     >
-      <ActivityIndicator size="large" color={AppColors.white} />
+      <ActivityIndicator size="large" color={AppColors.white} accessibilityLabel="Please wait" />
     </Animated.View>
   );
 }
