@@ -1,11 +1,12 @@
-import { useEffect, useRef, useState } from 'react';
-import { Animated, BackHandler, Easing, PanResponder, Platform, Pressable, StyleSheet, View } from 'react-native';
+import { useEffect, useLayoutEffect, useRef, useState, type RefObject } from 'react';
+import { Animated, BackHandler, Easing, PanResponder, Platform, StyleSheet, View } from 'react-native';
 
 import { useDialogFocus } from './dialog_focus';
 import { useObservable } from './observable';
 import { useColumnSize } from './page_column';
 import type { RouteEntry } from './route_entry';
 import { RouteNavigator, TRANSITION_MS } from './route_navigator';
+import { SheetTitleContext } from './sheet_title';
 
 /** A value that runs from 0 (or, with `appear` false, starts at `target`) over one transition, and on to each new target. */
 function useTransitionValue(target: number, appear = true): Animated.Value {
@@ -21,15 +22,34 @@ function useTransitionValue(target: number, appear = true): Animated.Value {
   return value;
 }
 
+/**
+ * A layer under the top entry (or leaving) is out of reach: inert on the web, so
+ * neither focus nor a screen reader gets into it, and hidden from the screen
+ * reader on Android. Set before effects run, so focus handed back to the layer
+ * when a sheet closes finds it reachable again.
+ */
+function useOutOfReach(ref: RefObject<View | null>, out: boolean) {
+  useLayoutEffect(() => {
+    const node = ref.current as unknown as HTMLElement | null;
+    if (Platform.OS === 'web' && node && typeof node.toggleAttribute === 'function') node.toggleAttribute('inert', out);
+  }, [ref, out]);
+  return Platform.OS !== 'web' && out ? ({ importantForAccessibility: 'no-hide-descendants', accessibilityElementsHidden: true } as const) : {};
+}
+
 /** The platform's zoom page transition: in from slightly small, out to slightly large. */
-function PageLayer({ entry, leaving, hidden, appear }: { entry: RouteEntry; leaving: boolean; hidden: boolean; appear: boolean }) {
+function PageLayer({ entry, leaving, drawn, appear, onTop }: { entry: RouteEntry; leaving: boolean; drawn: boolean; appear: boolean; onTop: boolean }) {
   const progress = useTransitionValue(leaving ? 2 : 1, appear);
   const scale = progress.interpolate({ inputRange: [0, 1, 2], outputRange: [0.85, 1, 1.1] });
   const opacity = progress.interpolate({ inputRange: [0, 1, 2], outputRange: [0, 1, 0] });
+  const layer = useRef<View>(null);
+  const outOfReach = useOutOfReach(layer, !onTop);
   return (
     <Animated.View
+      ref={layer}
+      testID="page-layer"
       pointerEvents={leaving ? 'none' : 'auto'}
-      style={[StyleSheet.absoluteFill, { opacity, transform: [{ scale }] }, hidden && styles.hidden]}
+      {...outOfReach}
+      style={[StyleSheet.absoluteFill, { opacity, transform: [{ scale }] }, !drawn && styles.hidden]}
     >
       {entry.build()}
     </Animated.View>
@@ -62,15 +82,23 @@ function SheetLayer({ entry, leaving, onTop }: { entry: RouteEntry; leaving: boo
   // As wide as the screens' column: the whole window on a phone.
   const column = useColumnSize();
   const translateY = Animated.add(shown.interpolate({ inputRange: [0, 1], outputRange: [400, 0] }), drag);
+  const layer = useRef<View>(null);
+  const outOfReach = useOutOfReach(layer, !onTop);
+  const titleId = `sheet-title-${entry.id}`;
   return (
-    <View style={StyleSheet.absoluteFill} pointerEvents={leaving ? 'none' : 'auto'}>
-      <Animated.View style={[StyleSheet.absoluteFill, styles.scrim, { opacity: shown }]}>
-        <Pressable testID="sheet-outside" accessibilityLabel="Close" style={StyleSheet.absoluteFill} onPress={close} />
-      </Animated.View>
+    <View ref={layer} style={StyleSheet.absoluteFill} pointerEvents={leaving ? 'none' : 'auto'} {...outOfReach}>
+      {/* Only a surface to tap: Escape and the sheet's own buttons are the ways out for keyboards and screen readers. */}
+      <Animated.View
+        testID="sheet-outside"
+        role="presentation"
+        onStartShouldSetResponder={() => true}
+        onResponderRelease={close}
+        style={[StyleSheet.absoluteFill, styles.scrim, { opacity: shown }]}
+      />
       <Animated.View testID="bottom-sheet" style={[styles.sheet, { left: column.left, width: column.width, transform: [{ translateY }] }]} {...pan.panHandlers}>
-        <View ref={dialog} role="dialog" aria-modal accessibilityViewIsModal style={styles.dialog}>
+        <View ref={dialog} role="dialog" aria-modal aria-labelledby={titleId} accessibilityViewIsModal style={styles.dialog}>
           <View style={styles.grip} />
-          {entry.build()}
+          <SheetTitleContext.Provider value={titleId}>{entry.build()}</SheetTitleContext.Provider>
         </View>
       </Animated.View>
     </View>
@@ -105,25 +133,31 @@ function useBackButton(): void {
   }, []);
 }
 
-/** Renders the page stack: the pages that can be seen, and those still animating out. */
+/**
+ * The page a screen change leaves, while the change lasts; null once it has
+ * ended. Pages other than these two stay mounted (their state lives on) but
+ * are not drawn, so a change never shows a third screen through the two.
+ */
+function usePageChange(topId: number | null): number | null {
+  const [change, setChange] = useState<{ to: number | null; from: number | null }>({ to: topId, from: null });
+  // A new top is taken in during the render that sees it, so no frame draws the old state.
+  if (change.to !== topId) setChange({ to: topId, from: change.to });
+  useEffect(() => {
+    if (change.from === null) return;
+    const t = setTimeout(() => setChange((c) => (c === change ? { to: c.to, from: null } : c)), TRANSITION_MS);
+    return () => clearTimeout(t);
+  }, [change]);
+  return change.to === topId ? change.from : null;
+}
+
+/** Renders the page stack: the top page, and during a change the page it leaves. */
 export function NavigatorView() {
   const { entries, leaving } = useObservable(RouteNavigator.state);
   useBackButton();
   // The pages there at the first frame (the first route) are shown as they are, not zoomed in.
   const [firstIds] = useState(() => new Set(entries.map((e) => e.id)));
-  // Pages below the topmost page stay mounted (their state lives on) but are
-  // not drawn; the one right beneath it is drawn until the top has zoomed in.
-  let topPage = -1;
-  entries.forEach((e, i) => {
-    if (e.kind === 'page') topPage = i;
-  });
-  const topId = topPage >= 0 ? entries[topPage].id : null;
-  const [settledId, setSettledId] = useState<number | null>(null);
-  useEffect(() => {
-    const t = setTimeout(() => setSettledId(topId), TRANSITION_MS);
-    return () => clearTimeout(t);
-  }, [topId]);
-  const beneathHidden = settledId === topId;
+  const topId = [...entries].reverse().find((e) => e.kind === 'page')?.id ?? null;
+  const fromId = usePageChange(topId);
   const layers = [...entries.map((e, i) => ({ e, leaving: false, i })), ...leaving.map((e) => ({ e, leaving: true, i: Infinity }))];
   return (
     <View style={styles.fill}>
@@ -136,7 +170,8 @@ export function NavigatorView() {
             entry={e}
             leaving={isLeaving}
             appear={!firstIds.has(e.id)}
-            hidden={!isLeaving && (i < topPage - 1 || (i === topPage - 1 && beneathHidden))}
+            drawn={e.id === topId || e.id === fromId}
+            onTop={!isLeaving && i === entries.length - 1}
           />
         ),
       )}

@@ -1,12 +1,11 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { useRef, type ReactNode } from 'react';
-import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type ViewStyle } from 'react-native';
+import type { ReactNode } from 'react';
+import { ActivityIndicator, Pressable, StyleSheet, Text, View, type StyleProp, type TextProps, type ViewStyle } from 'react-native';
 
 import { AppColors, FontFamilies } from '@/core/utils/app_theme';
+import { useSheetTitleId } from '@/framework/sheet_title';
+import { useRovingFocus, type WebProps } from './roving_focus';
 
-type KeyEvent = { nativeEvent: { key: string }; preventDefault(): void };
-/** Web-only props (react-native-web passes them to the element), which the phone's Pressable does not know. */
-type WebProps = { onKeyDown?: (e: KeyEvent) => void; tabIndex?: 0 | -1 };
 
 /** A choice that is on or off: a box before its label. Space toggles it, as a checkbox does. */
 export function SheetChoice({ label, on, onPress, testID }: { label: string; on: boolean; onPress: () => void; testID?: string }) {
@@ -33,8 +32,6 @@ export function SheetChoice({ label, on, onPress, testID }: { label: string; on:
   );
 }
 
-const NEXT: Readonly<Record<string, number>> = { ArrowDown: 1, ArrowRight: 1, ArrowUp: -1, ArrowLeft: -1 };
-
 /**
  * One of several: a radio group. Only the chosen option (the first while none
  * is) takes Tab; the arrows move to the next or previous option and choose
@@ -51,43 +48,26 @@ export function SheetRadioGroup<T extends string>({
   chosen: T | null;
   onChoose: (value: T) => void;
 }) {
-  const refs = useRef<(View | null)[]>([]);
   const tabStop = Math.max(0, options.findIndex((o) => o.value === chosen));
-  const move = (from: number, step: number) => {
-    const to = (from + step + options.length) % options.length;
-    onChoose(options[to].value);
-    (refs.current[to] as unknown as { focus?: () => void } | null)?.focus?.();
-  };
+  const roving = useRovingFocus(options.length, tabStop, (to) => onChoose(options[to].value));
   return (
     <View role="radiogroup" aria-label={label}>
       {options.map((o, i) => {
         const on = o.value === chosen;
-        const web: WebProps = {
-          tabIndex: i === tabStop ? 0 : -1,
-          onKeyDown: (e) => {
-            const key = e.nativeEvent.key;
-            if (key === ' ') {
-              e.preventDefault();
-              onChoose(o.value);
-            } else if (NEXT[key] !== undefined) {
-              e.preventDefault();
-              move(i, NEXT[key]);
-            }
-          },
-        };
         return (
           <Pressable
             key={o.value}
-            ref={(el) => {
-              refs.current[i] = el;
-            }}
+            {...roving(i, (e) => {
+              if (e.nativeEvent.key !== ' ') return;
+              e.preventDefault();
+              onChoose(o.value);
+            })}
             testID={o.testID}
             role="radio"
             aria-checked={on}
             accessibilityLabel={o.label}
             onPress={() => onChoose(o.value)}
             style={({ pressed }) => [sheetStyles.choice, pressed && sheetStyles.pressed]}
-            {...(web as object)}
           >
             <MaterialIcons name={on ? 'radio-button-checked' : 'radio-button-unchecked'} size={24} color={AppColors.brand} />
             <Text style={sheetStyles.choiceLabel}>{o.label}</Text>
@@ -138,6 +118,11 @@ export function SheetButtons({
       </Pressable>
     </View>
   );
+}
+
+/** A sheet's title, which names the sheet's dialog for screen readers. */
+export function SheetTitle({ style, ...props }: TextProps) {
+  return <Text role="heading" nativeID={useSheetTitleId()} style={[sheetStyles.title, style]} {...props} />;
 }
 
 /** A sheet's padded column; `centred` for the short confirmations. */

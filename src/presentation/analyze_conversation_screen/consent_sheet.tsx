@@ -2,7 +2,7 @@ import { Text } from 'react-native';
 
 import { useObservable } from '@/framework/observable';
 import { prettyWrap } from '@/widgets/text_wrap';
-import { SheetBody, SheetButtons, SheetChoice, sheetStyles } from '@/widgets/sheet_parts';
+import { SheetBody, SheetButtons, SheetChoice, SheetTitle, sheetStyles } from '@/widgets/sheet_parts';
 import type { AnalyzeConversationController } from './controller/analyze_conversation_controller';
 
 export const CONSENT_LOCAL =
@@ -15,7 +15,7 @@ export function ConsentSheet({ controller }: { controller: AnalyzeConversationCo
   const checked = useObservable(controller.isAdultChecked);
   return (
     <SheetBody testID="consent-sheet">
-      <Text style={sheetStyles.title}>Before your first analysis</Text>
+      <SheetTitle>Before your first analysis</SheetTitle>
       <Text style={[sheetStyles.text, prettyWrap]} textBreakStrategy="balanced">
         {controller.analysesStayLocal ? CONSENT_LOCAL : CONSENT_HOSTED}
       </Text>

@@ -2,7 +2,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { AppColors } from '@/core/utils/app_theme';
 import { useObservable } from '@/framework/observable';
-import { SheetBody, SheetButtons, sheetFont, sheetStyles } from '@/widgets/sheet_parts';
+import { SheetBody, SheetButtons, SheetTitle, sheetFont } from '@/widgets/sheet_parts';
 import type { HistoryScreenController } from './controller/history_screen_controller';
 import { formatWhen, type HistoryEntry } from './controller/history_entry';
 
@@ -11,7 +11,7 @@ export function DeleteAnalysisSheet({ controller, entry }: { controller: History
   const deleting = useObservable(controller.deletingId) === entry.id;
   return (
     <SheetBody centred>
-      <Text style={sheetStyles.title}>Delete this analysis?</Text>
+      <SheetTitle>Delete this analysis?</SheetTitle>
       <Text style={styles.detail}>{formatWhen(entry.time)}</Text>
       <Text style={styles.note}>It is removed for good and cannot be opened again.</Text>
       <SheetButtons

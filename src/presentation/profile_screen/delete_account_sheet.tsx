@@ -2,7 +2,7 @@ import { StyleSheet, Text, TextInput } from 'react-native';
 
 import { AppColors } from '@/core/utils/app_theme';
 import { useObservable } from '@/framework/observable';
-import { SheetBody, SheetButtons, sheetFont, sheetStyles } from '@/widgets/sheet_parts';
+import { SheetBody, SheetButtons, SheetTitle, sheetFont } from '@/widgets/sheet_parts';
 import type { ProfileScreenController } from './controller/profile_screen_controller';
 
 /** Asks for the password once more before the account and its analyses are deleted. */
@@ -11,7 +11,7 @@ export function DeleteAccountSheet({ controller }: { controller: ProfileScreenCo
   const password = useObservable(controller.deletePassword);
   return (
     <SheetBody centred testID="delete-account-sheet">
-      <Text style={sheetStyles.title}>Delete your account?</Text>
+      <SheetTitle>Delete your account?</SheetTitle>
       <Text style={styles.text}>This deletes your account, your analyses and your profile. It cannot be undone.</Text>
       <TextInput
         testID="delete-password"

@@ -2,7 +2,7 @@ import { StyleSheet, Text } from 'react-native';
 
 import { AppColors } from '@/core/utils/app_theme';
 import { useObservable } from '@/framework/observable';
-import { SheetBody, SheetButtons, sheetFont, sheetStyles } from '@/widgets/sheet_parts';
+import { SheetBody, SheetButtons, SheetTitle, sheetFont } from '@/widgets/sheet_parts';
 import { addressLine, balancedWrap } from '@/widgets/text_wrap';
 import type { ProfileScreenController } from './controller/profile_screen_controller';
 
@@ -12,9 +12,9 @@ export function LogOutSheet({ controller }: { controller: ProfileScreenControlle
   const email = controller.currentEmail();
   return (
     <SheetBody centred>
-      <Text style={[sheetStyles.title, balancedWrap]} textBreakStrategy="balanced">
+      <SheetTitle style={balancedWrap} textBreakStrategy="balanced">
         Are you sure you want to Log Out?
-      </Text>
+      </SheetTitle>
       <Text style={[styles.account, balancedWrap]} textBreakStrategy="balanced">
         {email !== null ? (
           <>

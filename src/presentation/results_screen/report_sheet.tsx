@@ -1,7 +1,7 @@
-import { Text, TextInput } from 'react-native';
+import { TextInput } from 'react-native';
 
 import { useObservable } from '@/framework/observable';
-import { SheetBody, SheetButtons, SheetRadioGroup, sheetStyles } from '@/widgets/sheet_parts';
+import { SheetBody, SheetButtons, SheetRadioGroup, SheetTitle, sheetStyles } from '@/widgets/sheet_parts';
 import { REPORT_REASONS, type ResultsScreenController } from './controller/results_screen_controller';
 
 /** What is wrong with this analysis, and an optional note, for review. */
@@ -11,7 +11,7 @@ export function ReportSheet({ controller }: { controller: ResultsScreenControlle
   const sending = useObservable(controller.isSending);
   return (
     <SheetBody testID="report-sheet">
-      <Text style={sheetStyles.title}>Report this analysis</Text>
+      <SheetTitle>Report this analysis</SheetTitle>
       <SheetRadioGroup
         label="Reason"
         options={REPORT_REASONS.map((r) => ({ value: r.reason, label: r.label, testID: `report-${r.reason}` }))}

@@ -21,7 +21,8 @@ it('"Let\'s Begin" leaves the login screen as the only route and closes the welc
 
   // A double tap must not build a second login route.
   fireEvent.press(screen.getByText("Let's Begin"));
-  fireEvent.press(screen.getByText("Let's Begin"));
+  // The second tap lands on the leaving page, which a screen reader no longer finds.
+  fireEvent.press(screen.getByText("Let's Begin", { includeHiddenElements: true }));
   expect(RouteNavigator.routeNames).toEqual(['/login-screen']);
   settle();
   expect(ServiceRegistry.isRegistered(InfoScreenController)).toBe(false);

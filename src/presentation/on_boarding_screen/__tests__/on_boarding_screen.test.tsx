@@ -65,7 +65,8 @@ describe('"Show me how" button', () => {
   it('pushes the info screen once, however fast it is tapped', () => {
     startAt('/on_boarding_screen');
     fireEvent.press(screen.getByTestId('show-me-how'));
-    fireEvent.press(screen.getByTestId('show-me-how'));
+    // The second tap lands on the page beneath the arriving one, which a screen reader no longer finds.
+    fireEvent.press(screen.getByTestId('show-me-how', { includeHiddenElements: true }));
     expect(RouteNavigator.routeNames).toEqual(['/on_boarding_screen', '/info_screen']);
   });
 });

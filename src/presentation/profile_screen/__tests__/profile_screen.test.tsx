@@ -38,7 +38,9 @@ describe('log-out sheet', () => {
     ['a tap outside', 'sheet-outside'],
   ])('%s closes it and leaves the user signed in on the Profile tab', async (_how, target) => {
     await openSheet();
-    fireEvent.press(screen.getByTestId(target));
+    // The scrim is a surface, not a button: it answers the touch itself.
+    if (target === 'sheet-outside') fireEvent(screen.getByTestId(target), 'responderRelease');
+    else fireEvent.press(screen.getByTestId(target));
     await settle();
     expect(RouteNavigator.routeNames).toEqual(['/home_screen']);
     expect(screen.queryByTestId('bottom-sheet')).toBeNull();
@@ -104,14 +106,17 @@ describe('loading overlay', () => {
     let release!: () => void;
     jest.spyOn(world.accounts, 'signOut').mockImplementation(() => new Promise<void>((r) => (release = r)));
     await openSheet();
-    const overlay = () => screen.getByTestId('loading-overlay');
+    // Behind the open sheet the page is out of a screen reader's reach, and the faded overlay with it.
+    const overlay = () => screen.getByTestId('loading-overlay', { includeHiddenElements: true });
     expect(overlay().props.style.opacity).toBe(0);
+    expect(overlay().props['aria-hidden']).toBe(true);
     fireEvent.press(screen.getByTestId('sheet-log-out'));
     await flush(150);
     expect(overlay().props.style.opacity).toBeGreaterThan(0.2);
     expect(overlay().props.style.opacity).toBeLessThan(0.8);
     await flush(200);
     expect(overlay().props.style.opacity).toBe(1);
+    expect(overlay().props['aria-hidden']).toBe(false);
     expect(overlay().props.onStartShouldSetResponder()).toBe(true);
     release();
     await flush();
