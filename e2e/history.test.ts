@@ -148,7 +148,10 @@ describe('my analyses', () => {
     expect(expected).toHaveLength(45);
 
     await visible(page, 'history-back').click();
+    // The list that leaves is gone before the new one opens, so the rows read are the new list's.
+    await page.getByTestId('history-screen').waitFor({ state: 'detached' });
     await page.getByTestId('option-My Analyses').click();
+    await page.getByTestId('history-screen').waitFor();
     await page.getByTestId('history-loading').waitFor({ state: 'detached' });
     expect(await rowIds(page)).toHaveLength(20);
 
