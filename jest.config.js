@@ -26,8 +26,8 @@ module.exports = {
       roots: ['<rootDir>/common', '<rootDir>/local', '<rootDir>/server', '<rootDir>/test', '<rootDir>/e2e'],
       testMatch: ['<rootDir>/common/*.test.[jt]s', '<rootDir>/local/**/*.test.[jt]s', '<rootDir>/server/**/*.test.[jt]s', '<rootDir>/test/integration/**/*.test.[jt]s', '<rootDir>/e2e/**/*.test.[jt]s'],
       transform: { '\\.[cm]?[jt]sx?$': 'babel-jest' },
-      // jose (under firebase-admin) ships ES modules only.
-      transformIgnorePatterns: ['node_modules/(?!(firebase|@firebase|jose))'],
+      // jose (under firebase-admin), franc-min and its helpers ship ES modules only.
+      transformIgnorePatterns: ['node_modules/(?!(firebase|@firebase|jose|franc-min|trigram-utils|n-gram|collapse-white-space))'],
       moduleNameMapper: { '^@/(.*)$': '<rootDir>/src/$1', '^@expo/vector-icons/.*$': '<rootDir>/test/support/icon_stub.ts' },
     },
   ],

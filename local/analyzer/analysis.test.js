@@ -80,7 +80,8 @@ describe('the five sections', () => {
     }
     expect(scoreOf(analysis)).toBeGreaterThanOrEqual(1);
     expect(scoreOf(analysis)).toBeLessThanOrEqual(10);
-    expect(analysis.ai_suggested_next_move.text).toMatch(/"[^"]{10,}"/);
+    // A message to send, or, when the last word is the user's, no message at all.
+    expect(analysis.ai_suggested_next_move.text).toMatch(messages[messages.length - 1].speaker === 'them' ? /"[^"]{10,}"/ : /^(Wait|Send nothing|The next message is theirs|You have already)/);
     expect(all).not.toMatch(/\b0\b|[.!?]”\./);
   });
 
@@ -88,8 +89,9 @@ describe('the five sections', () => {
     const keen = analyseConversation({ messages: KEEN });
     const cold = analyseConversation({ messages: COLD });
     expect(scoreOf(keen)).toBeGreaterThanOrEqual(scoreOf(cold) + 3);
-    // The cold one gets room, not a push for a date; the keen one confirms the plan that was made.
-    expect(cold.ai_suggested_next_move.text).toMatch(/asks for nothing/);
+    // The cold one, where the user wrote last after a no, gets room and no message to send; the keen one confirms the plan that was made.
+    expect(cold.ai_suggested_next_move.text).toMatch(/next message is theirs/);
+    expect(cold.ai_suggested_next_move.text).not.toMatch(/^(Send|Try|Reply with):/);
     expect(keen.ai_suggested_next_move.text).toMatch(/Thursday/);
   });
 

@@ -1,0 +1,92 @@
+// Every answer on the drawn screenshot set, checked against its truth: whose
+// message is last, the score's band against the interest a person reads, every
+// quote a real message, every stated count true, and no score for the picture
+// that is not a chat. First on the true transcripts (the writer alone), then end
+// to end from the pictures (reader and writer).
+import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
+import { readFileSync } from 'node:fs';
+import { analyseConversation } from './analysis.mjs';
+import { plain } from './chat_facts.mjs';
+import { NOT_A_CHAT, chatTranscripts, emojiCount, withoutEmoji } from './fixtures/chat_screens.mjs';
+import { OcrPool } from './pool.mjs';
+import { readScreenshot } from './reader.mjs';
+
+const SCREENS = chatTranscripts();
+const NUMBERS = { one: 1, two: 2, three: 3, four: 4, five: 5, six: 6, seven: 7, eight: 8, nine: 9, ten: 10 };
+const number = (w) => NUMBERS[w] ?? Number(w);
+const textOf = (a) => Object.values(a).map((s) => s.text).join(' ');
+
+/** What in one answer disagrees with the truth; an empty list when nothing does. */
+function disagreements(answer, truth) {
+  const out = [];
+  const all = textOf(answer);
+  const said = truth.messages.filter((m) => m.kind !== 'photo' && m.text !== '[photo]');
+  const last = said[said.length - 1].who;
+  if (!answer.unspoken_truth.text.includes(last === 'me' ? 'You sent the last message' : 'They sent the last message')) out.push(`last message: not said to be ${last}'s`);
+  if (all.includes(last === 'me' ? 'They sent the last message' : 'You sent the last message')) out.push('last message: given to the wrong side');
+  const score = Number(/^(\d+)\/10\b/.exec(answer.interest_level_score.text)?.[1]);
+  const band = { high: (n) => n >= 7, medium: (n) => n >= 5 && n <= 6, low: (n) => n <= 4 }[truth.interest];
+  if (band && !band(score)) out.push(`score ${score}/10 for ${truth.interest} interest`);
+  const texts = said.map((m) => plain(withoutEmoji(m.text)));
+  for (const [, q] of all.matchAll(/“([^”]+)”/g)) {
+    if (!texts.some((t) => t.includes(plain(q.replace(/…$/, ''))))) out.push(`quote not in the chat: “${q}”`);
+  }
+  const theirs = said.filter((m) => m.who === 'them');
+  const emoji = theirs.reduce((n, m) => n + emojiCount(m.text), 0);
+  for (const [, a, b] of all.matchAll(/with (\w+) emoji along the way|they use emoji \((\w+)\)/g)) if (number(a ?? b) !== emoji) out.push(`their emoji: said ${a ?? b}, truth ${emoji}`);
+  let run = 0;
+  for (let i = said.length - 1; i >= 0 && said[i].who === last; i -= 1) run += 1;
+  for (const [, n] of all.matchAll(/your last (\w+) messages?/g)) if (last !== 'me' || number(n) !== run) out.push(`your unanswered messages: said ${n}, truth ${last === 'me' ? run : 0}`);
+  for (const [, a, b] of all.matchAll(/They sent (\w+) messages? and you sent (\w+) messages?/g)) {
+    if (number(a) !== theirs.length || number(b) !== said.length - theirs.length) out.push(`message counts: said ${a}/${b}`);
+  }
+  return out;
+}
+
+describe('answers on the true transcripts', () => {
+  it.each(SCREENS.map((s) => [s.name, s]))('%s agrees with its truth', (_, s) => {
+    expect(disagreements(analyseConversation({ messages: s.messages }), s.truth)).toEqual([]);
+  });
+});
+
+// Pictures whose answer is wrong because of what the reader reads, by file, with the reason.
+// When the reader mends one, its entry here fails and goes.
+const INPUT_BAR = 'the input bar with its placeholder ("Message") and buttons is read as their last message';
+const NOTHING_READ = 'the screenshot of a screenshot (frame and gallery bars) reads no bubble at all';
+const KNOWN_READER_FAILURES = {
+  'set-a/h02_wa_light_marco': INPUT_BAR,
+  'set-a/h07_wa_dark_tom_down2': INPUT_BAR,
+  'set-a/h08_wa_light_lucia_link': INPUT_BAR,
+  'set-a/l02_wa_light_kevin_720': INPUT_BAR,
+  'set-a/l06_wa_dark_grace_q70': INPUT_BAR,
+  'set-a/m02_wa_light_ryan_1440': INPUT_BAR,
+  'set-a/m08_wa_dark_isla_1440': INPUT_BAR,
+  'set-a/l08_imsg_dark_noah_720_frame': NOTHING_READ,
+  'set-a/m05_imsg_light_leo_frame': NOTHING_READ,
+};
+
+describe('answers read from the pictures', () => {
+  let pool;
+  const answers = new Map();
+  beforeAll(async () => {
+    pool = new OcrPool(4);
+    await Promise.all(
+      [...SCREENS.map((s) => [s.name, s.image]), ['not-a-chat', NOT_A_CHAT]].map(async ([name, image]) => {
+        answers.set(name, analyseConversation(await readScreenshot(readFileSync(image), { pool })));
+      }),
+    );
+  }, 300000);
+  afterAll(() => pool?.close());
+
+  it.each(SCREENS.map((s) => [s.name, s]))('%s agrees with its truth', (name, s) => {
+    const found = disagreements(answers.get(name), s.truth);
+    if (KNOWN_READER_FAILURES[name]) expect(found).not.toEqual([]);
+    else expect(found).toEqual([]);
+  });
+
+  it('gives the profile tab the no-chat answer, with no score', () => {
+    const a = answers.get('not-a-chat');
+    expect(textOf(a)).not.toMatch(/\d+\/10/);
+    expect(a.interest_level_score.text).toMatch(/No conversation could be read/);
+  });
+});
