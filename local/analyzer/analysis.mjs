@@ -431,8 +431,12 @@ function nextMoveText(sig, rated, plan, pick) {
   if (last.speaker === 'me') {
     // The next message is theirs: no message to send now.
     if (plan.state === 'open' && plan.by === 'me' && plan.plan.hedgedBy === 'them') return `The next message is theirs: they answered ${quote(plan.answer)} and you wrote last (${quote(last.text)}). Give them time to come back about it.`;
-    if (plan.state === 'open' && plan.by === 'me') return `Wait for their answer to ${quote(plan.plan.text)}; a second message now would crowd them. When they reply, follow their lead on the day.`;
-    if (last.question) return `Wait for their answer to ${quote(last.text)}; a second message now would crowd them. When they reply, answer what they say${topic ? ` and keep ${topic.name} in the conversation` : ''}.`;
+    // Waiting on their answer: no message now, only one for after they reply.
+    if (plan.state === 'open' && plan.by === 'me') {
+      const fixed = [plan.activity, when].filter(Boolean).join(' ') || 'that';
+      return `Wait for their answer to ${quote(plan.plan.text)}; a second message now would crowd them. If they say yes, send: "Great, ${fixed} it is. Looking forward to it!"`;
+    }
+    if (last.question) return `Wait for their answer to ${quote(last.text)}; a second message now would crowd them. When they reply, answer what they say, then send: "Love that. ${topic ? `Tell me more about ${topic.name}?` : 'Tell me more?'}"`;
     return `The next message is theirs: you wrote last (${quote(last.text)}). Give them time to answer before you write again.`;
   }
   let message;

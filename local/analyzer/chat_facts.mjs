@@ -49,7 +49,7 @@ const ACCEPT = lexicon([
   'saturday works', 'sunday works', 'tonight works', 'tomorrow works', '* works', '* it is', "that's a yes", 'thats a yes', "it's a date", 'its a date',
   "i'm in", 'im in', 'i am in', 'count me in', 'see you then', 'see you there', 'see you at', 'see you on', 'see you tomorrow', "i'd love that",
   'i would love that', "i'd love to", 'would love to', "i'd like that", 'i would like that', "let's do it", 'lets do it', 'perfect', 'yes please',
-  'why not', "i'll be there", 'i will be there', 'is perfect', 'love that', 'okay yes', 'ok yes', 'for sure',
+  'why not', "i'll be there", 'i will be there', 'is perfect', 'so i am free', "so i'm free", 'so im free', 'love that', 'okay yes', 'ok yes', 'for sure',
   // French, Spanish, German
   'oui', "d'accord", 'carrement', 'avec plaisir', 'ca marche', 'ca me va', 'parfait', 'volontiers', 'a demain', 'a samedi', 'a ce soir', 'grave',
   'claro', 'vale', 'perfecto', 'me encantaria', 'de acuerdo', 'nos vemos', 'me apunto', 'dale', 'por supuesto', 'si claro', 'genial',
@@ -142,6 +142,7 @@ export const TOPICS = [
   ['pasta', 'pasta', 'food'], ['banana bread', 'banana bread', 'food'], ['cake', 'cake', 'food'], ['seafood', 'seafood', 'food'], ['thai', 'Thai food', 'food'],
   ['walk', 'a walk', 'thing'], ['movie', 'the movie', 'thing'], ['movie night', 'movie night', 'thing'], ['concert', 'the concert', 'thing'],
   ['jazz', 'the jazz bar', 'thing'], ['hike', 'a hike', 'thing'], ['hiking', 'hiking', 'thing'], ['trail', 'the trail', 'place'],
+  ['trails', 'the trail', 'place'], ['trailhead', 'the trail', 'place'],
   ['museum', 'the museum', 'place'], ['gallery', 'the gallery', 'place'], ['picnic', 'the picnic', 'thing'], ['trivia', 'trivia night', 'thing'],
   ['market', 'the market', 'place'], ['pottery', 'pottery', 'thing'], ['climbing', 'climbing', 'thing'], ['climb', 'climbing', 'thing'],
   ['bouldering', 'bouldering', 'thing'], ['board games', 'board games', 'thing'], ['park', 'the park', 'place'], ['book', 'the book', 'thing'],

@@ -6,42 +6,12 @@
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import { readFileSync } from 'node:fs';
 import { analyseConversation } from './analysis.mjs';
-import { plain } from './chat_facts.mjs';
-import { NOT_A_CHAT, chatTranscripts, emojiCount, withoutEmoji } from './fixtures/chat_screens.mjs';
+import { NOT_A_CHAT, chatTranscripts, disagreements } from './fixtures/chat_screens.mjs';
 import { OcrPool } from './pool.mjs';
 import { readScreenshot } from './reader.mjs';
 
 const SCREENS = chatTranscripts();
-const NUMBERS = { one: 1, two: 2, three: 3, four: 4, five: 5, six: 6, seven: 7, eight: 8, nine: 9, ten: 10 };
-const number = (w) => NUMBERS[w] ?? Number(w);
 const textOf = (a) => Object.values(a).map((s) => s.text).join(' ');
-
-/** What in one answer disagrees with the truth; an empty list when nothing does. */
-function disagreements(answer, truth) {
-  const out = [];
-  const all = textOf(answer);
-  const said = truth.messages.filter((m) => m.kind !== 'photo' && m.text !== '[photo]');
-  const last = said[said.length - 1].who;
-  if (!answer.unspoken_truth.text.includes(last === 'me' ? 'You sent the last message' : 'They sent the last message')) out.push(`last message: not said to be ${last}'s`);
-  if (all.includes(last === 'me' ? 'They sent the last message' : 'You sent the last message')) out.push('last message: given to the wrong side');
-  const score = Number(/^(\d+)\/10\b/.exec(answer.interest_level_score.text)?.[1]);
-  const band = { high: (n) => n >= 7, medium: (n) => n >= 5 && n <= 6, low: (n) => n <= 4 }[truth.interest];
-  if (band && !band(score)) out.push(`score ${score}/10 for ${truth.interest} interest`);
-  const texts = said.map((m) => plain(withoutEmoji(m.text)));
-  for (const [, q] of all.matchAll(/“([^”]+)”/g)) {
-    if (!texts.some((t) => t.includes(plain(q.replace(/…$/, ''))))) out.push(`quote not in the chat: “${q}”`);
-  }
-  const theirs = said.filter((m) => m.who === 'them');
-  const emoji = theirs.reduce((n, m) => n + emojiCount(m.text), 0);
-  for (const [, a, b] of all.matchAll(/with (\w+) emoji along the way|they use emoji \((\w+)\)/g)) if (number(a ?? b) !== emoji) out.push(`their emoji: said ${a ?? b}, truth ${emoji}`);
-  let run = 0;
-  for (let i = said.length - 1; i >= 0 && said[i].who === last; i -= 1) run += 1;
-  for (const [, n] of all.matchAll(/your last (\w+) messages?/g)) if (last !== 'me' || number(n) !== run) out.push(`your unanswered messages: said ${n}, truth ${last === 'me' ? run : 0}`);
-  for (const [, a, b] of all.matchAll(/They sent (\w+) messages? and you sent (\w+) messages?/g)) {
-    if (number(a) !== theirs.length || number(b) !== said.length - theirs.length) out.push(`message counts: said ${a}/${b}`);
-  }
-  return out;
-}
 
 describe('answers on the true transcripts', () => {
   it.each(SCREENS.map((s) => [s.name, s]))('%s agrees with its truth', (_, s) => {
