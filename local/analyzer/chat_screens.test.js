@@ -22,7 +22,6 @@ describe('answers on the true transcripts', () => {
 // Pictures whose answer is wrong because of what the reader reads, by file, with the reason.
 // When the reader mends one, its entry here fails and goes.
 const INPUT_BAR = 'the input bar with its placeholder ("Message") and buttons is read as their last message';
-const NOTHING_READ = 'the screenshot of a screenshot (frame and gallery bars) reads no bubble at all';
 const KNOWN_READER_FAILURES = {
   'set-a/h02_wa_light_marco': INPUT_BAR,
   'set-a/h07_wa_dark_tom_down2': INPUT_BAR,
@@ -31,8 +30,6 @@ const KNOWN_READER_FAILURES = {
   'set-a/l06_wa_dark_grace_q70': INPUT_BAR,
   'set-a/m02_wa_light_ryan_1440': INPUT_BAR,
   'set-a/m08_wa_dark_isla_1440': INPUT_BAR,
-  'set-a/l08_imsg_dark_noah_720_frame': NOTHING_READ,
-  'set-a/m05_imsg_light_leo_frame': NOTHING_READ,
 };
 
 describe('answers read from the pictures', () => {
