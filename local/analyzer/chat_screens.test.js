@@ -21,16 +21,8 @@ describe('answers on the true transcripts', () => {
 
 // Pictures whose answer is wrong because of what the reader reads, by file, with the reason.
 // When the reader mends one, its entry here fails and goes.
-const INPUT_BAR = 'the input bar with its placeholder ("Message") and buttons is read as their last message';
-const KNOWN_READER_FAILURES = {
-  'set-a/h02_wa_light_marco': INPUT_BAR,
-  'set-a/h07_wa_dark_tom_down2': INPUT_BAR,
-  'set-a/h08_wa_light_lucia_link': INPUT_BAR,
-  'set-a/l02_wa_light_kevin_720': INPUT_BAR,
-  'set-a/l06_wa_dark_grace_q70': INPUT_BAR,
-  'set-a/m02_wa_light_ryan_1440': INPUT_BAR,
-  'set-a/m08_wa_dark_isla_1440': INPUT_BAR,
-};
+/** @type {Record<string, string>} */
+const KNOWN_READER_FAILURES = {};
 
 describe('answers read from the pictures', () => {
   let pool;
