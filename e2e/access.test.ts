@@ -174,4 +174,56 @@ describe('accounts and the keyboard', () => {
       await page.close();
     }
   });
+
+  it('My Analyses: a fenced stored reply opens with its sections, previews end at a whole word, failures read as sentences', async () => {
+    const page = await stack.browser.newPage({ viewport: { width: 412, height: 915 } });
+    try {
+      const uid = await createVerifiedAccount(stack.backend, 'stored@example.com', 'secret-123');
+      const fenced = '```json\n' + JSON.stringify({ ...ANALYSIS, tone_analysis: { title: 'Fenced tone', text: 'Read from a fence.' } }) + '\n```';
+      const long = JSON.stringify({ ...ANALYSIS, tone_analysis: { title: 'Tone', text: 'Short and sweet. The rest of this reading goes on well past the preview.' } });
+      stack.backend.adminSet('ai_outputs', 'fenced', { uid, response: fenced, timestamp: new Date(Date.UTC(2026, 11, 20, 10)) });
+      stack.backend.adminSet('ai_outputs', 'long', { uid, response: long, timestamp: new Date(Date.UTC(2026, 11, 19, 10)) });
+      await toLogin(page);
+      await logIn(page, 'stored@example.com', 'secret-123');
+      await page.getByRole('tab', { name: 'Profile' }).click();
+
+      // No connection, then a refusal: the sentences the other screens use, never the SDK's text.
+      const failures: [string, (route: import('playwright-core').Route) => Promise<void>][] = [
+        ['No connection to the server.', (route) => route.abort('connectionrefused')],
+        [
+          'The server refused the request.',
+          (route) =>
+            route.fulfill({
+              status: 403,
+              headers: { 'access-control-allow-origin': '*' },
+              contentType: 'application/json',
+              body: JSON.stringify([{ error: { code: 403, message: 'Missing or insufficient permissions.', status: 'PERMISSION_DENIED' } }]),
+            }),
+        ],
+      ];
+      for (const [sentence, answer] of failures) {
+        await page.route('**/documents:runQuery*', answer);
+        await page.getByTestId('option-My Analyses').click();
+        await page.getByText('Your analyses could not be loaded.').waitFor();
+        expect(await page.getByText(sentence, { exact: true }).isVisible()).toBe(true);
+        expect(await page.getByText(/Request failed|Missing or insufficient/).count()).toBe(0);
+        await page.screenshot({ path: `${artifactsDir}/access-history-failed-${failures.findIndex((f) => f[0] === sentence)}-412x915.png` });
+        await page.unroute('**/documents:runQuery*');
+        await page.locator('[data-testid="history-back"]:visible').click();
+        await page.getByTestId('history-screen').waitFor({ state: 'detached' });
+      }
+
+      await page.getByTestId('option-My Analyses').click();
+      await page.getByTestId('history-open-long').waitFor();
+      expect(await page.getByTestId('history-open-long').innerText()).toContain('Short and sweet. The rest of this reading goes on well past…');
+      expect(await page.getByTestId('history-open-fenced').innerText()).toContain('Read from a fence.');
+      await page.screenshot({ path: `${artifactsDir}/access-history-stored-412x915.png` });
+      await page.getByTestId('history-open-fenced').click();
+      await page.locator('[data-testid="card-Tone Analysis"]:visible').click();
+      await page.getByText('Fenced tone').waitFor();
+      expect(await page.getByText('Read from a fence.').last().isVisible()).toBe(true);
+    } finally {
+      await page.close();
+    }
+  });
 });
