@@ -23,7 +23,7 @@ function runQuick(file: string, args: string[]): Promise<{ code: number | null; 
     let output = '';
     child.stdout.on('data', (d) => (output += d));
     child.stderr.on('data', (d) => (output += d));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 280_000);
+    const timer = setTimeout(() => child.kill('SIGKILL'), 580_000);
     child.on('close', (code) => {
       clearTimeout(timer);
       resolve({ code, output });
@@ -36,12 +36,13 @@ it('every benchmark under bench/ is run here', () => {
   expect(onDisk.sort()).toEqual(benches.map(([file]) => file).sort());
 });
 
-it.concurrent.each(benches)(
+// One at a time: several start the analysis service, and together they would crowd a loaded machine.
+it.each(benches)(
   'bench/%s runs to its end in quick mode',
   async (file, args) => {
     const { code, output } = await runQuick(file, args);
     if (code !== 0) throw new Error(`bench/${file} --quick exited with ${code}:\n${output.slice(-4000)}`);
     expect(output.trim()).not.toBe('');
   },
-  300_000,
+  600_000,
 );
