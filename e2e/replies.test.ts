@@ -77,10 +77,16 @@ describe('three screenshots of one chat', () => {
     await bothSizes(stack, '2-results-thumbnails');
     await visible(page, 'thumbnail-1').click();
     await page.getByTestId('picture-viewer').waitFor();
-    await page.waitForTimeout(400); // the fade
+    await page.waitForTimeout(400); // the zoom-in
     await stack.shot('3-picture-full');
     await page.getByTestId('picture-viewer').click();
     await page.getByTestId('picture-viewer').waitFor({ state: 'detached' });
+    // The browser's back closes it too, and only it.
+    await visible(page, 'thumbnail-2').click();
+    await page.getByTestId('picture-viewer').waitFor();
+    await page.goBack();
+    await page.getByTestId('picture-viewer').waitFor({ state: 'detached' });
+    await resultsShown(page);
 
     await visible(page, 'suggest-replies').click();
     await repliesShown(page);

@@ -36,6 +36,7 @@ import { ResultsScreenController, type ResultsArgs } from '@/presentation/result
 import { ReportSheet } from '@/presentation/results_screen/report_sheet';
 import { ResultsScreen } from '@/presentation/results_screen/results_screen';
 import { RepliesScreen } from '@/presentation/replies_screen/replies_screen';
+import { PictureScreen } from '@/presentation/results_screen/picture_screen';
 import { SignupBindings } from '@/presentation/signup_screen/bindings/signup_bindings';
 import { SignupController } from '@/presentation/signup_screen/controller/signup_controller';
 import { SignupScreen } from '@/presentation/signup_screen/signup_screen';
@@ -118,6 +119,8 @@ export class AppRoutes {
     { name: Routes.historyResults, bindings: [], page: (args) => resultsPage(args, 'history') },
     // The suggested replies of one results screen, handed its own replies state.
     { name: Routes.replies, bindings: [], page: ({ controller }) => createElement(RepliesScreen, { controller }) },
+    // One analysed screenshot, full screen: a tap or back closes it.
+    { name: Routes.picture, bindings: [], page: (args) => createElement(PictureScreen, args) },
     {
       name: Routes.forgetPassword,
       bindings: [new ForgetPasswordBindings()],

@@ -6,7 +6,7 @@ import type { HistoryEntry } from '@/presentation/history_screen/controller/hist
 import type { HistoryScreenController } from '@/presentation/history_screen/controller/history_screen_controller';
 import type { ProfileScreenController } from '@/presentation/profile_screen/controller/profile_screen_controller';
 import type { RepliesScreenController } from '@/presentation/replies_screen/controller/replies_screen_controller';
-import type { ResultsArgs, ResultsScreenController } from '@/presentation/results_screen/controller/results_screen_controller';
+import type { PictureArgs, ResultsArgs, ResultsScreenController } from '@/presentation/results_screen/controller/results_screen_controller';
 import { Routes, Sheets, type RouteName, type SheetName } from './route_names';
 
 interface ArgsOfRoutes {
@@ -14,6 +14,8 @@ interface ArgsOfRoutes {
   [Routes.historyResults]: ResultsArgs;
   /** The replies of the results screen below, which keeps them. */
   [Routes.replies]: { controller: RepliesScreenController };
+  /** One analysed screenshot, full screen, and how to close it. */
+  [Routes.picture]: PictureArgs;
 }
 
 /** Route name to its arguments; `undefined` for a route that takes none. */

@@ -17,6 +17,7 @@ export const Routes = {
   historyResults: '/history-results-screen',
   forgetPassword: '/forget-password',
   replies: '/replies-screen',
+  picture: '/picture-screen',
 } as const;
 
 export type RouteName = (typeof Routes)[keyof typeof Routes];

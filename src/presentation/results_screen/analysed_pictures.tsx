@@ -1,8 +1,4 @@
-import MaterialIcons from '@expo/vector-icons/MaterialIcons';
-import { Image, Modal, Pressable, StyleSheet, Text, useWindowDimensions, View } from 'react-native';
-
-import { AppColors, FontFamilies } from '@/core/utils/app_theme';
-import { useObservable, type Observable } from '@/framework/observable';
+import { Image, Pressable, StyleSheet, View } from 'react-native';
 
 export const THUMB_WIDTH = 54;
 export const THUMB_HEIGHT = 96;
@@ -10,18 +6,12 @@ export const THUMB_HEIGHT = 96;
 interface AnalysedPicturesProps {
   /** Each with a displayable address. */
   pictures: readonly { readonly uri: string }[];
-  /** The picture shown full screen, by its place in `pictures`. */
-  open: Observable<number | null>;
   onOpen: (index: number) => void;
-  onClose: () => void;
 }
 
-/** The analysed screenshots as a row of small thumbnails; a tap shows one full screen, a tap or back closes it. */
-export function AnalysedPictures({ pictures, open, onOpen, onClose }: AnalysedPicturesProps) {
-  const shown = useObservable(open);
-  const { width, height } = useWindowDimensions();
+/** The analysed screenshots as a row of small thumbnails; a tap shows one full screen. */
+export function AnalysedPictures({ pictures, onOpen }: AnalysedPicturesProps) {
   if (pictures.length === 0) return null;
-  const picture = shown === null ? null : pictures[shown];
   return (
     <View testID="analysed-pictures" style={styles.row}>
       {pictures.map((p, i) => (
@@ -36,15 +26,6 @@ export function AnalysedPictures({ pictures, open, onOpen, onClose }: AnalysedPi
           <Image source={{ uri: p.uri }} resizeMode="cover" style={styles.fill} />
         </Pressable>
       ))}
-      <Modal visible={picture !== null} transparent animationType="fade" onRequestClose={onClose} statusBarTranslucent>
-        <Pressable testID="picture-viewer" accessibilityLabel="Close the screenshot" style={[styles.viewer, { width, height }]} onPress={onClose}>
-          {picture ? <Image testID="picture-full" source={{ uri: picture.uri }} resizeMode="contain" style={styles.fill} /> : null}
-          <View pointerEvents="none" style={styles.closeHint}>
-            <MaterialIcons name="close" size={22} color={AppColors.white} />
-            {pictures.length > 1 && shown !== null ? <Text style={styles.count}>{`${shown + 1} / ${pictures.length}`}</Text> : null}
-          </View>
-        </Pressable>
-      </Modal>
     </View>
   );
 }
@@ -62,18 +43,4 @@ const styles = StyleSheet.create({
   },
   pressed: { opacity: 0.8 },
   fill: { width: '100%', height: '100%' },
-  viewer: { backgroundColor: 'rgba(0, 0, 0, 0.94)', padding: 16, paddingTop: 56 },
-  closeHint: {
-    position: 'absolute',
-    top: 14,
-    right: 16,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 8,
-    paddingHorizontal: 10,
-    paddingVertical: 6,
-    borderRadius: 16,
-    backgroundColor: 'rgba(17, 29, 45, 0.8)',
-  },
-  count: { fontFamily: FontFamilies.instrumentSans, fontWeight: '700', color: AppColors.white, fontSize: 14 },
 });

@@ -257,7 +257,7 @@ function WhatWasRead({ results }: { results: ResultsScreenController }) {
           {formatWhen(storedAt)}
         </Text>
       ) : null}
-      <AnalysedPictures pictures={pictures} open={results.openPicture} onOpen={(i) => results.showPicture(i)} onClose={() => results.closePicture()} />
+      <AnalysedPictures pictures={pictures} onOpen={(i) => results.showPicture(i)} />
     </>
   );
 }

@@ -31,6 +31,14 @@ export const REPORT_REASONS: readonly { reason: ReportReason; label: string }[] 
   { reason: 'other', label: 'Something else' },
 ];
 
+/** What the full-screen picture is handed. */
+export interface PictureArgs {
+  readonly uri: string;
+  /** "2 / 3" when the analysis read several; "" for one. */
+  readonly place: string;
+  readonly close: () => void;
+}
+
 /** What a results route is handed: the result on show and the reply it was read from. */
 export interface ResultsArgs {
   /** None when the reply could not be read as an analysis. */
@@ -64,8 +72,6 @@ export class ResultsScreenController extends ScreenController {
   reply = { response: '', outputId: '' };
   /** The analysed pictures, in order; none for a stored analysis. */
   readonly pictures = new Observable<readonly PickedImage[]>([]);
-  /** The picture shown full screen, by its place in `pictures`. */
-  readonly openPicture = new Observable<number | null>(null);
   /** When a stored analysis was made; null after a fresh one. */
   readonly storedAt = new Observable<Date | null>(null);
   private source: ReplySource | null = null;
@@ -91,12 +97,12 @@ export class ResultsScreenController extends ScreenController {
     return results;
   }
 
+  /** Shows one analysed picture full screen, on a route of its own so back closes it. */
   showPicture(index: number): void {
-    if (index >= 0 && index < this.pictures.value.length) this.openPicture.value = index;
-  }
-
-  closePicture(): void {
-    this.openPicture.value = null;
+    const shots = this.pictures.value;
+    if (index < 0 || index >= shots.length) return;
+    const place = shots.length > 1 ? `${index + 1} / ${shots.length}` : '';
+    RouteNavigator.push(Routes.picture, { uri: shots[index].uri, place, close: () => RouteNavigator.pop() });
   }
 
   /** "Suggest Replies" is offered when the configuration has a reply prompt and the pictures are at hand. */

@@ -136,12 +136,19 @@ describe('the analysed pictures and their replies', () => {
     expect(handed[2]).not.toBe(handed[0]);
   });
 
-  it('shows one picture full screen and closes it; a place out of range opens nothing', () => {
+  it('shows one picture full screen on a route of its own, which its close pops; a place out of range opens nothing', () => {
+    RouteNavigator.setRoutes([
+      { name: '/results-screen', bindings: [], page: () => createElement('results') },
+      { name: '/picture-screen', bindings: [], page: () => createElement('picture') },
+    ]);
+    RouteNavigator.push('/results-screen', { model: null });
     const c = ResultsScreenController.of({ model: null, source: source('Write replies') });
-    c.showPicture(1);
-    expect(c.openPicture.value).toBe(1);
-    c.closePicture();
     c.showPicture(2);
-    expect(c.openPicture.value).toBeNull();
+    expect(RouteNavigator.routeNames).toEqual(['/results-screen']);
+    c.showPicture(1);
+    const top = RouteNavigator.top!.args as { uri: string; place: string; close(): void };
+    expect([RouteNavigator.currentRoute, top.uri, top.place]).toEqual(['/picture-screen', 'blob:b', '2 / 2']);
+    top.close();
+    expect(RouteNavigator.routeNames).toEqual(['/results-screen']);
   });
 });
