@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { ApiError } from '../../common/api_error.mjs';
 import { MAX_PIXELS, READER_LIMITS, WORK_WIDTH, WORK_WIDTH_MAX } from './limits.mjs';
 
+/** @param {string} message */
 const undecodable = (message) => new ApiError(400, message, { param: 'messages', code: 'invalid_image_format' });
 
 /**
@@ -13,7 +14,12 @@ const undecodable = (message) => new ApiError(400, message, { param: 'messages',
  * narrower than `minWidth`; one that cannot fit is refused). null: as it is;
  * `toWidth`: only the width is set, the height follows.
  */
-/** @returns {{ width: number, height: number, toWidth?: boolean } | null} */
+/**
+ * @param {number} width
+ * @param {number} height
+ * @param {{ pixelBudget: number, minWidth: number }} [limits]
+ * @returns {{ width: number, height: number, toWidth?: boolean } | null}
+ */
 export function workingSize(width, height, { pixelBudget, minWidth } = READER_LIMITS) {
   const size = width > WORK_WIDTH_MAX ? { width: WORK_WIDTH, height: Math.round((height * WORK_WIDTH) / width) } : { width, height };
   if (size.width * size.height <= pixelBudget) return size.width === width ? null : { ...size, toWidth: true };
@@ -25,7 +31,12 @@ export function workingSize(width, height, { pixelBudget, minWidth } = READER_LI
   return { width: w, height: h };
 }
 
-/** The screenshot's pixels: { px, width, height }, or a 400 ApiError saying why not. */
+/**
+ * The screenshot's pixels, or a 400 ApiError saying why not.
+ * @param {Buffer} image
+ * @param {import('./limits.mjs').ReaderLimits} [limits]
+ * @returns {Promise<{ px: Buffer, width: number, height: number }>}
+ */
 export async function decodeScreenshot(image, limits = READER_LIMITS) {
   let meta;
   try {

@@ -26,10 +26,10 @@ function workCopy(px, width, height) {
  * Regions that may be bubbles, of a bubble's size: thick surfaces (those
  * that shadows joined taken apart, packed pairs cut apart) and closed outlines.
  */
-function candidates(px, { opened, thin, shade }, width, top, bottom, dp) {
+function candidates(px, { opened, thin }, backgroundRow, width, top, bottom, dp) {
   // Specks too small to be anything are never listed.
   const speck = (r) => r.y1 - r.y0 >= 3 * dp && r.x1 - r.x0 >= 3 * dp;
-  const thick = separateShadowed(px, regions(opened, width, top, bottom, speck), shade, width, dp);
+  const thick = separateShadowed(px, regions(opened, width, top, bottom, speck), backgroundRow, width, dp);
   const all = [...thick.flatMap((r) => splitAtWaists(r, dp)), ...outlines(thin, width, top, bottom, dp)];
   return all.filter((r) => r.y1 - r.y0 >= SEGMENT.MIN_BUBBLE_H_DP * dp && r.x1 - r.x0 >= SEGMENT.MIN_BUBBLE_W_DP * dp && r.x1 - r.x0 < width * SEGMENT.FULL_WIDTH);
 }
@@ -62,7 +62,7 @@ export function findBubbles(pxIn, widthIn, heightIn) {
   const { top, bottom } = barsOf(px, width, height, edges, dp);
   const backgroundRow = backgroundField(px, width, height, top, bottom, dp, edges);
   const found = surfaces(px, width, height, backgroundRow, top, bottom, dp);
-  const { keep, attachments } = dropFurniture(candidates(px, found, width, top, bottom, dp), width, bottom, dp);
+  const { keep, attachments } = dropFurniture(candidates(px, found, backgroundRow, width, top, bottom, dp), width, bottom, dp);
   const bubbles = groupMessages(px, width, height, keep, attachments, dp);
   for (const b of bubbles) toPicture(b, scale, dx, dy);
   return { bubbles, top: top * scale + dy, bottom: bottom * scale + dy, dp: dp * scale, frame };

@@ -3,7 +3,13 @@
 // shrinking an RGB picture.
 import { Buffer } from 'node:buffer';
 
-/** Distance of an RGB triple from colour `c`, summed over channels. */
+/** @typedef {Uint8Array} Pixels RGB, three bytes a pixel, row by row */
+/** @typedef {number[]} Colour [r, g, b] */
+
+/**
+ * Distance of an RGB triple from colour `c`, summed over channels.
+ * @type {(r: number, g: number, b: number, c: ArrayLike<number>) => number}
+ */
 export const dist3 = (r, g, b, c) => Math.abs(r - c[0]) + Math.abs(g - c[1]) + Math.abs(b - c[2]);
 
 // One histogram reused by every call, cleared by the bins it touched.
@@ -13,7 +19,16 @@ const HIST_TOUCHED = new Uint16Array(32768);
 let touched = 0;
 let best = -1;
 
-/** Counts every `step`-th pixel of row y from x0 to x1 into the histogram, `bits` bits a channel. */
+/**
+ * Counts every `step`-th pixel of row y from x0 to x1 into the histogram, `bits` bits a channel.
+ * @param {Pixels} px
+ * @param {number} width
+ * @param {number} y
+ * @param {number} x0
+ * @param {number} x1
+ * @param {number} step
+ * @param {number} bits
+ */
 function tallyRow(px, width, y, x0, x1, step, bits) {
   const shift = 8 - bits;
   for (let x = x0; x < x1; x += step) {
@@ -28,7 +43,11 @@ function tallyRow(px, width, y, x0, x1, step, bits) {
   }
 }
 
-/** The winning bin's mean colour (`empty` when nothing was counted); clears the histogram. */
+/**
+ * The winning bin's mean colour (`empty` when nothing was counted); clears the histogram.
+ * @param {Colour} empty
+ * @returns {Colour}
+ */
 function takeWinner(empty) {
   const out = best < 0 ? empty : [HIST_SUM[best * 3] / HIST_COUNT[best], HIST_SUM[best * 3 + 1] / HIST_COUNT[best], HIST_SUM[best * 3 + 2] / HIST_COUNT[best]];
   for (let t = 0; t < touched; t += 1) {
@@ -43,13 +62,29 @@ function takeWinner(empty) {
   return out;
 }
 
-/** The most common colour of a sampled rectangle (5 bits a channel, averaged within the winning bin). */
+/**
+ * The most common colour of a sampled rectangle (5 bits a channel, averaged within the winning bin).
+ * @param {Pixels} px
+ * @param {number} width
+ * @param {number} x0
+ * @param {number} y0
+ * @param {number} x1
+ * @param {number} y1
+ * @param {number} [step]
+ */
 export function dominantColour(px, width, x0, y0, x1, y1, step = 2) {
   for (let y = y0; y < y1; y += step) tallyRow(px, width, y, x0, x1, step, 5);
   return takeWinner([255, 255, 255]);
 }
 
 /** The most common colour over a region's own runs, sampled (4 bits a channel: JPEG noise in a fill stays in one bin). */
+/**
+ * @param {Pixels} px
+ * @param {number} width
+ * @param {import('./regions.mjs').Region} r
+ * @param {number} [x0]
+ * @param {number} [x1]
+ */
 export function regionColour(px, width, r, x0 = r.x0, x1 = r.x1) {
   const step = Math.max(1, Math.floor(r.runs.length / 60));
   for (let k = 0; k < r.runs.length; k += step) {
@@ -62,7 +97,12 @@ export function regionColour(px, width, r, x0 = r.x0, x1 = r.x1) {
 // Work buffers of the bubble finder, kept between screenshots: a reader
 // finds one screenshot's bubbles at a time, and fresh buffers for each would
 // pile up until the collector gets round to them.
+/** @type {Map<string, Uint8Array>} */
 const SCRATCH = new Map();
+/**
+ * @param {string} key
+ * @param {number} n
+ */
 export function scratch(key, n) {
   let buf = SCRATCH.get(key);
   if (!buf || buf.length < n) {
@@ -72,7 +112,12 @@ export function scratch(key, n) {
   return buf.subarray(0, n);
 }
 
-/** The rectangle `box` of an RGB picture. */
+/**
+ * The rectangle `box` of an RGB picture.
+ * @param {Buffer} px
+ * @param {number} width
+ * @param {import('./regions.mjs').Box} box
+ */
 export function crop(px, width, box) {
   const w = box.x1 - box.x0;
   const out = Buffer.alloc(w * (box.y1 - box.y0) * 3);
@@ -80,7 +125,13 @@ export function crop(px, width, box) {
   return out;
 }
 
-/** The picture at 1/scale of its size, each pixel the mean of its square. */
+/**
+ * The picture at 1/scale of its size, each pixel the mean of its square.
+ * @param {Pixels} px
+ * @param {number} width
+ * @param {number} height
+ * @param {number} scale
+ */
 export function shrink(px, width, height, scale) {
   const w = Math.floor(width / scale);
   const h = Math.floor(height / scale);

@@ -2,17 +2,36 @@
 // outline row by row, and two bubbles of one sender cut apart at a waist.
 import { SEGMENT } from './thresholds.mjs';
 
+/** @typedef {[number, number, number]} Run one row's stretch of a region: y, x0, x1 (x1 past the end) */
+/** @typedef {{ x0: number, y0: number, x1: number, y1: number }} Box */
+/** @typedef {Box & { pixels: number, runs: Run[] }} Region */
+/**
+ * A message's bubble as the finder hands it on: its side, the reaction chips
+ * to paint out of it, and for emoji sent without a bubble how many.
+ * @typedef {Region & { speaker: 'me' | 'them', exclude: Box[], bare?: boolean, parts?: number }} Bubble
+ */
+/** @typedef {Uint8Array} Mask one byte a pixel, 0 or 1 */
+
 /**
  * Connected regions of a mask, found row by row on runs (fast enough for a
  * full-size screenshot in plain JS). Rows outside [rowFrom, rowTo) are
  * skipped. Runs live in typed arrays; only regions that `wanted(box)`
  * accepts get their list of runs, so a mask of many specks stays cheap.
  */
+/**
+ * @param {Mask} mask
+ * @param {number} width
+ * @param {number} rowFrom
+ * @param {number} rowTo
+ * @param {(box: Region) => boolean} [wanted]
+ * @returns {Region[]}
+ */
 export function regions(mask, width, rowFrom, rowTo, wanted = (_box) => true) {
   let cap = 1 << 14;
   let runs = new Int32Array(cap * 3); // y, x0, x1 per run; the run's index is its label
   let parent = new Int32Array(cap);
   let n = 0;
+  /** @param {number} a */
   const find = (a) => {
     while (parent[a] !== a) {
       parent[a] = parent[parent[a]];
@@ -86,8 +105,13 @@ export function regions(mask, width, rowFrom, rowTo, wanted = (_box) => true) {
   return [...keep.values()];
 }
 
-/** A region from its runs ([y, x0, x1] each). */
+/**
+ * A region from its runs.
+ * @param {Run[]} runs
+ * @returns {Region}
+ */
 export function boxOf(runs) {
+  /** @type {Region} */
   const b = { x0: Infinity, y0: Infinity, x1: 0, y1: 0, pixels: 0, runs };
   for (const [y, x0, x1] of runs) {
     if (x0 < b.x0) b.x0 = x0;
@@ -104,6 +128,13 @@ export function boxOf(runs) {
  * start `lo` and rightmost run end `hi`. A row without runs keeps `lo` at
  * `loEmpty` and `hi` at `hiEmpty` (by default the box's right and left edge, so hi <= lo).
  */
+/**
+ * @param {Region} region
+ * @param {number} [y0]
+ * @param {number} [h]
+ * @param {number} [loEmpty]
+ * @param {number} [hiEmpty]
+ */
 export function rowSpans(region, y0 = region.y0, h = region.y1 - region.y0, loEmpty = region.x1, hiEmpty = region.x0) {
   const lo = new Int32Array(Math.max(0, h)).fill(loEmpty);
   const hi = new Int32Array(Math.max(0, h)).fill(hiEmpty);
@@ -116,7 +147,10 @@ export function rowSpans(region, y0 = region.y0, h = region.y1 - region.y0, loEm
   return { lo, hi };
 }
 
-/** Pixels inside the region's outline: per row, from its leftmost to its rightmost run. */
+/**
+ * Pixels inside the region's outline: per row, from its leftmost to its rightmost run.
+ * @param {Region} region
+ */
 export function outlineCover(region) {
   const { lo, hi } = rowSpans(region);
   let cover = 0;
@@ -124,6 +158,7 @@ export function outlineCover(region) {
   return cover;
 }
 
+/** @type {(a: Box, b: Box) => number} */
 export const overlapY = (a, b) => Math.max(0, Math.min(a.y1, b.y1) - Math.max(a.y0, b.y0));
 
 /**
@@ -131,15 +166,22 @@ export const overlapY = (a, b) => Math.max(0, Math.min(a.y1, b.y1) - Math.max(a.
  * by JPEG) form one region with a waist where their rounded corners meet.
  * Cut there, so each message stays its own.
  */
+/**
+ * @param {Region} region
+ * @param {number} dp
+ * @returns {Region[]}
+ */
 export function splitAtWaists(region, dp) {
   const h = region.y1 - region.y0;
   if (h < SEGMENT.WAIST_MIN_H_DP * dp) return [region];
   const { lo, hi } = rowSpans(region);
+  /** @param {Int32Array} arr */
   const median = (arr) => [...arr].sort((x, y) => x - y)[arr.length >> 1];
   const left = median(lo);
   const right = median(hi);
   // Inside one bubble both edges run straight; where two meet, both edges
   // dip inwards at the corners.
+  /** @param {number} r */
   const dip = (r) => Math.min(lo[r] - left, right - hi[r]);
   const need = SEGMENT.WAIST_DIP_DP * dp;
   const margin = Math.round(SEGMENT.WAIST_MARGIN_DP * dp);

@@ -21,13 +21,31 @@ export function darkens(px, i, bg, j) {
   return Math.abs(d0 - a * bg[j]) <= slack && Math.abs(d1 - a * bg[j + 1]) <= slack && Math.abs(d2 - a * bg[j + 2]) <= slack;
 }
 
-/** A surface that shadows may have joined: too wide or too hollow for a bubble, and partly shade. */
-function joined(r, shade, width) {
+/** Too wide or too hollow for a bubble: a surface that shadows may have joined. */
+function suspect(r, width) {
   const w = r.x1 - r.x0;
-  if (w < SEGMENT.FULL_WIDTH * width && outlineCover(r) / (w * (r.y1 - r.y0)) >= SEGMENT.MIN_COVER) return false;
+  return w >= SEGMENT.FULL_WIDTH * width || outlineCover(r) / (w * (r.y1 - r.y0)) < SEGMENT.MIN_COVER;
+}
+
+/**
+ * The region's pixels that are a darkening of the background, into `shade`
+ * (only a suspect surface is looked at this closely); their count.
+ */
+function shadeOf(px, r, backgroundRow, width, shade) {
   let n = 0;
-  for (const [y, a, b] of r.runs) for (let x = a; x < b; x += 1) n += shade[y * width + x];
-  return n >= SEGMENT.SHADOW_SHARE * r.pixels;
+  shade.fill(0, r.y0 * width, r.y1 * width);
+  let y = -1;
+  let bg = null;
+  for (const [ry, a, b] of r.runs) {
+    if (ry !== y) [y, bg] = [ry, backgroundRow(ry)];
+    for (let x = a; x < b; x += 1) {
+      if (darkens(px, (ry * width + x) * 3, bg, x * 3)) {
+        shade[ry * width + x] = 1;
+        n += 1;
+      }
+    }
+  }
+  return n;
 }
 
 /**
@@ -63,7 +81,11 @@ function withoutShadow(px, r, shade, width, dp, k) {
 }
 
 /** The surfaces with every one that shadows joined taken apart. */
-export function separateShadowed(px, surfacesFound, shade, width, dp) {
+export function separateShadowed(px, surfacesFound, backgroundRow, width, dp) {
   const k = Math.max(3, Math.round(SEGMENT.OPEN_DP * dp));
-  return surfacesFound.flatMap((r) => (joined(r, shade, width) ? withoutShadow(px, r, shade, width, dp, k) : [r]));
+  const shade = scratch('shade', px.length / 3);
+  return surfacesFound.flatMap((r) => {
+    if (!suspect(r, width) || shadeOf(px, r, backgroundRow, width, shade) < SEGMENT.SHADOW_SHARE * r.pixels) return [r];
+    return withoutShadow(px, r, shade, width, dp, k);
+  });
 }

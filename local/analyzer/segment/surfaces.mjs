@@ -3,27 +3,18 @@
 import { scratch } from './pixels.mjs';
 import { boxOf, regions, rowSpans } from './regions.mjs';
 import { dilateAcross, dilateDown, erodeAcross, erodeDown } from './morphology.mjs';
-import { darkens } from './shadows.mjs';
 import { SEGMENT } from './thresholds.mjs';
 
-/**
- * Pixels (rows [top, bottom)) further from the background field than
- * OFF_BACKGROUND, into `off`; those of them that are a darkening of the
- * background (they may be a shadow) also into `shade`.
- */
-export function offBackground(px, width, backgroundRow, top, bottom, off, shade) {
+/** Pixels (rows [top, bottom)) further from the background field than OFF_BACKGROUND, into `off`. */
+export function offBackground(px, width, backgroundRow, top, bottom, off) {
   off.fill(0, top * width, bottom * width);
-  shade.fill(0, top * width, bottom * width);
   for (let y = top; y < bottom; y += 1) {
     const bg = backgroundRow(y);
     let i = y * width * 3;
     let o = y * width;
     for (let x = 0; x < width; x += 1, i += 3, o += 1) {
       const d = Math.abs(px[i] - bg[x * 3]) + Math.abs(px[i + 1] - bg[x * 3 + 1]) + Math.abs(px[i + 2] - bg[x * 3 + 2]);
-      if (d > SEGMENT.OFF_BACKGROUND) {
-        off[o] = 1;
-        if (darkens(px, i, bg, x * 3)) shade[o] = 1;
-      }
+      if (d > SEGMENT.OFF_BACKGROUND) off[o] = 1;
     }
   }
   return off;
@@ -36,8 +27,7 @@ export function offBackground(px, width, backgroundRow, top, bottom, off, shade)
  */
 export function surfaces(px, width, height, backgroundRow, top, bottom, dp) {
   const n = width * height;
-  const shade = scratch('shade', n);
-  const off = offBackground(px, width, backgroundRow, top, bottom, scratch('off', n), shade);
+  const off = offBackground(px, width, backgroundRow, top, bottom, scratch('off', n));
   const k = Math.max(3, Math.round(SEGMENT.OPEN_DP * dp));
   const a = scratch('a', n);
   const b = scratch('b', n);
@@ -48,7 +38,7 @@ export function surfaces(px, width, height, backgroundRow, top, bottom, dp) {
   dilateDown(a, opened, width, top, bottom, k);
   // What the opening took: thin strokes, among them bubbles drawn as an outline.
   for (let i = top * width; i < bottom * width; i += 1) off[i] = off[i] && !opened[i] ? 1 : 0;
-  return { opened, thin: off, shade };
+  return { opened, thin: off };
 }
 
 /**
@@ -70,6 +60,7 @@ export function outlines(thin, width, top, bottom, dp) {
     if (onBorder / r.pixels < 0.9) continue;
     // Rows of the left and right stroke must both be there: a closed outline.
     const { lo, hi } = rowSpans(r);
+    /** @type {import('./regions.mjs').Run[]} */
     const rows = [];
     let closed = 0;
     for (let k = 0; k < h; k += 1) {
