@@ -21,9 +21,6 @@ const SIZES = [
   { width: 412, height: 915 },
   { width: 1280, height: 800 },
 ];
-// Sheets' names, the scrim and the spinner left in the accessibility tree are the navigator's, fixed with it.
-const NAVIGATOR_RULES = ['aria-dialog-name', 'aria-progressbar-name'];
-const NAVIGATOR_PARTS = ['[data-testid="sheet-outside"]'];
 
 // Functions run in the page are written without destructuring or spreads, which the
 // test transpiler would turn into helpers the page does not have.
@@ -68,9 +65,9 @@ describe('every screen and sheet', () => {
     const email = `walk.${size.width}@example.com`;
     await createVerifiedAccount(stack.backend, email, 'secret-123');
     const found: string[] = [];
-    const check = async (name: string, skip: string[] = []) => {
+    const check = async (name: string) => {
       await page.waitForTimeout(450); // transitions and sheets settle
-      for (const v of await axeViolations(page, [...LANDMARK_RULES, ...NAVIGATOR_RULES, ...skip], NAVIGATOR_PARTS)) found.push(`${name}: ${v}`);
+      for (const v of await axeViolations(page, LANDMARK_RULES)) found.push(`${name}: ${v}`);
       if (size.width === 360) for (const w of await wrapFaults(page)) found.push(`${name}: ${w}`);
       if (size.width > COLUMN) {
         for (const o of await outsideColumn(page)) found.push(`${name}: outside the column: ${o}`);

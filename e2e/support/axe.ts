@@ -16,19 +16,15 @@ const source = readFileSync(require.resolve('axe-core/axe.min.js'), 'utf8');
  */
 export const LANDMARK_RULES = ['region', 'landmark-one-main'];
 
-/** The rules axe finds broken on the page as it is now, leaving out `skip`, and the elements `exclude` selects. */
-export async function axeViolations(page: Page, skip: readonly string[] = LANDMARK_RULES, exclude: readonly string[] = []): Promise<string[]> {
+/** The rules axe finds broken on the page as it is now, leaving out `skip`. */
+export async function axeViolations(page: Page, skip: readonly string[] = LANDMARK_RULES): Promise<string[]> {
   // Evaluated through the debugging protocol, which a page's Content-Security-Policy does not govern
   // (the site's pages allow no inline script, so a script tag would be refused).
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${source}\n;0`);
   const rules = Object.fromEntries(skip.map((id) => [id, { enabled: false }]));
-  // No destructuring in the page function: the test transpiler would turn it into a helper the page lacks.
   const violations = await page.evaluate(
-    (arg) =>
-      (window as any).axe
-        .run(arg.exclude.length ? { include: [['html']], exclude: arg.exclude.map((s: string) => [s]) } : document, { rules: arg.rules, resultTypes: ['violations'] })
-        .then((res: any) => res.violations),
-    { rules, exclude: [...exclude] },
+    (r) => (window as any).axe.run(document, { rules: r, resultTypes: ['violations'] }).then((res: any) => res.violations),
+    rules,
   );
   return (violations as { id: string; nodes: { target: string[] }[] }[]).flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
 }
