@@ -28,6 +28,8 @@ let nextEntryId = 1;
 export class RouteEntry {
   readonly id = nextEntryId++;
   element: ReactElement | null = null;
+  /** Off the stack, animating out until it is disposed. */
+  left = false;
   disposed = false;
 
   constructor(

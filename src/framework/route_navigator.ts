@@ -111,6 +111,7 @@ export class Navigator<R extends object = Record<string, unknown>, S extends obj
 
   private change(kept: RouteEntry[], added: RouteEntry[], removed: RouteEntry[]): void {
     const entries = [...kept, ...added];
+    for (const e of removed) e.left = true;
     this.state.value = { entries, leaving: [...this.state.value.leaving, ...removed] };
     // The new top is built at once, so lookups its page makes are tied to it.
     for (const e of added) e.build();

@@ -26,6 +26,7 @@ class Registry {
   }
 
   register<T extends ScreenController>(type: TypeToken<T>, instance: T): T {
+    this.supersedeLeft(type);
     const existing = this.registrations.get(type);
     if (existing) return this.lookup(type);
     const reg: Registration = { instance, factory: null, route: this.topEntry() };
@@ -35,6 +36,7 @@ class Registry {
   }
 
   registerLazy<T extends ScreenController>(type: TypeToken<T>, factory: () => T): void {
+    this.supersedeLeft(type);
     if (this.registrations.has(type)) return;
     this.registrations.set(type, { instance: null, factory, route: null });
   }
@@ -61,6 +63,19 @@ class Registry {
     this.attached.push({ instance, route: this.topEntry() });
     instance.onInit();
     return instance;
+  }
+
+  /**
+   * A route entered again while its earlier visit is still animating out gets
+   * controllers of its own: the earlier visit's instance stops answering
+   * lookups and is closed with its own route, so no live screen holds a
+   * controller that is about to close.
+   */
+  private supersedeLeft(type: TypeToken<unknown>): void {
+    const existing = this.registrations.get(type);
+    if (!existing?.route?.left || existing.instance === null) return;
+    this.registrations.delete(type);
+    this.attached.push({ instance: existing.instance, route: existing.route });
   }
 
   isRegistered<T>(type: TypeToken<T>): boolean {

@@ -205,8 +205,8 @@ const scripts: [string, Step[]][] = [
           RouteNavigator.replace('/login');
           settle();
         },
-        // The second visit's lazy registration was ignored: the first still existed.
-        { stack: ['/login'], alive: ['AppWide'], closed: ['close LoginC#2'] },
+        // The second visit has its own, made while the first was still animating out; the first closes with its visit.
+        { stack: ['/login'], alive: ['LoginC', 'AppWide'], closed: ['close LoginC#2'] },
       ],
     ],
   ],

@@ -3,6 +3,8 @@ import { Share } from 'react-native';
 
 import { pendingNotices } from '@/framework/notice';
 import { RouteNavigator } from '@/framework/route_navigator';
+import { ServiceRegistry } from '@/framework/service_registry';
+import { HistoryScreenController } from '@/presentation/history_screen/controller/history_screen_controller';
 import { deviceClipboard } from '@/platform/clipboard';
 import { flush, settle, setUpHome, startAt, tearDownHome, type HomeWorld } from '../../../../test/support/home_world';
 
@@ -134,6 +136,19 @@ describe('the history screen', () => {
     expect(rowTexts().map((r) => r[2])).toEqual(['Second.']);
     expect([...world.documents.docs('ai_outputs').keys()]).toEqual(['b']);
     expect(RouteNavigator.routeNames).toEqual(['/home_screen', '/history-screen']);
+  });
+
+  it('opened again while the list it left is still going, is a list of its own that outlives the old one', async () => {
+    stored('a', analysis('Warm and quick.', '8/10.'), new Date(Date.UTC(2027, 0, 1)));
+    await openHistory();
+    expect(rowTexts()).toHaveLength(1);
+    stored('b', analysis('Dry.', '3/10.'), new Date(Date.UTC(2027, 0, 2)));
+    tap('history-back');
+    tap('option-My Analyses');
+    await settle();
+    expect(RouteNavigator.routeNames).toEqual(['/home_screen', '/history-screen']);
+    expect(rowTexts()).toHaveLength(2);
+    expect(ServiceRegistry.isRegistered(HistoryScreenController)).toBe(true);
   });
 
   it('the back arrow returns to the profile tab', async () => {
