@@ -12,12 +12,13 @@ import path from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath, pathToFileURL } from 'node:url';
 import { NOT_A_CHAT, chatTranscripts, disagreements } from '../local/analyzer/fixtures/chat_screens.mjs';
+import { quick } from './quick.mjs';
 
 const root = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const args = process.argv.slice(2);
 const beforeRef = args.find((a) => a.startsWith('--before='))?.slice('--before='.length);
 const PICTURES = args.includes('--pictures');
-const ROUNDS = Number(args.find((a) => a.startsWith('--rounds='))?.slice('--rounds='.length)) || 200;
+const ROUNDS = quick ? 2 : Number(args.find((a) => a.startsWith('--rounds='))?.slice('--rounds='.length)) || 200;
 
 /** The writer of an earlier commit, unpacked under .tmp so it resolves this tree's node_modules. */
 async function writerAt(ref) {
@@ -32,7 +33,7 @@ async function writerAt(ref) {
 const writers = [{ label: 'now', write: (await import('../local/analyzer/analysis.mjs')).analyseConversation }];
 if (beforeRef) writers.unshift({ label: beforeRef, write: (await writerAt(beforeRef)).analyseConversation });
 
-const screens = chatTranscripts();
+const screens = quick ? chatTranscripts().slice(0, 3) : chatTranscripts();
 const hasScore = (a) => /\d+\/10/.test(Object.values(a).map((s) => s.text).join(' '));
 
 function checkAll(label, write, conversations) {

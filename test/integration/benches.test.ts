@@ -14,6 +14,7 @@ const benches: [file: string, args: string[]][] = [
   ['relay.mjs', []],
   ['analyzer.mjs', []],
   ['analyzer_memory.mjs', []],
+  ['analysis_writer.mjs', ['--before=HEAD', '--pictures']],
   ['app_speed.mjs', []],
 ];
 
