@@ -190,7 +190,8 @@ describe('a failed analysis', () => {
   }
 
   it.each([
-    ['the service is stopped', (s: Stack) => s.stopAnalyzer(), "The analysis service can't be reached. Check your connection."],
+    // Behind the relay: it answers for a service it cannot reach, or one that refuses its key.
+    ['the service is stopped', (s: Stack) => s.stopAnalyzer(), "The analysis service can't be reached right now. Try again in a moment."],
     ['the service refuses the key (401)', (s: Stack) => s.restartAnalyzer('not-the-seeded-key'), 'The analysis service refused the request.'],
     [
       'the service never answers',

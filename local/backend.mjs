@@ -42,7 +42,7 @@ export function seedConfig(docs, apiKey) {
  *
  * @typedef {object} Backend
  * @property {string} projectId
- * @property {string} apiKey the analysis service's key, as seeded in settings/config
+ * @property {string} apiKey the analysis service's key (the relay's upstream key; settings/config holds none)
  * @property {string} dataDir
  * @property {import('./auth_emulator.mjs').AuthEmulator} accounts
  * @property {import('./document_server.mjs').DocumentServer} documents
@@ -105,7 +105,8 @@ export async function startBackend({
   }
   const documents = docs.value;
   const accounts = auth.value;
-  seedConfig(documents, apiKey);
+  // No secret in settings/config: the app sends its user's ID token to the relay, which alone holds the key.
+  seedConfig(documents, '');
 
   let mailbox;
   try {

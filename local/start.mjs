@@ -1,7 +1,7 @@
 // `npm start` / `npm run backend`: the whole app on this machine, offline.
 // Starts the Auth emulator, the document server, the mailbox, the analysis
-// service (a process of its own, started again when it dies) and (unless
-// --no-app) the web dev server; stops them all on Ctrl-C, and all of them,
+// service (a process of its own, started again when it dies), the production
+// relay in front of it, and (unless --no-app) the web dev server; stops them all on Ctrl-C, and all of them,
 // with the reason, when one that cannot be restarted dies.
 import { spawn } from 'node:child_process';
 import fs from 'node:fs';
@@ -15,13 +15,14 @@ import { waitFor } from './auth_emulator.mjs';
 import { supervise } from './processes.mjs';
 import { siteConfig, startSiteServer } from './site_server.mjs';
 import { PidFile, stopLeftovers } from './leftovers.mjs';
+import { startLocalRelay } from './local_relay.mjs';
 
 const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const withApp = !process.argv.includes('--no-app');
 const HOST = '127.0.0.1';
 
 /**
- * @typedef {'auth' | 'hub' | 'logging' | 'firestore' | 'mailbox' | 'analyzer' | 'site' | 'app'} PortKey
+ * @typedef {'auth' | 'hub' | 'logging' | 'firestore' | 'mailbox' | 'analyzer' | 'relay' | 'site' | 'app'} PortKey
  * @type {[key: PortKey, setting: string, fallback: number, what: string][]}
  */
 const PORTS = [
@@ -31,6 +32,7 @@ const PORTS = [
   ['firestore', 'QUIVEL_FIRESTORE_PORT', 8080, 'document server'],
   ['mailbox', 'QUIVEL_MAILBOX_PORT', 8025, 'mailbox'],
   ['analyzer', 'QUIVEL_ANALYZER_PORT', 8090, 'analysis service'],
+  ['relay', 'QUIVEL_RELAY_PORT', 8095, 'relay'],
   ['site', 'QUIVEL_SITE_PORT', 8082, 'site pages'],
   ['app', 'QUIVEL_APP_PORT', 8081, 'app web dev server'],
 ];
@@ -137,7 +139,7 @@ function startApp(ports, logFile) {
   const defaults = Object.fromEntries(PORTS.map(([key, , fallback]) => [key, fallback]));
   if (ports.auth !== defaults.auth) env.EXPO_PUBLIC_AUTH_EMULATOR = `${HOST}:${ports.auth}`;
   if (ports.firestore !== defaults.firestore) env.EXPO_PUBLIC_FIRESTORE_EMULATOR = `${HOST}:${ports.firestore}`;
-  if (ports.analyzer !== defaults.analyzer) env.EXPO_PUBLIC_AI_BASE_URL = `http://${HOST}:${ports.analyzer}`;
+  if (ports.relay !== defaults.relay) env.EXPO_PUBLIC_AI_BASE_URL = `http://${HOST}:${ports.relay}`;
   if (ports.site !== defaults.site) env.EXPO_PUBLIC_WEB_SITE_URL ??= `http://${HOST}:${ports.site}`;
   const out = fs.openSync(logFile, 'a');
   // --localhost binds 127.0.0.1 (it excludes --offline; EXPO_OFFLINE does that).
@@ -193,12 +195,13 @@ function sayLink(mail) {
   say(`Mail to ${mail.email}: ${kind}: ${mail.link}`);
 }
 
-function sayReady({ backend, analyzerLine, siteUrl, appPort }) {
+function sayReady({ backend, analyzerLine, relayUrl, siteUrl, appPort }) {
   say('');
   say(`${pad('Accounts (Auth emulator)')}${backend.accounts.url}`);
   say(`${pad('Documents')}${backend.documents.url}`);
   say(`${pad('Mailbox')}${backend.mailbox.url}`);
-  say(`${pad('Analysis service')}${analyzerLine}`);
+  say(`${pad('Analysis service')}${analyzerLine} (its key stays with the relay)`);
+  say(`${pad('Relay (the app calls this)')}${relayUrl}`);
   say(`${pad('Site pages')}${siteUrl}/ (privacy-policy/, terms-conditions/, delete-account/)`);
   if (withApp) say(`${pad('App (web)')}http://${HOST}:${appPort}`);
   say('');
@@ -218,6 +221,7 @@ function stopper({ running, authLog, pids, dataDir }) {
     stopping = (async () => {
       await Promise.allSettled([
         running.app?.stop(),
+        running.relay?.close(),
         running.analyzer?.close(),
         running.site?.close(),
         running.backend ? running.backend.stop() : running.authStarting?.stop(),
@@ -249,14 +253,15 @@ async function main() {
   const authLog = fs.createWriteStream(authLogFile, { flags: 'a' });
   const appLogFile = path.join(dataDir, 'run', 'app-dev-server.log');
   const analyzerLogFile = path.join(dataDir, 'run', 'analysis-service.log');
+  const relayLog = fs.createWriteStream(path.join(dataDir, 'run', 'relay.log'), { flags: 'a' });
 
   let ready = false;
-  const running = { backend: null, analyzer: null, app: null, site: null, authStarting: null };
+  const running = { backend: null, analyzer: null, relay: null, app: null, site: null, authStarting: null };
   const { stopAll, stopping } = stopper({ running, authLog, pids, dataDir });
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => void stopAll(null, 0));
 
   say(`Quivel local back-end, project ${PROJECT_ID}, data in ${dataDir}`);
-  say('Starting the Auth emulator (10-20 s), the document server, the mailbox and the analysis service…');
+  say('Starting the Auth emulator (10-20 s), the document server, the mailbox, the analysis service and the relay…');
 
   try {
     running.backend = await startBackend({
@@ -306,6 +311,28 @@ async function main() {
 
   if (stopping()) return;
   try {
+    // What production runs: ID tokens checked, usage counted, the key kept from the app.
+    const relaySettings = Object.fromEntries(Object.entries(process.env).filter(([k]) => k.startsWith('QUIVEL_RELAY_') && k !== 'QUIVEL_RELAY_PORT'));
+    running.relay = await startLocalRelay({
+      host: HOST,
+      port: ports.relay,
+      projectId: backend.projectId,
+      analyzerUrl: `http://${HOST}:${ports.analyzer}`,
+      analyzerKey: backend.apiKey,
+      authHost: backend.accounts.host,
+      documentsUrl: backend.documents.url,
+      adminToken: backend.documents.adminToken,
+      origins: [...localOrigins([ports.app, ports.site])],
+      settings: /** @type {Record<string, string>} */ (relaySettings),
+      log: (line) => relayLog.write(`${line}\n`),
+    });
+  } catch (e) {
+    await stopAll(`the relay did not start: ${e.message}`, 1);
+    return;
+  }
+
+  if (stopping()) return;
+  try {
     const config = siteConfig(process.env, { authEmulator: backend.accounts.host, firestoreEmulator: backend.documents.host });
     running.site = await startSiteServer({ host: HOST, port: ports.site, config });
   } catch (e) {
@@ -334,7 +361,7 @@ async function main() {
   }
 
   if (stopping()) return;
-  sayReady({ backend, analyzerLine, siteUrl: running.site.url, appPort: ports.app });
+  sayReady({ backend, analyzerLine, relayUrl: running.relay.url, siteUrl: running.site.url, appPort: ports.app });
   ready = true;
   await backend.mailbox.poll();
 }

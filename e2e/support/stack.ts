@@ -1,7 +1,8 @@
 /**
  * One browser test's whole world: an empty local back-end on free ports, the
- * offline analysis service, the web build served with those hosts, and a
- * Chromium page at phone size.
+ * offline analysis service behind the production relay (as `npm start` runs
+ * them), the web build served with those hosts, and a Chromium page at phone
+ * size.
  */
 import type { Browser, Page } from 'playwright-core';
 
@@ -10,6 +11,8 @@ import * as steps from './app_steps.mjs';
 import { artifactsDir, ensureWebBuild, launchBrowser, serveWebBuild } from './web_app.mjs';
 import { siteConfig, startSiteServer } from '../../local/site_server.mjs';
 import { startAnalyzer as startAnalyzerUntyped } from '../../local/analyzer/server.mjs';
+import { startLocalRelay } from '../../local/local_relay.mjs';
+import { freePort } from '../../local/ports.mjs';
 
 type Analyzer = { url: string; port: number; close(): Promise<void> };
 const startAnalyzer = startAnalyzerUntyped as (o: { host: string; port: number; apiKey: string; workers: number }) => Promise<Analyzer>;
@@ -17,6 +20,8 @@ const startAnalyzer = startAnalyzerUntyped as (o: { host: string; port: number; 
 export interface Stack {
   backend: LocalBackend;
   analyzer: Analyzer | null;
+  /** What the page calls: the relay in front of the analysis service. */
+  relay: { url: string; close(): Promise<void> };
   /** The operator's pages, as `npm start` serves them; the app's profile links open them. */
   site: { url: string; close(): Promise<void> };
   app: { url: string; close(): Promise<void> };
@@ -49,6 +54,7 @@ export async function startStack(name: string, viewport = { width: 412, height: 
   const dir = built.value;
   const backend = backendStart.value;
   let analyzer: Stack['analyzer'];
+  let relay: Stack['relay'];
   let site: Stack['site'];
   let app: Stack['app'];
   let browser: Browser;
@@ -56,6 +62,19 @@ export async function startStack(name: string, viewport = { width: 412, height: 
   try {
     analyzer = await startAnalyzer({ host: '127.0.0.1', port: 0, apiKey: backend.apiKey, workers: 2 });
     started.push(() => analyzer!.close());
+    const relayed = await startLocalRelay({
+      port: await freePort(),
+      projectId: backend.projectId,
+      analyzerUrl: analyzer.url,
+      analyzerKey: backend.apiKey,
+      authHost: backend.authHost,
+      documentsUrl: `http://${backend.firestoreHost}`,
+      adminToken: backend.adminToken,
+      // Tests analyse in quick succession; the limits have tests of their own.
+      settings: { QUIVEL_RELAY_USER_PER_MINUTE: '0', QUIVEL_RELAY_USER_PER_DAY: '0', QUIVEL_RELAY_RATE_PER_MINUTE: '0' },
+    });
+    relay = relayed;
+    started.push(() => relayed.close());
     site = await startSiteServer({
       port: 0,
       config: siteConfig({}, { authEmulator: backend.authHost, firestoreEmulator: backend.firestoreHost }),
@@ -65,11 +84,12 @@ export async function startStack(name: string, viewport = { width: 412, height: 
       webSiteUrl: site.url,
       authEmulator: backend.authHost,
       firestoreEmulator: backend.firestoreHost,
-      aiBaseUrl: `http://127.0.0.1:${analyzer!.port}`,
+      aiBaseUrl: relayed.url,
       ...settings,
     });
     started.push(() => app.close());
     backend.allowOrigin(new URL(app.url).origin);
+    relayed.allowOrigin(new URL(app.url).origin);
     backend.allowOrigin(site.url);
     browser = await launchBrowser();
     started.push(() => browser.close());
@@ -82,6 +102,7 @@ export async function startStack(name: string, viewport = { width: 412, height: 
   const stack: Stack = {
     backend,
     analyzer,
+    relay: relay!,
     analyzerPort: port,
     app,
     site,
@@ -104,6 +125,7 @@ export async function startStack(name: string, viewport = { width: 412, height: 
       await browser.close().catch(() => {});
       await app.close();
       await site.close();
+      await relay!.close();
       await stack.stopAnalyzer();
       await backend.stop();
     },

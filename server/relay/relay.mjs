@@ -325,7 +325,8 @@ export async function buildRelay(config, { log = (line) => process.stdout.write(
   });
 
   await app.register(cors, {
-    origin: config.origins.length > 0 ? config.origins : false,
+    // Read at each request, so a launcher can allow a page whose port it learns later (allowOrigin).
+    origin: (origin, done) => done(null, origin !== undefined && config.origins.includes(origin)),
     methods: ['GET', 'POST'],
     allowedHeaders: ['Authorization', 'Content-Type'],
     exposedHeaders: ['Retry-After'],
@@ -413,5 +414,12 @@ export async function startRelay(config, options = {}) {
   await app.listen({ host: config.host, port: config.port });
   const { port } = /** @type {import('node:net').AddressInfo} */ (app.server.address());
   const host = config.host.includes(':') ? `[${config.host}]` : config.host === '0.0.0.0' ? '127.0.0.1' : config.host;
-  return { url: `http://${host}:${port}`, port, bodyBytesHeld: () => /** @type {any} */ (app).bodyBytesHeld(), close: () => app.close() };
+  return {
+    url: `http://${host}:${port}`,
+    port,
+    bodyBytesHeld: () => /** @type {any} */ (app).bodyBytesHeld(),
+    /** Lets pages of one more web origin call it. */
+    allowOrigin: (/** @type {string} */ origin) => void config.origins.push(origin.replace(/\/$/, '')),
+    close: () => app.close(),
+  };
 }

@@ -57,4 +57,10 @@ export interface AccountService {
    * or disabled meanwhile); false after a log-out, a first run or a restore.
    */
   restoreWasRefused(): boolean;
+  /**
+   * The signed-in user's ID token, which the relay checks on every analysis;
+   * null when nobody is signed in. `forceRefresh` asks the back-end for a new
+   * one (after the relay refused the old one as expired).
+   */
+  idToken(forceRefresh?: boolean): Promise<string | null>;
 }

@@ -19,6 +19,7 @@ const env = {
   webSiteUrl: process.env.EXPO_PUBLIC_WEB_SITE_URL,
   supportEmail: process.env.EXPO_PUBLIC_SUPPORT_EMAIL,
   localHost: process.env.EXPO_PUBLIC_LOCAL_HOST,
+  aiAuth: process.env.EXPO_PUBLIC_AI_AUTH,
 };
 
 /** Production builds set the project id; without it we run against the local back-end. */
@@ -69,8 +70,23 @@ export const firestoreEmulatorHost: string | null = usesLocalBackend
   ? local.firestoreEmulator ?? env.firestoreEmulator ?? `${localHost}:8080`
   : env.firestoreEmulator ?? null;
 
-/** Base address of the chat-completions service (no trailing slash). */
-export const aiBaseUrl: string = (local.aiBaseUrl ?? env.aiBaseUrl ?? `http://${localHost}:8090`).replace(/\/+$/, '');
+/** Base address of the chat-completions service (no trailing slash): locally, the relay `npm start` runs. */
+export const aiBaseUrl: string = (local.aiBaseUrl ?? env.aiBaseUrl ?? `http://${localHost}:8095`).replace(/\/+$/, '');
+
+/**
+ * What the analysis request carries as its bearer: "user", the signed-in
+ * user's ID token, which our relay checks (production and local builds); or
+ * "config-key", the apiKey of settings/config, for pointing a build straight
+ * at an OpenAI-compatible service.
+ */
+export type AiAuth = 'user' | 'config-key';
+export function readAiAuth(value: string | undefined): AiAuth {
+  const text = (value ?? '').trim();
+  if (text === '' || text === 'user') return 'user';
+  if (text === 'config-key') return 'config-key';
+  throw new Error(`EXPO_PUBLIC_AI_AUTH must be "user" or "config-key", not "${value}".`);
+}
+export const aiAuth: AiAuth = readAiAuth(env.aiAuth);
 
 /**
  * How long an analysis waits for the AI service: for the next byte of its

@@ -13,6 +13,12 @@ export interface ChatCompletionInput {
   readonly baseUrl: string;
   /** Sent as the bearer key; an empty key still sends "Bearer ". */
   readonly apiKey: string;
+  /**
+   * A fresh key when the service answers 401 (the user's ID token, refreshed):
+   * the request, byte for byte the same, is then sent once more with it. That
+   * is the exchange's only repeat. Without it a 401 is the outcome.
+   */
+  readonly refreshKey?: () => Promise<string>;
   readonly prompt: string;
   /**
    * The picture: either its standard Base64 text, placed in the body unchanged,
@@ -42,7 +48,36 @@ export class ReplyUnreadableError extends Error {
 /** Status 200 gives the reply's content; any other status the error text. Transport and reading failures throw. */
 export type ChatCompletionOutcome =
   | { readonly kind: 'content'; readonly content: string }
-  | { readonly kind: 'refused'; readonly errorText: string; readonly status: number; readonly retryAfter: string | null };
+  | {
+      readonly kind: 'refused';
+      readonly errorText: string;
+      readonly status: number;
+      readonly retryAfter: string | null;
+      /** The reply's `error.code` when it has one (the relay's say which limit or which refusal). */
+      readonly code: string | null;
+    };
+
+/** The relay's codes for a token of a deleted or disabled account, as the account back-end names them. */
+const ACCOUNT_GONE: Readonly<Record<string, string>> = { account_deleted: 'user-not-found', account_disabled: 'user-disabled' };
+
+/**
+ * The account back-end's code ("user-not-found", "user-disabled") when the
+ * relay refused the request because the user's account is gone; else null.
+ * Its callers end the session (the user is signed out), and send nothing again.
+ */
+export function accountGoneCode(outcome: ChatCompletionOutcome): string | null {
+  return outcome.kind === 'refused' && outcome.status === 401 && outcome.code !== null ? (ACCOUNT_GONE[outcome.code] ?? null) : null;
+}
+
+/** The `error.code` of an error body in the hosted API's shape, or null. */
+function errorCodeOf(bodyText: string): string | null {
+  try {
+    const code: unknown = (JSON.parse(bodyText) as { error?: { code?: unknown } } | null)?.error?.code;
+    return typeof code === 'string' ? code : null;
+  } catch {
+    return null;
+  }
+}
 
 /** "max_tokens" 1000 gives a few KB; a body past this is no answer to our request and is not read on. */
 export const MAX_REPLY_BYTES = 1024 * 1024;
@@ -152,13 +187,20 @@ export async function performChatCompletion(input: ChatCompletionInput): Promise
   if (given.length !== 1) throw new TypeError('Give the pictures as Base64 text, as bytes, or as a list of bytes');
   const picture = given[0];
   const body = buildRequestBody(input.prompt, picture);
+  const first = await exchange(http, input.baseUrl, input.apiKey, body);
+  if (first.kind !== 'refused' || first.status !== 401 || !input.refreshKey || accountGoneCode(first) !== null) return first;
+  return exchange(http, input.baseUrl, await input.refreshKey(), body);
+}
+
+/** One request and the reading of its reply (see performChatCompletion). */
+async function exchange(http: HttpClient, baseUrl: string, key: string, body: Uint8Array): Promise<ChatCompletionOutcome> {
   let response;
   try {
     response = await http({
       method: 'POST',
-      url: input.baseUrl + CHAT_COMPLETIONS_PATH,
+      url: baseUrl + CHAT_COMPLETIONS_PATH,
       headers: [
-        ['Authorization', 'Bearer ' + input.apiKey],
+        ['Authorization', 'Bearer ' + key],
         ['Content-Type', 'application/json; charset=utf-8'],
       ],
       body,
@@ -184,5 +226,6 @@ export async function performChatCompletion(input: ChatCompletionInput): Promise
     errorText: 'Error: ' + response.status + ' - ' + response.reasonPhrase + '\nBody: ' + bodyText,
     status: response.status,
     retryAfter: response.retryAfter ?? null,
+    code: errorCodeOf(bodyText),
   };
 }

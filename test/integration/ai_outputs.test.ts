@@ -89,14 +89,17 @@ it('reads the configuration and stores the reply copy in ai_outputs for the sign
 
     const c = controller(Uint8Array.of(0x89, 0x50, 0x4e, 0x47));
     await c.fetchPromptText();
-    expect(c.apiKey).toBe(backend.apiKey);
+    // No secret in the configuration: the relay alone holds the analysis service's key.
+    expect(c.apiKey).toBe('');
     expect(c.promptText.length).toBeGreaterThan(0);
     expect(c.replyPrompt).toMatch(/replies/);
 
     const before = Date.now();
     await c.sendImagePrompt([{ uri: 'file:///shot.png' }]);
 
-    expect(aiRequests.at(-1)!.authorization).toBe('Bearer ' + backend.apiKey);
+    // The signed-in user's ID token from the Auth emulator, which the relay checks.
+    expect(aiRequests.at(-1)!.authorization).toBe('Bearer ' + (await firebase.accounts.idToken()));
+    expect(aiRequests.at(-1)!.authorization).toMatch(/^Bearer [\w-]+\.[\w-]+\./);
     expect(aiRequests.at(-1)!.body.messages[0].content[1].image_url.url).toBe('data:image/png;base64,iVBORw==');
     const copies = backend.adminList('ai_outputs');
     expect(copies).toHaveLength(1);

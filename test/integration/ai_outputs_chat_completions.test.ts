@@ -8,7 +8,7 @@ import net from 'net';
 import path from 'path';
 
 import { encodeBase64 } from '@/services/base64';
-import { MAX_REPLY_BYTES, performChatCompletion, ReplyUnreadableError, ServiceUnreachableError, type ChatCompletionInput } from '@/services/chat_completions';
+import { accountGoneCode, MAX_REPLY_BYTES, performChatCompletion, ReplyUnreadableError, ServiceUnreachableError, type ChatCompletionInput } from '@/services/chat_completions';
 import { HttpTimeoutError } from '@/services/http_client';
 
 const FIXTURES = path.join(__dirname, 'ai_outputs_fixtures');
@@ -192,6 +192,38 @@ describe('the reply', () => {
     await closed.stop();
     await expect(performChatCompletion({ baseUrl: url, apiKey: '', prompt: '', imageBase64: '' })).rejects.toThrow();
     expect(log).not.toHaveBeenCalled();
+  });
+});
+
+describe('a 401 towards the relay: the token is refreshed once and the same bytes sent once more', () => {
+  const refusal = (code: string) => respond('HTTP/1.1 401 Unauthorized\r\nContent-Type: application/json', JSON.stringify({ error: { message: 'm', type: 't', param: null, code } }));
+  const ok = respond('HTTP/1.1 200 OK\r\nContent-Type: application/json', completion('{"a":1}'));
+
+  it.each<[string, ((s: net.Socket) => void)[], number, string]>([
+    ['an expired token, then the fresh one is taken', [refusal('token_expired'), ok], 2, 'content'],
+    ['refused again with the fresh token: no third try', [refusal('invalid_token'), refusal('invalid_token')], 2, 'refused'],
+    ['a deleted account is not tried again', [refusal('account_deleted')], 1, 'refused'],
+    ['a disabled account is not tried again', [refusal('account_disabled')], 1, 'refused'],
+    ['a 403 (address not verified) is not tried again', [respond('HTTP/1.1 403 Forbidden\r\nContent-Type: application/json', '{"error":{"code":"email_not_verified"}}')], 1, 'refused'],
+  ])('%s', async (_name, replies, requests, kind) => {
+    const queue = [...replies];
+    server.reply = (socket) => (queue.shift() ?? ok)(socket);
+    const refreshKey = jest.fn(async () => 'fresh-token');
+    const outcome = await performChatCompletion({ baseUrl, apiKey: 'old-token', refreshKey, prompt: 'p', imageBytes: pixelBytes });
+    expect(outcome.kind).toBe(kind);
+    expect(server.requests).toHaveLength(requests);
+    expect(refreshKey).toHaveBeenCalledTimes(requests - 1);
+    const bearer = (r: RawRequest) => r.headers.find(([n]) => n === 'Authorization')?.[1];
+    expect(server.requests.map(bearer)).toEqual(['Bearer old-token', 'Bearer fresh-token'].slice(0, requests));
+    if (requests === 2) expect(server.requests[1].body.equals(server.requests[0].body)).toBe(true);
+  });
+
+  it('without a way to refresh (a configured key), a 401 is the outcome, with the code the app tells apart', async () => {
+    server.reply = refusal('account_deleted');
+    const outcome = await performChatCompletion({ baseUrl, apiKey: 'k', prompt: 'p', imageBytes: pixelBytes });
+    expect(outcome).toMatchObject({ kind: 'refused', status: 401, code: 'account_deleted' });
+    expect(accountGoneCode(outcome)).toBe('user-not-found');
+    expect(server.requests).toHaveLength(1);
   });
 });
 

@@ -225,7 +225,9 @@ describe('documents', () => {
   it('lets a verified user read the seeded settings/config', async () => {
     const { c } = await verifiedUser('config');
     const snap = await c.documents.getDocument('settings', 'config');
-    expect(snap.field('apiKey')).toBe(backend.apiKey);
+    // Seeded without a secret: the relay alone holds the analysis service's key.
+    expect(snap.field('apiKey')).toBe('');
+    expect(backend.apiKey.length).toBeGreaterThan(20);
     expect(snap.field('prompt')).toEqual(expect.stringContaining('"ai_suggested_next_move"'));
   });
 

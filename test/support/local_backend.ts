@@ -37,7 +37,7 @@ export interface LocalBackend {
   /** The Auth emulator's own ports behind its front: no web page may reach them. */
   authInnerPorts: { emulator: number; hub: number; logging: number };
   mailboxUrl: string;
-  /** The analysis service's key, as seeded in settings/config "apiKey". */
+  /** The analysis service's key, which only the relay holds (settings/config "apiKey" is seeded empty). */
   apiKey: string;
   dataDir: string;
   /** The links the Auth emulator holds (not yet used), oldest first. */

@@ -110,6 +110,13 @@ export class FirebaseAccountService implements AccountService {
     }
   }
 
+  idToken(forceRefresh = false): Promise<string | null> {
+    return mapped(async () => {
+      const user = this.auth.currentUser;
+      return user ? user.getIdToken(forceRefresh) : null;
+    });
+  }
+
   private signedInUser(): User {
     const user = this.auth.currentUser;
     if (!user) throw new AuthError('no-current-user', 'Nobody is signed in.');

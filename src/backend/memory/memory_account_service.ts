@@ -104,6 +104,22 @@ export class MemoryAccountService implements AccountService {
     return acc !== undefined && !acc.disabled;
   }
 
+  /** Tokens handed out so far; a refresh makes a new one. */
+  readonly tokensIssued: string[] = [];
+
+  async idToken(forceRefresh = false): Promise<string | null> {
+    this.enter('idToken', forceRefresh);
+    if (!this.signedIn) return null;
+    const acc = this.accountOf(this.signedIn.uid);
+    if (!acc) throw new AuthError('user-not-found');
+    if (acc.disabled) throw new AuthError('user-disabled');
+    const last = this.tokensIssued.filter((t) => t.startsWith(`id-token:${acc.user.uid}:`)).pop();
+    if (last && !forceRefresh) return last;
+    const token = `id-token:${acc.user.uid}:${this.tokensIssued.length + 1}`;
+    this.tokensIssued.push(token);
+    return token;
+  }
+
   /** What another device does: the account is gone or disabled, this session does not know yet. */
   removeAccountElsewhere(email: string, how: 'delete' | 'disable' = 'delete'): void {
     const acc = this.accounts.get(email);

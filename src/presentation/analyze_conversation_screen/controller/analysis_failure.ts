@@ -3,7 +3,7 @@ import { ServiceUnreachableError } from '@/services/chat_completions';
 
 /** The sentence the decoding screen shows under "We couldn't decode this chat.". */
 export type FailureCause =
-  | { readonly kind: 'refused'; readonly status: number; readonly retryAfter: string | null }
+  | { readonly kind: 'refused'; readonly status: number; readonly retryAfter: string | null; readonly code?: string | null }
   | { readonly kind: 'error'; readonly error: unknown }
   | { readonly kind: 'picture' };
 
@@ -17,10 +17,19 @@ export function retryAfterSeconds(value: string | null, now: number): number | n
   return Math.max(1, Math.ceil((at - now) / 1000));
 }
 
+/** The relay's codes for a limit that lasts until the next UTC day. */
+const DAILY_LIMIT_CODES: ReadonlySet<string> = new Set(['user_daily_limit', 'daily_limit_exceeded']);
+const isDailyLimit = (cause: FailureCause) => cause.kind === 'refused' && cause.status === 429 && DAILY_LIMIT_CODES.has(cause.code ?? '');
+
 export function failureReason(cause: FailureCause, now: number = Date.now()): string {
   if (cause.kind === 'picture') return "This picture couldn't be read.";
   if (cause.kind === 'refused') {
     const { status } = cause;
+    if (isDailyLimit(cause)) return "You've used today's analyses. Try again tomorrow.";
+    if (status === 403 && cause.code === 'email_not_verified') return 'Verify your e-mail address, then log in again.';
+    // The relay's words for an AI service behind it that is down, or that refused the relay's own key.
+    if (cause.code === 'upstream_unreachable' || cause.code === 'upstream_timeout') return "The analysis service can't be reached right now. Try again in a moment.";
+    if (cause.code === 'upstream_auth_failed') return 'The analysis service refused the request.';
     if (status === 429) {
       const seconds = retryAfterSeconds(cause.retryAfter, now);
       return seconds === null
@@ -40,7 +49,7 @@ export const MAX_COUNTDOWN_S = 600;
 
 /** The seconds "Try Again" counts down before it can be tapped: a busy service's wait of up to ten minutes, else 0. */
 export function retryCountdown(cause: FailureCause, now: number = Date.now()): number {
-  if (cause.kind !== 'refused' || cause.status !== 429) return 0;
+  if (cause.kind !== 'refused' || cause.status !== 429 || isDailyLimit(cause)) return 0;
   const seconds = retryAfterSeconds(cause.retryAfter, now);
   return seconds !== null && seconds <= MAX_COUNTDOWN_S ? seconds : 0;
 }

@@ -1,9 +1,10 @@
-import type { AccountService } from '@/backend/account_service';
+import { AuthError, type AccountService } from '@/backend/account_service';
 import { accountService, documentStore } from '@/backend/backends';
 import { serverTimestamp, type DocumentStore } from '@/backend/document_store';
 import { AnalysisConsent } from '@/controller/analysis_consent';
+import { aiBearer } from '@/controller/ai_bearer';
 import { endSessionIfAccountGone } from '@/controller/auth_controller';
-import { aiBaseUrl, analysisTimeouts, usesLocalBackend } from '@/core/settings';
+import { aiAuth, aiBaseUrl, analysisTimeouts, usesLocalBackend, type AiAuth } from '@/core/settings';
 import { backendCall } from '@/framework/deadline';
 import { errorText } from '@/framework/error_text';
 import { showNotice } from '@/framework/notice';
@@ -17,7 +18,7 @@ import { analysisFromContent } from '@/models/analysis_reply';
 import { ChatMessage } from '@/models/chat_model';
 import { readFileBytes } from '@/platform/file_bytes';
 import { galleryPicker, type GalleryPicker, type PickedImage } from '@/platform/gallery_picker';
-import { performChatCompletion } from '@/services/chat_completions';
+import { accountGoneCode, performChatCompletion } from '@/services/chat_completions';
 import type { HttpClient, HttpTimeouts } from '@/services/http_client';
 import { failureReason, retryCountdown, type FailureCause } from './analysis_failure';
 import { leaveDecoding } from './decoding_navigation';
@@ -48,6 +49,8 @@ export interface AnalyzeConversationDeps {
   aiBaseUrl?: string;
   consent?: AnalysisConsent;
   timeouts?: HttpTimeouts;
+  /** What the request carries as its bearer; the build's setting by default. */
+  aiAuth?: AiAuth;
 }
 
 /** An analysis that ended without results, as its decoding screen shows it. */
@@ -94,6 +97,7 @@ export class AnalyzeConversationController extends ScreenController {
   private readonly baseUrl: string;
   private readonly consent: AnalysisConsent;
   private readonly timeouts: HttpTimeouts;
+  private readonly aiAuth: AiAuth;
   private latestRun = 0;
   private retryStartedAt: number | null = null;
   private retryTimer: ReturnType<typeof setTimeout> | null = null;
@@ -109,6 +113,7 @@ export class AnalyzeConversationController extends ScreenController {
     this.baseUrl = deps.aiBaseUrl ?? aiBaseUrl;
     this.consent = deps.consent ?? new AnalysisConsent();
     this.timeouts = deps.timeouts ?? analysisTimeouts;
+    this.aiAuth = deps.aiAuth ?? aiAuth;
   }
 
   /** The analysis started by the latest pick; a decoding screen remembers the one it was pushed for. */
@@ -323,7 +328,7 @@ export class AnalyzeConversationController extends ScreenController {
   private async _performAnalysis(pictures: readonly Uint8Array[], files: readonly PickedImage[]): Promise<FailureCause | null> {
     const outcome = await performChatCompletion({
       baseUrl: this.baseUrl,
-      apiKey: this.apiKey,
+      ...(await aiBearer(this.aiAuth, this.accounts, this.apiKey)),
       prompt: this.promptText,
       images: pictures,
       http: this.http,
@@ -331,7 +336,9 @@ export class AnalyzeConversationController extends ScreenController {
     });
     if (outcome.kind === 'refused') {
       this.messages.add(new ChatMessage(outcome.errorText));
-      return { kind: 'refused', status: outcome.status, retryAfter: outcome.retryAfter };
+      const gone = accountGoneCode(outcome);
+      if (gone !== null) void endSessionIfAccountGone(new AuthError(gone));
+      return { kind: 'refused', status: outcome.status, retryAfter: outcome.retryAfter, code: outcome.code };
     }
     const content = outcome.content;
     this.messages.add(new ChatMessage(content.trim()));

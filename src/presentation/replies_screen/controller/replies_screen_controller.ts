@@ -7,7 +7,10 @@ import { ScreenController } from '@/framework/screen_controller';
 import { repliesFromContent, type ReplySuggestions, type ReplyTone } from '@/models/reply_suggestions';
 import { deviceClipboard, type TextClipboard } from '@/platform/clipboard';
 import type { PickedImage } from '@/platform/gallery_picker';
-import { performChatCompletion } from '@/services/chat_completions';
+import { AuthError } from '@/backend/account_service';
+import type { AiBearer } from '@/controller/ai_bearer';
+import { endSessionIfAccountGone } from '@/controller/auth_controller';
+import { accountGoneCode, performChatCompletion } from '@/services/chat_completions';
 import type { HttpClient, HttpTimeouts } from '@/services/http_client';
 import { failureReason } from '@/presentation/analyze_conversation_screen/controller/analysis_failure';
 
@@ -17,6 +20,8 @@ export interface ReplySource {
   /** The configuration's "replyPrompt"; null when it has none. */
   readonly replyPrompt: string | null;
   readonly apiKey: string;
+  /** The bearer at the time of asking (the user's ID token, see aiBearer); `apiKey` when absent. */
+  readonly bearer?: () => Promise<AiBearer>;
   readonly baseUrl: string;
   readonly http?: HttpClient;
   readonly timeouts?: HttpTimeouts;
@@ -72,14 +77,16 @@ export class RepliesScreenController extends ScreenController {
     try {
       const outcome = await performChatCompletion({
         baseUrl: source.baseUrl,
-        apiKey: source.apiKey,
+        ...(source.bearer ? await source.bearer() : { apiKey: source.apiKey }),
         prompt: source.replyPrompt ?? '',
         images: pictures,
         http: source.http,
         timeouts: source.timeouts,
       });
       if (outcome.kind === 'refused') {
-        settle({ kind: 'failed', reason: failureReason({ kind: 'refused', status: outcome.status, retryAfter: outcome.retryAfter }) });
+        const gone = accountGoneCode(outcome);
+        if (gone !== null) void endSessionIfAccountGone(new AuthError(gone));
+        settle({ kind: 'failed', reason: failureReason({ kind: 'refused', status: outcome.status, retryAfter: outcome.retryAfter, code: outcome.code }) });
         return;
       }
       let suggestions: ReplySuggestions;

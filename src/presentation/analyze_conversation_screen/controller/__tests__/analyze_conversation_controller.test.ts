@@ -1,4 +1,7 @@
 import { AnalysisConsent } from '@/controller/analysis_consent';
+import { AuthController } from '@/controller/auth_controller';
+import { DeviceInfoController } from '@/controller/deviceInfo_controller';
+import type { AiAuth } from '@/core/settings';
 import { createElement, type ReactElement } from 'react';
 
 import { MemoryAccountService } from '@/backend/memory/memory_account_service';
@@ -76,11 +79,13 @@ let made: AnalyzeConversationController[];
 let resultsPages: { results: ResultsScreenController; model: AnalysisModel | null; acc: AnalyzeConversationController }[];
 let log: jest.SpyInstance;
 let errors: jest.SpyInstance;
+// Most tests here are about the request as the configuration fixes it; the bearer of a user has its own.
+let aiAuth: AiAuth;
 
 const makeController = () => {
   // Every account here agreed to analyses earlier; the consent sheet has tests of its own.
   const agreed = new AnalysisConsent({ store: { get: async () => 'earlier', set: async () => undefined, remove: async () => undefined } });
-  const c = new AnalyzeConversationController({ documents: docs, accounts, picker, readBytes, http: ai.client, aiBaseUrl: 'https://ai.test', consent: agreed });
+  const c = new AnalyzeConversationController({ documents: docs, accounts, picker, readBytes, http: ai.client, aiBaseUrl: 'https://ai.test', consent: agreed, aiAuth });
   made.push(c);
   return c;
 };
@@ -100,6 +105,7 @@ const routes: RoutePage[] = [
       return page;
     },
   },
+  { name: Routes.login, bindings: [], page: () => createElement('login') },
 ];
 
 const settle = () => jest.advanceTimersByTimeAsync(0);
@@ -124,6 +130,7 @@ async function startAnalysis(c: AnalyzeConversationController, image: PickedImag
 
 beforeEach(() => {
   jest.useFakeTimers();
+  aiAuth = 'config-key';
   ServiceRegistry.reset();
   RouteNavigator.reset();
   RouteNavigator.setRoutes(routes);
@@ -335,6 +342,63 @@ describe('the prompt configuration', () => {
     await startAnalysis(c, picture(1));
     expect(getDocument).toHaveBeenCalledTimes(1);
     expect(ai.header(0, 'Authorization')).toBe('Bearer ');
+  });
+});
+
+describe("towards the relay: the user's ID token", () => {
+  const relayRefusal = (i: number, status: number, code: string, retryAfter: string | null = null) =>
+    ai.answer(i, status, status === 401 ? 'Unauthorized' : 'Too Many Requests', JSON.stringify({ error: { message: 'm', type: 't', param: null, code } }), retryAfter);
+
+  beforeEach(() => {
+    aiAuth = 'user';
+  });
+
+  it('is the bearer, whatever settings/config.apiKey holds; the body is the same', async () => {
+    const c = await openHome();
+    await startAnalysis(c, picture(1));
+    expect(ai.header(0, 'Authorization')).toBe(`Bearer ${accounts.tokensIssued[0]}`);
+    expect(accounts.tokensIssued[0]).toMatch(/^id-token:u-ana:/);
+    expect(ai.bodyOf(0).messages[0].content[0]).toEqual({ type: 'text', text: 'Read this chat' });
+  });
+
+  it('a 401 refreshes the token once and sends once more; the analysis then succeeds', async () => {
+    const c = await openHome();
+    await startAnalysis(c, picture(1));
+    relayRefusal(0, 401, 'token_expired');
+    await settle();
+    expect(ai.requests).toHaveLength(2);
+    expect(ai.header(1, 'Authorization')).toBe(`Bearer ${accounts.tokensIssued[1]}`);
+    expect(accounts.calls.filter((call) => call.op === 'idToken').map((call) => call.args)).toEqual([[false], [true]]);
+    ai.content(1, GOOD_JSON);
+    await settle();
+    expect(stack()).toEqual(['/home_screen', '/results-screen']);
+  });
+
+  it.each([
+    ['a daily limit of the user', 'user_daily_limit', "You've used today's analyses. Try again tomorrow.", 0],
+    ['the daily cap of all users', 'daily_limit_exceeded', "You've used today's analyses. Try again tomorrow.", 0],
+    ['the per-minute limit', 'user_minute_limit', 'The analysis service is busy. Try again in 40 s.', 40],
+  ])('%s: the decoding screen says so, and Try Again waits only for a minute', async (_, code, reason, wait) => {
+    const c = await openHome();
+    await startAnalysis(c, picture(1));
+    relayRefusal(0, 429, code, code === 'user_minute_limit' ? '40' : '3600');
+    await settle();
+    expect(c.failure.value?.reason).toBe(reason);
+    expect(c.retryWait.value).toBe(wait);
+    expect(ai.requests).toHaveLength(1);
+  });
+
+  it('a refusal of the account as deleted signs the user out, without another try', async () => {
+    ServiceRegistry.register(DeviceInfoController, new DeviceInfoController());
+    ServiceRegistry.register(AuthController, new AuthController({ accounts, documents: docs }));
+    const c = await openHome();
+    await startAnalysis(c, picture(1));
+    accounts.removeAccountElsewhere('ana@example.com');
+    relayRefusal(0, 401, 'account_deleted');
+    await settle();
+    expect(ai.requests).toHaveLength(1);
+    expect(accounts.currentUser()).toBeNull();
+    expect(stack()).toEqual([Routes.login]);
   });
 });
 
