@@ -28,7 +28,13 @@ export function wholeNumber(env, name, fallback, { min = 0, max = Number.MAX_SAF
   return n;
 }
 
-/** A TCP port setting; `min: 0` where 0 (any free port) makes sense. */
+/**
+ * A TCP port setting; `min: 0` where 0 (any free port) makes sense.
+ * @param {Record<string, string | undefined>} env
+ * @param {string} name
+ * @param {number} fallback
+ * @param {{ min?: number }} [rule]
+ */
 export function portSetting(env, name, fallback, { min = 1 } = {}) {
   return wholeNumber(env, name, fallback, { min, max: 65535, expected: `a port number (${min}-65535)` });
 }

@@ -10,6 +10,7 @@ export const DEFAULT_UPSTREAM_URL = 'https://api.openai.com';
 export const MIN_APP_TOKEN_LENGTH = 32;
 
 /**
+ * @typedef {Record<string, string | undefined>} Env
  * @typedef {{ url: string, secret: string }} LocalStore
  * @typedef {{
  *   host: string,
@@ -51,7 +52,13 @@ function list(/** @type {string | undefined} */ value) {
     .filter((item) => item.length > 0);
 }
 
-/** A limit; 0 turns it off unless `min` says otherwise. */
+/**
+ * A limit; 0 turns it off unless `min` says otherwise.
+ * @param {Env} env
+ * @param {string} name
+ * @param {number} fallback
+ * @param {{ min?: number, max?: number }} [range]
+ */
 function count(env, name, fallback, { min = 0, max = Number.MAX_SAFE_INTEGER } = {}) {
   return wholeNumber(env, name, fallback, { min, max, expected: min > 0 || max < Number.MAX_SAFE_INTEGER ? undefined : 'a whole number (0 turns the limit off)' });
 }
@@ -101,7 +108,10 @@ function httpUrl(/** @type {string} */ name, /** @type {string} */ text) {
   return text.replace(/\/+$/, '');
 }
 
-/** Optional app tokens for the operator's own checks: long, and never holding the upstream key. */
+/**
+ * Optional app tokens for the operator's own checks: long, and never holding the upstream key.
+ * @param {Env} env
+ */
 function appTokens(env, /** @type {string} */ upstreamKey) {
   const tokens = list(env.QUIVEL_RELAY_APP_TOKENS);
   tokens.forEach((token, i) => {
@@ -115,7 +125,11 @@ function appTokens(env, /** @type {string} */ upstreamKey) {
   return tokens;
 }
 
-/** Where usage is counted: Firestore itself, or the local document server with its admin secret. */
+/**
+ * Where usage is counted: Firestore itself, or the local document server with its admin secret.
+ * @param {Env} env
+ * @returns {LocalStore | null}
+ */
 function firestore(env) {
   const url = (env.QUIVEL_RELAY_FIRESTORE_URL ?? '').trim();
   const secret = (env.QUIVEL_RELAY_FIRESTORE_SECRET ?? '').trim();
@@ -126,7 +140,10 @@ function firestore(env) {
   return { url: httpUrl('QUIVEL_RELAY_FIRESTORE_URL', url), secret };
 }
 
-/** The Auth emulator, whose tokens carry no signature: only with the switch that says so. */
+/**
+ * The Auth emulator, whose tokens carry no signature: only with the switch that says so.
+ * @param {Env} env
+ */
 function authEmulator(env) {
   const host = (env.FIREBASE_AUTH_EMULATOR_HOST ?? '').trim();
   const unsigned = booleanSetting(env, 'QUIVEL_RELAY_UNSIGNED_TOKENS', false);

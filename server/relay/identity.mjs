@@ -25,7 +25,7 @@ const ACCOUNT_CACHE_SIZE = 10_000;
  * }} IdentityOptions
  */
 
-const refused = (message, code) => new ApiError(401, message, { code });
+const refused = (/** @type {string} */ message, /** @type {string} */ code) => new ApiError(401, message, { code });
 
 export const ACCOUNT_GONE_CODES = ['account_deleted', 'account_disabled'];
 
@@ -50,7 +50,7 @@ function refusal(/** @type {{ code?: string }} */ err) {
  * when its Auth is made and keeps it, so the setting is applied for that moment
  * only and two relays in one process (the tests) can differ.
  */
-function adminAuth(projectId, emulatorHost) {
+function adminAuth(/** @type {string} */ projectId, /** @type {string | null} */ emulatorHost) {
   const app = initializeApp({ projectId }, `relay-${randomUUID()}`);
   const before = process.env.FIREBASE_AUTH_EMULATOR_HOST;
   if (emulatorHost) process.env.FIREBASE_AUTH_EMULATOR_HOST = emulatorHost;
@@ -68,7 +68,7 @@ function adminAuth(projectId, emulatorHost) {
  * certificates by default), so tests and the benchmark sign tokens with keys
  * of their own and still go through the SDK's real signature check.
  */
-function replaceKeySource(auth, /** @type {KeySource} */ keySource) {
+function replaceKeySource(/** @type {import('firebase-admin/auth').Auth} */ auth, /** @type {KeySource} */ keySource) {
   const verifier = /** @type {any} */ (auth).idTokenVerifier?.signatureVerifier;
   if (!verifier || typeof verifier.keyFetcher?.fetchPublicKeys !== 'function') {
     throw new Error('firebase-admin no longer has the key fetcher the tests replace; pin the tested version.');
@@ -98,7 +98,7 @@ export function makeIdentity({ projectId, authEmulatorHost = null, keySource, ac
   /** @type {Map<string, { until: number, state: AccountState }>} */
   const accounts = new Map();
 
-  async function account(uid) {
+  async function account(/** @type {string} */ uid) {
     const cached = accounts.get(uid);
     if (cached && cached.until > now()) return cached.state;
     const state = await lookUp(uid);

@@ -6,19 +6,23 @@
 
 const MINUTE_MS = 60_000;
 
-const seconds = (ms) => Math.max(1, Math.ceil(ms / 1000));
+const seconds = (/** @type {number} */ ms) => Math.max(1, Math.ceil(ms / 1000));
 
 /** At most `limit` admissions per key in any 60 s; keys with no recent admission are forgotten. */
 export class MinuteWindow {
+  /**
+   * @param {number} limit
+   * @param {() => number} now
+   */
   constructor(limit, now) {
     this.limit = limit;
     this.now = now;
-    /** key -> admission times, oldest first */
+    /** @type {Map<string, number[]>} key -> admission times, oldest first */
     this.times = new Map();
   }
 
   /** Admits and counts, or returns the seconds until the oldest admission leaves the window. */
-  admit(key) {
+  admit(/** @type {string} */ key) {
     if (this.limit === 0) return { ok: true };
     const t = this.now();
     const recent = (this.times.get(key) ?? []).filter((at) => t - at < MINUTE_MS);
@@ -42,7 +46,7 @@ export class MinuteWindow {
 
 /** At most `limit` holders at once; `release` gives a place back exactly once. */
 export class Concurrency {
-  constructor(limit) {
+  constructor(/** @type {number} */ limit) {
     this.limit = limit;
     this.active = 0;
   }

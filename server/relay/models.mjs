@@ -31,7 +31,9 @@ export async function checkModels(config, now = Date.now) {
     if (!res.ok) throw new Error(`it answered ${res.status}`);
     const body = await res.json();
     if (!Array.isArray(body?.data)) throw new Error('its answer holds no model list');
-    listed = new Map(body.data.filter((m) => typeof m?.id === 'string').map((m) => [m.id, m]));
+    /** @type {Record<string, unknown>[]} */
+    const data = body.data;
+    listed = new Map(data.filter((m) => typeof m?.id === 'string').map((m) => [/** @type {string} */ (m.id), m]));
   } catch (err) {
     throw new SettingError(`The upstream's model list (${config.upstreamUrl}/v1/models) could not be read: ${err.message}.`);
   }
@@ -42,7 +44,7 @@ export async function checkModels(config, now = Date.now) {
   }
   const warnings = [];
   for (const id of wanted) {
-    const shutdown = shutdownOf(listed.get(id));
+    const shutdown = shutdownOf(listed.get(id) ?? {});
     if (shutdown !== null && shutdown - now() <= WARN_WITHIN_MS) {
       const day = new Date(shutdown).toISOString().slice(0, 10);
       warnings.push(JSON.stringify({ severity: 'WARNING', message: `The upstream shuts the model "${id}" down on ${day}: map the app's model to another in QUIVEL_RELAY_MODELS before then.` }));

@@ -25,6 +25,10 @@ const CONCURRENCY_RETRY_SECONDS = 5;
  * address the outermost of them appended to X-Forwarded-For, counted from the
  * right (Google's front ends keep what the client sent and append after it).
  */
+/**
+ * @param {import('fastify').FastifyRequest} request
+ * @param {number} hops
+ */
 export function clientAddress(request, hops) {
   const socket = request.raw.socket.remoteAddress ?? 'unknown';
   if (hops === 0) return socket;
@@ -34,12 +38,12 @@ export function clientAddress(request, hops) {
   return entries.length >= hops && entries[entries.length - hops] ? entries[entries.length - hops] : socket;
 }
 
-const waitText = (ms) => (ms % 1000 === 0 ? `${ms / 1000} seconds` : `${ms} ms`);
+const waitText = (/** @type {number} */ ms) => (ms % 1000 === 0 ? `${ms / 1000} seconds` : `${ms} ms`);
 
-const limited = (message, retryAfter, code = 'rate_limit_exceeded') =>
+const limited = (/** @type {string} */ message, /** @type {number} */ retryAfter, code = 'rate_limit_exceeded') =>
   new ApiError(429, `${message} Try again in ${retryAfter} seconds.`, { type: 'requests', code, headers: { 'retry-after': String(retryAfter) } });
 
-function readableUpstreamError(status, retryAfter) {
+function readableUpstreamError(/** @type {number} */ status, /** @type {string | null} */ retryAfter) {
   // retry-after may also be a date; the header passes on as it came, the sentence stays plain.
   const wait = /^\d+$/.test(retryAfter ?? '') ? ` Try again in ${retryAfter} seconds.` : ' Try again in a moment.';
   if (status === 429) return `The AI service is receiving too many requests right now.${wait}`;
@@ -47,7 +51,7 @@ function readableUpstreamError(status, retryAfter) {
 }
 
 /** The upstream's error code when it is a plain identifier; anything else (an echoed header, say) is dropped. */
-function upstreamCode(bodyBytes, key) {
+function upstreamCode(/** @type {Buffer} */ bodyBytes, /** @type {string} */ key) {
   try {
     const code = JSON.parse(bodyBytes.toString('utf8'))?.error?.code;
     return typeof code === 'string' && /^[A-Za-z0-9_.-]{1,64}$/.test(code) && !code.includes(key) ? code : null;
@@ -59,6 +63,10 @@ function upstreamCode(bodyBytes, key) {
 /**
  * The calls to the AI service: `call(reply, pieces)` sends one request body
  * upstream; `close()` drops the connections kept open between analyses.
+ */
+/**
+ * @typedef {{ status: number, headers: import('node:http').IncomingHttpHeaders, bytes: Buffer }} UpstreamAnswer
+ * @param {import('./config.mjs').RelayConfig} config
  */
 function upstreamClient(config) {
   const completionsUrl = new URL(`${config.upstreamUrl}/v1/chat/completions`);
@@ -73,14 +81,20 @@ function upstreamClient(config) {
    * closed while idle fails before any answer: that one is tried once more on
    * a fresh connection, within the same time limit.
    */
+  /**
+   * @param {import('fastify').FastifyReply} reply
+   * @param {Buffer[]} pieces
+   * @returns {Promise<UpstreamAnswer>}
+   */
   function callUpstream(reply, pieces) {
     const length = pieces.reduce((sum, piece) => sum + piece.length, 0);
     const deadline = Date.now() + config.upstreamTimeoutMs;
     return new Promise((resolve, reject) => {
       let finished = false;
       let timedOut = false;
+      /** @type {import('node:http').ClientRequest | null} */
       let current = null;
-      const settle = (fn, value) => {
+      const settle = (/** @type {(value: any) => void} */ fn, /** @type {unknown} */ value) => {
         if (finished) return;
         finished = true;
         clearTimeout(timer);
@@ -100,7 +114,7 @@ function upstreamClient(config) {
         }
       };
       reply.raw.once('close', gone);
-      const attempt = (retry) => {
+      const attempt = (/** @type {boolean} */ retry) => {
         const req = transport.request(completionsUrl, {
           method: 'POST',
           agent,
@@ -110,9 +124,10 @@ function upstreamClient(config) {
         let answered = false;
         req.on('response', (res) => {
           answered = true;
+          /** @type {Buffer[]} */
           const chunks = [];
           res.on('data', (chunk) => chunks.push(chunk));
-          res.on('end', () => settle(resolve, { status: res.statusCode, headers: res.headers, bytes: Buffer.concat(chunks) }));
+          res.on('end', () => settle(resolve, { status: res.statusCode ?? 0, headers: res.headers, bytes: Buffer.concat(chunks) }));
           res.on('error', (err) => settle(reject, err));
         });
         req.on('error', (/** @type {NodeJS.ErrnoException} */ err) => {
@@ -131,6 +146,10 @@ function upstreamClient(config) {
 }
 
 /** The refusal the app gets for an upstream answer other than 200, in words that never quote the key. */
+/**
+ * @param {UpstreamAnswer} answer
+ * @param {string} key
+ */
 function upstreamRefusal({ status, headers, bytes }, key) {
   const retryAfter = headers['retry-after'] ?? null;
   if (status === 429 || status >= 500) {
@@ -152,6 +171,10 @@ function upstreamRefusal({ status, headers, bytes }, key) {
 }
 
 /** What a fault that is not a refusal of ours becomes: the body parser's, or the relay's own (noted for the log). */
+/**
+ * @param {Error & { statusCode?: number, code?: string }} err
+ * @param {import('fastify').FastifyRequest} request
+ */
 function relayFault(err, request) {
   const status = err.statusCode ?? 500;
   if (status === 413) {
@@ -165,6 +188,10 @@ function relayFault(err, request) {
 }
 
 /** The one log line of a request, as Cloud Logging reads it. */
+/**
+ * @param {import('fastify').FastifyRequest} request
+ * @param {import('fastify').FastifyReply} reply
+ */
 function logLine(request, reply) {
   return {
     severity: reply.statusCode >= 500 ? 'ERROR' : reply.statusCode >= 400 ? 'WARNING' : 'INFO',
@@ -179,7 +206,7 @@ function logLine(request, reply) {
 }
 
 /** The body parser: a fault in the JSON is the client's (400). */
-function parseJson(bytes) {
+function parseJson(/** @type {Buffer} */ bytes) {
   try {
     // Almost all of the body is Base64: read as ASCII it is a plain copy, not a UTF-8 decode.
     return JSON.parse(bytes.toString(isAscii(bytes) ? 'latin1' : 'utf8'));
@@ -195,6 +222,10 @@ function parseJson(bytes) {
  * ends, so stalled uploads cannot add up past it; over budget, the request is
  * refused at once and the rest is not kept.
  */
+/**
+ * @param {{ used: number, limit: number }} budget
+ * @returns {import('fastify').FastifyContentTypeParser}
+ */
 function budgetedParser(budget) {
   const tooLarge = () => new ApiError(413, `The request body is larger than the limit of ${BODY_LIMIT} bytes.`, { code: 'request_too_large' });
   const overBudget = () =>
@@ -207,13 +238,14 @@ function budgetedParser(budget) {
     let size = 0;
     let held = 0;
     let failed = false;
+    /** @type {Buffer[]} */
     const chunks = [];
     const giveBack = () => {
       budget.used -= held;
       held = 0;
     };
     // Stop keeping the bytes; the rest of the body drains unread.
-    const fail = (err) => {
+    const fail = (/** @type {Error} */ err) => {
       if (failed) return;
       failed = true;
       chunks.length = 0;
@@ -221,7 +253,7 @@ function budgetedParser(budget) {
       done(err);
     };
     request.raw.once('close', giveBack);
-    payload.on('data', (chunk) => {
+    payload.on('data', (/** @type {Buffer} */ chunk) => {
       if (failed) return;
       size += chunk.length;
       if (size > BODY_LIMIT) return fail(tooLarge());
@@ -246,6 +278,13 @@ function budgetedParser(budget) {
 }
 
 /** Sends the checked body upstream and passes its answer on, or the refusal it comes to. */
+/**
+ * @param {ReturnType<typeof upstreamClient>} upstream
+ * @param {import('./config.mjs').RelayConfig} config
+ * @param {import('fastify').FastifyRequest} request
+ * @param {import('fastify').FastifyReply} reply
+ * @param {Buffer[]} pieces
+ */
 async function forward(upstream, config, request, reply, pieces) {
   const started = performance.now();
   let response;
@@ -274,7 +313,7 @@ async function forward(upstream, config, request, reply, pieces) {
  * @param {import('./usage.mjs').Admission} admission
  * @param {import('./config.mjs').RelayConfig} config
  */
-function overLimit({ scope, retryAfter }, config) {
+function overLimit({ scope, retryAfter = 1 }, config) {
   if (scope === 'minute') return limited(`You can run ${config.userPerMinute} analyses a minute.`, retryAfter, 'user_minute_limit');
   if (scope === 'day') return limited(`You have used today's ${config.userPerDay} analyses.`, retryAfter, 'user_daily_limit');
   return limited('The daily number of analyses is used up.', retryAfter, 'daily_limit_exceeded');
@@ -333,16 +372,16 @@ export async function buildRelay(config, { log = (line) => process.stdout.write(
     maxAge: 600,
   });
 
-  app.decorateRequest('note', null);
-  app.decorateRequest('caller', null);
+  app.decorateRequest('note', /** @type {any} */ (null));
+  app.decorateRequest('caller', /** @type {any} */ (null));
   app.addHook('onRequest', async (request) => {
     request.note = {};
   });
 
   // Before the body is read: a refused client costs no parsing of a 27 MB body.
-  async function admit(request) {
+  async function admit(/** @type {import('fastify').FastifyRequest} */ request) {
     const byAddress = perAddress.admit(clientAddress(request, config.proxyHops));
-    if (!byAddress.ok) throw limited('Too many requests from your address.', byAddress.retryAfter);
+    if (!byAddress.ok) throw limited('Too many requests from your address.', byAddress.retryAfter ?? 1);
     const header = request.headers.authorization;
     const token = tokenDigests.length > 0 ? matchSecret(bearerSecret(header), tokenDigests) : -1;
     if (token >= 0) {
@@ -369,7 +408,7 @@ export async function buildRelay(config, { log = (line) => process.stdout.write(
     try {
       const admission = await usage.admit(request.caller.uid);
       if (!admission.ok) throw overLimit(admission, config);
-      return await forward(upstream, config, request, reply, upstreamBody(request.body, config.models.get(appModel)));
+      return await forward(upstream, config, request, reply, upstreamBody(request.body, config.models.get(appModel) ?? appModel));
     } finally {
       release();
     }

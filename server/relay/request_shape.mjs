@@ -13,8 +13,13 @@ const DETAILS = new Set(['high', 'low', 'auto']);
 /** Screenshots of one chat in one request. */
 export const MAX_IMAGES = 5;
 
-const isObject = (value) => value !== null && typeof value === 'object' && !Array.isArray(value);
+const isObject = (/** @type {unknown} */ value) => value !== null && typeof value === 'object' && !Array.isArray(value);
 
+/**
+ * @param {Record<string, unknown>} object
+ * @param {string[]} allowed
+ * @param {string} where
+ */
 function onlyMembers(object, allowed, where) {
   for (const key of Object.keys(object)) {
     if (!allowed.includes(key)) throw invalid(`Unrecognized member '${key}' in ${where}: the relay forwards only the app's analysis request.`, where === 'the request' ? key : `${where}.${key}`, 'unknown_parameter');
@@ -26,7 +31,7 @@ function onlyMembers(object, allowed, where) {
  * the same text. Node's decoder skips foreign characters silently, hence the
  * round trip; done piece by piece, so no copy of a large picture is made.
  */
-function isCanonicalBase64(text, from) {
+function isCanonicalBase64(/** @type {string} */ text, /** @type {number} */ from) {
   for (let at = from; at < text.length; at += CHUNK) {
     const piece = text.slice(at, Math.min(text.length, at + CHUNK));
     if (Buffer.from(piece, 'base64').toString('base64') !== piece) return false;
@@ -35,7 +40,7 @@ function isCanonicalBase64(text, from) {
 }
 
 /** Checks one image part's URL and gives the picture's size in bytes. */
-function checkImageUrl(url, param) {
+function checkImageUrl(/** @type {string} */ url, /** @type {string} */ param) {
   const prefix = DATA_URL.exec(url);
   if (!prefix) throw invalid('The image must be a data: URL of a PNG, JPEG, GIF or WEBP picture in Base64.', param, 'invalid_image_url');
   const from = prefix[0].length;
@@ -56,6 +61,11 @@ function checkImageUrl(url, param) {
  * Checks the parsed body against the app's request and returns the app's
  * model name. `models` maps app names to upstream names; `prompts` are the
  * accepted prompt texts.
+ */
+/**
+ * @param {any} body the parsed JSON
+ * @param {{ models: Map<string, string>, prompts: string[], maxTokens: number }} rules
+ * @returns {string}
  */
 export function checkRequest(body, { models, prompts, maxTokens }) {
   if (!isObject(body)) throw invalid('The request body must be a JSON object.');
@@ -111,10 +121,15 @@ export function checkRequest(body, { models, prompts, maxTokens }) {
  * checked data: prefix and canonical Base64, so it needs no escaping, and a
  * picture of megabytes is copied once rather than scanned and re-encoded.
  */
+/**
+ * @param {any} body a body checkRequest accepted
+ * @param {string} upstreamModel
+ * @returns {Buffer[]}
+ */
 export function upstreamBody(body, upstreamModel) {
   const pieces = [];
   let text = '';
-  const part = (p) => {
+  const part = (/** @type {any} */ p) => {
     if (p.type === 'text') {
       text += `{"type":"text","text":${JSON.stringify(p.text)}}`;
       return;
@@ -129,7 +144,7 @@ export function upstreamBody(body, upstreamModel) {
     if (key === 'model') text += `"model":${JSON.stringify(upstreamModel)}`;
     else if (key === 'messages') {
       text += '"messages":[{"role":"user","content":[';
-      body.messages[0].content.forEach((p, j) => {
+      body.messages[0].content.forEach((/** @type {any} */ p, /** @type {number} */ j) => {
         if (j > 0) text += ',';
         part(p);
       });

@@ -30,21 +30,23 @@ const KEEP_MS = 8 * DAY_MS;
  * @typedef {{ ok: boolean, scope?: 'minute' | 'day' | 'global', retryAfter?: number }} Admission
  */
 
-const seconds = (ms) => Math.max(1, Math.ceil(ms / 1000));
-const dayOf = (t) => new Date(t).toISOString().slice(0, 10);
+const seconds = (/** @type {number} */ ms) => Math.max(1, Math.ceil(ms / 1000));
+const dayOf = (/** @type {number} */ t) => new Date(t).toISOString().slice(0, 10);
 
 /** The part of the daily cap shard `i` holds: together exactly the cap. */
-export const shardBudget = (cap, shards, i) => Math.floor(cap / shards) + (i < cap % shards ? 1 : 0);
+export const shardBudget = (/** @type {number} */ cap, /** @type {number} */ shards, /** @type {number} */ i) => Math.floor(cap / shards) + (i < cap % shards ? 1 : 0);
 
-const int = (fields, name) => Number(fields?.[name]?.integerValue ?? 0);
-const str = (fields, name) => fields?.[name]?.stringValue ?? null;
+/** @typedef {Record<string, any> | undefined} Fields a document's fields in Firestore's REST form */
+const int = (/** @type {Fields} */ fields, /** @type {string} */ name) => Number(fields?.[name]?.integerValue ?? 0);
+const str = (/** @type {Fields} */ fields, /** @type {string} */ name) => fields?.[name]?.stringValue ?? null;
 
 class Aborted extends Error {}
 
 /** Bearer tokens for Firestore: the local secret, or the service account's OAuth token, renewed before it expires. */
-function bearer(local) {
+function bearer(/** @type {LocalStore} */ local) {
   if (local) return async () => local.secret;
   const credential = applicationDefault();
+  /** @type {string | null} */
   let token = null;
   let until = 0;
   return async () => {
@@ -53,7 +55,7 @@ function bearer(local) {
       token = t.access_token;
       until = Date.now() + (t.expires_in - 60) * 1000;
     }
-    return token;
+    return /** @type {string} */ (token);
   };
 }
 
@@ -69,6 +71,11 @@ export function makeUsage({ projectId, local, limits, now = Date.now }) {
   /** @type {Set<number>} */
   const full = new Set();
 
+  /**
+   * @param {string} method
+   * @param {object} body
+   * @returns {Promise<any>}
+   */
   async function call(method, body) {
     const res = await fetch(`${base}:${method}`, {
       method: 'POST',
@@ -82,7 +89,7 @@ export function makeUsage({ projectId, local, limits, now = Date.now }) {
     return json;
   }
 
-  function pickShard(day) {
+  function pickShard(/** @type {string} */ day) {
     if (day !== fullDay) {
       fullDay = day;
       full.clear();
@@ -96,12 +103,14 @@ export function makeUsage({ projectId, local, limits, now = Date.now }) {
    * One transaction: null when a shard turned out full (try another), else the admission.
    * @returns {Promise<Admission | null>}
    */
-  async function attempt(uid, t, day, shard) {
+  async function attempt(/** @type {string} */ uid, /** @type {number} */ t, /** @type {string} */ day, /** @type {number} */ shard) {
     const userName = `${root}/${USAGE_COLLECTION}/${uid}`;
     const shardName = shard < 0 ? null : `${root}/${GLOBAL_COLLECTION}/${day}-${shard}`;
     const found = await call('batchGet', { documents: shardName ? [userName, shardName] : [userName], newTransaction: { readWrite: {} } });
-    const transaction = found.find((r) => r.transaction)?.transaction;
-    const fieldsOf = (name) => found.find((r) => r.found?.name === name)?.found.fields;
+    /** @type {{ transaction?: string, found?: { name: string, fields: Fields } }[]} */
+    const rows = found;
+    const transaction = rows.find((r) => r.transaction)?.transaction;
+    const fieldsOf = (/** @type {string} */ name) => rows.find((r) => r.found?.name === name)?.found?.fields;
     const rollback = () => call('rollback', { transaction }).catch(() => {});
 
     const user = fieldsOf(userName);
@@ -111,7 +120,9 @@ export function makeUsage({ projectId, local, limits, now = Date.now }) {
       await rollback();
       return { ok: false, scope: 'day', retryAfter: seconds((Math.floor(t / DAY_MS) + 1) * DAY_MS - t) };
     }
-    const recent = (user?.recent?.arrayValue?.values ?? []).map((v) => Number(v.integerValue)).filter((at) => t - at < MINUTE_MS && at <= t);
+    /** @type {{ integerValue: string }[]} */
+    const times = user?.recent?.arrayValue?.values ?? [];
+    const recent = times.map((v) => Number(v.integerValue)).filter((at) => t - at < MINUTE_MS && at <= t);
     if (limits.perMinute > 0 && recent.length >= limits.perMinute) {
       await rollback();
       return { ok: false, scope: 'minute', retryAfter: seconds(Math.min(...recent) + MINUTE_MS - t) };
@@ -150,7 +161,7 @@ export function makeUsage({ projectId, local, limits, now = Date.now }) {
    * Counts one analysis of `uid` when every limit allows it.
    * @returns {Promise<Admission>}
    */
-  async function admit(uid) {
+  async function admit(/** @type {string} */ uid) {
     for (let tries = 0; tries < ATTEMPTS + limits.shards; tries += 1) {
       const t = now();
       const day = dayOf(t);
@@ -168,7 +179,8 @@ export function makeUsage({ projectId, local, limits, now = Date.now }) {
   }
 
   /** `admit`, with a store that cannot be reached refused (the relay never spends uncounted). */
-  async function admitOrRefuse(uid) {
+  /** @returns {Promise<Admission>} */
+  async function admitOrRefuse(/** @type {string} */ uid) {
     try {
       return await admit(uid);
     } catch {
