@@ -155,29 +155,49 @@ describe('the web build', () => {
   }, 120_000);
 
   it('turns the animation round at its end instead of jumping back to the first frame', async () => {
-    const { page } = await openApp(false);
-    // The splash hands over to onboarding after 3 s; follow the one canvas left on screen.
-    await page.waitForTimeout(4_000);
-    await page.waitForFunction("document.querySelectorAll('canvas').length === 1", undefined, { timeout: 10_000 });
+    // The page's clock is ours: the animation moves exactly as far as the test advances it, however
+    // loaded the machine is, so each sample below is 250 ms of animation from the one before.
+    const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
+    await page.clock.install();
+    await page.goto(server.url);
+    // The same grid of points whatever the canvas's size (it follows its box, on timers of its own).
     const sample = `(() => {
-      const c = document.querySelector('canvas');
-      const d = c.getContext('2d').getImageData(0, 0, c.width, c.height).data;
+      const c = document.querySelectorAll('canvas');
+      if (c.length !== 1 || !c[0].width || !c[0].height) return null;
+      const { width: w, height: h } = c[0];
+      const d = c[0].getContext('2d').getImageData(0, 0, w, h).data;
       const s = [];
-      for (let i = 3; i < d.length; i += 4 * 53) s.push(d[i]);
-      return s;
+      for (let j = 0; j < 40; j++) for (let i = 0; i < 20; i++) s.push(d[(Math.floor(((j + 0.5) / 40) * h) * w + Math.floor(((i + 0.5) / 20) * w)) * 4 + 3]);
+      return s.some((v) => v > 0) ? s : null;
     })()`;
+    /** The sample; a canvas just resized is blank until its next frame, one frame (16 ms) on. */
+    const drawn = async () => {
+      for (let tries = 0; tries < 20; tries++) {
+        const s = (await page.evaluate(sample)) as number[] | null;
+        if (s !== null) return s;
+        await page.clock.runFor(16);
+      }
+      throw new Error('The background canvas stayed blank.');
+    };
+    // The splash hands over to onboarding after 3 s; then follow the one canvas left, once it draws.
+    await page.clock.runFor(4_000);
+    for (let waited = 0; (await page.evaluate(sample)) === null; waited += 100) {
+      if (waited > 60_000) throw new Error('The background animation never drew on the onboarding screen.');
+      await page.clock.runFor(100);
+    }
     // One pass of the file lasts 8 s: sample 10 s, so the sequence spans a turn.
     const frames: number[][] = [];
     for (let t = 0; t <= 10_000; t += 250) {
-      frames.push((await page.evaluate(sample)) as number[]);
-      await page.waitForTimeout(250);
+      frames.push(await drawn());
+      await page.clock.runFor(250);
     }
     const diff = (a: number[], b: number[]) => a.reduce((sum, v, i) => sum + Math.abs(v - b[i]), 0) / a.length;
     const steps = frames.slice(1).map((f, i) => diff(frames[i], f));
     const spread = Math.max(...frames.map((f) => diff(frames[0], f)));
-    // A jump back would be one step as large as the whole drift; turning round keeps every step small.
+    // A jump back would be one step as large as the whole drift; turning round keeps every step
+    // well below it (a resize of the canvas while the screen settles can add a little to one step).
     expect(spread).toBeGreaterThan(1);
-    expect(Math.max(...steps)).toBeLessThan(spread / 3);
+    expect(Math.max(...steps)).toBeLessThan(spread / 2);
     await page.close();
   }, 120_000);
 });
