@@ -1,5 +1,6 @@
 // The reader's size limits, in one place: what a picture may be, what the
 // reader works on, and what a reader thread may hold.
+import { ApiError } from '../../common/api_error.mjs';
 
 // A pixel count past this is refused rather than decoded.
 export const MAX_PIXELS = 40_000_000;
@@ -22,3 +23,16 @@ export const READER_LIMITS = {
   pixelBudget: 8_000_000,
   minWidth: 720,
 };
+
+// Past this many bubbles a picture is no chat screen but a pattern (a
+// checkerboard, noise), and reading each would only cost memory; a bubble
+// over this share of the picture is no message either.
+export const MAX_BUBBLES = 200;
+export const MAX_BUBBLE_SHARE = 0.6;
+
+/** The refusal of a picture too detailed to read within a reader thread's limits. */
+export const tooComplex = () =>
+  new ApiError(400, 'The image is too detailed to read within the memory this service allows a screenshot; a chat screenshot is far simpler.', {
+    param: 'messages',
+    code: 'image_too_complex',
+  });

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { ANALYZER_DIR } from './paths.mjs';
 import { ApiError } from '../../common/api_error.mjs';
-import { READER_LIMITS } from './limits.mjs';
+import { READER_LIMITS, tooComplex } from './limits.mjs';
 
 const localRequire = createRequire(path.join(ANALYZER_DIR, 'pool.mjs'));
 
@@ -197,11 +197,6 @@ export class AdmissionGate {
   }
 }
 
-const tooComplex = () =>
-  new ApiError(400, 'The image is too detailed to read within the memory this service allows a screenshot; a chat screenshot is far simpler.', {
-    param: 'messages',
-    code: 'image_too_complex',
-  });
 
 /**
  * `size` reader threads. `read(image)` resolves with the conversation the

@@ -2,7 +2,7 @@
 // worker pool, and keep who said what.
 import sharp from 'sharp';
 import { decodeScreenshot } from './decode.mjs';
-import { READER_LIMITS } from './limits.mjs';
+import { MAX_BUBBLES, MAX_BUBBLE_SHARE, READER_LIMITS, tooComplex } from './limits.mjs';
 import { findBubbles, prepareBubble } from './segment.mjs';
 import { straighten } from './straighten.mjs';
 
@@ -97,7 +97,10 @@ async function ocrBubble(pool, prepared, dp) {
  */
 export async function readScreenshot(image, { pool, limits = READER_LIMITS }) {
   const { px, width, height, tilt } = await straighten(await decodeScreenshot(image, limits));
-  const { bubbles, dp } = findBubbles(px, width, height);
+  const found = findBubbles(px, width, height);
+  const { dp } = found;
+  if (found.bubbles.length > MAX_BUBBLES) throw tooComplex();
+  const bubbles = found.bubbles.filter((b) => (b.x1 - b.x0) * (b.y1 - b.y0) <= MAX_BUBBLE_SHARE * width * height);
   // Each bubble goes to OCR as soon as it is prepared, so the OCR workers
   // start on the first while the rest are still being prepared.
   const prepared = [];
