@@ -15,6 +15,8 @@ export const PROJECT_ID = 'demo-quivel';
  * Writes settings/config at first start. An existing one is the operator's
  * and is left alone, except that one seeded before suggested replies existed
  * gains the reply prompt.
+ * @param {Pick<import('./document_server.mjs').DocumentServer, 'adminGet' | 'adminSet'>} docs
+ * @param {string} apiKey
  */
 export function seedConfig(docs, apiKey) {
   const existing = docs.adminGet('settings/config');

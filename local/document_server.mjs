@@ -15,7 +15,10 @@ import { isAllowed } from './rules.mjs';
 
 const denied = () => firestoreError(403, 'PERMISSION_DENIED', 'Missing or insufficient permissions.');
 
-/** The browser origins of pages served on these loopback ports. */
+/**
+ * The browser origins of pages served on these loopback ports.
+ * @param {(number | string)[]} ports
+ */
 export const localOrigins = (ports) => ports.flatMap((p) => [`http://127.0.0.1:${p}`, `http://localhost:${p}`]);
 
 /**
@@ -76,9 +79,14 @@ export async function startDocumentServer({
     store,
     transactions: makeTransactions(),
     ...names,
+    /**
+     * @param {'admin' | { uid: string, token: object } | null} auth
+     * @param {Record<string, unknown>} req what isAllowed takes besides the caller (the operations build it)
+     */
     check(auth, req) {
       if (auth === 'admin') return;
-      if (!isAllowed({ lookup: (p) => store.get(p)?.fields, ...req, auth })) throw denied();
+      const full = /** @type {Parameters<typeof isAllowed>[0]} */ (/** @type {unknown} */ ({ lookup: (/** @type {string} */ p) => store.get(p)?.fields, ...req, auth }));
+      if (!isAllowed(full)) throw denied();
     },
   };
   // The limits every local server keeps, unless a caller (a test) shortens them.

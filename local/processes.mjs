@@ -19,7 +19,9 @@ export function supervise(child, { signalGroup = true } = {}) {
     child.once('exit', (code, signal) => resolve((exitInfo = { code, signal })));
     child.once('error', (error) => resolve((exitInfo = { code: null, signal: null, error })));
   });
+  /** @param {NodeJS.Signals} signal @param {boolean} group */
   const kill = (signal, group) => {
+    if (child.pid === undefined) return false;
     try {
       process.kill(group ? -child.pid : child.pid, signal);
       return true;

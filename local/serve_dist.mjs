@@ -24,6 +24,7 @@ const TYPES = {
   '.lottie': 'application/zip',
 };
 
+/** @param {{ dir: string, host?: string, port?: number }} options */
 export async function serveDist({ dir, host = '127.0.0.1', port = 8081 }) {
   const root = path.resolve(dir);
   const index = path.join(root, 'index.html');
@@ -41,7 +42,7 @@ export async function serveDist({ dir, host = '127.0.0.1', port = 8081 }) {
     }
     let file = path.join(root, path.normalize(rel));
     if (!file.startsWith(root + path.sep) || !fs.existsSync(file) || !fs.statSync(file).isFile()) file = index;
-    const type = TYPES[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
+    const type = /** @type {Record<string, string>} */ (TYPES)[path.extname(file).toLowerCase()] ?? 'application/octet-stream';
     // Exported bundles carry a content hash in their names; the page itself must be fresh.
     const cache = file === index ? 'no-cache' : 'public, max-age=31536000, immutable';
     res.writeHead(200, { 'content-type': type, 'cache-control': cache, 'content-length': fs.statSync(file).size });
@@ -49,7 +50,7 @@ export async function serveDist({ dir, host = '127.0.0.1', port = 8081 }) {
     else fs.createReadStream(file).pipe(res);
   });
   const actualPort = await listen(server, port, host);
-  return { url: `http://${host}:${actualPort}`, close: () => new Promise((r) => server.close(() => r())) };
+  return { url: `http://${host}:${actualPort}`, close: () => /** @type {Promise<void>} */ (new Promise((r) => server.close(() => r()))) };
 }
 
 const here = fileURLToPath(import.meta.url);
