@@ -1,7 +1,6 @@
 // Soft drop shadows under bubbles: a smooth darkening of the background that
 // joins the bubbles it surrounds into one surface, too wide or too hollow to
 // be a bubble. Such a surface is taken apart again without its shadow.
-import { scratch } from './pixels.mjs';
 import { outlineCover, regions } from './regions.mjs';
 import { dilateAcross, dilateDown, erodeAcross, erodeDown } from './morphology.mjs';
 import { SEGMENT } from './thresholds.mjs';
@@ -58,7 +57,8 @@ function withoutShadow(px, r, shade, width, dp, k) {
   const s = Math.max(1, Math.round(dp));
   const diff = (a, b) => Math.abs(px[a * 3] - px[b * 3]) + Math.abs(px[a * 3 + 1] - px[b * 3 + 1]) + Math.abs(px[a * 3 + 2] - px[b * 3 + 2]);
   const n = shade.length;
-  const firm = scratch('firm', n);
+  // Fresh, not kept between screenshots like the finder's own buffers: a joined surface is rare.
+  const firm = new Uint8Array(n);
   firm.fill(0, r.y0 * width, r.y1 * width);
   for (const [y, a, b] of r.runs) {
     for (let x = a; x < b; x += 1) {
@@ -71,8 +71,8 @@ function withoutShadow(px, r, shade, width, dp, k) {
       firm[i] = keep;
     }
   }
-  const a = scratch('firm-a', n);
-  const b = scratch('firm-b', n);
+  const a = new Uint8Array(n);
+  const b = new Uint8Array(n);
   erodeAcross(firm, a, width, r.y0, r.y1, k);
   erodeDown(a, b, width, r.y0, r.y1, k);
   dilateAcross(b, a, width, r.y0, r.y1, k);
@@ -83,9 +83,11 @@ function withoutShadow(px, r, shade, width, dp, k) {
 /** The surfaces with every one that shadows joined taken apart. */
 export function separateShadowed(px, surfacesFound, backgroundRow, width, dp) {
   const k = Math.max(3, Math.round(SEGMENT.OPEN_DP * dp));
-  const shade = scratch('shade', px.length / 3);
+  let shade = null;
   return surfacesFound.flatMap((r) => {
-    if (!suspect(r, width) || shadeOf(px, r, backgroundRow, width, shade) < SEGMENT.SHADOW_SHARE * r.pixels) return [r];
+    if (!suspect(r, width)) return [r];
+    shade ??= new Uint8Array(px.length / 3);
+    if (shadeOf(px, r, backgroundRow, width, shade) < SEGMENT.SHADOW_SHARE * r.pixels) return [r];
     return withoutShadow(px, r, shade, width, dp, k);
   });
 }
