@@ -359,7 +359,18 @@ export class AnalyzeConversationController extends ScreenController {
     }
     this.stopBlinking();
     // The results route makes a results state of its own from these, whatever screen is on top by now.
-    const source = { pictures: files, replyPrompt: this.replyPrompt, apiKey: this.apiKey, baseUrl: this.baseUrl, http: this.http, timeouts: this.timeouts, readBytes: this.readBytes };
+    const { aiAuth: mode, accounts, apiKey } = this;
+    const source = {
+      pictures: files,
+      replyPrompt: this.replyPrompt,
+      apiKey,
+      // Asked for when the replies are asked for: the user's token then, refreshed on a 401 as for the analysis.
+      bearer: () => aiBearer(mode, accounts, apiKey),
+      baseUrl: this.baseUrl,
+      http: this.http,
+      timeouts: this.timeouts,
+      readBytes: this.readBytes,
+    };
     RouteNavigator.replace(Routes.results, { model, reply: { response: content, outputId }, source });
     return null;
   }
