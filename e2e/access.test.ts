@@ -146,6 +146,8 @@ describe('accounts and the keyboard', () => {
       await page.locator('[data-testid="analyze-again"]:visible').waitFor({ timeout: 30_000 });
       const card = page.locator('[data-testid="card-Tone Analysis"]:visible');
       await card.focus();
+      expect(await card.evaluate((el) => parseFloat(getComputedStyle(el).borderTopLeftRadius))).toBeGreaterThan(0);
+      await page.screenshot({ path: `${artifactsDir}/access-card-focus-412x915.png` });
       await page.keyboard.press('Enter');
       await page.locator('[data-testid="collapse-Tone Analysis"]:visible').waitFor();
       expect(await focused(page)).toBe('collapse-Tone Analysis');
@@ -215,6 +217,9 @@ describe('accounts and the keyboard', () => {
 
       await page.getByTestId('option-My Analyses').click();
       await page.getByTestId('history-open-long').waitFor();
+      await page.getByTestId('history-open-long').focus();
+      await page.keyboard.press('Shift');
+      await page.screenshot({ path: `${artifactsDir}/access-history-row-focus-412x915.png` });
       expect(await page.getByTestId('history-open-long').innerText()).toContain('Short and sweet. The rest of this reading goes on well past…');
       expect(await page.getByTestId('history-open-fenced').innerText()).toContain('Read from a fence.');
       await page.screenshot({ path: `${artifactsDir}/access-history-stored-412x915.png` });

@@ -7,7 +7,11 @@ const RULES = `
 :focus-visible { outline: 2px solid #C9E2F3; outline-offset: 3px; }
 input:focus-visible, textarea:focus-visible { outline-offset: 1px; }
 input[data-capsule], input[data-capsule]:focus, input[data-capsule]:focus-visible { outline: none; }
+[data-focus-inset]:focus-visible { outline-offset: -3px; }
 `;
+
+/** Props for a control inside a clipping container: its ring is drawn just inside its edge, where it is not cut off. */
+export const insetFocusRing: object = { dataSet: { focusInset: 'true' } };
 
 let installed = false;
 

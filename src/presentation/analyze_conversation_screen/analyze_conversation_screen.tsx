@@ -77,7 +77,7 @@ export function AnalyzeConversationScreen({ controller, run }: AnalyzeConversati
         </View>
         <ScrollView style={styles.fill} contentContainerStyle={styles.column} showsVerticalScrollIndicator={false}>
           <View style={styles.topRow}>
-            <Pressable testID="decoding-back" accessibilityRole="button" accessibilityLabel="Back" hitSlop={12} onPress={leaveDecoding}>
+            <Pressable testID="decoding-back" accessibilityRole="button" accessibilityLabel="Back" hitSlop={12} onPress={leaveDecoding} style={styles.back}>
               <AppImage path={ImageConstant.back} width={36} height={36} />
             </Pressable>
             <BrandWord style={styles.brand} />
@@ -114,6 +114,8 @@ const font = { fontFamily: FontFamilies.instrumentsSans, fontWeight: '700' } as 
 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
+  // Round as the arrow's disc, so the focus ring is too.
+  back: { borderRadius: 18 },
   decoration: { position: 'absolute', left: 0, right: 0, opacity: 0.3 },
   column: { alignItems: 'center', paddingTop: 28, paddingBottom: 32 },
   topRow: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, gap: 14 },

@@ -45,6 +45,7 @@ export function ForgetPasswordScreen({ controller }: ForgetPasswordScreenProps) 
 
 const styles = StyleSheet.create({
   header: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', justifyContent: 'center' },
-  back: { position: 'absolute', left: 0 },
+  // Round as the arrow's disc, so the focus ring is too.
+  back: { position: 'absolute', left: 0, borderRadius: 18 },
   field: { alignSelf: 'stretch', marginTop: 32, marginBottom: 24 },
 });

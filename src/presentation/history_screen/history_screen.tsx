@@ -4,6 +4,7 @@ import { ActivityIndicator, Pressable, ScrollView, StyleSheet, Text, View } from
 
 import { AppColors, FontFamilies } from '@/core/utils/app_theme';
 import { ImageConstant } from '@/core/utils/image_constant';
+import { insetFocusRing } from '@/framework/focus_ring';
 import { useObservable } from '@/framework/observable';
 import { AppImage } from '@/widgets/app_image';
 import { AnimatedBackground } from '@/presentation/components/animated_background';
@@ -26,6 +27,7 @@ function _buildRow(entry: HistoryEntry, controller: HistoryScreenController) {
         accessibilityRole="button"
         onPress={() => controller.open(entry.id)}
         style={({ pressed }) => [styles.rowMain, pressed && styles.pressed]}
+        {...insetFocusRing}
       >
         <View style={styles.rowTop}>
           <Text style={styles.when}>{when}</Text>
@@ -46,6 +48,7 @@ function _buildRow(entry: HistoryEntry, controller: HistoryScreenController) {
         hitSlop={6}
         onPress={() => controller.confirmDelete(entry)}
         style={({ pressed }) => [styles.delete, pressed && styles.pressed]}
+        {...insetFocusRing}
       >
         <MaterialIcons name="delete-outline" size={20} color={AppColors.brand} aria-hidden />
         <Text style={styles.deleteLabel}>Delete</Text>
@@ -185,13 +188,23 @@ const styles = StyleSheet.create({
     borderColor: 'rgba(201, 226, 243, 0.18)',
     overflow: 'hidden',
   },
-  rowMain: { flex: 1, paddingVertical: 12, paddingLeft: 16, paddingRight: 8, gap: 6 },
+  // Their corners are the row's, so each one's focus ring follows the row's shape.
+  rowMain: { flex: 1, paddingVertical: 12, paddingLeft: 16, paddingRight: 8, gap: 6, borderTopLeftRadius: 17, borderBottomLeftRadius: 17 },
   rowTop: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', gap: 8 },
   when: { ...bodyFont, color: AppColors.brand, fontSize: 13 },
   score: { borderRadius: 10, paddingHorizontal: 8, paddingVertical: 2, backgroundColor: 'rgba(201, 226, 243, 0.16)' },
   scoreText: { ...bodyFont, color: AppColors.white, fontSize: 13 },
   preview: { ...bodyFont, color: AppColors.white, fontSize: 15, lineHeight: 20 },
-  delete: { width: 64, alignItems: 'center', justifyContent: 'center', gap: 2, borderLeftWidth: 1, borderLeftColor: 'rgba(201, 226, 243, 0.14)' },
+  delete: {
+    width: 64,
+    alignItems: 'center',
+    justifyContent: 'center',
+    gap: 2,
+    borderLeftWidth: 1,
+    borderLeftColor: 'rgba(201, 226, 243, 0.14)',
+    borderTopRightRadius: 17,
+    borderBottomRightRadius: 17,
+  },
   deleteLabel: { ...bodyFont, color: AppColors.brand, fontSize: 12 },
   pressed: { opacity: 0.75 },
   state: { flex: 1, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 32, gap: 12, marginTop: -60 },

@@ -110,7 +110,7 @@ function ResultCard({ label, icon, controller }: { label: string; icon: string; 
   };
   if (!expanded) {
     return (
-      <Pressable ref={control} testID={`card-${label}`} role="button" aria-expanded={false} accessibilityLabel={label} onPress={toggle}>
+      <Pressable ref={control} testID={`card-${label}`} role="button" aria-expanded={false} accessibilityLabel={label} onPress={toggle} style={styles.cardTouch}>
         <Animated.View testID={`card-box-${label}`} style={[styles.card, { width: size.width, height: size.height }]}>
           <LinearGradient colors={['#243B61', '#111D2D']} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.bar}>
             <View style={styles.iconSpot}>
@@ -315,6 +315,8 @@ const styles = StyleSheet.create({
   storedAt: { ...sectionFont, color: 'rgba(201, 226, 243, 0.8)', fontSize: 14, textAlign: 'center', marginTop: 8 },
   cards: { alignItems: 'center', gap: 14, marginTop: 24 },
   card: { borderRadius: 22, overflow: 'hidden' },
+  // The focus ring follows the card's corners.
+  cardTouch: { borderRadius: 22 },
   bar: { flex: 1, flexDirection: 'row', alignItems: 'center', paddingHorizontal: 12, gap: 14 },
   iconSpot: { width: 46, height: 46, alignItems: 'center', justifyContent: 'center' },
   cardLabel: { ...headerFont, flex: 1, color: AppColors.white, fontSize: 16 },
