@@ -16,6 +16,7 @@ import { createVerifiedAccount, logIn, pickScreenshot, throughWelcome } from '..
 import { ensureWebBuild, launchBrowser, serveWebBuild } from '../e2e/support/web_app.mjs';
 import { startAnalyzer } from '../local/analyzer/server.mjs';
 import { startBackend } from '../local/backend.mjs';
+import { startLocalRelay } from '../local/local_relay.mjs';
 import { freePort } from '../local/ports.mjs';
 import { quick } from './quick.mjs';
 
@@ -155,12 +156,23 @@ console.log(`onboarding screen:  median ${median(onboarding).toFixed(0)} ms of $
   const ports = { auth: await freePort(), hub: await freePort(), logging: await freePort(), firestore: 0, mailbox: 0 };
   const backend = await startBackend({ rootDir: root, dataDir, ports, persistAccounts: false });
   const analyzer = await startAnalyzer({ host: '127.0.0.1', port: 0, apiKey: backend.apiKey, workers: 2 });
+  // The app reaches the analysis service through the relay, as `npm start` runs it.
+  const relay = await startLocalRelay({
+    port: await freePort(),
+    projectId: backend.projectId,
+    analyzerUrl: analyzer.url,
+    analyzerKey: backend.apiKey,
+    authHost: backend.accounts.host,
+    documentsUrl: backend.documents.url,
+    adminToken: backend.documents.adminToken,
+  });
   const served = await serveWebBuild(webDir, {
     authEmulator: backend.accounts.host,
     firestoreEmulator: backend.documents.host,
-    aiBaseUrl: analyzer.url.replace(/\/$/, ''),
+    aiBaseUrl: relay.url,
   });
   backend.documents.allowOrigin(new URL(served.url).origin);
+  relay.allowOrigin(new URL(served.url).origin);
   await createVerifiedAccount({ authHost: backend.accounts.host, projectId: backend.projectId }, 'bench@example.com', 'secret-123');
 
   const page = await browser.newPage({ viewport: { width: 412, height: 915 } });
@@ -177,6 +189,7 @@ console.log(`onboarding screen:  median ${median(onboarding).toFixed(0)} ms of $
   const { usedSize, totalSize } = await cdp.send('Runtime.getHeapUsage');
   console.log(`\nJS heap after a whole journey (log-in, one analysis, two cards, home; after GC): ${kb(usedSize)} KB used of ${kb(totalSize)} KB`);
   await served.close();
+  await relay.close();
   await analyzer.close();
   await backend.stop();
   rmSync(dataDir, { recursive: true, force: true });
