@@ -11,6 +11,21 @@ import path from 'node:path';
 /** Set in the launcher's environment; every child it starts inherits it. */
 export const LAUNCH_MARK = 'QUIVEL_LAUNCH';
 
+/**
+ * @typedef {object} PidEntry
+ * @property {number} pid
+ * @property {string | null} started
+ * @property {string | null} [cmdline]
+ * @property {string} [launch]
+ * @property {boolean} [group]
+ * @property {NodeJS.Signals} [signal]
+ * @property {string} [what]
+ */
+
+/**
+ * @param {number} pid
+ * @param {string} name
+ */
 function procFile(pid, name) {
   try {
     return fs.readFileSync(`/proc/${pid}/${name}`, 'latin1');
@@ -24,6 +39,8 @@ function procFile(pid, name) {
  * the same command line (the launcher's own) or the launch's mark in the
  * environment it was started with (a child's, whose command line may change as
  * it starts).
+ * @param {number} pid
+ * @param {PidEntry} entry
  */
 function isRecorded(pid, entry) {
   if (!entry.started || processStartTime(pid) !== entry.started) return false;
@@ -32,7 +49,10 @@ function isRecorded(pid, entry) {
   return false;
 }
 
-/** The kernel's start time of `pid` (clock ticks since boot), or null when it is gone or unknown. */
+/** The kernel's start time of `pid` (clock ticks since boot), or null when it is gone or unknown.
+ * @param {number} pid
+ * @returns {string | null}
+ */
 export function processStartTime(pid) {
   try {
     const stat = fs.readFileSync(`/proc/${pid}/stat`, 'utf8');
@@ -44,24 +64,28 @@ export function processStartTime(pid) {
   }
 }
 
+/** @param {number} pid */
 const alive = (pid) => {
   try {
     process.kill(pid, 0);
     return true;
   } catch (e) {
-    return e.code === 'EPERM';
+    return /** @type {NodeJS.ErrnoException} */ (e).code === 'EPERM';
   }
 };
 
 export class PidFile {
+  /** @param {string} dataDir */
   constructor(dataDir) {
     this.file = path.join(dataDir, 'run', 'pids.json');
+    /** @type {Record<string, PidEntry>} */
     this.entries = {};
     // Before any child starts, so each inherits it; a new one for every launch.
     this.launch = crypto.randomUUID();
     process.env[LAUNCH_MARK] = this.launch;
   }
 
+  /** @returns {Record<string, any>} what the file holds, unchecked */
   read() {
     try {
       const entries = JSON.parse(fs.readFileSync(this.file, 'utf8'));
@@ -71,19 +95,28 @@ export class PidFile {
     }
   }
 
-  /** Entries of the last run whose process is still the one recorded. */
+  /**
+   * Entries of the last run whose process is still the one recorded.
+   * @returns {(PidEntry & { name: string })[]}
+   */
   running() {
     return Object.entries(this.read())
       .filter(([, e]) => Number.isInteger(e?.pid) && e.pid > 0 && isRecorded(e.pid, e))
       .map(([name, e]) => ({ name, ...e }));
   }
 
+  /**
+   * @param {string} name
+   * @param {number} pid
+   * @param {{ group?: boolean, signal?: NodeJS.Signals, what?: string }} [options]
+   */
   record(name, pid, { group = false, signal = 'SIGTERM', what = name } = {}) {
     const identity = pid === process.pid ? { cmdline: procFile(pid, 'cmdline') } : { launch: this.launch };
     this.entries[name] = { pid, started: processStartTime(pid), ...identity, group, signal, what };
     this._write();
   }
 
+  /** @param {string} name */
   forget(name) {
     delete this.entries[name];
     this._write();
@@ -101,6 +134,8 @@ export class PidFile {
  * Stops what an earlier run left running (each by the signal it stops
  * cleanly on: the Auth emulator saves its accounts on SIGINT), then kills
  * whatever is still there after `graceMs`. Resolves with what it stopped.
+ * @param {PidFile} pidFile
+ * @param {{ graceMs?: number, except?: number }} [options]
  */
 export async function stopLeftovers(pidFile, { graceMs = 20_000, except = process.pid } = {}) {
   const found = pidFile.running().filter((e) => e.pid !== except);

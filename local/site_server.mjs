@@ -22,6 +22,7 @@ export const VENDOR_FILES = ['firebase-app.js', 'firebase-auth.js', 'firebase-fi
 const FONT_DIR = path.join(rootDir, 'node_modules', '@expo-google-fonts', 'instrument-sans');
 export const FONT_FILES = ['400Regular/InstrumentSans_400Regular.ttf', '600SemiBold/InstrumentSans_600SemiBold.ttf', '700Bold/InstrumentSans_700Bold.ttf'];
 
+/** @type {Record<string, string>} */
 const TYPES = {
   '.html': 'text/html; charset=utf-8',
   '.css': 'text/css; charset=utf-8',
@@ -32,11 +33,14 @@ const TYPES = {
   '.ttf': 'font/ttf',
 };
 
+/** @typedef {{ firebase: { apiKey: string, appId: string, messagingSenderId: string, projectId: string, storageBucket: string }, authEmulator: string | null, firestoreEmulator: string | null, supportEmail: string }} SiteConfig */
+
 /**
  * The pages' settings, read as src/core/settings.ts reads the app's: without a
  * project id the local back-end on this machine (`local` names moved hosts).
  * @param {Record<string, string | undefined>} env
  * @param {{ authEmulator?: string, firestoreEmulator?: string }} [local]
+ * @returns {SiteConfig}
  */
 export function siteConfig(env, local = {}) {
   const usesLocalBackend = !env.EXPO_PUBLIC_FIREBASE_PROJECT_ID;
@@ -67,7 +71,7 @@ const FIREBASE_HOSTS = ['https://identitytoolkit.googleapis.com', 'https://secur
  * must say the same for the production settings) on Firebase Hosting: no other
  * site may frame the pages, scripts and styles come from the site only, the
  * pages talk only to the back-end of `config`, and no address leaves in a Referer.
- * @param {ReturnType<typeof siteConfig>} config
+ * @param {SiteConfig} config
  * @returns {Record<string, string>}
  */
 export function siteHeaders(config) {
@@ -92,25 +96,38 @@ export function siteHeaders(config) {
   };
 }
 
+/** @param {SiteConfig} config */
 export const configScript = (config) => `window.QUIVEL_SITE = ${JSON.stringify(config, null, 2)};\n`;
 
-/** A browser module of the SDK, importing its siblings instead of the CDN. */
+/** A browser module of the SDK, importing its siblings instead of the CDN.
+ * @param {string} name
+ */
 export function vendorModule(name) {
   const text = fs.readFileSync(path.join(FIREBASE_DIR, name), 'utf8');
   return text.replace(/from\s*"https:\/\/www\.gstatic\.com\/firebasejs\/[^/"]+\/(firebase-[a-z-]+\.js)"/g, 'from"./$1"');
 }
 
+/** @param {string} s */
 const escapeHtml = (s) => s.replace(/[&<>"']/g, (c) => `&#${c.charCodeAt(0)};`);
 
-/** A page file as served: HTML gets the support address filled in. */
+/**
+ * A page file as served: HTML gets the support address filled in.
+ * @param {string} file
+ * @param {SiteConfig} config
+ */
 function render(file, config) {
   const body = fs.readFileSync(file);
   if (path.extname(file) !== '.html') return body;
   return Buffer.from(body.toString('utf8').replaceAll('%SUPPORT_EMAIL%', escapeHtml(config.supportEmail)));
 }
 
-/** Every file of the site, as [relative path, contents]. */
+/**
+ * Every file of the site, as [relative path, contents].
+ * @param {SiteConfig} config
+ * @returns {Generator<[string, Buffer]>}
+ */
 function* siteFiles(config) {
+  /** @type {(dir: string) => Generator<[string, Buffer]>} */
   const walk = function* (dir) {
     for (const e of fs.readdirSync(dir, { withFileTypes: true })) {
       const p = path.join(dir, e.name);
@@ -124,7 +141,11 @@ function* siteFiles(config) {
   for (const file of FONT_FILES) yield [`fonts/${path.basename(file)}`, fs.readFileSync(path.join(FONT_DIR, file))];
 }
 
-/** Writes the deployable site (Firebase Hosting's public folder). */
+/**
+ * Writes the deployable site (Firebase Hosting's public folder).
+ * @param {string} outDir
+ * @param {SiteConfig} config
+ */
 export function buildSite(outDir, config) {
   fs.rmSync(outDir, { recursive: true, force: true });
   for (const [rel, body] of siteFiles(config)) {
@@ -137,7 +158,7 @@ export function buildSite(outDir, config) {
 
 /**
  * Serves the site on a loopback port; "/x/" answers "/x/index.html".
- * @param {{ host?: string, port?: number, config: object }} opts
+ * @param {{ host?: string, port?: number, config: SiteConfig }} opts
  * @returns {Promise<{ port: number, url: string, close: () => Promise<void> }>}
  */
 export async function startSiteServer({ host = '127.0.0.1', port = SITE_PORT, config }) {
