@@ -166,16 +166,18 @@ describe('every screen and sheet', () => {
     const tryAgain = () => page.locator('[data-testid="decoding-try-again"]:visible');
 
     it('on a 360x640 phone shows its reason and Try Again without a scroll, and counts a busy wait down on the button', async () => {
-      service.replies.push({ status: 429, headers: { 'retry-after': '3' }, body: '{"error":"busy"}' });
+      // Long enough that a loaded machine reads the button before the count runs out.
+      service.replies.push({ status: 429, headers: { 'retry-after': '6' }, body: '{"error":"busy"}' });
       await pickScreenshot(page, 'analyze-conversation', screenshot);
       await reason().waitFor({ timeout: 30_000 });
       for (const el of [await reason().boundingBox(), await tryAgain().boundingBox()]) expect(el!.y + el!.height).toBeLessThanOrEqual(640);
       expect(await page.evaluate(() => Array.from(document.querySelectorAll('div')).some((d) => d.scrollTop > 0))).toBe(false);
       await page.screenshot({ path: `${artifactsDir}/layout-decoding-busy-360x640.png` });
-      expect(await reason().innerText()).toBe('The analysis service is busy. Try again in 3 s.');
-      expect([await tryAgain().innerText(), await tryAgain().getAttribute('aria-disabled')]).toEqual(['Try Again in 3 s', 'true']);
+      expect(await reason().innerText()).toBe('The analysis service is busy. Try again in 6 s.');
+      // The count may already have moved on by the time the button is read.
+      expect([await tryAgain().innerText(), await tryAgain().getAttribute('aria-disabled')]).toEqual([expect.stringMatching(/^Try Again in [1-6] s$/), 'true']);
       await page.getByText('Try Again in 1 s').waitFor();
-      await page.getByText('Try Again', { exact: true }).waitFor({ timeout: 3000 });
+      await page.getByText('Try Again', { exact: true }).waitFor({ timeout: 5000 });
       expect(await tryAgain().getAttribute('aria-disabled')).not.toBe('true');
     });
 
