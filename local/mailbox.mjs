@@ -6,6 +6,7 @@
 import { listen } from './ports.mjs';
 import { createLimitedServer, readBody } from './http_limits.mjs';
 
+/** @type {Record<string, string>} */
 const KINDS = {
   VERIFY_EMAIL: 'Verify your e-mail address',
   PASSWORD_RESET: 'Reset your password',
@@ -13,13 +14,27 @@ const KINDS = {
   VERIFY_AND_CHANGE_EMAIL: 'Confirm your new e-mail address',
 };
 
+/** @type {Record<string, string>} */
+const ENTITIES = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
+
+/** @param {unknown} s */
 const esc = (s) =>
-  String(s).replace(/[&<>"']/g, (c) => ({ '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' })[c]);
+  String(s).replace(/[&<>"']/g, (c) => ENTITIES[c]);
 
 // A reset form is a few hundred bytes; anything longer is refused unread.
 const FORM_LIMIT = 8192;
 const tooLarge = () => new Error('The form is too large.');
 
+/**
+ * A link the emulator holds, as its REST surface lists it.
+ * @typedef {{ email: string, requestType: string, oobCode: string, oobLink: string }} OobCode
+ */
+
+/**
+ * @param {string} authUrl
+ * @param {string} projectId
+ * @returns {Promise<OobCode[]>}
+ */
 export async function fetchOobCodes(authUrl, projectId) {
   const res = await fetch(`${authUrl}/emulator/v1/projects/${projectId}/oobCodes`, { signal: AbortSignal.timeout(5000) });
   if (!res.ok) throw new Error(`The Auth emulator answered ${res.status} for its mail`);
@@ -51,11 +66,16 @@ export async function fetchOobCodes(authUrl, projectId) {
  * @returns {Promise<Mailbox>}
  */
 export async function startMailbox({ host = '127.0.0.1', port = 8025, authUrl, projectId, pollMs = 1000, onLink = () => {} }) {
-  const seen = new Map(); // oobCode -> {email, requestType, link, oobLink, at, pending}
+  /** @type {Map<string, MailEntry>} */
+  const seen = new Map();
+  /** @type {Promise<void> | null} */
   let polling = null;
+  /** @type {string | null} */
   let base = null; // our own address, known once we listen
+  /** @type {Record<string, string>} */
   const MODES = { VERIFY_EMAIL: 'verifyEmail', PASSWORD_RESET: 'resetPassword' };
   // Our page for the link where we have one; the emulator's own otherwise.
+  /** @param {OobCode} c */
   const linkFor = (c) => (MODES[c.requestType] && base ? `${base}action?mode=${MODES[c.requestType]}&oobCode=${encodeURIComponent(c.oobCode)}` : c.oobLink);
 
   async function poll() {
@@ -85,7 +105,8 @@ export async function startMailbox({ host = '127.0.0.1', port = 8025, authUrl, p
   timer.unref();
 
   const server = createLimitedServer(async (req, res) => {
-    const url = new URL(req.url, 'http://local');
+    const url = new URL(/** @type {string} */ (req.url), 'http://local');
+    /** @type {(status: number, text: string) => unknown} */
     const html = (status, text) => res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(text);
     if (url.pathname === '/action' && (req.method === 'GET' || req.method === 'POST')) {
       let params = url.searchParams;
@@ -134,6 +155,10 @@ export async function startMailbox({ host = '127.0.0.1', port = 8025, authUrl, p
   };
 }
 
+/**
+ * @param {string} title
+ * @param {string} body HTML
+ */
 function actionPage(title, body) {
   return `<!doctype html>
 <html lang="en"><head><meta charset="utf-8"><meta name="viewport" content="width=device-width, initial-scale=1">
@@ -150,7 +175,10 @@ ${body}
 </main></body></html>`;
 }
 
-/** The list of links, newest first. */
+/**
+ * The list of links, newest first.
+ * @param {MailEntry[]} items
+ */
 function listPage(items) {
   const rows = items.length
     ? items
@@ -179,7 +207,12 @@ ${rows}
 </ul></body></html>`;
 }
 
-/** Calls the emulator's REST surface as the app's SDK would; resolves with [ok, body]. */
+/** Calls the emulator's REST surface as the app's SDK would; resolves with [ok, body].
+ * @param {string} authUrl
+ * @param {string} method
+ * @param {object} body
+ * @returns {Promise<[boolean, any]>} the body as the emulator sent it
+ */
 async function identity(authUrl, method, body) {
   try {
     const res = await fetch(`${authUrl}/identitytoolkit.googleapis.com/v1/accounts:${method}?key=local`, {
@@ -196,8 +229,14 @@ async function identity(authUrl, method, body) {
 
 const expired = 'This link has been used already or is no longer valid. Ask the app for a new one.';
 const unreachable = 'The local Auth emulator did not answer. Check that the back-end is running, then open the link again.';
+/** @param {any} body */
 const failure = (body) => (body?.error?.message === 'UNAVAILABLE' ? unreachable : expired);
 
+/**
+ * @param {string} oobCode
+ * @param {string} email
+ * @param {string} [problem]
+ */
 function resetForm(oobCode, email, problem = '') {
   return actionPage(
     'Choose a new password',
@@ -211,7 +250,10 @@ function resetForm(oobCode, email, problem = '') {
   );
 }
 
-/** The page for a link of ours opened (GET) or its form sent (POST); null for a mode we do not serve. */
+/** The page for a link of ours opened (GET) or its form sent (POST); null for a mode we do not serve.
+ * @param {string} authUrl
+ * @param {URLSearchParams} params
+ */
 async function linkAction(authUrl, params) {
   const mode = params.get('mode');
   const oobCode = params.get('oobCode') ?? '';
