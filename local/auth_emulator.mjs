@@ -12,6 +12,10 @@ const OWNER = { Authorization: 'Bearer owner' };
 const META_FILE = 'firebase-export-metadata.json';
 const ACCOUNTS_DIR = 'auth_export';
 
+/**
+ * @param {string} rootDir
+ * @returns {string}
+ */
 function firebaseToolsVersion(rootDir) {
   try {
     return JSON.parse(fs.readFileSync(path.join(rootDir, 'node_modules', 'firebase-tools', 'package.json'), 'utf8')).version;
@@ -20,7 +24,10 @@ function firebaseToolsVersion(rootDir) {
   }
 }
 
-/** Writes `text` to `file` so that a crash leaves either the old file or the new one, never half of one. */
+/** Writes `text` to `file` so that a crash leaves either the old file or the new one, never half of one.
+ * @param {string} file
+ * @param {string} text
+ */
 function writeAtomically(file, text) {
   const tmp = `${file}.tmp-${process.pid}`;
   fs.writeFileSync(tmp, text, { mode: 0o600 });
@@ -32,8 +39,16 @@ function writeAtomically(file, text) {
  * reads them, and writes them when they differ from what is on disk. The
  * emulator itself writes its export only on a clean stop, so a crash would
  * otherwise lose every account made since the start.
+ * @param {object} options
+ * @param {string} options.base the emulator's address
+ * @param {string} options.projectId
+ * @param {string} options.dir
+ * @param {string} options.rootDir
+ * @param {number} [options.everyMs]
+ * @param {(line: string) => void} [options.log]
  */
 export function keepAccounts({ base, projectId, dir, rootDir, everyMs = 1000, log = (_line) => {} }) {
+  /** @type {{ accounts: string | null, config: string | null }} */
   let last = { accounts: null, config: null };
   try {
     last = {
@@ -43,7 +58,9 @@ export function keepAccounts({ base, projectId, dir, rootDir, everyMs = 1000, lo
   } catch {
     // nothing kept yet
   }
+  /** @type {Promise<boolean> | null} */
   let saving = null;
+  /** @param {string} url */
   const get = async (url) => {
     const res = await fetch(url, { headers: OWNER, signal: AbortSignal.timeout(5000) });
     if (!res.ok) throw new Error(`${res.status} from ${url}`);
@@ -94,8 +111,12 @@ export function keepAccounts({ base, projectId, dir, rootDir, everyMs = 1000, lo
  * every ID token issued before the restart would be refused as expired. Put
  * back the values that were saved: a user signed in before the restart stays
  * signed in.
+ * @param {string} base
+ * @param {string} projectId
+ * @param {string} importDir
  */
 async function restoreValidSince(base, projectId, importDir) {
+  /** @type {any[]} the saved export, as the emulator wrote it */
   let users = [];
   try {
     users = JSON.parse(fs.readFileSync(path.join(importDir, ACCOUNTS_DIR, 'accounts.json'), 'utf8')).users ?? [];
@@ -113,6 +134,10 @@ async function restoreValidSince(base, projectId, importDir) {
   }
 }
 
+/**
+ * @param {() => Promise<unknown>} check
+ * @param {{ timeoutMs: number, what: string, stopIf?: () => unknown }} options
+ */
 export async function waitFor(check, { timeoutMs, what, stopIf }) {
   const deadline = Date.now() + timeoutMs;
   for (;;) {
@@ -230,6 +255,7 @@ export async function startAuthEmulator({
     },
   });
   let output = '';
+  /** @param {Buffer} chunk */
   const keep = (chunk) => {
     output = (output + chunk.toString()).slice(-20_000);
     for (const line of chunk.toString().split('\n')) if (line.trim()) log(line);
@@ -250,12 +276,16 @@ export async function startAuthEmulator({
   };
 
   // The caller can stop a start that is still under way (Ctrl-C during start-up).
-  onSpawn({ pid: child.pid, stop });
+  const pid = /** @type {number} */ (child.pid);
+  onSpawn({ pid, stop });
   try {
     await waitFor(async () => (await fetch(`${base}/emulator/v1/projects/${projectId}/config`)).ok, {
       timeoutMs: startTimeoutMs,
       what: 'The Auth emulator',
-      stopIf: () => exitInfo() && `it exited (${exitInfo().error?.message ?? `code ${exitInfo().code}`}):\n${output.trim().split('\n').slice(-8).join('\n')}`,
+      stopIf: () => {
+        const info = exitInfo();
+        return info && `it exited (${info.error?.message ?? `code ${info.code}`}):\n${output.trim().split('\n').slice(-8).join('\n')}`;
+      },
     });
     // New production projects refuse to tell whether an address has an account.
     const res = await fetch(`${base}/emulator/v1/projects/${projectId}/config`, {
@@ -277,7 +307,7 @@ export async function startAuthEmulator({
   return {
     host: `${host}:${port}`,
     url: base,
-    pid: child.pid,
+    pid,
     innerPorts: { emulator: innerPort, hub: hubPort, logging: loggingPort },
     exited,
     output: () => output,

@@ -1,6 +1,14 @@
 // The access rules of firestore.rules, with the same meaning, for the local
 // document server. Anything not allowed below is denied.
 
+/**
+ * A document's fields as a write or a read carries them. `any`: their names and types are what
+ * these rules check (hasExactly), so a rule reads a member only after the check.
+ * @typedef {Record<string, any>} Fields
+ * @typedef {Record<string, string>} Shape each field's name and the one type it must have
+ */
+
+/** @type {Shape} */
 const USER_RECORD = {
   uid: 'stringValue',
   email: 'stringValue',
@@ -12,10 +20,13 @@ const USER_RECORD = {
   createdAt: 'stringValue',
 };
 
+/** @type {Shape} */
 const DELETION_MARKER = { timestamp: 'timestampValue' };
 
+/** @type {Shape} */
 const AI_OUTPUT = { uid: 'stringValue', response: 'stringValue', timestamp: 'timestampValue' };
 
+/** @type {Shape} */
 const REPORT = {
   uid: 'stringValue',
   outputId: 'stringValue',
@@ -32,20 +43,31 @@ export const NOTE_LIMIT = 1_000;
 export const REPORT_REASONS = ['offensive', 'wrong', 'other'];
 const DAY_MS = 86_400_000;
 
-/** True when `fields` has exactly the names of `shape`, each of its type. */
+/** True when `fields` has exactly the names of `shape`, each of its type.
+ * @param {Fields | undefined} fields
+ * @param {Shape} shape
+ * @returns {fields is Fields}
+ */
 function hasExactly(fields, shape) {
-  const names = Object.keys(fields);
+  const given = /** @type {Fields} */ (fields);
+  const names = Object.keys(given);
   if (names.length !== Object.keys(shape).length) return false;
-  return names.every((n) => shape[n] !== undefined && Object.keys(fields[n])[0] === shape[n]);
+  return names.every((n) => shape[n] !== undefined && Object.keys(given[n])[0] === shape[n]);
 }
 
 // Firestore's string size() counts characters, not UTF-16 units.
+/** @param {string} text */
 const size = (text) => [...text].length;
+
+/** @typedef {{filters: {field: string, op: string, value: import('./docserver/values.mjs').Value}[]}} Query */
 
 /**
  * True when the query can only return documents whose `field` equals `value`:
  * an equality filter on it among the AND-joined filters. Firestore checks list
  * rules against the query, not against the documents it finds.
+ * @param {Query | undefined} query
+ * @param {string} field
+ * @param {string} value
  */
 function queryPins(query, field, value) {
   return (query?.filters ?? []).some((f) => f.field === field && f.op === 'EQUAL' && f.value?.stringValue === value);
@@ -55,12 +77,12 @@ function queryPins(query, field, value) {
  * @param {object} req
  * @param {'get'|'list'|'create'|'update'|'delete'} req.op
  * @param {string} req.path document path below `documents/`, e.g. "users/abc"; for a list, "<collection>/-"
- * @param {{uid: string, token: object} | null} req.auth
- * @param {object | undefined} req.before the stored document's fields, undefined when there is none
- * @param {object | undefined} req.after the document's fields as the write would leave them
- * @param {{filters: {field: string, op: string, value: object}[]}} [req.query] a list's AND-joined filters
+ * @param {{uid: string, token: Record<string, any>} | null} req.auth the ID token's claims as sent
+ * @param {Fields | undefined} req.before the stored document's fields, undefined when there is none
+ * @param {Fields | undefined} req.after the document's fields as the write would leave them
+ * @param {Query} [req.query] a list's AND-joined filters
  * @param {string} req.requestTime the commit's time, as written by REQUEST_TIME transforms
- * @param {(path: string) => object | undefined} [req.lookup] another document's fields as they
+ * @param {(path: string) => Fields | undefined} [req.lookup] another document's fields as they
  *   were before the commit, read in the same transaction as the write (the rules' exists())
  */
 export function isAllowed({ op, path, auth, before, after, query, requestTime, lookup = () => undefined }) {
@@ -73,6 +95,7 @@ export function isAllowed({ op, path, auth, before, after, query, requestTime, l
   const signedIn = auth !== null && auth !== undefined;
   const verified = signedIn && auth.token.email_verified === true;
   // Written first by an account deletion: from then on nothing of that account may be written.
+  /** @param {string} uid */
   const deletionUnderWay = (uid) => lookup(`deleted/${uid}`) !== undefined;
 
   if (collection === 'deleted') {
