@@ -24,15 +24,17 @@ const root = resolve(dirname(fileURLToPath(import.meta.url)), '..');
 const expo = join(root, 'node_modules', '.bin', 'expo');
 const BUDGET = { webGzipKB: 450, firstSplashMs: 1000 };
 
+/** @param {string} dir @returns {string[]} */
 function files(dir) {
   return readdirSync(dir, { withFileTypes: true }).flatMap((d) => (d.isDirectory() ? files(join(dir, d.name)) : [join(dir, d.name)]));
 }
-const kb = (n) => (n / 1024).toFixed(1);
-const median = (xs) => {
+const kb = (/** @type {number} */ n) => (n / 1024).toFixed(1);
+const median = (/** @type {number[]} */ xs) => {
   const s = [...xs].sort((a, b) => a - b);
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+/** @param {string} seg */
 function decodeVlq(seg) {
   const out = [];
   let value = 0;
@@ -49,8 +51,9 @@ function decodeVlq(seg) {
   }
   return out;
 }
-const verdict = (ok) => (ok ? 'within budget' : 'OVER BUDGET');
+const verdict = (/** @type {boolean} */ ok) => (ok ? 'within budget' : 'OVER BUDGET');
 
+/** @param {'web' | 'android'} platform @param {string[]} [extra] */
 function exportFor(platform, extra = []) {
   const out = join(root, '.tmp', `bench-${platform}`);
   execFileSync(expo, ['export', '-p', platform, '--output-dir', out, ...extra], { cwd: root, env: { ...process.env, CI: '1' }, stdio: 'ignore' });
@@ -76,8 +79,10 @@ for (const f of js) {
 }
 // How the bundle splits: the share of each package in the modules' minified output.
 for (const mapFile of files(webDir).filter((f) => f.endsWith('.js.map'))) {
+  /** @type {{ mappings: string, sources: string[] }} */
   const map = JSON.parse(readFileSync(mapFile, 'utf8'));
   const bundle = readFileSync(mapFile.replace(/\.map$/, ''), 'utf8').split('\n');
+  /** @type {Map<number, number>} */
   const share = new Map();
   // Attribute each generated line's characters to the sources its mappings name.
   const segments = map.mappings.split(';');
@@ -127,6 +132,7 @@ for (let i = 0; i < LOADS; i++) {
   const page = await context.newPage();
   await page.addInitScript(() => {
     // Record the first frame in which each marker is on screen.
+    /** @type {Record<string, number>} */
     const seen = {};
     /** @type {any} */ (window).__marks = seen;
     const look = () => {
