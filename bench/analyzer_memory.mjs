@@ -22,9 +22,10 @@ import { quick } from './quick.mjs';
 const KEY = 'bench-memory-key';
 const MB = 1024 * 1024;
 
+/** @param {number | undefined} pid */
 function status(pid) {
   const text = readFileSync(`/proc/${pid}/status`, 'utf8');
-  const kb = (name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
+  const kb = (/** @type {string} */ name) => Number(new RegExp(`^${name}:\\s+(\\d+) kB`, 'm').exec(text)?.[1] ?? 0);
   return { rss: kb('VmRSS') * 1024, hwm: kb('VmHWM') * 1024 };
 }
 
@@ -66,8 +67,9 @@ async function startService() {
 
 const tinyPng = () => sharp({ create: { width: 64, height: 64, channels: 3, background: '#ffffff' } }).png().toBuffer();
 
-const body = (png) => JSON.stringify(appRequestBody(png));
+const body = (/** @type {Buffer} */ png) => JSON.stringify(appRequestBody(png));
 
+/** @param {string} url @param {string} text */
 async function post(url, text) {
   const res = await fetch(`${url}/v1/chat/completions`, {
     method: 'POST',
@@ -78,6 +80,7 @@ async function post(url, text) {
   return res.status === 200 ? 200 : `${res.status} ${json.error?.code}`;
 }
 
+/** @param {number} width @param {number} height @param {number} square */
 function checkerboard(width, height, square) {
   const rows = [0, 1].map((phase) => Buffer.from(Array.from({ length: width }, (_, x) => ((Math.floor(x / square) + phase) & 1 ? 0 : 255))));
   const px = Buffer.alloc(width * height);
@@ -85,12 +88,17 @@ function checkerboard(width, height, square) {
   return sharp(px, { raw: { width, height, channels: 1 } }).png({ compressionLevel: 9 }).toBuffer();
 }
 
+/** @param {number} width @param {number} height @param {1 | 3} channels */
 function noise(width, height, channels) {
   const px = randomBytes(width * height * channels);
   return sharp(px, { raw: { width, height, channels } }).png({ compressionLevel: 1 }).toBuffer();
 }
 
-/** Runs `cases` ([name, png]) 4 at once each on a fresh service; returns the rows and the peak. */
+/**
+ * Runs `cases` ([name, png]) 4 at once each on a fresh service; returns the rows and the peak.
+ * @param {[string, Buffer][]} cases
+ * @returns {Promise<Measured>}
+ */
 async function measure(cases, parallel = quick ? 2 : 4) {
   const service = await startService();
   const idle = status(service.pid).rss;
@@ -115,9 +123,10 @@ const fixtures = readdirSync(FIXTURES_DIR)
   .filter((f) => /\.(png|jpe?g)$/.test(f))
   .sort()
   .slice(0, quick ? 1 : undefined)
-  .map((f) => [f, readFileSync(path.join(FIXTURES_DIR, f))]);
+  .map((f) => /** @type {[string, Buffer]} */ ([f, readFileSync(path.join(FIXTURES_DIR, f))]));
 
 console.log('Building the worst pictures…');
+/** @type {[string, Buffer][]} */
 const worst = quick ? [['checkerboard 8x8 px, 540x1200', await checkerboard(540, 1200, 8)], ['grey noise, 270x600', await noise(270, 600, 1)]] : [
   ['checkerboard 1x1 px, 1080x7400 (8 MP, the budget)', await checkerboard(1080, 7400, 1)],
   ['checkerboard 2x2 px, 1080x7400', await checkerboard(1080, 7400, 2)],
@@ -133,7 +142,9 @@ const worst = quick ? [['checkerboard 8x8 px, 540x1200', await checkerboard(540,
   ['colour noise, 1440x4400 (19 MB, near the 20 MB limit)', await noise(1440, 4400, 3)],
 ];
 
-const fmt = (b) => `${Math.round(b / MB)} MB`;
+/** @typedef {{ idle: number, rows: { name: string, kb: number, answers: string, ms: number, peak: number }[], hwm: number }} Measured */
+const fmt = (/** @type {number} */ b) => `${Math.round(b / MB)} MB`;
+/** @param {string} title @param {Measured} measured @param {number} target */
 function print(title, { idle, rows, hwm }, target) {
   console.log(`\n${title}`);
   console.log(`idle after start: ${fmt(idle)}`);

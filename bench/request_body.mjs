@@ -58,7 +58,9 @@ function compile() {
 // ---- child: one measurement ----------------------------------------------------------------
 
 const status = () => fs.readFileSync('/proc/self/status', 'utf8');
-const kb = (name) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status())[1]) * 1024;
+const kb = (/** @type {string} */ name) => Number(new RegExp(`${name}:\\s+(\\d+)`).exec(status())?.[1]) * 1024;
+/** `--expose-gc` is given to every child. */
+const gc = () => /** @type {() => void} */ (global.gc)();
 /** What the engine holds: the JS heap (strings live there) plus memory outside it (array buffers, large Base64 strings Node makes). */
 const engineBytes = () => {
   const m = process.memoryUsage();
@@ -70,10 +72,13 @@ const engineBytes = () => {
  * - held: what the engine holds at the end of the step above `base` (the step's garbage included,
  *   as nothing is collected in between), so everything alive at once in these straight-line steps;
  * - rss: the growth of resident memory during the step (the kernel's high-water mark, reset first).
+ * @template T
+ * @param {() => T} step
+ * @param {number} base
  */
 function measured(step, base) {
-  global.gc();
-  global.gc();
+  gc();
+  gc();
   fs.writeFileSync('/proc/self/clear_refs', '5');
   const rss0 = kb('VmRSS');
   const t = performance.now();
@@ -82,6 +87,7 @@ function measured(step, base) {
   return { value, ms: msTaken, held: engineBytes() - base, rss: kb('VmHWM') - rss0 };
 }
 
+/** @param {string} mode @param {string} file */
 function child(mode, file) {
   // The app's own modules, compiled into `out` by the parent.
   const compiled = createRequire(path.join(out, 'index.js'));
@@ -94,23 +100,25 @@ function child(mode, file) {
   buildRequestBody(prompt, warm);
   buildRequestBody(prompt, encodeBase64(warm));
   Buffer.from(warm).toString('base64');
-  global.gc();
-  global.gc();
+  gc();
+  gc();
   const base = engineBytes();
   const result = { mode, size };
 
   // A Buffer is a Uint8Array already; wrapping it would copy the picture.
   const read = measured(() => fs.readFileSync(file), base);
+  /** @type {Buffer | null} */
   let bytes = read.value;
-  read.value = null;
+  /** @type {{ value: unknown }} */ (read).value = null;
+  const picture = () => /** @type {Buffer} */ (bytes);
   Object.assign(result, { readMs: read.ms, readPeak: read.held, readRss: read.rss });
 
   if (mode === 'bare') {
-    const enc = measured(() => Buffer.from(bytes).toString('base64'), base);
+    const enc = measured(() => Buffer.from(picture()).toString('base64'), base);
     Object.assign(result, { encodeMs: enc.ms, encodePeak: enc.held, encodeRss: enc.rss, check: enc.value.length });
   } else if (mode === 'text') {
     // Base64 text first, then the body from it.
-    const enc = measured(() => encodeBase64(bytes), base);
+    const enc = measured(() => encodeBase64(picture()), base);
     bytes = null;
     const text = enc.value;
     const build = measured(() => buildRequestBody(prompt, text), base);
@@ -125,7 +133,7 @@ function child(mode, file) {
     });
   } else {
     // The app's path: the bytes' Base64 is written straight into the body.
-    const build = measured(() => buildRequestBody(prompt, bytes), base);
+    const build = measured(() => buildRequestBody(prompt, picture()), base);
     Object.assign(result, { encodeMs: build.ms, encodePeak: build.held, encodeRss: build.rss, check: build.value.length });
   }
   process.stdout.write(JSON.stringify(result));
@@ -133,6 +141,10 @@ function child(mode, file) {
 
 // ---- parent --------------------------------------------------------------------------------
 
+/**
+ * @param {string} mode @param {string} file
+ * @returns {Record<string, number>}
+ */
 function run(mode, file) {
   // A fixed mmap threshold hands every large buffer back to the system when it is freed, so the
   // resident figures follow what is held rather than what the allocator keeps around.
@@ -141,10 +153,10 @@ function run(mode, file) {
   return JSON.parse(text);
 }
 
-const mb = (n) => (n / 1048576).toFixed(1).padStart(5);
-const ms = (n) => n.toFixed(1).padStart(6);
-const copies = (n, size) => (n / size).toFixed(2);
-const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
+const mb = (/** @type {number} */ n) => (n / 1048576).toFixed(1).padStart(5);
+const ms = (/** @type {number} */ n) => n.toFixed(1).padStart(6);
+const copies = (/** @type {number} */ n, /** @type {number} */ size) => (n / size).toFixed(2);
+const median = (/** @type {number[]} */ xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 function main() {
   const rounds = quick ? 1 : Number(benchArgs[0] ?? 5);
@@ -159,12 +171,13 @@ function main() {
   for (const sizeMb of SIZES_MB) {
     const file = path.join(dir, `picture-${sizeMb}mb.bin`);
     fs.writeFileSync(file, crypto.randomBytes(sizeMb * 1048576));
+    /** @type {Record<'app' | 'text' | 'bare', Record<string, number>[]>} */
     const runs = { app: [], text: [], bare: [] };
-    for (let r = 0; r < rounds; r++) for (const mode of Object.keys(runs)) runs[mode].push(run(mode, file));
+    for (let r = 0; r < rounds; r++) for (const mode of /** @type {const} */ (['app', 'text', 'bare'])) runs[mode].push(run(mode, file));
     fs.rmSync(file);
     const size = runs.app[0].size;
-    const m = (mode, key) => median(runs[mode].map((x) => x[key]));
-    const cell = (mode, key) =>
+    const m = (/** @type {'app' | 'text' | 'bare'} */ mode, /** @type {string} */ key) => median(runs[mode].map((x) => x[key]));
+    const cell = (/** @type {'app' | 'text' | 'bare'} */ mode, /** @type {string} */ key) =>
       `${ms(m(mode, key + 'Ms'))} ms, held ${mb(m(mode, key + 'Peak'))} MB = ${copies(m(mode, key + 'Peak'), size)} copies, RSS +${mb(m(mode, key + 'Rss'))} MB`;
     appWorst = Math.max(appWorst, m('app', 'encodePeak') / size, m('app', 'readPeak') / size);
     rows.push([
