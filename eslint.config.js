@@ -11,11 +11,59 @@ const outside = [
   { group: ['**/route_navigator'], message: 'Navigation belongs to controllers; views call them.' },
 ];
 
+// Functions longer than this, or taking more parameters, are split or take one object. The
+// files below held such functions when the limits came in; each is named with why it was
+// left, and comes off the list when it is split.
+const LIMITS = {
+  'max-lines-per-function': ['error', { max: 80, skipBlankLines: true, skipComments: true }],
+  'max-params': ['error', 5],
+};
+const longFunctions = [
+  // A server's or launcher's set-up: its routes and handlers are closures over its own state.
+  'local/analyzer/server.mjs', // startAnalyzer
+  'local/auth_emulator.mjs', // startAuthEmulator
+  'local/docserver/http.mjs', // serveHttp
+  'local/start.mjs', // main, the start-up sequence step by step
+  'server/relay/relay.mjs', // buildRelay
+  'server/relay/usage.mjs', // makeUsage, the limits' counters over one Firestore client
+  'e2e/support/stack.ts', // startStack
+  'test/support/local_backend.ts', // startLocalBackend
+  // One switch over every kind Firestore defines (query clauses, value types).
+  'local/docserver/query.mjs', // parseQuery
+  'local/docserver/values.mjs', // normaliseValue
+  // Test data: each draws a whole screenshot in one look.
+  'local/analyzer/fixtures/generate.mjs', // renderFixture
+  'local/analyzer/fixtures/styles.mjs', // renderStyled, layoutItem
+  // A pixel stage of the bubble finder, one pass over the bubble's ring.
+  'local/analyzer/segment/fill.mjs', // fillModel
+  // A view with its card's states (closed, open, reported); to be split into parts.
+  'src/presentation/results_screen/results_screen.tsx', // ResultCard
+];
+const manyParams = [
+  // Pixel kernels: plane, width, height and a rectangle or colour, called in the hot loops, where
+  // an options object per call would cost an allocation each.
+  'local/analyzer/segment/*.mjs',
+  'local/analyzer/fixtures/ink.mjs', // textPath: x, y, size, colour, font, text, like the drawing calls it feeds
+  'local/analyzer/chat_facts.mjs', // startPlan, one step of the message walk with its running state
+];
+
 module.exports = defineConfig([
   expoConfig,
   {
     ignores: ['dist/*', 'node_modules/*', 'local-data/*', '.expo/*', '.tmp/*', 'e2e/artifacts/*', 'bench/out/*'],
   },
+  {
+    settings: { 'import/internal-regex': '^@/' },
+    rules: {
+      ...LIMITS,
+      // Node's modules, packages, then ours: `@/` (src/), then relative paths, parents before siblings.
+      'import/order': ['error', { groups: ['builtin', 'external', 'internal', 'parent', 'sibling', 'index'], pathGroups: [{ pattern: '@/**', group: 'internal' }] }],
+    },
+  },
+  // A test's describe block is a table of cases, not a function to split.
+  { files: ['**/*.test.*', '**/__tests__/**'], rules: { 'max-lines-per-function': 'off', 'max-params': 'off' } },
+  { files: longFunctions, rules: { 'max-lines-per-function': 'off' } },
+  { files: manyParams, rules: { 'max-params': 'off' } },
   {
     // The site's SDK modules exist only as served (local/site_server.mjs); its test checks every import resolves there.
     files: ['site/**/*.js'],

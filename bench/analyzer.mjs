@@ -21,9 +21,9 @@ import { analyseConversation } from '../local/analyzer/analysis.mjs';
 import { evalSet } from '../local/analyzer/fixtures/evalset.mjs';
 import { chatScreens } from '../local/analyzer/fixtures/chat_screens.mjs';
 import { appRequestBody } from '../test/support/app_request.mjs';
-import { quick } from './quick.mjs';
 import { writeReplies } from '../local/analyzer/replies.mjs';
 import { scrolledShots } from '../local/analyzer/fixtures/scrolled.mjs';
+import { quick } from './quick.mjs';
 
 const args = process.argv.slice(2);
 const ROUNDS = quick ? 1 : Number(args[args.indexOf('--rounds') + 1]) || 3;

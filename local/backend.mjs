@@ -3,11 +3,11 @@
 // test harness.
 import fs from 'node:fs';
 import path from 'node:path';
+import { ANALYSIS_PROMPT, REPLY_PROMPT } from '../common/seed_prompt.mjs';
 import { startAuthEmulator } from './auth_emulator.mjs';
 import { ensureAnalyzerKey } from './keys.mjs';
 import { defaultOrigins, startDocumentServer } from './document_server.mjs';
 import { startMailbox } from './mailbox.mjs';
-import { ANALYSIS_PROMPT, REPLY_PROMPT } from '../common/seed_prompt.mjs';
 
 export const PROJECT_ID = 'demo-quivel';
 

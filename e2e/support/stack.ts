@@ -7,12 +7,12 @@
 import type { Browser, Page } from 'playwright-core';
 
 import { startLocalBackend, type LocalBackend } from '../../test/support/local_backend';
-import * as steps from './app_steps.mjs';
-import { artifactsDir, ensureWebBuild, launchBrowser, serveWebBuild } from './web_app.mjs';
 import { siteConfig, startSiteServer } from '../../local/site_server.mjs';
 import { startAnalyzer as startAnalyzerUntyped } from '../../local/analyzer/server.mjs';
 import { startLocalRelay } from '../../local/local_relay.mjs';
 import { freePort } from '../../local/ports.mjs';
+import { artifactsDir, ensureWebBuild, launchBrowser, serveWebBuild } from './web_app.mjs';
+import * as steps from './app_steps.mjs';
 
 type Analyzer = { url: string; port: number; close(): Promise<void> };
 const startAnalyzer = startAnalyzerUntyped as (o: { host: string; port: number; apiKey: string; workers: number }) => Promise<Analyzer>;

@@ -10,9 +10,9 @@ import { createServer } from 'node:http';
 import { dirname, extname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { promisify } from 'node:util';
+import { chromium } from 'playwright-core';
 import { listen } from '../../local/ports.mjs';
 
-import { chromium } from 'playwright-core';
 
 // Jest runs this file as CommonJS (no import.meta); node runs it as a module.
 // eslint-disable-next-line no-undef

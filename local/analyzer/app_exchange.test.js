@@ -1,15 +1,15 @@
 // The app's own exchange code against the analysis service: the request it
 // builds is accepted and its reader takes back the analysis, and a refusal
 // arrives as the error text the app logs.
-import { afterAll, beforeAll, expect, it, jest } from '@jest/globals';
 import { Buffer } from 'node:buffer';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
-import { startAnalyzer } from './server.mjs';
-import { FIXTURES_DIR } from './paths.mjs';
+import { afterAll, beforeAll, expect, it, jest } from '@jest/globals';
 import { buildRequestBody, performChatCompletion } from '../../src/services/chat_completions';
 import { appRequestBody } from '../../test/support/app_request.mjs';
 import { AnalysisModel } from '../../src/models/analysis_model';
+import { startAnalyzer } from './server.mjs';
+import { FIXTURES_DIR } from './paths.mjs';
 
 const KEY = 'qv-app-exchange-key';
 let service;

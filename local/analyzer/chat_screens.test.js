@@ -3,8 +3,8 @@
 // quote a real message, every stated count true, and no score for the picture
 // that is not a chat. First on the true transcripts (the writer alone), then end
 // to end from the pictures (reader and writer).
-import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import { readFileSync } from 'node:fs';
+import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import { analyseConversation } from './analysis.mjs';
 import { NOT_A_CHAT, chatTranscripts, disagreements } from './fixtures/chat_screens.mjs';
 import { OcrPool } from './pool.mjs';

@@ -2,16 +2,16 @@
 // that are cheap to send and costly to read, uploads that trickle, sockets
 // that say nothing. None of them may stall the process that hosts it, hold
 // the queue, or keep a socket open.
-import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import { Buffer } from 'node:buffer';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import sharp from 'sharp';
-import { startAnalyzer } from './server.mjs';
 import { startDocumentServer } from '../document_server.mjs';
 import { appRequestBody } from '../../test/support/app_request.mjs';
+import { startAnalyzer } from './server.mjs';
 
 const KEY = 'sk-test-faults';
 

@@ -10,8 +10,8 @@ import { accessSync, constants } from 'node:fs';
 import { createRequire } from 'node:module';
 import path from 'node:path';
 import { Worker } from 'node:worker_threads';
-import { ANALYZER_DIR } from './paths.mjs';
 import { ApiError } from '../../common/api_error.mjs';
+import { ANALYZER_DIR } from './paths.mjs';
 import { READER_LIMITS, tooComplex } from './limits.mjs';
 
 const localRequire = createRequire(path.join(ANALYZER_DIR, 'pool.mjs'));

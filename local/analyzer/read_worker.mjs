@@ -5,8 +5,8 @@
 import { Buffer } from 'node:buffer';
 import { parentPort, workerData } from 'node:worker_threads';
 import sharp from 'sharp';
-import { readScreenshot } from './reader.mjs';
 import { ApiError } from '../../common/api_error.mjs';
+import { readScreenshot } from './reader.mjs';
 
 const { limits } = workerData;
 // Each thread already runs one screenshot at a time; libvips threads on top

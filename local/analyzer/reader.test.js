@@ -1,13 +1,13 @@
 // Reading the committed evaluation screenshots on one shared worker pool:
 // who said what comes out in order, and nothing from the screen's chrome
 // (header, date pill, input bar, timestamps, ticks) leaks into a message.
-import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { Buffer } from 'node:buffer';
+import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import sharp from 'sharp';
 import { OcrPool } from './pool.mjs';
 import { cleanMessageText, readScreenshot } from './reader.mjs';
-import { Buffer } from 'node:buffer';
 import { fontsourceFamily, textPath } from './fixtures/ink.mjs';
 import { FIXTURES_DIR } from './paths.mjs';
 

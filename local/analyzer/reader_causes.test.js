@@ -1,8 +1,8 @@
 // What used to make the reader misread a chat it found, one drawn case per
 // cause, read end to end with OCR: a screen turned a few degrees, and an
 // input field's placeholder in another language taken for a message.
-import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import { Buffer } from 'node:buffer';
+import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import sharp from 'sharp';
 import { OcrPool } from './pool.mjs';
 import { readScreenshot } from './reader.mjs';

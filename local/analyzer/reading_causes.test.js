@@ -2,8 +2,8 @@
 // screenshot shown in a gallery viewer, soft shadows under the bubbles, a
 // photographed or rotated screen, a small low-quality JPEG, and the parts of
 // the app that are not messages. Shapes stand in for text (dp = 2 px).
-import { describe, expect, it } from '@jest/globals';
 import { Buffer } from 'node:buffer';
+import { describe, expect, it } from '@jest/globals';
 import sharp from 'sharp';
 import { findBubbles } from './segment.mjs';
 import { CHAT, bubble, decoded, letters, screenSvg } from './fixtures/shapes.mjs';

@@ -1,13 +1,13 @@
 // Suggested replies: three tones made from the chat itself, the user-last
 // case, other phrasings on a second ask, and no stock text across the drawn
 // evaluation chats.
-import { describe, expect, it } from '@jest/globals';
 import { Buffer } from 'node:buffer';
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
+import { describe, expect, it } from '@jest/globals';
+import { ANALYSIS_PROMPT, REPLY_PROMPT } from '../../common/seed_prompt.mjs';
 import { FIXTURES_DIR } from './paths.mjs';
 import { asksForReplies, RecentAsks, TONES, writeReplies } from './replies.mjs';
-import { ANALYSIS_PROMPT, REPLY_PROMPT } from '../../common/seed_prompt.mjs';
 
 const them = (text) => ({ speaker: 'them', text, emoji: 0 });
 const me = (text) => ({ speaker: 'me', text, emoji: 0 });

@@ -2,13 +2,13 @@
 // joined give the chat once, and the service answers such a request (the
 // analysis, or suggested replies) from all of its pictures.
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
+import { REPLY_PROMPT } from '../../common/seed_prompt.mjs';
+import { appRequestBody } from '../../test/support/app_request.mjs';
 import { OcrPool } from './pool.mjs';
 import { readScreenshot } from './reader.mjs';
 import { joinConversations } from './join.mjs';
 import { scrolledShots } from './fixtures/scrolled.mjs';
 import { startAnalyzer } from './server.mjs';
-import { REPLY_PROMPT } from '../../common/seed_prompt.mjs';
-import { appRequestBody } from '../../test/support/app_request.mjs';
 
 const KEY = 'qv-scrolled-key';
 // OCR sometimes runs two words together or splits one: compare the letters.

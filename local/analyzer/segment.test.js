@@ -1,8 +1,8 @@
 // Finding bubbles on small drawn screens: what counts as a message and what
 // is the screen's own furniture, in a light and a dark theme, with no header
 // or input bar separators to lean on.
-import { beforeAll, describe, expect, it } from '@jest/globals';
 import { Buffer } from 'node:buffer';
+import { beforeAll, describe, expect, it } from '@jest/globals';
 import sharp from 'sharp';
 import { findBubbles, prepareBubble } from './segment.mjs';
 

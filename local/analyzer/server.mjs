@@ -8,14 +8,14 @@ import { ApiError } from '../../common/api_error.mjs';
 import { bearerSecret, matchSecret, secretDigest } from '../../common/secrets.mjs';
 import { ensureAnalyzerKey } from '../keys.mjs';
 import { dataDirSetting, portSetting, wholeNumber } from '../../common/settings.mjs';
+import { createLimitedServer, readBody } from '../http_limits.mjs';
+import { listen } from '../ports.mjs';
 import { REPO_DIR } from './paths.mjs';
 import { readCompletionRequest } from './request.mjs';
 import { AdmissionGate, OcrPool, ReaderPool } from './pool.mjs';
 import { analyseConversation } from './analysis.mjs';
 import { joinConversations } from './join.mjs';
 import { asksForReplies, RecentAsks, writeReplies } from './replies.mjs';
-import { createLimitedServer, readBody } from '../http_limits.mjs';
-import { listen } from '../ports.mjs';
 
 export const SERVED_MODELS = ['gpt-4-turbo-2024-04-09', 'gpt-4o', 'quivel-local-analyzer'];
 export const DEFAULT_BODY_LIMIT = 32 * 1024 * 1024;

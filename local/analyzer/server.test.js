@@ -1,16 +1,16 @@
 // The analysis service over real HTTP on a free loopback port: the refusals
 // the hosted service would give, CORS for the web build, the busy answer,
 // and the official openai client reading the analysis back.
-import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import { Buffer } from 'node:buffer';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import OpenAI from 'openai';
 import sharp from 'sharp';
-import { startAnalyzer } from './server.mjs';
-import { FIXTURES_DIR } from './paths.mjs';
 import { AnalysisModel } from '../../src/models/analysis_model';
 import { appRequestBody, pngDataUrl } from '../../test/support/app_request.mjs';
+import { FIXTURES_DIR } from './paths.mjs';
+import { startAnalyzer } from './server.mjs';
 
 const KEY = 'sk-test-analyzer-key';
 const SECTIONS = ['tone_analysis', 'interest_level_score', 'mixed_signals', 'unspoken_truth', 'ai_suggested_next_move'];

@@ -4,10 +4,10 @@ import { Buffer } from 'node:buffer';
 import http2 from 'node:http2';
 import net from 'node:net';
 import { listen } from '../ports.mjs';
-import { OPERATIONS } from './operations.mjs';
-import { checkPath } from './paths.mjs';
 import { ApiError } from '../../common/api_error.mjs';
 import { createLimitedServer, readBody } from '../http_limits.mjs';
+import { OPERATIONS } from './operations.mjs';
+import { checkPath } from './paths.mjs';
 import { firestoreError, invalid } from './values.mjs';
 
 const BODY_LIMIT = 10 * 1024 * 1024; // Firestore's own request limit

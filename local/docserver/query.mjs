@@ -1,6 +1,7 @@
 // Structured queries: checking them, planning which documents to read through
 // the field index, and matching, ordering and cutting with Firestore's meaning.
 // runQuery and runAggregationQuery share all of it.
+import { Buffer } from 'node:buffer';
 import { KIND_ELEMENT, KIND_VALUE } from './store.mjs';
 import {
   TYPE_KEY_RANGE,
@@ -20,7 +21,6 @@ import {
   valueSize,
   valuesEqual,
 } from './values.mjs';
-import { Buffer } from 'node:buffer';
 
 /**
  * @typedef {import('./values.mjs').Value} Value

@@ -1,9 +1,9 @@
 // Reading the relay's settings: what stops it at start, and how the values
 // an operator writes become its configuration.
-import { describe, expect, it } from '@jest/globals';
 import { mkdtempSync, writeFileSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { describe, expect, it } from '@jest/globals';
 import { ANALYSIS_PROMPT, REPLY_PROMPT } from '../../common/seed_prompt.mjs';
 import { readConfig } from './config.mjs';
 

@@ -2,11 +2,11 @@
 // made of: every file the relay reads is copied and let into the build
 // context, its locked dependencies are the ones tested here, and its command
 // with its environment starts a relay that serves, or stops with a sentence.
-import { afterAll, afterEach, beforeAll, describe, expect, it } from '@jest/globals';
 import { spawn } from 'node:child_process';
 import { cpSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, symlinkSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from '@jest/globals';
 import { freePort } from '../../local/ports.mjs';
 import { startFakeUpstream } from './testing/fake_upstream.mjs';
 

@@ -1,15 +1,15 @@
 // The relay in front of a fake upstream on loopback, counting usage in a local
 // document server: what it forwards, what it refuses before upstream, its
 // limits, and how upstream failures reach the app.
-import { afterAll, afterEach, beforeAll, describe, expect, it, jest } from '@jest/globals';
 import { Buffer } from 'node:buffer';
 import net from 'node:net';
+import { afterAll, afterEach, beforeAll, describe, expect, it, jest } from '@jest/globals';
 import { startDocumentServer } from '../../local/document_server.mjs';
+import { buildRequestBody, performChatCompletion } from '../../src/services/chat_completions';
 import { startRelay } from './relay.mjs';
 import { startFakeUpstream, REPLY_CONTENT } from './testing/fake_upstream.mjs';
 import { PICTURES } from './testing/pictures.mjs';
 import { TEST_PROJECT, accountTable, idToken, keySource, makeSigner } from './testing/tokens.mjs';
-import { buildRequestBody, performChatCompletion } from '../../src/services/chat_completions';
 
 const PROMPT = 'Read this chat and answer with the analysis JSON.';
 // Not ASCII, as a prompt with typographic quotes is.

@@ -1,18 +1,18 @@
 // The relay in front of the local analysis service: the app's own exchange
 // gets the same analysis through the relay as it gets directly (here with an
 // operator's app token; the users' ID tokens go through it in the back-end tests).
-import { afterAll, beforeAll, expect, it, jest } from '@jest/globals';
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
+import { afterAll, beforeAll, expect, it, jest } from '@jest/globals';
 import { startAnalyzer } from '../../local/analyzer/server.mjs';
 import { startDocumentServer } from '../../local/document_server.mjs';
 import { FIXTURES_DIR } from '../../local/analyzer/paths.mjs';
 import { ANALYSIS_PROMPT, REPLY_PROMPT } from '../../common/seed_prompt.mjs';
 import { appRequestBody } from '../../test/support/app_request.mjs';
-import { readConfig } from './config.mjs';
-import { startRelay } from './relay.mjs';
 import { performChatCompletion } from '../../src/services/chat_completions';
 import { AnalysisModel } from '../../src/models/analysis_model';
+import { startRelay } from './relay.mjs';
+import { readConfig } from './config.mjs';
 
 const ANALYZER_KEY = 'sk-local-analyzer-for-relay';
 const TOKEN = 'qv-relay-app-token-0123456789abcdefgh';

@@ -8,8 +8,8 @@ import { Observable } from '@/framework/observable';
 import { RouteNavigator } from '@/framework/route_navigator';
 import { ServiceRegistry } from '@/framework/service_registry';
 import { Routes } from '@/routes/route_names';
-import { DeviceInfoController } from './deviceInfo_controller';
 import { accountGoneNotice, failureNotice, successNotice, verificationSentNotice, warningNotice } from '@/controller/notices';
+import { DeviceInfoController } from './deviceInfo_controller';
 
 type Messages = readonly (readonly [code: string, message: string])[];
 

@@ -1,7 +1,7 @@
+import type { RouteArgs, SheetArgs } from '@/routes/route_args';
 import { RouteEntry, type RoutePage, type SheetPage } from './route_entry';
 import { Observable } from './observable';
 import { ServiceRegistry } from './service_registry';
-import type { RouteArgs, SheetArgs } from '@/routes/route_args';
 
 /** Length of every page transition; a left entry is disposed when it ends. */
 export const TRANSITION_MS = 300;

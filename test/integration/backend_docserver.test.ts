@@ -4,9 +4,9 @@
 import fs from 'node:fs';
 import http2 from 'node:http2';
 import net from 'node:net';
-import Database from 'better-sqlite3';
 import os from 'node:os';
 import path from 'node:path';
+import Database from 'better-sqlite3';
 import { startDocumentServer } from '../../local/document_server.mjs';
 import { DEFAULT_LIMITS } from '../../local/http_limits.mjs';
 

@@ -16,10 +16,10 @@
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { createFirebaseBackends } from '@/backend/firebase/create_firebase_backends';
 import { startBackend } from '../../local/backend.mjs';
 import { freePort } from '../../local/ports.mjs';
 import { fetchOobCodes } from '../../local/mailbox.mjs';
-import { createFirebaseBackends } from '@/backend/firebase/create_firebase_backends';
 
 export interface OobCode {
   email: string;

@@ -2,8 +2,8 @@
 import { createServer } from 'node:http';
 import { readFile } from 'node:fs/promises';
 import { extname, join } from 'node:path';
-import { listen } from '../../local/ports.mjs';
 import { chromium } from 'playwright-core';
+import { listen } from '../../local/ports.mjs';
 
 const [dir, out, size = '412x915', wait = '1500'] = process.argv.slice(2);
 const [width, height] = size.split('x').map(Number);

@@ -7,11 +7,11 @@ import { useObservable, type Observable } from '@/framework/observable';
 import { AppImage } from '@/widgets/app_image';
 import { balancedWrap } from '@/widgets/text_wrap';
 import { AnimatedBackground } from '@/presentation/components/animated_background';
-import type { AnalyzeConversationController, DecodingFailure } from './controller/analyze_conversation_controller';
-import { leaveDecoding } from './controller/decoding_navigation';
 import { BrandWord } from '@/widgets/brand_word';
 import { SpinnerButton } from '@/widgets/spinner_button';
 import { useColumnSize } from '@/framework/page_column';
+import { leaveDecoding } from './controller/decoding_navigation';
+import type { AnalyzeConversationController, DecodingFailure } from './controller/analyze_conversation_controller';
 
 export interface AnalyzeConversationScreenProps {
   controller: AnalyzeConversationController;

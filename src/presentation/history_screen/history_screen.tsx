@@ -8,11 +8,11 @@ import { insetFocusRing } from '@/framework/focus_ring';
 import { useObservable } from '@/framework/observable';
 import { AppImage } from '@/widgets/app_image';
 import { AnimatedBackground } from '@/presentation/components/animated_background';
-import type { HistoryScreenController } from './controller/history_screen_controller';
-import { formatWhen, type HistoryEntry } from './controller/history_entry';
 import { BrandWord } from '@/widgets/brand_word';
 import { SpinnerButton } from '@/widgets/spinner_button';
 import { useColumnSize } from '@/framework/page_column';
+import { formatWhen, type HistoryEntry } from './controller/history_entry';
+import type { HistoryScreenController } from './controller/history_screen_controller';
 
 export interface HistoryScreenProps {
   controller: HistoryScreenController;

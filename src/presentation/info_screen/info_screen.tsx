@@ -6,8 +6,8 @@ import { ImageConstant } from '@/core/utils/image_constant';
 import { ServiceRegistry } from '@/framework/service_registry';
 import { balancedWrap } from '@/widgets/text_wrap';
 import { AppImage } from '@/widgets/app_image';
-import { InfoScreenController } from './controller/info_screen_controller';
 import { BrandWord } from '@/widgets/brand_word';
+import { InfoScreenController } from './controller/info_screen_controller';
 
 const GREY = '#D9DEE4';
 const LIGHT_BLUE = AppColors.brand;

@@ -23,11 +23,11 @@ import { AppImage } from '@/widgets/app_image';
 import { balancedWrap, prettyWrap } from '@/widgets/text_wrap';
 import { AnimatedBackground } from '@/presentation/components/animated_background';
 import type { AnalyzeConversationController } from '@/presentation/analyze_conversation_screen/controller/analyze_conversation_controller';
-import { NOT_AVAILABLE, RESULT_SECTIONS } from './controller/result_sections';
-import type { ResultsScreenController } from './controller/results_screen_controller';
 import { BrandWord } from '@/widgets/brand_word';
 import { useColumnSize } from '@/framework/page_column';
 import { formatWhen } from '@/presentation/history_screen/controller/history_entry';
+import type { ResultsScreenController } from './controller/results_screen_controller';
+import { NOT_AVAILABLE, RESULT_SECTIONS } from './controller/result_sections';
 import { AnalysedPictures } from './analysed_pictures';
 import { SuggestRepliesPill } from './suggest_replies_pill';
 

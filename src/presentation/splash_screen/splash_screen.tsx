@@ -6,8 +6,8 @@ import { ImageConstant } from '@/core/utils/image_constant';
 import { ServiceRegistry } from '@/framework/service_registry';
 import { AppImage } from '@/widgets/app_image';
 import { AnimatedBackground } from '@/presentation/components/animated_background';
-import { SplashScreenController } from './controller/splash_screen_controller';
 import { BrandWord } from '@/widgets/brand_word';
+import { SplashScreenController } from './controller/splash_screen_controller';
 
 /** The first route: the brand word over turning bubbles, until the landing decision moves on. */
 export function SplashScreen() {

@@ -2,11 +2,11 @@ import { fireEvent, screen } from '@testing-library/react-native';
 
 import { consentKey } from '@/controller/analysis_consent';
 import { RouteNavigator } from '@/framework/route_navigator';
-import { settle, setUpHome, startAt, tearDownHome, type HomeWorld } from '../../../../test/support/home_world';
 import { CONSENT_LOCAL } from '@/presentation/analyze_conversation_screen/consent_sheet';
 import { AnalyzeConversationController } from '@/presentation/analyze_conversation_screen/controller/analyze_conversation_controller';
 import { ServiceRegistry } from '@/framework/service_registry';
 import { Routes, Sheets } from '@/routes/route_names';
+import { settle, setUpHome, startAt, tearDownHome, type HomeWorld } from '../../../../test/support/home_world';
 
 let world: HomeWorld;
 beforeEach(() => {

@@ -3,9 +3,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppColors } from '@/core/utils/app_theme';
 import { pendingNotices } from '@/framework/notice';
 import { RouteNavigator } from '@/framework/route_navigator';
-import { deferred, noticeTexts, setUpAccountWorld, tearDownAccountWorld, type AccountWorld } from '../../../../test/support/account_fixture';
 import { ForgetPasswordController } from '@/presentation/forget_password_screen/controller/forget_password_controller';
 import { ForgetPasswordScreen } from '@/presentation/forget_password_screen/forget_password_screen';
+import { deferred, noticeTexts, setUpAccountWorld, tearDownAccountWorld, type AccountWorld } from '../../../../test/support/account_fixture';
 
 let world: AccountWorld;
 let controller: ForgetPasswordController;

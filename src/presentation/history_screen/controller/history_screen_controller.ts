@@ -9,10 +9,10 @@ import { RouteNavigator } from '@/framework/route_navigator';
 import { ScreenController } from '@/framework/screen_controller';
 import { ServiceRegistry } from '@/framework/service_registry';
 import { AnalyzeConversationController } from '@/presentation/analyze_conversation_screen/controller/analyze_conversation_controller';
-import { historyEntryOf, type HistoryEntry } from './history_entry';
 import { Routes, Sheets } from '@/routes/route_names';
 import { failureNotice, successNotice } from '@/controller/notices';
 import { endSessionIfAccountGone } from '@/controller/auth_controller';
+import { historyEntryOf, type HistoryEntry } from './history_entry';
 
 export const HISTORY_PAGE_SIZE = 20;
 /** How long a page or a delete may take before the screen says so. */

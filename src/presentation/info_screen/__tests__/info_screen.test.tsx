@@ -3,8 +3,8 @@ import { act, fireEvent, screen } from '@testing-library/react-native';
 import { RouteNavigator } from '@/framework/route_navigator';
 import { ServiceRegistry } from '@/framework/service_registry';
 import { OnBoardingScreenController } from '@/presentation/on_boarding_screen/controller/on_boarding_screen_controller';
-import { settle, setUpWelcome, startAt, tearDownWelcome } from '../../../../test/support/welcome_world';
 import { InfoScreenController } from '@/presentation/info_screen/controller/info_screen_controller';
+import { settle, setUpWelcome, startAt, tearDownWelcome } from '../../../../test/support/welcome_world';
 
 beforeEach(() => {
   setUpWelcome();

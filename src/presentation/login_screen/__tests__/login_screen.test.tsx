@@ -4,9 +4,9 @@ import { AuthError } from '@/backend/account_service';
 import { AppColors } from '@/core/utils/app_theme';
 import { pendingNotices } from '@/framework/notice';
 import { RouteNavigator } from '@/framework/route_navigator';
-import { deferred, noticeTexts, setUpAccountWorld, tearDownAccountWorld, type AccountWorld } from '../../../../test/support/account_fixture';
 import { LoginController } from '@/presentation/login_screen/controller/login_controller';
 import { LoginScreen } from '@/presentation/login_screen/login_screen';
+import { deferred, noticeTexts, setUpAccountWorld, tearDownAccountWorld, type AccountWorld } from '../../../../test/support/account_fixture';
 
 let world: AccountWorld;
 let controller: LoginController;

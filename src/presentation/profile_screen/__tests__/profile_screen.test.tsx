@@ -6,8 +6,8 @@ import { consentKey } from '@/controller/analysis_consent';
 import { pendingNotices } from '@/framework/notice';
 import { RouteNavigator } from '@/framework/route_navigator';
 import { ServiceRegistry } from '@/framework/service_registry';
-import { flush, settle, setUpHome, startAt, tearDownHome, type HomeWorld } from '../../../../test/support/home_world';
 import { ProfileScreenController, sitePageUrl } from '@/presentation/profile_screen/controller/profile_screen_controller';
+import { flush, settle, setUpHome, startAt, tearDownHome, type HomeWorld } from '../../../../test/support/home_world';
 
 let world: HomeWorld;
 beforeEach(() => {

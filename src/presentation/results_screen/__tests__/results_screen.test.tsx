@@ -4,8 +4,8 @@ import { StyleSheet } from 'react-native';
 import { RouteNavigator } from '@/framework/route_navigator';
 import { ServiceRegistry } from '@/framework/service_registry';
 import { HomeScreenController } from '@/presentation/home_screen/controller/home_screen_controller';
-import { flush, settle, setUpHome, startAt, tearDownHome, type HomeWorld } from '../../../../test/support/home_world';
 import { COLLAPSED_HEIGHT, EXPANDED_HEIGHT, NOT_AVAILABLE, RESULT_CARDS } from '@/presentation/results_screen/results_screen';
+import { flush, settle, setUpHome, startAt, tearDownHome, type HomeWorld } from '../../../../test/support/home_world';
 
 let world: HomeWorld;
 beforeEach(() => {

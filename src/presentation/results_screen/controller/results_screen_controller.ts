@@ -12,12 +12,12 @@ import { ScreenController } from '@/framework/screen_controller';
 import { TextEditingController } from '@/framework/text_controller';
 import { deviceClipboard, type TextClipboard } from '@/platform/clipboard';
 import { systemShareSheet, type ShareSheet } from '@/platform/share_sheet';
-import { copyTextOf, sectionOf, shareTextOf } from './result_sections';
-import { backToHistory, backToHome } from './results_navigation';
 import { Routes, Sheets } from '@/routes/route_names';
 import type { PickedImage } from '@/platform/gallery_picker';
 import { RepliesScreenController, type ReplySource } from '@/presentation/replies_screen/controller/replies_screen_controller';
 import { failureNotice, successNotice } from '@/controller/notices';
+import { backToHistory, backToHome } from './results_navigation';
+import { copyTextOf, sectionOf, shareTextOf } from './result_sections';
 
 // A reply without a stored copy is reported under the account and the day, as the rules expect.
 const DAY_MS = 86_400_000;

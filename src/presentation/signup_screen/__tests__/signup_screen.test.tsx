@@ -3,9 +3,9 @@ import { act, fireEvent, render, screen } from '@testing-library/react-native';
 import { AppColors } from '@/core/utils/app_theme';
 import { pendingNotices } from '@/framework/notice';
 import { RouteNavigator } from '@/framework/route_navigator';
-import { noticeTexts, setUpAccountWorld, tearDownAccountWorld, type AccountWorld } from '../../../../test/support/account_fixture';
 import { EMAIL_PATTERN, SignupController } from '@/presentation/signup_screen/controller/signup_controller';
 import { SignupScreen } from '@/presentation/signup_screen/signup_screen';
+import { noticeTexts, setUpAccountWorld, tearDownAccountWorld, type AccountWorld } from '../../../../test/support/account_fixture';
 
 let world: AccountWorld;
 let controller: SignupController;

@@ -6,9 +6,9 @@ import type { MemoryAccountService } from '@/backend/memory/memory_account_servi
 import { pendingNotices } from '@/framework/notice';
 import { RouteNavigator } from '@/framework/route_navigator';
 import { ServiceRegistry } from '@/framework/service_registry';
-import { advance, settle, setUpWelcome, startAt, tearDownWelcome } from '../../../../test/support/welcome_world';
 import { AnimationClock } from '@/framework/animation_clock';
 import { SplashScreenController } from '@/presentation/splash_screen/controller/splash_screen_controller';
+import { advance, settle, setUpWelcome, startAt, tearDownWelcome } from '../../../../test/support/welcome_world';
 
 let accounts: MemoryAccountService;
 beforeEach(() => {

@@ -1,8 +1,8 @@
+import { createElement, type ReactElement } from 'react';
 import { AnalysisConsent } from '@/controller/analysis_consent';
 import { AuthController } from '@/controller/auth_controller';
 import { DeviceInfoController } from '@/controller/deviceInfo_controller';
 import type { AiAuth } from '@/core/settings';
-import { createElement, type ReactElement } from 'react';
 
 import { MemoryAccountService } from '@/backend/memory/memory_account_service';
 import { MemoryDocumentStore, ServerTimestamp } from '@/backend/memory/memory_document_store';
