@@ -20,11 +20,12 @@ const benches: [file: string, args: string[]][] = [
 
 function runQuick(file: string, args: string[]): Promise<{ code: number | null; output: string }> {
   return new Promise((resolve) => {
-    const child = spawn(process.execPath, [path.join('bench', file), '--quick', ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'] });
+    // A group of its own, so that a bench stopped for taking too long takes its servers with it.
+    const child = spawn(process.execPath, [path.join('bench', file), '--quick', ...args], { cwd: root, stdio: ['ignore', 'pipe', 'pipe'], detached: true });
     let output = '';
     child.stdout.on('data', (d) => (output += d));
     child.stderr.on('data', (d) => (output += d));
-    const timer = setTimeout(() => child.kill('SIGKILL'), 580_000);
+    const timer = setTimeout(() => process.kill(-(child.pid as number), 'SIGKILL'), 580_000);
     child.on('close', (code) => {
       clearTimeout(timer);
       resolve({ code, output });
