@@ -3,9 +3,7 @@
 // actually said and never claim more than the chat holds. A last check reads
 // the sections against the facts. `them` is the other person (bubbles on the
 // left), `me` the user (right).
-import { chatFacts, isQuestion, plain, quotesMessage, topicIn } from './chat_facts.mjs';
-
-export { isQuestion };
+import { chatFacts, hedgeWord, quotesMessage } from './chat_facts.mjs';
 
 export const SECTION_TITLES = {
   tone_analysis: 'Tone Analysis',
@@ -120,18 +118,8 @@ export function measureSignals(messages, facts = chatFacts({ messages })) {
   };
 }
 
-const HEDGE_WORDS = ['maybe', 'not sure', 'idk', 'possibly', 'might', 'perhaps', 'probably', 'depends', "we'll see", 'let you know', 'could work', 'could be', 'i guess', 'hmm', 'i think so', "let's see", "i'll check", 'no promises', 'kinda'];
-function hedgeWord(text) {
-  const t = lower(text);
-  return HEDGE_WORDS.find((w) => t.includes(w)) ?? 'maybe';
-}
-
-/** How a sentence names the first thing to do together in a text ("ramen", "a walk"), or null. */
-export const activityIn = (text) => topicIn(plain(text))?.name ?? null;
-
-/** The plan as a sentence can carry it: what, when, and where it stands. Takes `(sig)` or `(messages, sig)`. */
-export function planOf(first, second) {
-  const sig = second ?? first;
+/** The plan as a sentence can carry it: what, when, and where it stands. */
+function planOf(sig) {
   const p = sig.facts.plan;
   if (!p) return { mentioned: false, state: null, activity: null, day: null, time: null, agreed: false };
   const what = p.what?.name ?? null;

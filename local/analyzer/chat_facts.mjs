@@ -155,7 +155,12 @@ export const TOPICS = [
   ['copa', 'a drink', 'food'], ['kaffee', 'coffee', 'food'], ['abendessen', 'dinner', 'food'], ['kino', 'the movie', 'thing'], ['cine', 'the movie', 'thing'],
 ].map(([word, name, kind]) => ({ word, name, kind, re: lexicon([word]) }));
 
-export const topicIn = (p) => TOPICS.find((t) => t.re.test(p)) ?? null;
+// "book a table" is a plan being made, not a book to talk about.
+const BOOKING = / book (a|the|us|it|tickets?|tables?) /g;
+export const topicIn = (p) => {
+  const text = p.replace(BOOKING, ' ');
+  return TOPICS.find((t) => t.re.test(text)) ?? null;
+};
 
 function detectLanguage(messages) {
   const text = messages.map((m) => m.text).join('. ');
@@ -237,6 +242,13 @@ function actsOf(p, lang) {
 export function isQuestion(text, p = plain(text)) {
   if (!/\p{L}/u.test(text)) return false;
   return text.includes('?') || (QUESTION_START.test(p) && !/[.!]\s*$/.test(text));
+}
+
+// The words of a hedge a sentence can quote ("maybe", "we'll see").
+const HEDGE_WORDS = ['maybe', 'not sure', 'idk', 'possibly', 'might', 'perhaps', 'probably', 'depends', "we'll see", 'let you know', 'could work', 'could be', 'i guess', 'hmm', 'i think so', "let's see", "i'll check", 'no promises', 'kinda'];
+export function hedgeWord(text) {
+  const t = text.toLowerCase().replace(/[’‘]/g, "'");
+  return HEDGE_WORDS.find((w) => t.includes(w)) ?? 'maybe';
 }
 
 const wordCount = (p) => (p.trim() ? p.trim().split(' ').length : 0);

@@ -5,38 +5,15 @@
 // phrasings, as a hosted model at temperature 0.8 would.
 import { createHash } from 'node:crypto';
 import { REPLY_PROMPT } from '../../common/seed_prompt.mjs';
-import { activityIn, isQuestion, measureSignals, planOf } from './analysis.mjs';
+import { chatFacts, hedgeWord } from './chat_facts.mjs';
 
 export const TONES = ['playful', 'sincere', 'direct'];
 
 const lower = (s) => s.toLowerCase().replace(/[’‘]/g, "'");
 const cap = (s) => s.replace(/^\p{Ll}/u, (c) => c.toUpperCase());
 
-// Words of a few languages' everyday chat; a chat is taken to be in the
-// language whose words it uses most, English when none stands out.
-const LANGUAGE_WORDS = {
-  es: ['que', 'de', 'no', 'la', 'el', 'en', 'y', 'es', 'por', 'con', 'para', 'pero', 'como', 'estás', 'qué', 'hola', 'sí', 'mañana', 'vamos', 'quieres', 'gracias', 'tengo', 'muy', 'bien'],
-  fr: ['je', 'tu', 'de', 'la', 'le', 'et', 'est', 'pas', 'que', 'pour', 'avec', 'mais', 'oui', 'non', 'salut', 'demain', 'ce', 'on', 'veux', 'merci', 'très', 'bien', 'ça', 'suis'],
-  de: ['ich', 'du', 'und', 'der', 'die', 'das', 'ist', 'nicht', 'mit', 'aber', 'ja', 'nein', 'hallo', 'morgen', 'wir', 'gerne', 'danke', 'sehr', 'gut', 'bin', 'hast', 'auf'],
-};
-const ENGLISH_WORDS = ['the', 'you', 'and', 'to', 'is', 'it', 'that', 'of', 'for', 'i', 'are', 'me', 'what', 'my', 'so', 'we', 'be', 'have', 'too', 'just', 'yes', 'okay', 'ok', 'lol'];
-
-/** The chat's language: "en", "es", "fr" or "de". */
-export function chatLanguage(messages) {
-  const tokens = messages.flatMap((m) => lower(m.text).match(/[\p{L}']+/gu) ?? []);
-  const score = (list) => tokens.filter((t) => list.includes(t)).length;
-  const english = score(ENGLISH_WORDS);
-  let best = 'en';
-  let top = english;
-  for (const [lang, list] of Object.entries(LANGUAGE_WORDS)) {
-    const n = score(list);
-    if (n > top && n >= 3) {
-      best = lang;
-      top = n;
-    }
-  }
-  return best;
-}
+// The languages the replies have words for; any other chat is answered in English.
+const REPLY_LANGUAGE = { eng: 'en', spa: 'es', fra: 'fr', deu: 'de' };
 
 // Short answers that close a topic without a word of refusal.
 const BRUSH_OFF = /^(k|kk|ok|okay|fine|meh|lol ok|ok lol)[.!]*$/;
@@ -45,46 +22,49 @@ const BUSY = /\b(busy|swamped|work|tired|exhausted|long day|hectic)\b/i;
 
 /** "weekend" reads as "the weekend" inside a sentence. */
 const dayPhrase = (day) => (day === 'weekend' ? 'the weekend' : day);
+const dayName = (d) => (d && /day$/.test(d) ? cap(d) : d);
 
 /**
- * What the replies stand on, read from the chat. Kept behind this one
- * function so a fuller reading of the chat can take its place.
+ * What the replies stand on: the chat's facts, the same ones the analysis is
+ * written from, so the two never disagree about a plan, a turn or a language.
  */
-export function replyFacts(messages) {
-  const sig = { ...measureSignals(messages), messages };
-  const plan = planOf(messages, sig);
-  const last = messages[messages.length - 1] ?? null;
-  const lastThemAt = messages.map((m) => m.speaker).lastIndexOf('them');
-  const lastThem = lastThemAt >= 0 ? messages[lastThemAt] : null;
+export function replyFacts(conversation) {
+  const facts = chatFacts(conversation);
+  const messages = facts.messages;
+  const lastThem = [...messages].reverse().find((m) => m.speaker === 'them') ?? null;
+  const lastThemAt = lastThem ? lastThem.i : -1;
   // Their latest word on it: their last message or the one before it.
-  const recent = (list) => list.filter((x) => x.at >= lastThemAt - 1 && messages[x.at]?.speaker === 'them');
-  const said = lastThem ? lower(lastThem.text).replace(/\s+/g, ' ').trim() : '';
+  const recent = (list) => list.filter((m) => m.i >= lastThemAt - 1 && m.speaker === 'them');
+  const said = lastThem ? lower(lastThem.text) : '';
   const brushOff = BRUSH_OFF.test(said) || (said.split(' ').length <= 4 && NO_WORD.test(said));
-  let topic = null;
-  for (let i = messages.length - 1; i >= 0 && !topic; i -= 1) {
-    // "book a table" is a plan being made, not a book to talk about.
-    const text = messages[i].text.replace(/\bbook (a|the|us|it|tickets?|tables?)\b/gi, '');
-    topic = activityIn(text);
-  }
-  const hedges = recent(sig.them.hedges);
+  const plan = facts.plan;
+  const agreed = plan?.state === 'accepted';
+  const off = plan?.state === 'declined' || plan?.state === 'cancelled';
+  // Their no or their calling it off is the latest word on the plan.
+  const theyEndedIt = off && plan.settledBy === 'them' && plan.settledAt >= lastThemAt - 1;
+  const hedges = recent(facts.hedges);
   let situation = 'open';
-  if (messages.length < 2 || !lastThem) situation = 'none';
-  else if ((recent(sig.them.refusals).length || brushOff) && !plan.agreed) situation = 'declined';
+  if (facts.kind !== 'chat' || !lastThem) situation = 'none';
+  else if (theyEndedIt || ((recent(facts.refusals).length || brushOff) && !agreed)) situation = 'declined';
   // Their question wants its answer, even once a plan is agreed.
-  else if (isQuestion(lastThem.text)) situation = 'asked';
-  else if (plan.agreed) situation = 'agreed';
-  else if (hedges.length) situation = 'hedged';
+  else if (lastThem.question) situation = 'asked';
+  else if (agreed) situation = 'agreed';
+  else if (hedges.length || plan?.state === 'deferred') situation = 'hedged';
+  // A plan turned down or called off is only ever named to let it go, never offered again.
+  const shown = off && situation !== 'declined' ? null : plan;
+  const topic = facts.topics.find((t) => t.name !== (off ? plan.what?.name : undefined)) ?? null;
   return {
     situation,
-    waiting: last?.speaker === 'me',
-    language: chatLanguage(messages),
+    waiting: facts.turn === 'them',
+    language: REPLY_LANGUAGE[facts.language.code] ?? 'en',
     lastThem,
     lastMine: [...messages].reverse().find((m) => m.speaker === 'me') ?? null,
-    activity: plan.activity,
-    day: plan.day ? dayPhrase(plan.day) : null,
-    time: plan.time,
-    topic,
-    hedge: hedges.length ? hedges[hedges.length - 1].words[0] : null,
+    settled: agreed,
+    activity: shown?.what?.name ?? null,
+    day: shown?.day ? dayPhrase(dayName(shown.day)) : null,
+    time: shown?.time ?? null,
+    topic: topic?.name ?? null,
+    hedge: hedges.length ? hedgeWord(hedges[hedges.length - 1].text) : null,
     busy: messages.some((m) => m.speaker === 'them' && BUSY.test(m.text)),
   };
 }
@@ -100,7 +80,7 @@ const T = (f) => cap(thing(f) ?? '');
 const ENGLISH = {
   declined: {
     playful: [
-      (f) => f.activity && `No worries! ${cap(f.activity)} isn't going anywhere. Rain check? 😄`,
+      (f) => f.activity && `No worries! ${cap(f.activity)} isn't going anywhere 😄`,
       (f) => thing(f) && `All good, I'll keep ${thing(f)} warm for another time 😄`,
       (f) => f.hedge && `I'll file that under "${f.hedge}" and stay hopeful 😄`,
     ],
@@ -135,15 +115,15 @@ const ENGLISH = {
   asked: {
     playful: [
       (f) => thing(f) && `Better now that you asked 😄 Still thinking about ${thing(f)}, honestly.`,
-      (f) => when(f) && `Short answer: yes. Long answer: ${when(f)}, if you're in 😄`,
+      (f) => when(f) && !f.settled && `Short answer: yes. Long answer: ${when(f)}, if you're in 😄`,
     ],
     sincere: [
-      (f) => thing(f) && `It's been good, thanks for asking! Still up for ${thing(f)}?`,
+      (f) => thing(f) && !f.settled && `It's been good, thanks for asking! Still up for ${thing(f)}?`,
       (f) => when(f) && `Thanks for asking! ${W(f)} sounds lovely to me.`,
     ],
     direct: [
       (f) => f.activity && `Yes! ${cap(f.activity)}${when(f) ? ` ${when(f)}` : ''} works for me.`,
-      (f) => thing(f) && !when(f) && `Good, thanks! Want to talk ${thing(f)} in person this week?`,
+      (f) => thing(f) && !when(f) && !f.settled && `Good, thanks! Want to talk ${thing(f)} in person this week?`,
       (f) => when(f) && `Yes, ${when(f)} works for me.`,
     ],
   },
@@ -159,7 +139,7 @@ const ENGLISH = {
       (f) => thing(f) && `No rush. I'd really like to hear more about ${thing(f)} when you have time.`,
     ],
     direct: [
-      (f) => f.activity && `Let me know by the weekend if you're up for ${f.activity}.`,
+      (f) => f.activity && `Let me know if ${f.activity}${when(f) ? ` ${when(f)}` : ''} suits you.`,
       (f) => when(f) && `If ${when(f)} doesn't suit you, name a day that does.`,
       (f) => thing(f) && `Tell me a day that works and we'll do ${thing(f)}.`,
     ],
@@ -287,7 +267,7 @@ function seedOf(messages) {
  */
 export function writeReplies(conversation, { ask = 0 } = {}) {
   const messages = (conversation?.messages ?? []).filter((m) => m && typeof m.text === 'string' && (m.text.trim() || m.emoji));
-  const facts = replyFacts(messages);
+  const facts = replyFacts(conversation);
   const seed = seedOf(messages);
   const waiting = facts.waiting && facts.situation !== 'none';
   const replies = TONES.map((tone, t) => {

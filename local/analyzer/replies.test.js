@@ -56,6 +56,19 @@ describe('the reply JSON', () => {
     }
   });
 
+  // Asking about the ramen or Friday again, unless it is for another day.
+  const asksAgain = (text) => /\?/.test(text) && /ramen|friday/i.test(text) && !/another day/i.test(text);
+  it.each([
+    ['a plan they called off', [me('Want to get ramen on Friday?'), them('Yes! Sounds good'), them('Ugh something came up at work, I have to cancel Friday')]],
+    ['a plan they declined, then talk of other things', [me('Want to get ramen on Friday?'), them("Can't make it, sorry"), me('No worries'), them('Work has been crazy this week')]],
+    ['a plan agreed, then a question of theirs', [me('Want to get ramen on Friday?'), them('Yes! Friday works'), them('How was your day?')]],
+  ])('never offers again %s', (_, messages) => {
+    for (const ask of [0, 1, 2]) {
+      const { replies } = writeReplies({ messages }, { ask });
+      expect(replies.map((r) => r.text).filter(asksAgain)).toEqual([]);
+    }
+  });
+
   it('a second and a third ask about the same chat give other texts in every tone', () => {
     for (const messages of [...Object.values(CHATS), [them('hi'), me('hello')], [them('k')]]) {
       const asks = [0, 1, 2].map((ask) => writeReplies({ messages }, { ask }).replies.map((r) => r.text));
