@@ -38,14 +38,20 @@ export interface Stack {
 
 /**
  * `settings` are further local settings for the page, such as shortened
- * analysis waits (`analysisIdleMs`, `analysisTotalMs`).
+ * analysis waits (`analysisIdleMs`, `analysisTotalMs`); `build`, a web export
+ * with build settings of its own (see ensureWebBuild).
  */
-export async function startStack(name: string, viewport = { width: 412, height: 915 }, settings: Record<string, unknown> = {}): Promise<Stack> {
+export async function startStack(
+  name: string,
+  viewport = { width: 412, height: 915 },
+  settings: Record<string, unknown> = {},
+  build?: { name: string; env: Record<string, string> },
+): Promise<Stack> {
   // Whatever started is stopped again when a later piece fails, so a broken
   // build or a taken port leaves no emulator running behind the test run.
   const started: (() => Promise<unknown>)[] = [];
   const undo = () => Promise.allSettled(started.reverse().map((close) => close()));
-  const [built, backendStart] = await Promise.allSettled([ensureWebBuild(), startLocalBackend()]);
+  const [built, backendStart] = await Promise.allSettled([ensureWebBuild(build), startLocalBackend()]);
   if (backendStart.status === 'fulfilled') started.push(() => backendStart.value.stop());
   if (built.status === 'rejected' || backendStart.status === 'rejected') {
     await undo();

@@ -19,7 +19,6 @@ import { listen } from '../../local/ports.mjs';
 const here = typeof __dirname === 'string' ? __dirname : dirname(fileURLToPath(import.meta.url));
 const root = resolve(here, '../..');
 export const webBuildDir = join(root, '.tmp', 'web-e2e');
-const lockDir = join(root, '.tmp', 'web-e2e.lock');
 const run = promisify(execFile);
 
 /** @param {string} dir @returns {number} */
@@ -32,8 +31,9 @@ function newestMtime(dir) {
   return newest;
 }
 
-function buildIsFresh() {
-  const stamp = join(webBuildDir, 'index.html');
+/** @param {string} dir */
+function buildIsFresh(dir) {
+  const stamp = join(dir, 'index.html');
   if (!existsSync(stamp)) return false;
   const built = statSync(stamp).mtimeMs;
   const configs = ['app.json', 'metro.config.js', 'babel.config.js'].map((name) => statSync(join(root, name)).mtimeMs);
@@ -43,11 +43,18 @@ function buildIsFresh() {
 
 const sleep = (/** @type {number} */ ms) => new Promise((r) => setTimeout(r, ms));
 
-/** Builds the web export unless a fresh one exists; parallel test files wait for one build. */
-export async function ensureWebBuild() {
+/**
+ * Builds the web export unless a fresh one exists; parallel test files wait for one build.
+ * `variant` names a second build with its own EXPO_PUBLIC_* values (they are inlined when
+ * bundling, so each set needs its own export directory).
+ * @param {{ name: string, env: Record<string, string> }} [variant]
+ */
+export async function ensureWebBuild(variant) {
+  const buildDir = variant ? `${webBuildDir}-${variant.name}` : webBuildDir;
+  const lockDir = `${buildDir}.lock`;
   mkdirSync(join(root, '.tmp'), { recursive: true });
   for (;;) {
-    if (buildIsFresh()) return webBuildDir;
+    if (buildIsFresh(buildDir)) return buildDir;
     try {
       mkdirSync(lockDir);
     } catch {
@@ -57,17 +64,17 @@ export async function ensureWebBuild() {
       continue;
     }
     try {
-      if (!buildIsFresh()) {
-        rmSync(webBuildDir, { recursive: true, force: true });
+      if (!buildIsFresh(buildDir)) {
+        rmSync(buildDir, { recursive: true, force: true });
         // A local build: settings from the caller's shell or a .env file would point it elsewhere.
         const env = Object.fromEntries(Object.entries(process.env).filter(([name]) => !name.startsWith('EXPO_PUBLIC_')));
-        await run(join(root, 'node_modules', '.bin', 'expo'), ['export', '-p', 'web', '--output-dir', webBuildDir], {
+        await run(join(root, 'node_modules', '.bin', 'expo'), ['export', '-p', 'web', '--output-dir', buildDir], {
           cwd: root,
-          env: { ...env, CI: '1', EXPO_NO_DOTENV: '1' },
+          env: { ...env, ...variant?.env, CI: '1', EXPO_NO_DOTENV: '1' },
           maxBuffer: 64 * 1024 * 1024,
         });
       }
-      return webBuildDir;
+      return buildDir;
     } finally {
       rmSync(lockDir, { recursive: true, force: true });
     }
