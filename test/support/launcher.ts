@@ -9,7 +9,7 @@ import { firebaseTestOptions } from './local_backend';
 const root = path.resolve(__dirname, '..', '..');
 
 /** The port settings of a launcher without the app's dev server. */
-export const PORT_SETTINGS = ['QUIVEL_AUTH_PORT', 'QUIVEL_AUTH_HUB_PORT', 'QUIVEL_AUTH_LOGGING_PORT', 'QUIVEL_FIRESTORE_PORT', 'QUIVEL_MAILBOX_PORT', 'QUIVEL_ANALYZER_PORT', 'QUIVEL_SITE_PORT'];
+export const PORT_SETTINGS = ['QUIVEL_AUTH_PORT', 'QUIVEL_AUTH_HUB_PORT', 'QUIVEL_AUTH_LOGGING_PORT', 'QUIVEL_FIRESTORE_PORT', 'QUIVEL_MAILBOX_PORT', 'QUIVEL_ANALYZER_PORT', 'QUIVEL_RELAY_PORT', 'QUIVEL_SITE_PORT'];
 
 export interface LauncherRun {
   child: ChildProcess;
