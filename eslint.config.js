@@ -36,6 +36,8 @@ const longFunctions = [
   'local/analyzer/fixtures/styles.mjs', // renderStyled, layoutItem
   // A pixel stage of the bubble finder, one pass over the bubble's ring.
   'local/analyzer/segment/fill.mjs', // fillModel
+  // The next move's wording: one branch per situation the chat can be in.
+  'local/analyzer/analysis.mjs', // nextMoveText
   // A view with its card's states (closed, open, reported); to be split into parts.
   'src/presentation/results_screen/results_screen.tsx', // ResultCard
 ];
@@ -87,10 +89,7 @@ module.exports = defineConfig([
       'no-restricted-imports': [
         'error',
         {
-          patterns: [
-            ...outside.filter((p) => p.group),
-            { group: ['**/presentation/*_screen/**', '@/presentation/*_screen/**'], message: 'Shared views are used by screens and import none.' },
-          ],
+          patterns: [...outside.filter((p) => p.group), { group: ['**/presentation/*_screen/**', '@/presentation/*_screen/**'], message: 'Shared views are used by screens and import none.' }],
           paths: outside.filter((p) => p.name),
         },
       ],

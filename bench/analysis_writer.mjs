@@ -34,7 +34,12 @@ const writers = [{ label: 'now', write: (await import('../local/analyzer/analysi
 if (beforeRef) writers.unshift({ label: beforeRef, write: (await writerAt(beforeRef)).analyseConversation });
 
 const screens = quick ? chatTranscripts().slice(0, 3) : chatTranscripts();
-const hasScore = (a) => /\d+\/10/.test(Object.values(a).map((s) => s.text).join(' '));
+const hasScore = (a) =>
+  /\d+\/10/.test(
+    Object.values(a)
+      .map((s) => s.text)
+      .join(' '),
+  );
 
 function checkAll(label, write, conversations) {
   let agree = 0;

@@ -104,7 +104,8 @@ function add(t, s, truth, read) {
   }
 }
 
-const tallyLine = (t) => `words ${pctOf(t.words - t.wordErrors, t.words)} of ${t.words}; speakers ${pctOf(t.speakersRight, t.messages)} of ${t.messages}; emoji counts right ${pctOf(t.emojiRight, t.messages)} (of messages with emoji ${t.withEmojiRight}/${t.withEmoji})`;
+const tallyLine = (t) =>
+  `words ${pctOf(t.words - t.wordErrors, t.words)} of ${t.words}; speakers ${pctOf(t.speakersRight, t.messages)} of ${t.messages}; emoji counts right ${pctOf(t.emojiRight, t.messages)} (of messages with emoji ${t.withEmojiRight}/${t.withEmoji})`;
 
 async function accuracy(label, set, pool) {
   const all = tally();
@@ -120,7 +121,9 @@ async function accuracy(label, set, pool) {
     if (s.wordAccuracy < 0.95 || s.speakerAccuracy < 0.95) below.push(`${f.truth.name}: words ${(s.wordAccuracy * 100).toFixed(1)}%, speakers ${s.speakersRight}/${s.messages}`);
     analysisRows.push({ label, name: f.truth.name, truth: f.truth.messages, read: read.messages });
     if (VERBOSE) for (const m of read.messages) console.log(`      ${m.speaker.padEnd(4)} ${m.emoji ? `[${m.emoji}] ` : ''}${m.text}`);
-    console.log(`  ${f.truth.name.padEnd(34)} ${f.truth.width}x${f.truth.height} ${f.truth.format.padEnd(4)} ${(f.truth.font ?? 'instrument-sans').padEnd(16)} words ${(s.wordAccuracy * 100).toFixed(1).padStart(5)}%  speakers ${s.speakersRight}/${s.messages}  found ${s.found}/${s.messages} (+${s.extra})  emoji ${s.emojiRight}/${s.messages}`);
+    console.log(
+      `  ${f.truth.name.padEnd(34)} ${f.truth.width}x${f.truth.height} ${f.truth.format.padEnd(4)} ${(f.truth.font ?? 'instrument-sans').padEnd(16)} words ${(s.wordAccuracy * 100).toFixed(1).padStart(5)}%  speakers ${s.speakersRight}/${s.messages}  found ${s.found}/${s.messages} (+${s.extra})  emoji ${s.emojiRight}/${s.messages}`,
+    );
   }
   console.log(`  per look:`);
   for (const [look, t] of [...looks].sort()) console.log(`    ${String(look).padEnd(20)} ${t.shots} shots  ${tallyLine(t)}`);
@@ -184,7 +187,11 @@ function analysisChecks() {
       const own = (text.toLowerCase().match(/[a-z']{4,}/g) ?? []).filter((w) => chatWords.has(w));
       if (/“[^”]+”/.test(text) || own.length >= 2) grounded += 1;
       // Sentences of the prose; a quoted message is a word of the sentence around it, and the score "N/10." none.
-      const n = text.replace(/^\d+\/10\.\s*/, '').replace(/“[^”]*”|"[^"]*"/g, (q) => (/[.!?…]["”]$/.test(q) ? 'Q.' : 'Q')).split(/(?<=[.!?])\s+/).filter((x) => x.trim()).length;
+      const n = text
+        .replace(/^\d+\/10\.\s*/, '')
+        .replace(/“[^”]*”|"[^"]*"/g, (q) => (/[.!?…]["”]$/.test(q) ? 'Q.' : 'Q'))
+        .split(/(?<=[.!?])\s+/)
+        .filter((x) => x.trim()).length;
       if (n < (key === 'interest_level_score' ? 1 : 2) || n > 4) outOfRange += 1;
       if (/\b0 (questions?|double texts?|emoji|messages?)\b|\bto their 0\b|you asked 0\b/i.test(text)) zeros += 1;
       if (key === 'ai_suggested_next_move') {
@@ -233,9 +240,7 @@ async function startChildService(server = path.join(FIXTURES_DIR, '..', 'server.
   // MALLOC_ARENA_MAX as the launcher and `npm run analyzer` run it: without it each thread keeps freed memory in an arena of its own.
   const env = { ...process.env, QUIVEL_ANALYZER_PORT: '0', QUIVEL_ANALYZER_KEY: KEY, QUIVEL_ANALYZER_WORKERS: String(WORKERS), QUIVEL_ANALYZER_QUEUE: '64', MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX || '2' };
   const pin = os.cpus().length > 8 && spawnSync('taskset', ['-V']).status === 0;
-  const child = pin
-    ? spawn('taskset', ['-c', '0-7', process.execPath, server], { env, stdio: ['ignore', 'pipe', 'inherit'] })
-    : spawn(process.execPath, [server], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+  const child = pin ? spawn('taskset', ['-c', '0-7', process.execPath, server], { env, stdio: ['ignore', 'pipe', 'inherit'] }) : spawn(process.execPath, [server], { env, stdio: ['ignore', 'pipe', 'inherit'] });
   const url = await new Promise((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (d) => {
@@ -267,12 +272,19 @@ function checkout(ref) {
   const target = path.join(root, '.tmp', `bench-analyzer-${ref.replace(/[^A-Za-z0-9._-]/g, '_')}`);
   rmSync(target, { recursive: true, force: true });
   mkdirSync(target, { recursive: true });
-  const folders = execSync(`git -C ${JSON.stringify(root)} ls-tree --name-only ${ref} local common`).toString().split('\n').filter(Boolean);
+  const folders = execSync(`git -C ${JSON.stringify(root)} ls-tree --name-only ${ref} local common`)
+    .toString()
+    .split('\n')
+    .filter(Boolean);
   execSync(`git -C ${JSON.stringify(root)} archive ${ref} ${folders.join(' ')} | tar -x -C ${JSON.stringify(target)}`);
   return path.join(target, 'local', 'analyzer', 'server.mjs');
 }
 
-const p50Of = (runs, width) => pct(runs.filter((w) => w.f.truth.width === width).map((w) => w.ms), 50);
+const p50Of = (runs, width) =>
+  pct(
+    runs.filter((w) => w.f.truth.width === width).map((w) => w.ms),
+    50,
+  );
 
 // Warm: one service, workers up, every screenshot ROUNDS times, one at a time;
 // with --before, the earlier commit's service in turn, round by round.

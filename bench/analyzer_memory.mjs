@@ -65,7 +65,10 @@ async function startService() {
   };
 }
 
-const tinyPng = () => sharp({ create: { width: 64, height: 64, channels: 3, background: '#ffffff' } }).png().toBuffer();
+const tinyPng = () =>
+  sharp({ create: { width: 64, height: 64, channels: 3, background: '#ffffff' } })
+    .png()
+    .toBuffer();
 
 const body = (/** @type {Buffer} */ png) => JSON.stringify(appRequestBody(png));
 
@@ -85,7 +88,9 @@ function checkerboard(width, height, square) {
   const rows = [0, 1].map((phase) => Buffer.from(Array.from({ length: width }, (_, x) => ((Math.floor(x / square) + phase) & 1 ? 0 : 255))));
   const px = Buffer.alloc(width * height);
   for (let y = 0; y < height; y += 1) rows[Math.floor(y / square) & 1].copy(px, y * width);
-  return sharp(px, { raw: { width, height, channels: 1 } }).png({ compressionLevel: 9 }).toBuffer();
+  return sharp(px, { raw: { width, height, channels: 1 } })
+    .png({ compressionLevel: 9 })
+    .toBuffer();
 }
 
 /** @param {number} width @param {number} height @param {1 | 3} channels */
@@ -127,20 +132,25 @@ const fixtures = readdirSync(FIXTURES_DIR)
 
 console.log('Building the worst pictures…');
 /** @type {[string, Buffer][]} */
-const worst = quick ? [['checkerboard 8x8 px, 540x1200', await checkerboard(540, 1200, 8)], ['grey noise, 270x600', await noise(270, 600, 1)]] : [
-  ['checkerboard 1x1 px, 1080x7400 (8 MP, the budget)', await checkerboard(1080, 7400, 1)],
-  ['checkerboard 2x2 px, 1080x7400', await checkerboard(1080, 7400, 2)],
-  ['checkerboard 4x4 px, 1080x7400', await checkerboard(1080, 7400, 4)],
-  ['checkerboard 8x8 px, 1080x7400', await checkerboard(1080, 7400, 8)],
-  ['checkerboard 16x16 px, 1080x7400', await checkerboard(1080, 7400, 16)],
-  ['checkerboard 40x40 px, 1080x7400', await checkerboard(1080, 7400, 40)],
-  ['checkerboard 1x1 px, 1440x14000 (20 MP, scaled to the budget)', await checkerboard(1440, 14000, 1)],
-  ['checkerboard 8x8 px, 1440x14000 (scaled to the budget)', await checkerboard(1440, 14000, 8)],
-  ['checkerboard 1x1 px, 1440x2560 (20 KB)', await checkerboard(1440, 2560, 1)],
-  ['checkerboard 40x40 px, 1440x27000 (39 MP)', await checkerboard(1440, 27000, 40)],
-  ['grey noise, 1080x6000 (18 MB)', await noise(1080, 6000, 1)],
-  ['colour noise, 1440x4400 (19 MB, near the 20 MB limit)', await noise(1440, 4400, 3)],
-];
+const worst = quick
+  ? [
+      ['checkerboard 8x8 px, 540x1200', await checkerboard(540, 1200, 8)],
+      ['grey noise, 270x600', await noise(270, 600, 1)],
+    ]
+  : [
+      ['checkerboard 1x1 px, 1080x7400 (8 MP, the budget)', await checkerboard(1080, 7400, 1)],
+      ['checkerboard 2x2 px, 1080x7400', await checkerboard(1080, 7400, 2)],
+      ['checkerboard 4x4 px, 1080x7400', await checkerboard(1080, 7400, 4)],
+      ['checkerboard 8x8 px, 1080x7400', await checkerboard(1080, 7400, 8)],
+      ['checkerboard 16x16 px, 1080x7400', await checkerboard(1080, 7400, 16)],
+      ['checkerboard 40x40 px, 1080x7400', await checkerboard(1080, 7400, 40)],
+      ['checkerboard 1x1 px, 1440x14000 (20 MP, scaled to the budget)', await checkerboard(1440, 14000, 1)],
+      ['checkerboard 8x8 px, 1440x14000 (scaled to the budget)', await checkerboard(1440, 14000, 8)],
+      ['checkerboard 1x1 px, 1440x2560 (20 KB)', await checkerboard(1440, 2560, 1)],
+      ['checkerboard 40x40 px, 1440x27000 (39 MP)', await checkerboard(1440, 27000, 40)],
+      ['grey noise, 1080x6000 (18 MB)', await noise(1080, 6000, 1)],
+      ['colour noise, 1440x4400 (19 MB, near the 20 MB limit)', await noise(1440, 4400, 3)],
+    ];
 
 /** @typedef {{ idle: number, rows: { name: string, kb: number, answers: string, ms: number, peak: number }[], hwm: number }} Measured */
 const fmt = (/** @type {number} */ b) => `${Math.round(b / MB)} MB`;

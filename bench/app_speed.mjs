@@ -60,7 +60,7 @@ function exportFor(platform, extra = []) {
   return out;
 }
 
-console.log(quick ? 'quick: the browser tests\' web build (no source maps), no Android export' : 'building the web and Android exports...');
+console.log(quick ? "quick: the browser tests' web build (no source maps), no Android export" : 'building the web and Android exports...');
 const webDir = quick ? await ensureWebBuild() : exportFor('web', ['--source-maps']);
 const androidDir = quick ? null : exportFor('android');
 const LOADS = quick ? 1 : 10;
@@ -152,7 +152,9 @@ for (let i = 0; i < LOADS; i++) {
   await context.close();
 }
 const firstSplash = median(splash);
-console.log(`\nfirst splash frame: median ${firstSplash.toFixed(0)} ms of ${LOADS} loads (min ${Math.min(...splash).toFixed(0)}, max ${Math.max(...splash).toFixed(0)})  [budget ${BUDGET.firstSplashMs} ms: ${verdict(firstSplash <= BUDGET.firstSplashMs)}]`);
+console.log(
+  `\nfirst splash frame: median ${firstSplash.toFixed(0)} ms of ${LOADS} loads (min ${Math.min(...splash).toFixed(0)}, max ${Math.max(...splash).toFixed(0)})  [budget ${BUDGET.firstSplashMs} ms: ${verdict(firstSplash <= BUDGET.firstSplashMs)}]`,
+);
 console.log(`onboarding screen:  median ${median(onboarding).toFixed(0)} ms of ${LOADS} loads (includes the 3 s splash and its 300 ms transition)`);
 
 // 3. The JS heap after a whole journey against the local back-end: log-in,

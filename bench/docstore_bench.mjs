@@ -51,8 +51,14 @@ function tokenFor(uid) {
   const now = Math.floor(Date.now() / 1000);
   const enc = (o) => Buffer.from(JSON.stringify(o)).toString('base64url');
   return `${enc({ alg: 'none', typ: 'JWT' })}.${enc({
-    iss: `https://securetoken.google.com/${PROJECT}`, aud: PROJECT, sub: uid, user_id: uid,
-    email: `${uid}@bench.local`, email_verified: true, iat: now, exp: now + 3600,
+    iss: `https://securetoken.google.com/${PROJECT}`,
+    aud: PROJECT,
+    sub: uid,
+    user_id: uid,
+    email: `${uid}@bench.local`,
+    email_verified: true,
+    iat: now,
+    exp: now + 3600,
   })}.`;
 }
 
@@ -86,7 +92,15 @@ const userBody = (uid) => ({
       update: {
         name: `${ROOT}/users/${uid}`,
         fields: Object.fromEntries(
-          [['uid', uid], ['email', `${uid}@bench.local`], ['deviceId', 'd'], ['deviceModel', 'm'], ['platform', 'Android'], ['osVersion', '15'], ['createdAt', '2026-12-19']].map(([k, v]) => [k, { stringValue: v }]),
+          [
+            ['uid', uid],
+            ['email', `${uid}@bench.local`],
+            ['deviceId', 'd'],
+            ['deviceModel', 'm'],
+            ['platform', 'Android'],
+            ['osVersion', '15'],
+            ['createdAt', '2026-12-19'],
+          ].map(([k, v]) => [k, { stringValue: v }]),
         ),
       },
       updateTransforms: [{ fieldPath: 'lastLogin', setToServerValue: 'REQUEST_TIME' }],
@@ -123,7 +137,6 @@ function report(label, { done, elapsed, latencies }) {
   console.log(`  ${label.padEnd(44)} ${String(Math.round(rate)).padStart(7)} /s   p50 ${pct(0.5)} ms   p99 ${pct(0.99)} ms   (${done} in ${elapsed.toFixed(1)} s)`);
   return { rate, p50: Number(pct(0.5)), p99: Number(pct(0.99)) };
 }
-
 
 /** The server's folders of an earlier commit, under .tmp/ so that they find node_modules. */
 function checkout(ref) {
@@ -221,11 +234,16 @@ async function queryPhase(server, label, uid) {
 // as by their code, so these phases take turns: SLICES slices each, alternating the order.
 const SLICES = quick ? 2 : 6;
 const RATE_PHASES = [1, 16].flatMap((n) => [
-  { key: `commit${n}`, n, label: `commit, ${n} client${n > 1 ? 's' : ''}`, run: (s) => async (c) => {
-    const id = newId();
-    await post(s.server.url, 'commit', c.token, commitBody(c.uid, id));
-    s.written.set(id, c.uid);
-  } },
+  {
+    key: `commit${n}`,
+    n,
+    label: `commit, ${n} client${n > 1 ? 's' : ''}`,
+    run: (s) => async (c) => {
+      const id = newId();
+      await post(s.server.url, 'commit', c.token, commitBody(c.uid, id));
+      s.written.set(id, c.uid);
+    },
+  },
   { key: `get${n}`, n, label: `batchGet, ${n} client${n > 1 ? 's' : ''}`, run: (s) => (c) => post(s.server.url, 'batchGet', c.token, { documents: [`${ROOT}/users/${c.uid}`] }) },
 ]);
 
@@ -279,9 +297,7 @@ async function stopAndCount({ label, dir, dbFile, server, results, written }) {
   await new Promise((r) => server.child.once('exit', r));
   // Count what was stored against what the clients were told was written.
   const db = new Database(dbFile, { readonly: true });
-  const rows = /** @type {{ path: string, fields: string }[]} */ (
-    db.prepare("SELECT path, fields FROM documents WHERE parent = 'ai_outputs' AND path NOT GLOB 'ai_outputs/hist_*'").all()
-  );
+  const rows = /** @type {{ path: string, fields: string }[]} */ (db.prepare("SELECT path, fields FROM documents WHERE parent = 'ai_outputs' AND path NOT GLOB 'ai_outputs/hist_*'").all());
   const stored = new Map();
   let doubled = 0;
   let wrongOwner = 0;

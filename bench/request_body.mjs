@@ -50,7 +50,10 @@ function compile() {
     const dest = path.join(out, rel.replace(/\.ts$/, '.js'));
     const toSrc = path.relative(path.dirname(dest), path.join(out, 'src')) || '.';
     fs.mkdirSync(path.dirname(dest), { recursive: true });
-    fs.writeFileSync(dest, outputText.replace(/require\("@\/([^"]+)"\)/g, (_, p) => `require("${toSrc}/${p}")`));
+    fs.writeFileSync(
+      dest,
+      outputText.replace(/require\("@\/([^"]+)"\)/g, (_, p) => `require("${toSrc}/${p}")`),
+    );
   }
   fs.writeFileSync(path.join(out, 'package.json'), '{"type":"commonjs"}\n');
 }

@@ -74,9 +74,7 @@ async function openApp(probe: boolean): Promise<{ page: Page; outside: string[] 
 
 describe('the web build', () => {
   it('serves every catalogue path and the three button frames as what they are', async () => {
-    expect(cataloguePaths).toEqual(
-      expect.arrayContaining(['emotional balance', 'Security Shield', 'Sample Rate', 'Anonymous Mask'].map((n) => `assets/images/${n}.svg`)),
-    );
+    expect(cataloguePaths).toEqual(expect.arrayContaining(['emotional balance', 'Security Shield', 'Sample Rate', 'Anonymous Mask'].map((n) => `assets/images/${n}.svg`)));
     const { page } = await openApp(true);
     await page.waitForFunction("typeof window.__quivelProbeAssets__ === 'function'");
     const paths = [...cataloguePaths, ...FRAMES];
@@ -85,13 +83,21 @@ describe('the web build', () => {
     expect(probed.map((a) => [a.path, a.kind])).toEqual(paths.map((p) => [p, expectedKind(p)]));
 
     // Vectors: parsed by the browser's HTML parser as live SVG, something painted, every url(#id) resolvable.
-    const vectors = (await inPage(page, CHECK_VECTORS, probed.filter((a) => a.kind === 'svg'))) as unknown[];
+    const vectors = (await inPage(
+      page,
+      CHECK_VECTORS,
+      probed.filter((a) => a.kind === 'svg'),
+    )) as unknown[];
     for (const v of vectors as { path: string }[]) {
       expect(v).toEqual({ path: v.path, isSvg: true, hasViewBox: true, painted: true, danglingRefs: [] });
     }
 
     // The raster: fetched from the address the app's Image uses, PNG signature, decodable.
-    const rasters = (await inPage(page, CHECK_RASTERS, probed.filter((a) => a.kind === 'png'))) as {
+    const rasters = (await inPage(
+      page,
+      CHECK_RASTERS,
+      probed.filter((a) => a.kind === 'png'),
+    )) as {
       status: number;
       signature: number[];
       width: number;
@@ -145,12 +151,7 @@ describe('the web build', () => {
         const face = Array.from(document.fonts).find((f) => f.family.replace(/"/g, '') === family && f.weight === weight);
         return family + ' ' + weight + ': ' + (face ? face.status : 'absent');
       }))`);
-    expect(faces).toEqual([
-      'Instrument_Sans bold 700: loaded',
-      'Instruments_Sans bold 700: loaded',
-      'Instrument_Sans bold 600: loaded',
-      'Instruments_Sans bold 600: loaded',
-    ]);
+    expect(faces).toEqual(['Instrument_Sans bold 700: loaded', 'Instruments_Sans bold 700: loaded', 'Instrument_Sans bold 600: loaded', 'Instruments_Sans bold 600: loaded']);
     await page.close();
   }, 120_000);
 

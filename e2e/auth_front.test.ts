@@ -87,10 +87,13 @@ describe('a page of another origin', () => {
   it.each([
     ['the account listing, on the Auth port', () => listing(authPort())],
     ['the reset codes, on the Auth port', () => codes(authPort())],
-    ['a sign-in, on the Auth port', () => ({
-      url: `http://${backend.authHost}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-api-key`,
-      init: { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'victim@example.com', password: 'secret-123' }) },
-    })],
+    [
+      'a sign-in, on the Auth port',
+      () => ({
+        url: `http://${backend.authHost}/identitytoolkit.googleapis.com/v1/accounts:signInWithPassword?key=demo-api-key`,
+        init: { method: 'POST', headers: { 'content-type': 'application/json' }, body: JSON.stringify({ email: 'victim@example.com', password: 'secret-123' }) },
+      }),
+    ],
     ["the account listing, on the emulator's own port", () => listing(backend.authInnerPorts.emulator)],
     ["the reset codes, on the emulator's own port", () => codes(backend.authInnerPorts.emulator)],
     ["the hub's list of emulators", () => ({ url: `http://127.0.0.1:${backend.authInnerPorts.hub}/emulators`, init: {} })],

@@ -31,8 +31,7 @@ async function openHistory(page: Page, shot?: () => Promise<void>): Promise<void
 }
 
 /** The ids of the rows on show, top first. */
-const rowIds = (page: Page) =>
-  page.$$eval('[data-testid^="history-open-"]', (els) => els.map((e) => e.getAttribute('data-testid')!.slice('history-open-'.length)));
+const rowIds = (page: Page) => page.$$eval('[data-testid^="history-open-"]', (els) => els.map((e) => e.getAttribute('data-testid')!.slice('history-open-'.length)));
 
 const visible = (page: Page, testID: string) => page.locator(`[data-testid="${testID}"]:visible`);
 const clipboard = (page: Page) => page.evaluate(() => navigator.clipboard.readText());

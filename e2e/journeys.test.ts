@@ -68,9 +68,7 @@ describe('a new user', () => {
     await page.getByTestId('analyze-conversation').waitFor();
     await notice(page, 'Succesfully Logged in');
     await stack.shot('6-home');
-    expect(backend.adminList('users')).toEqual([
-      expect.objectContaining({ fields: expect.objectContaining({ email: 'new.user@example.com', platform: 'Android' }) }),
-    ]);
+    expect(backend.adminList('users')).toEqual([expect.objectContaining({ fields: expect.objectContaining({ email: 'new.user@example.com', platform: 'Android' }) })]);
   });
 });
 
@@ -93,7 +91,10 @@ describe('an analysis', () => {
     // The dot blinks while the service works: sample its opacity until the results come.
     const opacities = new Set<string>();
     while (!(await page.getByTestId('analyze-again').count())) {
-      const o = await page.getByTestId('decoding-dot').evaluate((el) => getComputedStyle(el).opacity).catch(() => null);
+      const o = await page
+        .getByTestId('decoding-dot')
+        .evaluate((el) => getComputedStyle(el).opacity)
+        .catch(() => null);
       if (o !== null) opacities.add(Number(o) > 0.5 ? 'shown' : 'hidden');
       await page.waitForTimeout(100);
     }

@@ -9,10 +9,11 @@ import { createVerifiedAccount, logIn, startStack, throughWelcome, type Stack } 
 jest.setTimeout(180_000);
 
 /** The focused element's test id, or its tag when it has none. */
-const focused = (page: Page) => page.evaluate(() => {
-  const el = document.activeElement as HTMLElement | null;
-  return el?.dataset.testid ?? el?.tagName ?? null;
-});
+const focused = (page: Page) =>
+  page.evaluate(() => {
+    const el = document.activeElement as HTMLElement | null;
+    return el?.dataset.testid ?? el?.tagName ?? null;
+  });
 const insideDialog = (page: Page) => page.evaluate(() => !!document.activeElement?.closest('[role="dialog"]'));
 
 describe('keyboard and screen reader', () => {
@@ -29,10 +30,7 @@ describe('keyboard and screen reader', () => {
     const { page } = stack;
     const tablist = page.getByRole('tablist');
     expect(await tablist.getByRole('tab').count()).toBe(2);
-    const selected = async () => [
-      await page.getByTestId('tab-home').getAttribute('aria-selected'),
-      await page.getByTestId('tab-profile').getAttribute('aria-selected'),
-    ];
+    const selected = async () => [await page.getByTestId('tab-home').getAttribute('aria-selected'), await page.getByTestId('tab-profile').getAttribute('aria-selected')];
     expect(await selected()).toEqual(['true', 'false']);
     await page.getByRole('tab', { name: 'Profile' }).click();
     await page.getByTestId('option-Log Out').waitFor();
@@ -40,10 +38,7 @@ describe('keyboard and screen reader', () => {
     await page.getByRole('tab', { name: 'Analyze' }).click();
     await page.getByTestId('analyze-conversation').waitFor();
 
-    const starters = [
-      await page.getByTestId('analyze-conversation').evaluate((el) => el.getAttribute('aria-label') ?? (el as HTMLElement).innerText),
-      await page.getByTestId('analyze-button').getAttribute('aria-label'),
-    ];
+    const starters = [await page.getByTestId('analyze-conversation').evaluate((el) => el.getAttribute('aria-label') ?? (el as HTMLElement).innerText), await page.getByTestId('analyze-button').getAttribute('aria-label')];
     expect(new Set(starters).size).toBe(2);
   });
 

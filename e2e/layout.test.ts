@@ -47,8 +47,7 @@ const outsideColumn = (page: Page) =>
   }, COLUMN);
 
 /** The animated ground of the top screen spans the whole window. */
-const groundWidths = (page: Page) =>
-  page.$$eval('[data-testid="animated-background"]', (els) => els.filter((e) => e.getClientRects().length > 0).map((e) => Math.round(e.getBoundingClientRect().width)));
+const groundWidths = (page: Page) => page.$$eval('[data-testid="animated-background"]', (els) => els.filter((e) => e.getClientRects().length > 0).map((e) => Math.round(e.getBoundingClientRect().width)));
 
 describe('every screen and sheet', () => {
   let stack: Stack;
@@ -207,7 +206,7 @@ describe('every screen and sheet', () => {
   });
 
   describe('sheets', () => {
-    it('show a 52-character address whole, wrapped inside the log-out sheet, and a notice never covers a sheet\'s buttons', async () => {
+    it("show a 52-character address whole, wrapped inside the log-out sheet, and a notice never covers a sheet's buttons", async () => {
       const email = 'first.middle.lastname-with-more@example-domain.com'.padStart(52, 'a');
       expect(email).toHaveLength(52);
       await createVerifiedAccount(stack.backend, email, 'secret-123');
@@ -231,7 +230,10 @@ describe('every screen and sheet', () => {
         await page.keyboard.press('Escape');
         await page.getByRole('dialog').waitFor({ state: 'detached' });
 
-        for (const size of [{ width: 412, height: 915 }, { width: 360, height: 640 }]) {
+        for (const size of [
+          { width: 412, height: 915 },
+          { width: 360, height: 640 },
+        ]) {
           await page.setViewportSize(size);
           await page.getByTestId('option-Delete Account').click();
           await page.getByTestId('delete-account-sheet').waitFor();

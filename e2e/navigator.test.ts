@@ -23,8 +23,7 @@ async function mostPagesDrawn(page: Page, navigate: () => Promise<void>): Promis
     const w = window as unknown as { __most: number; __sampling: boolean };
     w.__most = 0;
     w.__sampling = true;
-    const drawn = () =>
-      [...document.querySelectorAll<HTMLElement>('[data-testid="page-layer"]')].filter((el) => getComputedStyle(el).display !== 'none').length;
+    const drawn = () => [...document.querySelectorAll<HTMLElement>('[data-testid="page-layer"]')].filter((el) => getComputedStyle(el).display !== 'none').length;
     const sample = () => {
       w.__most = Math.max(w.__most, drawn());
       if (w.__sampling) requestAnimationFrame(sample);
@@ -33,9 +32,7 @@ async function mostPagesDrawn(page: Page, navigate: () => Promise<void>): Promis
   });
   await navigate();
   // Settled: one page drawn and nothing leaving.
-  await page.waitForFunction(
-    () => [...document.querySelectorAll<HTMLElement>('[data-testid="page-layer"]')].filter((el) => getComputedStyle(el).display !== 'none').length === 1,
-  );
+  await page.waitForFunction(() => [...document.querySelectorAll<HTMLElement>('[data-testid="page-layer"]')].filter((el) => getComputedStyle(el).display !== 'none').length === 1);
   return page.evaluate(() => {
     const w = window as unknown as { __most: number; __sampling: boolean };
     w.__sampling = false;
@@ -110,7 +107,7 @@ describe('the page stack for keyboard and screen reader', () => {
     expect(await focused(page)).toBe('option-Delete Account');
   });
 
-  it('the loading overlay\'s spinner is heard only while it shows', async () => {
+  it("the loading overlay's spinner is heard only while it shows", async () => {
     const { page } = stack;
     expect(await page.getByRole('progressbar').count()).toBe(0);
     expect(await page.getByTestId('loading-overlay').getAttribute('aria-hidden')).toBe('true');
@@ -122,14 +119,20 @@ describe('the page stack for keyboard and screen reader', () => {
     await page.getByTestId('tab-profile').click();
     await page.getByTestId('option-My Analyses').waitFor();
     const steps: [string, () => Promise<void>][] = [
-      ['push the list', async () => {
-        await page.getByTestId('option-My Analyses').click();
-        await page.getByTestId('history-open-nav-1').waitFor();
-      }],
-      ['push a stored analysis', async () => {
-        await page.getByTestId('history-open-nav-1').click();
-        await page.locator('[data-testid="results-back"]:visible').waitFor();
-      }],
+      [
+        'push the list',
+        async () => {
+          await page.getByTestId('option-My Analyses').click();
+          await page.getByTestId('history-open-nav-1').waitFor();
+        },
+      ],
+      [
+        'push a stored analysis',
+        async () => {
+          await page.getByTestId('history-open-nav-1').click();
+          await page.locator('[data-testid="results-back"]:visible').waitFor();
+        },
+      ],
       // Back to the list, with the home screen beneath it: the case that drew three.
       ['pop to the list', () => page.locator('[data-testid="results-back"]:visible').click()],
       ['pop to home', () => page.locator('[data-testid="history-back"]:visible').click()],

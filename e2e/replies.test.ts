@@ -35,7 +35,10 @@ async function repliesShown(page: Page): Promise<void> {
 
 /** The screen as it stands at both phone sizes, the test's own size last. */
 async function bothSizes(stack: Stack, name: string): Promise<void> {
-  for (const size of [{ width: 360, height: 800 }, { width: 412, height: 915 }]) {
+  for (const size of [
+    { width: 360, height: 800 },
+    { width: 412, height: 915 },
+  ]) {
     await stack.page.setViewportSize(size);
     await stack.page.waitForTimeout(300);
     await stack.shot(`${name}-${size.width}x${size.height}`);
@@ -100,10 +103,14 @@ describe('three screenshots of one chat', () => {
     await notice(page, 'The reply is on the clipboard.');
 
     await visible(page, 'more-replies').click();
-    await page.waitForFunction((before) => {
-      const now = ['Playful', 'Sincere', 'Direct'].map((t) => [...document.querySelectorAll(`[data-testid="reply-text-${t}"]`)].map((e) => (e as HTMLElement).innerText).join(''));
-      return now.every((text, i) => text && text !== before[i]);
-    }, first, { timeout: 120_000 });
+    await page.waitForFunction(
+      (before) => {
+        const now = ['Playful', 'Sincere', 'Direct'].map((t) => [...document.querySelectorAll(`[data-testid="reply-text-${t}"]`)].map((e) => (e as HTMLElement).innerText).join(''));
+        return now.every((text, i) => text && text !== before[i]);
+      },
+      first,
+      { timeout: 120_000 },
+    );
     const second = await replyTexts(page);
     second.forEach((text, i) => expect(text).not.toBe(first[i]));
 
@@ -162,7 +169,13 @@ describe('three screenshots of one chat', () => {
       const body = JSON.parse(route.request().postData() ?? '{}');
       if (!broken || body.messages?.[0]?.content?.[0]?.text !== REPLY_PROMPT) return route.continue();
       await held;
-      const content = JSON.stringify({ waiting: false, replies: [{ tone: 'playful', text: 'Ha', why: 'x' }, { tone: 'direct', text: 'Friday?', why: 'y' }] });
+      const content = JSON.stringify({
+        waiting: false,
+        replies: [
+          { tone: 'playful', text: 'Ha', why: 'x' },
+          { tone: 'direct', text: 'Friday?', why: 'y' },
+        ],
+      });
       return route.fulfill({
         status: 200,
         contentType: 'application/json',

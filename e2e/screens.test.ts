@@ -143,7 +143,10 @@ describe('the screens in Chromium', () => {
     await page.mouse.wheel(0, -3000);
     await page.getByTestId('card-more-Tone Analysis').waitFor({ timeout: 5000 });
 
-    for (const viewport of [{ width: 360, height: 800 }, { width: 412, height: 915 }]) {
+    for (const viewport of [
+      { width: 360, height: 800 },
+      { width: 412, height: 915 },
+    ]) {
       await page.setViewportSize(viewport);
       await page.waitForTimeout(500);
       await stack.shot(`results-${viewport.width}x${viewport.height}`);
@@ -180,7 +183,10 @@ describe('the screens in Chromium', () => {
     service.replies.push({ status: 429, headers: { 'retry-after': '30' }, body: '{"error":"busy"}' });
     await analyse(page, 'analyze-conversation');
     await page.getByText('The analysis service is busy. Try again in 30 s.').waitFor();
-    for (const viewport of [{ width: 360, height: 800 }, { width: 412, height: 915 }]) {
+    for (const viewport of [
+      { width: 360, height: 800 },
+      { width: 412, height: 915 },
+    ]) {
       await page.setViewportSize(viewport);
       await page.waitForTimeout(500);
       expect(await duplicateIds(page)).toEqual([]);

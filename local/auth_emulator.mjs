@@ -67,10 +67,7 @@ export function keepAccounts({ base, projectId, dir, rootDir, everyMs = 1000, lo
     return res.text();
   };
   const saveOnce = async () => {
-    const [accounts, config] = await Promise.all([
-      get(`${base}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:batchGet?maxResults=-1`),
-      get(`${base}/emulator/v1/projects/${projectId}/config`),
-    ]);
+    const [accounts, config] = await Promise.all([get(`${base}/identitytoolkit.googleapis.com/v1/projects/${projectId}/accounts:batchGet?maxResults=-1`), get(`${base}/emulator/v1/projects/${projectId}/config`)]);
     if (accounts === last.accounts && config === last.config) return false;
     fs.mkdirSync(path.join(dir, ACCOUNTS_DIR), { recursive: true, mode: 0o700 });
     writeAtomically(path.join(dir, ACCOUNTS_DIR, 'accounts.json'), accounts);

@@ -56,20 +56,17 @@ export async function startAuthFront({ host, port, upstreamPort, allowsOrigin, a
     }
     const headers = { ...req.headers };
     delete headers.origin;
-    const upstream = http.request(
-      { host, port: upstreamPort, method: req.method, path: req.url, headers, timeout: UPSTREAM_TIMEOUT_MS },
-      async (answer) => {
-        const out = { ...answer.headers };
-        for (const name of Object.keys(out)) if (name.startsWith('access-control-')) delete out[name];
-        if (mayChangeAccounts(req)) {
-          answer.pause();
-          await afterChange().catch(() => {});
-        }
-        res.writeHead(answer.statusCode ?? 502, { ...out, ...cors });
-        answer.pipe(res);
-        answer.on('error', () => res.destroy());
-      },
-    );
+    const upstream = http.request({ host, port: upstreamPort, method: req.method, path: req.url, headers, timeout: UPSTREAM_TIMEOUT_MS }, async (answer) => {
+      const out = { ...answer.headers };
+      for (const name of Object.keys(out)) if (name.startsWith('access-control-')) delete out[name];
+      if (mayChangeAccounts(req)) {
+        answer.pause();
+        await afterChange().catch(() => {});
+      }
+      res.writeHead(answer.statusCode ?? 502, { ...out, ...cors });
+      answer.pipe(res);
+      answer.on('error', () => res.destroy());
+    });
     upstream.on('timeout', () => upstream.destroy(new Error('The Auth emulator did not answer in time.')));
     upstream.on('error', (e) => {
       if (res.headersSent) {

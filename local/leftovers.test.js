@@ -18,8 +18,7 @@ function sleeper(env) {
   return child;
 }
 
-const started = (child) =>
-  new Promise((resolve) => child.once('spawn', () => resolve(child)));
+const started = (child) => new Promise((resolve) => child.once('spawn', () => resolve(child)));
 
 describe('what an earlier start left running', () => {
   it('stops a child of the launch, and leaves an unrelated process with its true start time alone', async () => {
@@ -36,7 +35,12 @@ describe('what an earlier start left running', () => {
       file.oldStyle = { pid: stranger.pid, started: processStartTime(stranger.pid), group: false, signal: 'SIGTERM', what: 'x' };
       fs.writeFileSync(pids.file, JSON.stringify(file));
 
-      expect(pids.running().map((e) => e.name).sort()).toEqual(['launcher', 'ours']);
+      expect(
+        pids
+          .running()
+          .map((e) => e.name)
+          .sort(),
+      ).toEqual(['launcher', 'ours']);
       const oursExit = new Promise((resolve) => ours.once('exit', (_code, signal) => resolve(signal)));
       const stopped = await stopLeftovers(pids, { graceMs: 5_000 });
       expect(stopped.map((e) => e.name)).toEqual(['ours']);

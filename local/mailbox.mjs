@@ -18,8 +18,7 @@ const KINDS = {
 const ENTITIES = { '&': '&amp;', '<': '&lt;', '>': '&gt;', '"': '&quot;', "'": '&#39;' };
 
 /** @param {unknown} s */
-const esc = (s) =>
-  String(s).replace(/[&<>"']/g, (c) => ENTITIES[c]);
+const esc = (s) => String(s).replace(/[&<>"']/g, (c) => ENTITIES[c]);
 
 // A reset form is a few hundred bytes; anything longer is refused unread.
 const FORM_LIMIT = 8192;

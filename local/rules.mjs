@@ -131,12 +131,7 @@ export function isAllowed({ op, path, auth, before, after, query, requestTime, l
     if (op === 'get' || op === 'delete') return before !== undefined && before.uid?.stringValue === auth.uid;
     if (op !== 'create') return false;
     return (
-      verified &&
-      !deletionUnderWay(auth.uid) &&
-      hasExactly(after, AI_OUTPUT) &&
-      after.uid.stringValue === auth.uid &&
-      size(after.response.stringValue) <= RESPONSE_LIMIT &&
-      after.timestamp.timestampValue === requestTime
+      verified && !deletionUnderWay(auth.uid) && hasExactly(after, AI_OUTPUT) && after.uid.stringValue === auth.uid && size(after.response.stringValue) <= RESPONSE_LIMIT && after.timestamp.timestampValue === requestTime
     );
   }
 

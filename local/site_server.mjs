@@ -53,12 +53,8 @@ export function siteConfig(env, local = {}) {
       projectId: env.EXPO_PUBLIC_FIREBASE_PROJECT_ID ?? 'demo-quivel',
       storageBucket: env.EXPO_PUBLIC_FIREBASE_STORAGE_BUCKET ?? 'demo-quivel.appspot.com',
     },
-    authEmulator: usesLocalBackend
-      ? local.authEmulator ?? env.EXPO_PUBLIC_AUTH_EMULATOR ?? `${localHost}:9099`
-      : env.EXPO_PUBLIC_AUTH_EMULATOR ?? null,
-    firestoreEmulator: usesLocalBackend
-      ? local.firestoreEmulator ?? env.EXPO_PUBLIC_FIRESTORE_EMULATOR ?? `${localHost}:8080`
-      : env.EXPO_PUBLIC_FIRESTORE_EMULATOR ?? null,
+    authEmulator: usesLocalBackend ? (local.authEmulator ?? env.EXPO_PUBLIC_AUTH_EMULATOR ?? `${localHost}:9099`) : (env.EXPO_PUBLIC_AUTH_EMULATOR ?? null),
+    firestoreEmulator: usesLocalBackend ? (local.firestoreEmulator ?? env.EXPO_PUBLIC_FIRESTORE_EMULATOR ?? `${localHost}:8080`) : (env.EXPO_PUBLIC_FIRESTORE_EMULATOR ?? null),
     supportEmail: env.EXPO_PUBLIC_SUPPORT_EMAIL ?? 'support@quivel.app',
   };
 }

@@ -219,13 +219,7 @@ function stopper({ running, authLog, pids, dataDir }) {
     if (stopping) return stopping;
     say(reason ? `\nStopping everything: ${reason}` : '\nStopping…');
     stopping = (async () => {
-      await Promise.allSettled([
-        running.app?.stop(),
-        running.relay?.close(),
-        running.analyzer?.close(),
-        running.site?.close(),
-        running.backend ? running.backend.stop() : running.authStarting?.stop(),
-      ]);
+      await Promise.allSettled([running.app?.stop(), running.relay?.close(), running.analyzer?.close(), running.site?.close(), running.backend ? running.backend.stop() : running.authStarting?.stop()]);
       authLog.end();
       fs.rmSync(pids.file, { force: true });
       say('Stopped. Accounts and documents are kept in ' + dataDir);

@@ -18,7 +18,6 @@ import { lockPortraitUp, setStickyImmersive, setTransparentStatusBar } from './p
 import { AppRoutes } from './routes/app_routes';
 import { Routes } from './routes/route_names';
 
-
 let navigationStarted = false;
 
 /**

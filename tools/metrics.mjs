@@ -35,7 +35,9 @@ function areaOf(file) {
 
 const listed = commit
   ? git('ls-tree', '-r', '--name-only', commit).split('\n')
-  : git('ls-files', '--cached', '--others', '--exclude-standard').split('\n').filter((f) => f && fs.existsSync(path.join(root, f)));
+  : git('ls-files', '--cached', '--others', '--exclude-standard')
+      .split('\n')
+      .filter((f) => f && fs.existsSync(path.join(root, f)));
 const files = listed.filter((f) => f && areaOf(f));
 const read = (/** @type {string} */ file) => (commit ? git('show', `${commit}:${file}`) : fs.readFileSync(path.join(root, file), 'utf8'));
 

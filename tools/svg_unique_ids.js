@@ -12,10 +12,7 @@ const PREFIX = '__svgIds';
 
 /** A Babel plugin for the component svgr writes: ids and the references to them take a per-instance prefix. */
 function uniqueIdsPlugin({ types: t }) {
-  const withPrefix = (before, id, after) =>
-    t.jsxExpressionContainer(
-      t.binaryExpression('+', t.binaryExpression('+', t.stringLiteral(before), t.identifier(PREFIX)), t.stringLiteral(id + after)),
-    );
+  const withPrefix = (before, id, after) => t.jsxExpressionContainer(t.binaryExpression('+', t.binaryExpression('+', t.stringLiteral(before), t.identifier(PREFIX)), t.stringLiteral(id + after)));
   return {
     visitor: {
       Program: {
@@ -26,12 +23,7 @@ function uniqueIdsPlugin({ types: t }) {
             ArrowFunctionExpression(path) {
               if (!t.isJSXElement(path.node.body)) return;
               path.node.body = t.blockStatement([
-                t.variableDeclaration('const', [
-                  t.variableDeclarator(
-                    t.identifier(PREFIX),
-                    babel.template.expression.ast("React.useId().replace(/[^A-Za-z0-9_-]/g, '') + '_'"),
-                  ),
-                ]),
+                t.variableDeclaration('const', [t.variableDeclarator(t.identifier(PREFIX), babel.template.expression.ast("React.useId().replace(/[^A-Za-z0-9_-]/g, '') + '_'"))]),
                 t.returnStatement(path.node.body),
               ]);
               path.skip();
@@ -83,8 +75,7 @@ const svgTransform = createTransformer({
 
 module.exports = {
   uniqueSvgIds,
-  transform: ({ src, filename, ...rest }) =>
-    filename.endsWith('.svg') ? svgTransform({ src, filename, ...rest }) : expo.transform({ src, filename, ...rest }),
+  transform: ({ src, filename, ...rest }) => (filename.endsWith('.svg') ? svgTransform({ src, filename, ...rest }) : expo.transform({ src, filename, ...rest })),
   getCacheKey: () =>
     createHash('sha256')
       .update(readFileSync(__filename))

@@ -18,9 +18,7 @@ const parsed = ts.getParsedCommandLineOfConfigFile(configPath, undefined, host);
 if (!parsed) throw new Error(`cannot read ${configPath}`);
 const moved = new Set(parsed.fileNames.map((f) => path.resolve(f)));
 const program = ts.createProgram({ rootNames: parsed.fileNames, options: parsed.options, projectReferences: parsed.projectReferences });
-const diagnostics = [...parsed.errors, ...ts.getPreEmitDiagnostics(program)].filter(
-  (d) => !d.file || moved.has(path.resolve(d.file.fileName)),
-);
+const diagnostics = [...parsed.errors, ...ts.getPreEmitDiagnostics(program)].filter((d) => !d.file || moved.has(path.resolve(d.file.fileName)));
 
 /** @type {ts.FormatDiagnosticsHost} */
 const formatHost = {

@@ -81,7 +81,13 @@ export async function pickScreenshot(page, trigger, file, { agree = true, shot }
   await page.getByTestId(trigger).click();
   const asked = await Promise.race([
     chooser.then(() => false),
-    page.getByTestId('consent-sheet').waitFor({ timeout: 30_000 }).then(() => true, () => false),
+    page
+      .getByTestId('consent-sheet')
+      .waitFor({ timeout: 30_000 })
+      .then(
+        () => true,
+        () => false,
+      ),
   ]);
   if (asked) {
     if (!agree) throw new Error('The consent sheet was shown again');

@@ -22,9 +22,6 @@ export async function axeViolations(page: Page, skip: readonly string[] = LANDMA
   // (the site's pages allow no inline script, so a script tag would be refused).
   if (!(await page.evaluate(() => 'axe' in window))) await page.evaluate(`${source}\n;0`);
   const rules = Object.fromEntries(skip.map((id) => [id, { enabled: false }]));
-  const violations = await page.evaluate(
-    (r) => (window as any).axe.run(document, { rules: r, resultTypes: ['violations'] }).then((res: any) => res.violations),
-    rules,
-  );
+  const violations = await page.evaluate((r) => (window as any).axe.run(document, { rules: r, resultTypes: ['violations'] }).then((res: any) => res.violations), rules);
   return (violations as { id: string; nodes: { target: string[] }[] }[]).flatMap((v) => v.nodes.map((n) => `${v.id}: ${n.target.join(' ')}`));
 }

@@ -41,12 +41,7 @@ export interface Stack {
  * analysis waits (`analysisIdleMs`, `analysisTotalMs`); `build`, a web export
  * with build settings of its own (see ensureWebBuild).
  */
-export async function startStack(
-  name: string,
-  viewport = { width: 412, height: 915 },
-  settings: Record<string, unknown> = {},
-  build?: { name: string; env: Record<string, string> },
-): Promise<Stack> {
+export async function startStack(name: string, viewport = { width: 412, height: 915 }, settings: Record<string, unknown> = {}, build?: { name: string; env: Record<string, string> }): Promise<Stack> {
   // Whatever started is stopped again when a later piece fails, so a broken
   // build or a taken port leaves no emulator running behind the test run.
   const started: (() => Promise<unknown>)[] = [];
@@ -144,12 +139,6 @@ export function throughWelcome(stack: Stack, shots = false): Promise<void> {
   return steps.throughWelcome(stack.page, stack.app.url, shots ? stack.shot : undefined);
 }
 
-export const createVerifiedAccount: (backend: LocalBackend, email: string, password: string) => Promise<string> =
-  steps.createVerifiedAccount;
+export const createVerifiedAccount: (backend: LocalBackend, email: string, password: string) => Promise<string> = steps.createVerifiedAccount;
 export const logIn: (page: Page, email: string, password: string) => Promise<void> = steps.logIn;
-export const pickScreenshot: (
-  page: Page,
-  trigger: string,
-  file: string | string[],
-  opts?: { agree?: boolean; shot?: (label: string) => Promise<void> },
-) => Promise<void> = steps.pickScreenshot;
+export const pickScreenshot: (page: Page, trigger: string, file: string | string[], opts?: { agree?: boolean; shot?: (label: string) => Promise<void> }) => Promise<void> = steps.pickScreenshot;

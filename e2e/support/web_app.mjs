@@ -13,7 +13,6 @@ import { promisify } from 'node:util';
 import { chromium } from 'playwright-core';
 import { listen } from '../../local/ports.mjs';
 
-
 // Jest runs this file as CommonJS (no import.meta); node runs it as a module.
 // eslint-disable-next-line no-undef
 const here = typeof __dirname === 'string' ? __dirname : dirname(fileURLToPath(import.meta.url));
@@ -101,9 +100,7 @@ const types = {
  */
 export async function serveWebBuild(dir, hosts) {
   const indexHtml = await readFile(join(dir, 'index.html'), 'utf8');
-  const page = hosts
-    ? indexHtml.replace('<head>', `<head><script>window.__QUIVEL_LOCAL__=${JSON.stringify(hosts)}</script>`)
-    : indexHtml;
+  const page = hosts ? indexHtml.replace('<head>', `<head><script>window.__QUIVEL_LOCAL__=${JSON.stringify(hosts)}</script>`) : indexHtml;
   const server = createServer(async (req, res) => {
     const pathname = decodeURIComponent(new URL(req.url ?? '/', 'http://x').pathname);
     const file = join(dir, pathname);
@@ -131,7 +128,7 @@ export function chromiumPath() {
       if (existsSync(p)) return p;
     }
   }
-  throw new Error('Chromium not found: install Debian\'s chromium or set CHROMIUM_PATH');
+  throw new Error("Chromium not found: install Debian's chromium or set CHROMIUM_PATH");
 }
 
 export function launchBrowser() {

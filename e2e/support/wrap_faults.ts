@@ -48,4 +48,3 @@ export const wrapFaults = (page: Page) =>
     }
     return faults;
   });
-

@@ -15,10 +15,46 @@ export const SECTION_TITLES = {
 
 // Words of feeling, matched on whole words, lower case.
 const POSITIVE = [
-  'love', 'loved', 'lovely', 'great', 'amazing', 'awesome', 'fun', 'cute', 'sweet', 'excited', 'yay', 'definitely', 'perfect',
-  'glad', 'happy', 'enjoyed', 'wonderful', 'beautiful', 'gorgeous', 'cool', 'absolutely', 'adorable', 'fantastic', 'best',
-  'miss', 'missed', 'wow', 'impressed', 'unreal', 'thrilled', 'legend', 'cannot wait', "can't wait", 'cant wait', 'would love', "i'd love", 'means a lot',
-  'obsessed', 'jealous', 'deserve',
+  'love',
+  'loved',
+  'lovely',
+  'great',
+  'amazing',
+  'awesome',
+  'fun',
+  'cute',
+  'sweet',
+  'excited',
+  'yay',
+  'definitely',
+  'perfect',
+  'glad',
+  'happy',
+  'enjoyed',
+  'wonderful',
+  'beautiful',
+  'gorgeous',
+  'cool',
+  'absolutely',
+  'adorable',
+  'fantastic',
+  'best',
+  'miss',
+  'missed',
+  'wow',
+  'impressed',
+  'unreal',
+  'thrilled',
+  'legend',
+  'cannot wait',
+  "can't wait",
+  'cant wait',
+  'would love',
+  "i'd love",
+  'means a lot',
+  'obsessed',
+  'jealous',
+  'deserve',
 ];
 // "Sorry" is left out: an apology for a slow reply is no low mood.
 const NEGATIVE = ['tired', 'bad', 'boring', 'annoying', 'ugh', 'sad', 'hate', 'whatever', 'meh', 'stressed', 'exhausted', 'sick', 'brutal', 'busy', 'mess'];
@@ -31,7 +67,9 @@ const lower = (s) => s.toLowerCase().replace(/[’‘]/g, "'");
 const words = (s) => lower(s).match(/[a-z0-9']+/g) ?? [];
 
 function phraseHits(text, phrases) {
-  const t = ` ${lower(text).replace(/[^a-z0-9' ]+/g, ' ').replace(/\s+/g, ' ')} `;
+  const t = ` ${lower(text)
+    .replace(/[^a-z0-9' ]+/g, ' ')
+    .replace(/\s+/g, ' ')} `;
   return phrases.filter((p) => {
     const k = t.indexOf(` ${p} `);
     return k >= 0 && !NEGATION.test(t.slice(0, k + 1));
@@ -72,8 +110,21 @@ function mood(text, emoji) {
 /** Every measured signal, per side, from the chat's facts. Exported for the tests and the benchmark. */
 export function measureSignals(messages, facts = chatFacts({ messages })) {
   const side = () => ({
-    count: 0, words: 0, questions: [], hedges: [], refusals: [], agreements: [], plans: [], emoji: 0, doubleTexts: 0,
-    sentiment: 0, positive: [], negative: [], sarcasm: [], short: 0, laughs: 0,
+    count: 0,
+    words: 0,
+    questions: [],
+    hedges: [],
+    refusals: [],
+    agreements: [],
+    plans: [],
+    emoji: 0,
+    doubleTexts: 0,
+    sentiment: 0,
+    positive: [],
+    negative: [],
+    sarcasm: [],
+    short: 0,
+    laughs: 0,
   });
   const s = { them: side(), me: side() };
   const fm = facts.messages;
@@ -289,13 +340,17 @@ function toneText(sig, pick) {
   if (tone === 'kind but clear') {
     parts.push(`They are kind but clear: ${quote(t.refusals.find((r) => r.romantic).text)} says they are not interested in more.`);
   } else if (tone === 'dry') {
-    parts.push(`${pick(['Their side is dry', 'Their replies are dry', 'They keep it dry'])}: ${shorts.length > 1 ? `short answers such as ${quote(shorts[0])} and ${quote(shorts[1])}` : `short answers such as ${quote(shorts[0] ?? '')}`}, with nothing asked back.`);
+    parts.push(
+      `${pick(['Their side is dry', 'Their replies are dry', 'They keep it dry'])}: ${shorts.length > 1 ? `short answers such as ${quote(shorts[0])} and ${quote(shorts[1])}` : `short answers such as ${quote(shorts[0] ?? '')}`}, with nothing asked back.`,
+    );
   } else if (tone === 'polite but distant') {
     parts.push(`${pick(['They stay polite but keep their distance', 'Their tone is courteous and distant'])}: ${quote(t.refusals[t.refusals.length - 1].text)} turns the idea down.`);
   } else if (tone === 'sarcastic') {
     parts.push(`There is an edge to their side: ${quote(t.sarcasm[0])} is sarcasm, not praise.`);
   } else if (tone === 'quiet' || tone === 'friendly, then quiet') {
-    parts.push(`${tone === 'quiet' ? 'Their side has gone quiet' : 'They were friendly earlier, then went quiet'}: your last ${count(facts.trailing.count, 'message')} ${facts.trailing.count === 1 ? 'has' : 'have'} no answer${silenceWords(facts)}.`);
+    parts.push(
+      `${tone === 'quiet' ? 'Their side has gone quiet' : 'They were friendly earlier, then went quiet'}: your last ${count(facts.trailing.count, 'message')} ${facts.trailing.count === 1 ? 'has' : 'have'} no answer${silenceWords(facts)}.`,
+    );
   } else if (tone === 'playful and warm') {
     const extras = [t.laughs && 'laughing along with you', t.emoji && `with ${count(t.emoji, 'emoji', 'emoji')} along the way`].filter(Boolean);
     parts.push(`${pick(['They sound playful and warm', 'Their side is playful and warm', 'The mood on their side is warm and playful'])}${extras.length ? `, ${extras.join(' and ')}` : ''}.`);
@@ -322,7 +377,10 @@ function interestText(sig, rated, pick) {
   if (parts.length < 3) {
     const mine = sig.me.questions.length;
     const theirs = sig.them.questions.length;
-    if (mine && theirs) parts.push(pick([`They asked ${count(theirs, 'question')} and you asked ${NUMBER_WORDS[mine] ?? mine}.`, `Questions went both ways: ${NUMBER_WORDS[theirs] ?? theirs} from them, ${NUMBER_WORDS[mine] ?? mine} from you.`]));
+    if (mine && theirs)
+      parts.push(
+        pick([`They asked ${count(theirs, 'question')} and you asked ${NUMBER_WORDS[mine] ?? mine}.`, `Questions went both ways: ${NUMBER_WORDS[theirs] ?? theirs} from them, ${NUMBER_WORDS[mine] ?? mine} from you.`]),
+      );
     else if (mine) parts.push(pick(['Every question so far has come from you.', 'You are the one asking the questions.']));
     else if (theirs) parts.push(pick(['All the questions so far have come from them.', 'They are the one asking the questions.']));
     else parts.push('Neither of you has asked a question yet.');
@@ -361,7 +419,8 @@ function mixedText(sig, plan, pick) {
     else if (plan.state === 'cancelled') parts.push(planStatement(facts));
     else if (plan.state === 'open' || plan.state === 'superseded') parts.push(`A plan came up${plan.activity ? ` (${plan.activity})` : ''}, but nothing is fixed yet.`);
   }
-  if (unansweredRun(sig)) parts.push(`Your last ${count(facts.trailing.count, 'message')} ${facts.trailing.count === 1 ? 'has' : 'have'} no reply${silenceWords(facts)}; a silence says more than any word they wrote before it.`);
+  if (unansweredRun(sig))
+    parts.push(`Your last ${count(facts.trailing.count, 'message')} ${facts.trailing.count === 1 ? 'has' : 'have'} no reply${silenceWords(facts)}; a silence says more than any word they wrote before it.`);
   if (!t.questions.length && t.count > 1 && !refusal) parts.push('They answer but ask nothing back, so the conversation rests on you.');
   if (!parts.length) {
     parts.push(pick(['There are no real mixed signals here.', 'Nothing here points two ways.', 'What they say and how they say it line up.']));
@@ -381,7 +440,8 @@ function truthText(sig, rated, plan, pick) {
   const t = sig.them;
   const facts = sig.facts;
   if (t.refusals.some((r) => r.romantic)) parts.push('They have said, kindly, that they do not see this going further.');
-  else if (t.refusals.length && !plan.agreed) parts.push(pick(['They are not looking to take this further right now, and they are trying to say so kindly.', 'They are letting you down gently; the interest is not there at the moment.']));
+  else if (t.refusals.length && !plan.agreed)
+    parts.push(pick(['They are not looking to take this further right now, and they are trying to say so kindly.', 'They are letting you down gently; the interest is not there at the moment.']));
   else if (unansweredRun(sig)) parts.push('They have stopped answering for now; what they wrote before the silence matters less than the silence.');
   else if (plan.agreed && rated.score >= 5) parts.push(pick(['They want this to happen and they are glad you asked.', 'They are looking forward to seeing you, not just to chatting.']));
   else if (rated.score >= 7) parts.push('They like talking to you and they are making it easy for you to take the next step.');
@@ -418,13 +478,15 @@ function nextMoveText(sig, rated, plan, pick) {
   }
   if (last.speaker === 'me') {
     // The next message is theirs: no message to send now.
-    if (plan.state === 'open' && plan.by === 'me' && plan.plan.hedgedBy === 'them') return `The next message is theirs: they answered ${quote(plan.answer)} and you wrote last (${quote(last.text)}). Give them time to come back about it.`;
+    if (plan.state === 'open' && plan.by === 'me' && plan.plan.hedgedBy === 'them')
+      return `The next message is theirs: they answered ${quote(plan.answer)} and you wrote last (${quote(last.text)}). Give them time to come back about it.`;
     // Waiting on their answer: no message now, only one for after they reply.
     if (plan.state === 'open' && plan.by === 'me') {
       const fixed = [plan.activity, when].filter(Boolean).join(' ') || 'that';
       return `Wait for their answer to ${quote(plan.plan.text)}; a second message now would crowd them. If they say yes, send: "Great, ${fixed} it is. Looking forward to it!"`;
     }
-    if (last.question) return `Wait for their answer to ${quote(last.text)}; a second message now would crowd them. When they reply, answer what they say, then send: "Love that. ${topic ? `Tell me more about ${topic.name}?` : 'Tell me more?'}"`;
+    if (last.question)
+      return `Wait for their answer to ${quote(last.text)}; a second message now would crowd them. When they reply, answer what they say, then send: "Love that. ${topic ? `Tell me more about ${topic.name}?` : 'Tell me more?'}"`;
     return `The next message is theirs: you wrote last (${quote(last.text)}). Give them time to answer before you write again.`;
   }
   let message;
@@ -437,7 +499,14 @@ function nextMoveText(sig, rated, plan, pick) {
     message = loose ? `"Great! Which day suits you best?"` : `"No pressure, the offer stands."`;
     why = loose ? `They left the door open (${quote(plan.answer)}); one easy question that pins a day is enough.` : `They answered with a maybe (${quote(plan.answer)}); leave it with them rather than asking again.`;
   } else if ((plan.state === 'declined' || plan.state === 'cancelled') && plan.plan.settledBy === 'them') {
-    const rest = /tired|exhausted|busy|long day|slammed/i.test(sig.messages.filter((m) => m.speaker === 'them').map((m) => m.text).join(' ')) ? pick(REST) : '';
+    const rest = /tired|exhausted|busy|long day|slammed/i.test(
+      sig.messages
+        .filter((m) => m.speaker === 'them')
+        .map((m) => m.text)
+        .join(' '),
+    )
+      ? pick(REST)
+      : '';
     message = `"No worries at all${rest}. ${pick(KIND_CLOSE)}"`;
     why = `They said no (${quote(plan.answer)}), so send one easy message that asks for nothing, then let them come back to you.`;
   } else if (t.refusals.length && !plan.agreed) {
@@ -453,7 +522,13 @@ function nextMoveText(sig, rated, plan, pick) {
     message = `"Yes! ${cap(plan.activity ?? 'that')}${when ? ` ${when}` : ''} works for me."`;
     why = `They proposed it (${quote(plan.plan.text)}); a clear yes is all it needs.`;
   } else if (rated.score <= 3 || toneOf(sig) === 'dry') {
-    const q = !topic ? 'Tell me one good thing about your week?' : topic.kind === 'food' ? `Okay, settle this for me: where do you get the best ${topic.name.replace(/^(a|an|the) /, '')}?` : topic.kind === 'place' ? `What is your favourite thing about ${topic.name}?` : `What got you into ${topic.name.replace(/^(a|an|the|your) /, '')}?`;
+    const q = !topic
+      ? 'Tell me one good thing about your week?'
+      : topic.kind === 'food'
+        ? `Okay, settle this for me: where do you get the best ${topic.name.replace(/^(a|an|the) /, '')}?`
+        : topic.kind === 'place'
+          ? `What is your favourite thing about ${topic.name}?`
+          : `What got you into ${topic.name.replace(/^(a|an|the|your) /, '')}?`;
     message = `"${q}"`;
     why = `Their replies are short, so ask one easy, specific question${topic ? ' about something that came up here' : ''} and give them room; if it gets another one-word answer, leave it there.`;
   } else if (last.question) {
@@ -481,7 +556,7 @@ function splitSentences(text) {
     cur += c;
     if (c === '“' || (c === '"' && !inQuote)) inQuote = true;
     else if (c === '”' || (c === '"' && inQuote)) inQuote = false;
-    if (!inQuote && /[.!?]/.test(c) && (text[i + 1] === ' ' || i === text.length - 1) && !/\d\/10\.$/.test(cur.trim()) ) {
+    if (!inQuote && /[.!?]/.test(c) && (text[i + 1] === ' ' || i === text.length - 1) && !/\d\/10\.$/.test(cur.trim())) {
       out.push(cur.trim());
       cur = '';
     }
@@ -547,4 +622,3 @@ export function analyseConversation(conversation) {
   for (const section of Object.values(sections)) section.text = tidy(section.text);
   return sections;
 }
-

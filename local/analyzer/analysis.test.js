@@ -37,7 +37,11 @@ const ASKED_LAST = [them('So what do you do for fun?'), me('Mostly climbing. Do 
 const scoreOf = (analysis) => Number(/^(\d+)\/10\b/.exec(analysis.interest_level_score.text)?.[1]);
 const textOf = (analysis) => SECTIONS.map((k) => analysis[k].text).join(' ');
 // Sentences of the prose; a quoted message counts as a word of the sentence around it.
-const sentences = (text) => text.replace(/“[^”]*”|"[^"]*"/g, (q) => (/[.!?…]["”]$/.test(q) ? 'Q.' : 'Q')).split(/(?<=[.!?])\s+/).filter((s) => s.trim());
+const sentences = (text) =>
+  text
+    .replace(/“[^”]*”|"[^"]*"/g, (q) => (/[.!?…]["”]$/.test(q) ? 'Q.' : 'Q'))
+    .split(/(?<=[.!?])\s+/)
+    .filter((s) => s.trim());
 
 describe('a picture without a readable conversation', () => {
   it.each([

@@ -11,7 +11,10 @@ import { OcrPool } from './pool.mjs';
 import { readScreenshot } from './reader.mjs';
 
 const SCREENS = chatTranscripts();
-const textOf = (a) => Object.values(a).map((s) => s.text).join(' ');
+const textOf = (a) =>
+  Object.values(a)
+    .map((s) => s.text)
+    .join(' ');
 
 describe('answers on the true transcripts', () => {
   it.each(SCREENS.map((s) => [s.name, s]))('%s agrees with its truth', (_, s) => {

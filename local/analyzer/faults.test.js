@@ -19,7 +19,9 @@ function checkerboard(width, height, square) {
   const rows = [0, 1].map((phase) => Buffer.from(Array.from({ length: width }, (_, x) => ((Math.floor(x / square) + phase) & 1 ? 0 : 255))));
   const px = Buffer.alloc(width * height);
   for (let y = 0; y < height; y += 1) rows[Math.floor(y / square) & 1].copy(px, y * width);
-  return sharp(px, { raw: { width, height, channels: 1 } }).png({ compressionLevel: 9 }).toBuffer();
+  return sharp(px, { raw: { width, height, channels: 1 } })
+    .png({ compressionLevel: 9 })
+    .toBuffer();
 }
 
 const body = (png) => JSON.stringify(appRequestBody(png));
@@ -60,12 +62,13 @@ function closedAfter(port, bytes, { giveUpMs, halfOpen = false }) {
   });
 }
 
-const held = (contentLength) =>
-  `POST /v1/chat/completions HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${KEY}\r\nContent-Type: application/json\r\nContent-Length: ${contentLength}\r\n\r\n{"model":`;
+const held = (contentLength) => `POST /v1/chat/completions HTTP/1.1\r\nHost: 127.0.0.1\r\nAuthorization: Bearer ${KEY}\r\nContent-Type: application/json\r\nContent-Length: ${contentLength}\r\n\r\n{"model":`;
 
 let tinyPng;
 beforeAll(async () => {
-  tinyPng = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#ffffff' } }).png().toBuffer();
+  tinyPng = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#ffffff' } })
+    .png()
+    .toBuffer();
 });
 
 describe('pictures that are costly to read', () => {
@@ -115,7 +118,15 @@ describe('pictures that are costly to read', () => {
     // 39 megapixels, under the input limit, but too tall to fit the decode budget at a readable width.
     ['a 1440x27000 checkerboard', 400, () => checkerboard(1440, 27000, 40), 'image_too_large'],
     // Over the budget as sent, and read after scaling down to fit it.
-    ['a tall plain 1440x9000 picture', 200, () => sharp({ create: { width: 1440, height: 9000, channels: 3, background: '#ffffff' } }).png().toBuffer(), undefined],
+    [
+      'a tall plain 1440x9000 picture',
+      200,
+      () =>
+        sharp({ create: { width: 1440, height: 9000, channels: 3, background: '#ffffff' } })
+          .png()
+          .toBuffer(),
+      undefined,
+    ],
   ])('%s is answered %s', async (_, status, make, code) => {
     const answer = await post(service, await make());
     expect(answer.status).toBe(status);

@@ -76,7 +76,10 @@ export class OcrPool {
     try {
       workers = await Promise.race([starting, timeout]);
     } catch (err) {
-      starting.then((ws) => ws.forEach((w) => w.terminate()), () => {});
+      starting.then(
+        (ws) => ws.forEach((w) => w.terminate()),
+        () => {},
+      );
       throw err;
     } finally {
       clearTimeout(timer);
@@ -196,7 +199,6 @@ export class AdmissionGate {
     }
   }
 }
-
 
 /**
  * `size` reader threads. `read(image)` resolves with the conversation the

@@ -68,7 +68,9 @@ it('reads a rotated phone photo (EXIF orientation) the right way up', async () =
 });
 
 it('finds nothing on a picture without a chat', async () => {
-  const photo = await sharp({ create: { width: 720, height: 1560, channels: 3, background: '#3a6b35' } }).jpeg().toBuffer();
+  const photo = await sharp({ create: { width: 720, height: 1560, channels: 3, background: '#3a6b35' } })
+    .jpeg()
+    .toBuffer();
   expect((await readScreenshot(photo, { pool })).messages).toEqual([]);
 });
 

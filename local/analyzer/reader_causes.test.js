@@ -42,7 +42,8 @@ const words = (s) => s.toLowerCase().match(/[a-z']+/g) ?? [];
 
 describe('reads each message, each on its side', () => {
   // An input field beside two buttons on one side only, so its shape alone does not give it away.
-  const field = (placeholder) => `<circle cx="24" cy="740" r="14" fill="#f0f0f2"/><circle cx="58" cy="740" r="14" fill="#f0f0f2"/><rect x="84" y="722" width="264" height="36" rx="18" fill="#ffffff" stroke="#c7c7cc" stroke-width="1"/>${t(placeholder, 98, 745, '#8e8e93')}`;
+  const field = (placeholder) =>
+    `<circle cx="24" cy="740" r="14" fill="#f0f0f2"/><circle cx="58" cy="740" r="14" fill="#f0f0f2"/><rect x="84" y="722" width="264" height="36" rx="18" fill="#ffffff" stroke="#c7c7cc" stroke-width="1"/>${t(placeholder, 98, 745, '#8e8e93')}`;
   // A field with its own icons inside (emoji, attachment, camera) and a round send button beside it.
   const iconField = `<rect x="8" y="722" width="300" height="36" rx="18" fill="#ffffff" stroke="#c7c7cc" stroke-width="1"/><circle cx="28" cy="740" r="8" fill="none" stroke="#8e8e93" stroke-width="2"/>${t('Message', 44, 745, '#8e8e93')}<circle cx="262" cy="740" r="7" fill="none" stroke="#8e8e93" stroke-width="2"/><circle cx="288" cy="740" r="7" fill="none" stroke="#8e8e93" stroke-width="2"/><circle cx="334" cy="740" r="18" fill="#25d366"/>`;
   it.each([
@@ -55,7 +56,10 @@ describe('reads each message, each on its side', () => {
     ['with the icons of the input field read around its placeholder', (png) => png, iconField],
     ['with a draft typed into an input field that has buttons on one side', (png) => png, field('See you at eight').replace('#8e8e93', '#000000')],
   ])('%s', async (_, turn, foot) => {
-    const png = await sharp(Buffer.from(screen(foot))).flatten({ background: '#ffffff' }).png().toBuffer();
+    const png = await sharp(Buffer.from(screen(foot)))
+      .flatten({ background: '#ffffff' })
+      .png()
+      .toBuffer();
     const read = await readScreenshot(await turn(png), { pool });
     expect(read.messages.map((m) => m.speaker)).toEqual(CHAT.map(([who]) => who));
     read.messages.forEach((m, i) => {

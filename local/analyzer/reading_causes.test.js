@@ -16,7 +16,11 @@ async function inViewer(screen) {
   const chrome = `<svg xmlns="http://www.w3.org/2000/svg" width="720" height="1600"><rect width="720" height="1600" fill="#0e0e0e"/>
     ${letters(24, 80, 20, '#ffffff')}<path d="M24 96 h30 M24 96 l12 -12 M24 96 l12 12" stroke="#ffffff" stroke-width="4"/>${letters(80, 420, 88, '#ffffff')}
     <rect x="80" y="1500" width="36" height="36" fill="none" stroke="#ffffff" stroke-width="4"/><circle cx="360" cy="1518" r="18" fill="none" stroke="#ffffff" stroke-width="4"/><rect x="600" y="1500" width="36" height="36" fill="none" stroke="#ffffff" stroke-width="4"/></svg>`;
-  return sharp(Buffer.from(chrome)).composite([{ input: inner, left: 78, top: 180 }]).removeAlpha().png().toBuffer();
+  return sharp(Buffer.from(chrome))
+    .composite([{ input: inner, left: 78, top: 180 }])
+    .removeAlpha()
+    .png()
+    .toBuffer();
 }
 
 const speakers = (found) => found.bubbles.map((b) => b.speaker);
@@ -39,7 +43,18 @@ describe('finds every bubble of a chat, each once and on its side', () => {
     ['with a tight soft shadow under each bubble', () => shadowed(4, 0.3), PACKED],
     ['with a wide soft shadow under each bubble', () => shadowed(10, 0.35), PACKED],
     // A round button with a chevron, floating at the right above the foot of the chat.
-    ['with the scroll-to-bottom button', () => png(screenSvg(CHAT, '<circle cx="650" cy="1380" r="36" fill="#ffffff" stroke="#d1d1d6" stroke-width="3"/><path d="M634 1372 l16 16 l16 -16" stroke="#3c3c43" stroke-width="5" fill="none"/>', '<rect width="720" height="1560" fill="#efeff4"/>')), CHAT],
+    [
+      'with the scroll-to-bottom button',
+      () =>
+        png(
+          screenSvg(
+            CHAT,
+            '<circle cx="650" cy="1380" r="36" fill="#ffffff" stroke="#d1d1d6" stroke-width="3"/><path d="M634 1372 l16 16 l16 -16" stroke="#3c3c43" stroke-width="5" fill="none"/>',
+            '<rect width="720" height="1560" fill="#efeff4"/>',
+          ),
+        ),
+      CHAT,
+    ],
   ])('%s', async (_, draw, chat) => {
     const { px, width, height } = await decoded(await draw());
     expect(speakers(findBubbles(px, width, height))).toEqual(chat.map(([s]) => s));

@@ -113,14 +113,8 @@ const ENGLISH = {
     ],
   },
   asked: {
-    playful: [
-      (f) => thing(f) && `Better now that you asked 😄 Still thinking about ${thing(f)}, honestly.`,
-      (f) => when(f) && !f.settled && `Short answer: yes. Long answer: ${when(f)}, if you're in 😄`,
-    ],
-    sincere: [
-      (f) => thing(f) && !f.settled && `It's been good, thanks for asking! Still up for ${thing(f)}?`,
-      (f) => when(f) && `Thanks for asking! ${W(f)} sounds lovely to me.`,
-    ],
+    playful: [(f) => thing(f) && `Better now that you asked 😄 Still thinking about ${thing(f)}, honestly.`, (f) => when(f) && !f.settled && `Short answer: yes. Long answer: ${when(f)}, if you're in 😄`],
+    sincere: [(f) => thing(f) && !f.settled && `It's been good, thanks for asking! Still up for ${thing(f)}?`, (f) => when(f) && `Thanks for asking! ${W(f)} sounds lovely to me.`],
     direct: [
       (f) => f.activity && `Yes! ${cap(f.activity)}${when(f) ? ` ${when(f)}` : ''} works for me.`,
       (f) => thing(f) && !when(f) && !f.settled && `Good, thanks! Want to talk ${thing(f)} in person this week?`,
@@ -145,14 +139,8 @@ const ENGLISH = {
     ],
   },
   open: {
-    playful: [
-      (f) => thing(f) && `Okay, ${thing(f)} sounds way too good right now 😄`,
-      (f) => thing(f) && `Confession: ${thing(f)} is now all I can think about 😄`,
-    ],
-    sincere: [
-      (f) => f.activity && `I love that. ${cap(f.activity)} with you sounds like a great plan.`,
-      (f) => thing(f) && `I really enjoy talking about ${thing(f)} with you.`,
-    ],
+    playful: [(f) => thing(f) && `Okay, ${thing(f)} sounds way too good right now 😄`, (f) => thing(f) && `Confession: ${thing(f)} is now all I can think about 😄`],
+    sincere: [(f) => f.activity && `I love that. ${cap(f.activity)} with you sounds like a great plan.`, (f) => thing(f) && `I really enjoy talking about ${thing(f)} with you.`],
     direct: [
       (f) => f.activity && `Let's do ${f.activity}${when(f) ? ` ${when(f)}. Does that work?` : '. Which day works for you?'}`,
       (f) => thing(f) && !when(f) && `Want to talk about ${thing(f)} in person this week?`,
@@ -169,10 +157,7 @@ const WAITING = {
     (f) => when(f) && `Perfect, ${when(f)} is now officially in my diary 😄`,
     (f) => thing(f) && `I had a feeling you'd say that. ${T(f)} it is 😄`,
   ],
-  sincere: [
-    (f) => thing(f) && `Thanks for getting back to me. I'm really looking forward to ${thing(f)}.`,
-    (f) => when(f) && `Thank you! ${W(f)} suits me well.`,
-  ],
+  sincere: [(f) => thing(f) && `Thanks for getting back to me. I'm really looking forward to ${thing(f)}.`, (f) => when(f) && `Thank you! ${W(f)} suits me well.`],
   direct: [
     (f) => f.activity && `Great. I'll sort out ${f.activity} and send you the details.`,
     (f) => when(f) && `Great, ${when(f)} then. I'll send you the place.`,
@@ -183,9 +168,27 @@ const WAITING = {
 // Phrasings that need nothing from the chat, for chats that give little.
 const PLAIN = {
   declined: {
-    playful: ['All good! I’m very patient, and only a little dramatic about it 😄', 'No worries, my calendar will survive 😄', 'Noted! I’ll be here, being charming in the meantime 😄', 'Fair enough. I’ll save my best jokes for another day 😄', 'All good, the offer doesn’t expire 😄'],
-    sincere: ['No problem at all. I hope the rest of your week is kind to you.', 'Totally fine. Take care of yourself.', 'That’s okay, really. Hope things get easier soon.', 'No worries at all. I’ve liked talking to you.', 'I understand. Look after yourself this week.'],
-    direct: ["Got it. I'll leave it with you, message me when you're free.", 'Understood. If that changes, you know where to find me.', 'Okay. Let me know if you want to try another time.', 'No problem. Message me when it suits you.', 'Got it. I won’t push; the ball is in your court.'],
+    playful: [
+      'All good! I’m very patient, and only a little dramatic about it 😄',
+      'No worries, my calendar will survive 😄',
+      'Noted! I’ll be here, being charming in the meantime 😄',
+      'Fair enough. I’ll save my best jokes for another day 😄',
+      'All good, the offer doesn’t expire 😄',
+    ],
+    sincere: [
+      'No problem at all. I hope the rest of your week is kind to you.',
+      'Totally fine. Take care of yourself.',
+      'That’s okay, really. Hope things get easier soon.',
+      'No worries at all. I’ve liked talking to you.',
+      'I understand. Look after yourself this week.',
+    ],
+    direct: [
+      "Got it. I'll leave it with you, message me when you're free.",
+      'Understood. If that changes, you know where to find me.',
+      'Okay. Let me know if you want to try another time.',
+      'No problem. Message me when it suits you.',
+      'Got it. I won’t push; the ball is in your court.',
+    ],
   },
   agreed: {
     playful: ['It’s a date then. I’ll try to be only slightly too early 😄', 'Deal! No backing out now 😄', 'Perfect. I’m already looking forward to it more than I should 😄'],

@@ -1,7 +1,11 @@
 // Scoring a read conversation against its truth: word accuracy (1 - word
 // error rate over the whole conversation) and speaker accuracy (share of true
 // messages found and given to the right side).
-const tokens = (s) => s.toLowerCase().replace(/[’‘]/g, "'").match(/[a-z0-9']+/g) ?? [];
+const tokens = (s) =>
+  s
+    .toLowerCase()
+    .replace(/[’‘]/g, "'")
+    .match(/[a-z0-9']+/g) ?? [];
 
 export function editDistance(a, b) {
   let prev = Array.from({ length: b.length + 1 }, (_, j) => j);

@@ -39,13 +39,17 @@ describe('reading a scrolled chat', () => {
     ['2 pictures sharing 1 bubble', [1]],
     ['3 pictures sharing 3, then 1 bubble', [3, 1]],
     ['3 pictures sharing none, then 3', [0, 3]],
-  ])('%s: every message once, in order', async (_, overlaps) => {
-    const { pictures, truth } = await scrolledShots({ overlaps });
-    const readings = await Promise.all(pictures.map((p) => readScreenshot(p, { pool })));
-    const joined = joinConversations(readings);
-    expect(joined.messages.map((m) => m.speaker)).toEqual(truth.map((m) => m.speaker));
-    expect(joined.messages.map((m) => simple(m.text))).toEqual(truth.map((m) => simple(m.text)));
-  }, 60_000);
+  ])(
+    '%s: every message once, in order',
+    async (_, overlaps) => {
+      const { pictures, truth } = await scrolledShots({ overlaps });
+      const readings = await Promise.all(pictures.map((p) => readScreenshot(p, { pool })));
+      const joined = joinConversations(readings);
+      expect(joined.messages.map((m) => m.speaker)).toEqual(truth.map((m) => m.speaker));
+      expect(joined.messages.map((m) => simple(m.text))).toEqual(truth.map((m) => simple(m.text)));
+    },
+    60_000,
+  );
 });
 
 describe('a request with several pictures', () => {

@@ -46,7 +46,10 @@ describe.each([
   let px;
   let found;
   beforeAll(async () => {
-    px = await sharp(Buffer.from(screen(colours))).removeAlpha().raw().toBuffer();
+    px = await sharp(Buffer.from(screen(colours)))
+      .removeAlpha()
+      .raw()
+      .toBuffer();
     found = findBubbles(px, W, H);
   });
 

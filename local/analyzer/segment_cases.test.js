@@ -7,7 +7,6 @@ import { describe, expect, it } from '@jest/globals';
 import { findBubbles, prepareBubble } from './segment.mjs';
 import { CHAT, H, W, backgrounds, bubble, face, letters, pixels, sides } from './fixtures/shapes.mjs';
 
-
 describe.each(Object.keys(backgrounds))('chat on a %s background', (bg) => {
   it('finds every bubble, each once and on its side', async () => {
     // White and pale green bubbles on a wallpaper; the usual grey and blue on white.
@@ -28,7 +27,9 @@ it.each([
 });
 
 it('keeps emoji sent without a bubble as one message with its emoji counted', async () => {
-  const { px, width, height } = await pixels(`<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}">${backgrounds.flat}${CHAT.map((b) => bubble(b)).join('')}${face(500, 900)}${face(572, 900)}${face(644, 900)}</svg>`);
+  const { px, width, height } = await pixels(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}">${backgrounds.flat}${CHAT.map((b) => bubble(b)).join('')}${face(500, 900)}${face(572, 900)}${face(644, 900)}</svg>`,
+  );
   const found = findBubbles(px, width, height);
   expect(sides(found)).toEqual([...CHAT.map(([s, y]) => [s, y]), ['me', 870]]);
   const bare = found.bubbles[4];
@@ -39,7 +40,9 @@ it('reads a gradient bubble as text from its first letter to its last', async ()
   const grad = '<defs><linearGradient id="g" x1="0" x2="1"><stop offset="0" stop-color="#5b2bf0"/><stop offset="1" stop-color="#f0307a"/></linearGradient></defs>';
   // Two "letters": one at each end of the bubble.
   const marks = letters(250, 268, 632, '#ffffff') + letters(650, 668, 632, '#ffffff');
-  const { px, width, height } = await pixels(`<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}">${grad}${backgrounds.flat}${bubble(CHAT[0])}<rect x="220" y="600" width="476" height="92" rx="30" fill="url(#g)"/>${marks}</svg>`);
+  const { px, width, height } = await pixels(
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${W}" height="${H}">${grad}${backgrounds.flat}${bubble(CHAT[0])}<rect x="220" y="600" width="476" height="92" rx="30" fill="url(#g)"/>${marks}</svg>`,
+  );
   const found = findBubbles(px, width, height);
   const b = found.bubbles.find((x) => x.speaker === 'me');
   const p = prepareBubble(px, width, b, found.dp);

@@ -29,7 +29,8 @@ const ANALYZER_HTTP_LIMITS = { idleTimeoutMs: 120_000 };
 const CORS = {
   'access-control-allow-origin': '*',
   'access-control-allow-methods': 'GET, POST, OPTIONS',
-  'access-control-allow-headers': 'Authorization, Content-Type, OpenAI-Organization, OpenAI-Project, X-Stainless-Lang, X-Stainless-Package-Version, X-Stainless-OS, X-Stainless-Arch, X-Stainless-Runtime, X-Stainless-Runtime-Version, X-Stainless-Retry-Count, X-Stainless-Timeout',
+  'access-control-allow-headers':
+    'Authorization, Content-Type, OpenAI-Organization, OpenAI-Project, X-Stainless-Lang, X-Stainless-Package-Version, X-Stainless-OS, X-Stainless-Arch, X-Stainless-Runtime, X-Stainless-Runtime-Version, X-Stainless-Retry-Count, X-Stainless-Timeout',
   'access-control-expose-headers': 'Retry-After, X-Request-Id',
   'access-control-max-age': '600',
 };
@@ -46,15 +47,11 @@ function send(res, status, body, headers = {}) {
 }
 
 function sendError(res, err, extraHeaders = {}) {
-  const api =
-    err instanceof ApiError
-      ? err
-      : new ApiError(500, 'The analysis service failed to read this request.', { type: 'server_error', code: 'internal_error' });
+  const api = err instanceof ApiError ? err : new ApiError(500, 'The analysis service failed to read this request.', { type: 'server_error', code: 'internal_error' });
   send(res, api.status, api.toJSON(), { ...api.headers, ...extraHeaders });
 }
 
-const tooLarge = (limit) => () =>
-  new ApiError(413, `The request body is larger than the limit of ${limit} bytes.`, { code: 'request_too_large' });
+const tooLarge = (limit) => () => new ApiError(413, `The request body is larger than the limit of ${limit} bytes.`, { code: 'request_too_large' });
 // Dropped by its timeout, or the client went away mid-body.
 const interrupted = () => new ApiError(408, 'The request body did not arrive in time.', { code: 'request_timeout' });
 
@@ -245,15 +242,18 @@ export async function startAnalyzer({
     }
   }
 
-  const server = createLimitedServer((req, res) => {
-    route(req, res, { completions, stats: () => gate.stats() }).catch((err) => {
-      if (!(err instanceof ApiError)) log(`Analyzer error: ${err && err.stack ? err.stack : err}`);
-      // A refusal may come before the body was read (401, 429): let it drain so the client reads our answer.
-      req.resume();
-      // After a 413 the rest of the body is not worth reading.
-      sendError(res, err, err instanceof ApiError && err.status === 413 ? { connection: 'close' } : {});
-    });
-  }, { ...ANALYZER_HTTP_LIMITS, ...httpLimits });
+  const server = createLimitedServer(
+    (req, res) => {
+      route(req, res, { completions, stats: () => gate.stats() }).catch((err) => {
+        if (!(err instanceof ApiError)) log(`Analyzer error: ${err && err.stack ? err.stack : err}`);
+        // A refusal may come before the body was read (401, 429): let it drain so the client reads our answer.
+        req.resume();
+        // After a 413 the rest of the body is not worth reading.
+        sendError(res, err, err instanceof ApiError && err.status === 413 ? { connection: 'close' } : {});
+      });
+    },
+    { ...ANALYZER_HTTP_LIMITS, ...httpLimits },
+  );
   // Answer a bad or late request, then close the socket outright: ending only our side would
   // keep it open for as long as a client that never closes its own (a slowloris) likes.
   server.on('clientError', (/** @type {NodeJS.ErrnoException} */ err, socket) => {

@@ -49,9 +49,14 @@ let tinyPng;
 let bomb;
 beforeAll(async () => {
   service = await startAnalyzer({ port: 0, apiKey: KEY, workers: 2, queueLimit: 2, bodyLimit: 40 * 1024 * 1024 });
-  tinyPng = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#ffffff' } }).png().toBuffer();
+  tinyPng = await sharp({ create: { width: 64, height: 64, channels: 3, background: '#ffffff' } })
+    .png()
+    .toBuffer();
   // A few kilobytes that would decode to 48 million pixels.
-  bomb = await sharp({ create: { width: 8000, height: 6000, channels: 3, background: '#000000' } }).greyscale().png({ compressionLevel: 9 }).toBuffer();
+  bomb = await sharp({ create: { width: 8000, height: 6000, channels: 3, background: '#000000' } })
+    .greyscale()
+    .png({ compressionLevel: 9 })
+    .toBuffer();
 });
 afterAll(async () => {
   await service?.close();
@@ -174,7 +179,11 @@ describe('for the browser and for clients', () => {
     }
     expect(analysis.interest_level_score.text).toMatch(/^(10|[1-9])\/10\b/);
     // The conversation itself shows through: this one is about a job interview.
-    expect(Object.values(analysis).map((s) => s.text).join(' ')).toMatch(/hear back|jinx|call next week|offer stands/i);
+    expect(
+      Object.values(analysis)
+        .map((s) => s.text)
+        .join(' '),
+    ).toMatch(/hear back|jinx|call next week|offer stands/i);
   });
 
   it('says plainly when a picture has no chat in it, still as valid analysis JSON', async () => {

@@ -84,7 +84,10 @@ export async function straighten(picture) {
   if (!tilt) return { ...picture, tilt: 0 };
   const edge = dominantColour(px, width, 0, 0, Math.max(1, Math.round(width / 60)), height, 2);
   const background = { r: Math.round(edge[0]), g: Math.round(edge[1]), b: Math.round(edge[2]) };
-  const turned = await sharp(px, { raw: { width, height, channels: 3 } }).rotate(-tilt, { background }).raw().toBuffer({ resolveWithObject: true });
+  const turned = await sharp(px, { raw: { width, height, channels: 3 } })
+    .rotate(-tilt, { background })
+    .raw()
+    .toBuffer({ resolveWithObject: true });
   const left = Math.max(0, (turned.info.width - width) >> 1);
   const top = Math.max(0, (turned.info.height - height) >> 1);
   const { data } = await sharp(turned.data, { raw: { width: turned.info.width, height: turned.info.height, channels: 3 } })

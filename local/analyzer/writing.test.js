@@ -18,40 +18,13 @@ const SPARK = [
   me('Want to get dinner this Saturday?'),
   them("I've been thinking about it and I don't really feel a romantic spark. I'm sorry, I wanted to be honest"),
 ];
-const THURSDAY_WORKS = [
-  me('Hey! How was the climbing gym?'),
-  them('So good, you should try it'),
-  me('Want to come with me? How about Thursday at 7?'),
-  them('thursday works'),
-];
-const CANCELLED = [
-  me('Dinner tonight at 8 at the Thai place?'),
-  them('Yes! See you there'),
-  them("Ugh I'm so sorry, something came up at work, I have to cancel tonight"),
-];
-const FRIDAY_LATER = [
-  me('Want to get dinner Friday?'),
-  them("Friday could work, I'll tell you tomorrow"),
-];
-const ME_LAST = [
-  them('How was your weekend?'),
-  me('Great, I went hiking with my sister'),
-  them('Oh nice, where did you go?'),
-  me('Up to Eagle Peak, the view was worth it'),
-];
-const SARCASM = [
-  me('I love hiking, I go every weekend'),
-  them('wow, great, another guy who likes hiking'),
-  me('Haha fair. What do you like doing?'),
-  them('reading mostly'),
-];
+const THURSDAY_WORKS = [me('Hey! How was the climbing gym?'), them('So good, you should try it'), me('Want to come with me? How about Thursday at 7?'), them('thursday works')];
+const CANCELLED = [me('Dinner tonight at 8 at the Thai place?'), them('Yes! See you there'), them("Ugh I'm so sorry, something came up at work, I have to cancel tonight")];
+const FRIDAY_LATER = [me('Want to get dinner Friday?'), them("Friday could work, I'll tell you tomorrow")];
+const ME_LAST = [them('How was your weekend?'), me('Great, I went hiking with my sister'), them('Oh nice, where did you go?'), me('Up to Eagle Peak, the view was worth it')];
+const SARCASM = [me('I love hiking, I go every weekend'), them('wow, great, another guy who likes hiking'), me('Haha fair. What do you like doing?'), them('reading mostly')];
 const GHOSTED = {
-  messages: [
-    me('Had so much fun at trivia night!'),
-    them('Haha me too, we were robbed on that last question 😂', 1),
-    me('Rematch next week?'),
-    me('Hey, hope your week is going well'),
-  ],
+  messages: [me('Had so much fun at trivia night!'), them('Haha me too, we were robbed on that last question 😂', 1), me('Rematch next week?'), me('Hey, hope your week is going well')],
   separators: [
     { before: 0, text: 'Mon 8:10 PM' },
     { before: 2, text: 'Tue 9:02 AM' },
@@ -138,7 +111,14 @@ describe('the last check', () => {
     ['the wrong sender of the last message', ME_LAST, 'unspoken_truth', 'They sent the last message: “Up to Eagle Peak, the view was worth it”.', /They sent/, /You sent the last message: “Up to Eagle Peak/],
     ['a quote that is not in the chat', ME_LAST, 'tone_analysis', 'The warmest line is “I adore you”.', /I adore you/, /You sent the last message/],
     ['advice to send a message when it is their turn', ME_LAST, 'ai_suggested_next_move', 'Send: "Want to get coffee?" It keeps the talk going.', /^Send/, /You sent the last message/],
-    ['a settled plan proposed again', THURSDAY_WORKS, 'ai_suggested_next_move', 'Send: "Let’s make climbing happen: Thursday. Does that still work?" Check the day.', /Does that still work/, /You proposed climbing for Thursday, and they said yes \(“thursday works”\)/],
+    [
+      'a settled plan proposed again',
+      THURSDAY_WORKS,
+      'ai_suggested_next_move',
+      'Send: "Let’s make climbing happen: Thursday. Does that still work?" Check the day.',
+      /Does that still work/,
+      /You proposed climbing for Thursday, and they said yes \(“thursday works”\)/,
+    ],
     ['an opener that is not shown', CUT_OFF.messages, 'unspoken_truth', 'They opened this exchange, a good sign.', /opened/, /You sent the last message/],
   ])('replaces %s with what the chat shows', (_, messages, key, sentence, gone, replacement) => {
     const facts = chatFacts(key === 'unspoken_truth' && messages === CUT_OFF.messages ? { ...CUT_OFF } : { messages });

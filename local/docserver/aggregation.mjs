@@ -98,9 +98,7 @@ export function aggregation(ctx, auth, body, parentPath) {
       aggregateFields[a.alias] = { integerValue: String(Math.min(taking.length, a.limit)) };
       continue;
     }
-    const numbers = /** @type {Value[]} */ (
-      taking.map((d) => getAtPath(d.fields, a.segments)).filter((v) => v !== undefined && ('integerValue' in v || 'doubleValue' in v))
-    );
+    const numbers = /** @type {Value[]} */ (taking.map((d) => getAtPath(d.fields, a.segments)).filter((v) => v !== undefined && ('integerValue' in v || 'doubleValue' in v)));
     if (a.kind === 'sum') aggregateFields[a.alias] = sum(numbers);
     else if (numbers.length === 0) aggregateFields[a.alias] = { nullValue: null };
     else {

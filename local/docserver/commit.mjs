@@ -210,7 +210,12 @@ export function commit(ctx, auth, body) {
   const plans = writes.map((/** @type {any} */ w, /** @type {number} */ i) => planWrite(ctx, w, i));
 
   const done = ctx.store.grouped(() => {
-    if (t) checkReads(t, ctx.store, (q) => execute(ctx.store, q).map((d) => `${d.path}@${d.updateTime}`).join('\n'));
+    if (t)
+      checkReads(t, ctx.store, (q) =>
+        execute(ctx.store, q)
+          .map((d) => `${d.path}@${d.updateTime}`)
+          .join('\n'),
+      );
     const commitTime = ctx.store.nextTime();
     /** @type {{ updateTime?: string, transformResults?: Value[] }[]} */
     const results = [];
@@ -248,8 +253,7 @@ export function commit(ctx, auth, body) {
         const size = documentSize(p.path, after);
         if (size > MAX_DOCUMENT_BYTES) {
           throw invalid(
-            `Document '${ctx.nameOf(p.path)}' cannot be written because its size (${size.toLocaleString('en-US')} bytes) ` +
-              `exceeds the maximum allowed size of ${MAX_DOCUMENT_BYTES.toLocaleString('en-US')} bytes.`,
+            `Document '${ctx.nameOf(p.path)}' cannot be written because its size (${size.toLocaleString('en-US')} bytes) ` + `exceeds the maximum allowed size of ${MAX_DOCUMENT_BYTES.toLocaleString('en-US')} bytes.`,
           );
         }
       }

@@ -92,9 +92,7 @@ export async function serveHttp(ctx, { host, port, origins, timeouts, authentica
       const prefix = `/v1/${root}`;
       if (!pathname.startsWith(prefix)) {
         const m = /^\/v1\/projects\/([^/]+)\//.exec(pathname);
-        throw m && m[1] !== projectId
-          ? firestoreError(404, 'NOT_FOUND', `This server holds project ${projectId}, not ${m[1]}`)
-          : firestoreError(404, 'NOT_FOUND', `No such resource: ${url.pathname}`);
+        throw m && m[1] !== projectId ? firestoreError(404, 'NOT_FOUND', `This server holds project ${projectId}, not ${m[1]}`) : firestoreError(404, 'NOT_FOUND', `No such resource: ${url.pathname}`);
       }
       const rest = pathname.slice(prefix.length);
       // `s`: a document id may hold a newline.
@@ -153,10 +151,7 @@ const GRPC_REFUSAL = 'The local document server serves the REST calls of the Fir
 function refusingGrpc(h1, silentMs) {
   const h2 = http2.createServer();
   h2.on('stream', (stream) => {
-    stream.respond(
-      { ':status': 200, 'content-type': 'application/grpc', 'grpc-status': '12', 'grpc-message': GRPC_REFUSAL },
-      { endStream: true },
-    );
+    stream.respond({ ':status': 200, 'content-type': 'application/grpc', 'grpc-status': '12', 'grpc-message': GRPC_REFUSAL }, { endStream: true });
   });
   // Node tracks connections for the header and request deadlines from a
   // server's 'listening' event; h1 never listens itself, it is handed sockets.

@@ -51,18 +51,7 @@ import {
  */
 
 const NAME = '__name__';
-const FIELD_OPS = new Set([
-  'LESS_THAN',
-  'LESS_THAN_OR_EQUAL',
-  'GREATER_THAN',
-  'GREATER_THAN_OR_EQUAL',
-  'EQUAL',
-  'NOT_EQUAL',
-  'ARRAY_CONTAINS',
-  'IN',
-  'ARRAY_CONTAINS_ANY',
-  'NOT_IN',
-]);
+const FIELD_OPS = new Set(['LESS_THAN', 'LESS_THAN_OR_EQUAL', 'GREATER_THAN', 'GREATER_THAN_OR_EQUAL', 'EQUAL', 'NOT_EQUAL', 'ARRAY_CONTAINS', 'IN', 'ARRAY_CONTAINS_ANY', 'NOT_IN']);
 const UNARY_OPS = new Set(['IS_NAN', 'IS_NULL', 'IS_NOT_NAN', 'IS_NOT_NULL']);
 const LIST_OPS = new Set(['IN', 'NOT_IN', 'ARRAY_CONTAINS_ANY']);
 const RANGE_OPS = new Set(['LESS_THAN', 'LESS_THAN_OR_EQUAL', 'GREATER_THAN', 'GREATER_THAN_OR_EQUAL']);
@@ -193,9 +182,7 @@ export function parseQuery(q, parentPath, nameToPath) {
   /** @type {Map<string, FieldRef>} */
   const inequalities = new Map();
   collectInequalities(where, inequalities);
-  const implicit = [...inequalities.values()]
-    .filter((f) => !ordered.has(f.text))
-    .sort((a, b) => compareSegments(a.segments, b.segments));
+  const implicit = [...inequalities.values()].filter((f) => !ordered.has(f.text)).sort((a, b) => compareSegments(a.segments, b.segments));
   for (const f of implicit) orderBy.push({ field: f, desc: lastDesc });
   if (!ordered.has(NAME)) orderBy.push({ field: { segments: [NAME], key: true, text: NAME }, desc: lastDesc });
 
@@ -324,7 +311,14 @@ function matchField(f, doc) {
       return !unmatchable(other) && arrayHas(values, other);
     case 'NOT_IN':
       // A listed NaN excludes nothing: NaN equals no value, itself included.
-      return !values.some((v) => 'nullValue' in v) && !('nullValue' in other) && !arrayHas(values.filter((v) => !isNaNValue(v)), other);
+      return (
+        !values.some((v) => 'nullValue' in v) &&
+        !('nullValue' in other) &&
+        !arrayHas(
+          values.filter((v) => !isNaNValue(v)),
+          other,
+        )
+      );
     case 'ARRAY_CONTAINS':
       return !!other.arrayValue && !unmatchable(f.value) && arrayHas(other.arrayValue.values ?? [], f.value);
     case 'ARRAY_CONTAINS_ANY':
@@ -433,8 +427,7 @@ function candidates(store, q) {
   }
   const parent = q.collection;
   const conds = conjuncts(q.where);
-  const fieldCond = (/** @type {(c: FieldFilter) => boolean} */ rank) =>
-    /** @type {FieldFilter | undefined} */ (conds.find((c) => c.kind === 'field' && rank(c)));
+  const fieldCond = (/** @type {(c: FieldFilter) => boolean} */ rank) => /** @type {FieldFilter | undefined} */ (conds.find((c) => c.kind === 'field' && rank(c)));
   const key = fieldCond((c) => c.field.key && (c.op === 'EQUAL' || c.op === 'IN'));
   if (key) {
     const paths = key.paths ?? [/** @type {string} */ (key.path)];
@@ -449,9 +442,7 @@ function candidates(store, q) {
     for (const v of values) for (const d of store.byKey(parent, field.text, kind, indexKey(v))) seen.set(d.path, d);
     return [...seen.values()];
   };
-  const eq = /** @type {FieldFilter | UnaryFilter | undefined} */ (
-    conds.find((c) => (c.kind === 'field' && !c.field.key && c.op === 'EQUAL') || (c.kind === 'unary' && (c.op === 'IS_NULL' || c.op === 'IS_NAN')))
-  );
+  const eq = /** @type {FieldFilter | UnaryFilter | undefined} */ (conds.find((c) => (c.kind === 'field' && !c.field.key && c.op === 'EQUAL') || (c.kind === 'unary' && (c.op === 'IS_NULL' || c.op === 'IS_NAN'))));
   if (eq) {
     const v = eq.kind === 'unary' ? (eq.op === 'IS_NULL' ? { nullValue: null } : { doubleValue: 'NaN' }) : eq.value;
     return points(eq.field, KIND_VALUE, [v]);
@@ -492,8 +483,7 @@ function orderedScan(store, q) {
   return store.scanByField(q.collection, first.field.text, first.desc, bound);
 }
 
-const sameTie = (/** @type {Buffer | string} */ a, /** @type {Buffer | string | null} */ b) =>
-  typeof a === 'string' ? a === b : b !== null && typeof b !== 'string' && Buffer.compare(a, b) === 0;
+const sameTie = (/** @type {Buffer | string} */ a, /** @type {Buffer | string | null} */ b) => (typeof a === 'string' ? a === b : b !== null && typeof b !== 'string' && Buffer.compare(a, b) === 0);
 
 /**
  * Runs a parsed query: the matching documents in order, cut by the cursors,

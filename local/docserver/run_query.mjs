@@ -1,7 +1,7 @@
 // runQuery: a structured query over one collection or a collection group.
 import { docJson } from './paths.mjs';
 import { conjuncts, execute, parseQuery, project } from './query.mjs';
-import { readTransaction, } from './read_options.mjs';
+import { readTransaction } from './read_options.mjs';
 import { signature } from './transactions.mjs';
 import { invalid, unimplemented } from './values.mjs';
 

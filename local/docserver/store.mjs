@@ -38,10 +38,7 @@ function ownOnly(file) {
 
 /** @param {string} file @param {string} detail */
 function damaged(file, detail) {
-  return new Error(
-    `The document store ${file} is damaged (${detail}). Stop the back-end, move that file aside ` +
-      '(or put back a copy you trust) and start again; a missing file is created empty.',
-  );
+  return new Error(`The document store ${file} is damaged (${detail}). Stop the back-end, move that file aside ` + '(or put back a copy you trust) and start again; a missing file is created empty.');
 }
 
 /**
@@ -85,7 +82,14 @@ export class DocumentDb {
       this.db = new Database(file);
       this.db.pragma('journal_mode = WAL');
       const check = /** @type {{ quick_check: string }[]} */ (this.db.pragma('quick_check')).map((r) => r.quick_check);
-      if (check.length !== 1 || check[0] !== 'ok') throw damaged(file, check.slice(0, 3).join('; ').replace(/\s*\n\s*/g, '; '));
+      if (check.length !== 1 || check[0] !== 'ok')
+        throw damaged(
+          file,
+          check
+            .slice(0, 3)
+            .join('; ')
+            .replace(/\s*\n\s*/g, '; '),
+        );
     } catch (/** @type {any} */ e) {
       this.db?.close();
       if (e.message?.startsWith('The document store')) throw e;
@@ -114,21 +118,16 @@ export class DocumentDb {
 
     this.getStmt = this.db.prepare('SELECT fields, create_time, update_time FROM documents WHERE path = ?');
     this.putStmt = this.db.prepare(
-      'INSERT INTO documents(path, parent, group_id, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?) ' +
-        'ON CONFLICT(path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time',
+      'INSERT INTO documents(path, parent, group_id, fields, create_time, update_time) VALUES (?, ?, ?, ?, ?, ?) ' + 'ON CONFLICT(path) DO UPDATE SET fields = excluded.fields, update_time = excluded.update_time',
     );
     this.delStmt = this.db.prepare('DELETE FROM documents WHERE path = ?');
     this.unindexStmt = this.db.prepare('DELETE FROM field_index WHERE parent = ? AND field = ? AND kind = ? AND key = ? AND path = ?');
     this.indexStmt = this.db.prepare('INSERT OR IGNORE INTO field_index(parent, field, kind, key, path) VALUES (?, ?, ?, ?, ?)');
     this.listStmt = this.db.prepare('SELECT path, fields, create_time, update_time FROM documents WHERE parent = ? ORDER BY path');
     this.groupStmt = this.db.prepare('SELECT path, fields, create_time, update_time FROM documents WHERE group_id = ?');
-    this.pointStmt = this.db.prepare(
-      'SELECT d.path, d.fields, d.create_time, d.update_time FROM field_index i JOIN documents d ON d.path = i.path ' +
-        'WHERE i.parent = ? AND i.field = ? AND i.kind = ? AND i.key = ?',
-    );
+    this.pointStmt = this.db.prepare('SELECT d.path, d.fields, d.create_time, d.update_time FROM field_index i JOIN documents d ON d.path = i.path ' + 'WHERE i.parent = ? AND i.field = ? AND i.kind = ? AND i.key = ?');
     this.rangeStmt = this.db.prepare(
-      'SELECT d.path, d.fields, d.create_time, d.update_time FROM field_index i JOIN documents d ON d.path = i.path ' +
-        'WHERE i.parent = ? AND i.field = ? AND i.kind = 0 AND i.key >= ? AND i.key < ?',
+      'SELECT d.path, d.fields, d.create_time, d.update_time FROM field_index i JOIN documents d ON d.path = i.path ' + 'WHERE i.parent = ? AND i.field = ? AND i.kind = 0 AND i.key >= ? AND i.key < ?',
     );
     const scan = (/** @type {string} */ order, /** @type {string} */ bound) =>
       this.db.prepare(

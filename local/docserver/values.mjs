@@ -25,8 +25,7 @@ import { ApiError } from '../../common/api_error.mjs';
 /** @typedef {keyof Value} ValueType */
 
 /** A refusal in Firestore's terms: HTTP status, Firestore's status name, message. */
-export const firestoreError = (/** @type {number} */ httpCode, /** @type {string} */ status, /** @type {string} */ message) =>
-  new ApiError(httpCode, message, { code: status });
+export const firestoreError = (/** @type {number} */ httpCode, /** @type {string} */ status, /** @type {string} */ message) => new ApiError(httpCode, message, { code: status });
 
 export const invalid = (/** @type {string} */ message) => firestoreError(400, 'INVALID_ARGUMENT', message);
 export const unimplemented = (/** @type {string} */ message) => firestoreError(501, 'UNIMPLEMENTED', message);
@@ -378,9 +377,7 @@ export function compareValues(a, b) {
     case 6:
       return compareNames(a.referenceValue, b.referenceValue);
     case 7:
-      return (
-        sign(a.geoPointValue.latitude - b.geoPointValue.latitude) || sign(a.geoPointValue.longitude - b.geoPointValue.longitude)
-      );
+      return sign(a.geoPointValue.latitude - b.geoPointValue.latitude) || sign(a.geoPointValue.longitude - b.geoPointValue.longitude);
     case 8:
       return compareArrays(a.arrayValue.values ?? [], b.arrayValue.values ?? []);
     case 9: {

@@ -75,7 +75,7 @@ export function parseModels(/** @type {string | undefined} */ value) {
     models.set(app, upstream ?? app);
   }
   if (models.size === 0) {
-    throw new SettingError('QUIVEL_RELAY_MODELS is not set: name the upstream model the app\'s model maps to, e.g. gpt-4-turbo-2024-04-09=gpt-4o (the relay checks the upstream lists it).');
+    throw new SettingError("QUIVEL_RELAY_MODELS is not set: name the upstream model the app's model maps to, e.g. gpt-4-turbo-2024-04-09=gpt-4o (the relay checks the upstream lists it).");
   }
   return models;
 }
@@ -135,7 +135,7 @@ function firestore(env) {
   const secret = (env.QUIVEL_RELAY_FIRESTORE_SECRET ?? '').trim();
   if (!url && !secret) return null;
   if (!url || !secret) {
-    throw new SettingError('QUIVEL_RELAY_FIRESTORE_URL and QUIVEL_RELAY_FIRESTORE_SECRET go together: the local document server\'s address and its admin secret.');
+    throw new SettingError("QUIVEL_RELAY_FIRESTORE_URL and QUIVEL_RELAY_FIRESTORE_SECRET go together: the local document server's address and its admin secret.");
   }
   return { url: httpUrl('QUIVEL_RELAY_FIRESTORE_URL', url), secret };
 }

@@ -107,7 +107,10 @@ it('reads every setting', () => {
     host: '0.0.0.0',
     upstreamUrl: 'https://llm.example',
     appTokens: [TOKEN, `${TOKEN}-next`],
-    models: new Map([['gpt-4-turbo-2024-04-09', 'gpt-4o'], ['gpt-4o-mini', 'gpt-4o-mini']]),
+    models: new Map([
+      ['gpt-4-turbo-2024-04-09', 'gpt-4o'],
+      ['gpt-4o-mini', 'gpt-4o-mini'],
+    ]),
     prompts: ['first', 'second'],
     ratePerMinute: 6,
     userPerMinute: 3,

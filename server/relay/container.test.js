@@ -30,7 +30,10 @@ function expand(source) {
 /** The instructions of the Dockerfile that decide what the image holds and runs. */
 function dockerfile() {
   const text = readFileSync(path.join(RELAY, 'Dockerfile'), 'utf8').replace(/\\\n/g, ' ');
-  const lines = text.split('\n').map((l) => l.trim()).filter((l) => l && !l.startsWith('#'));
+  const lines = text
+    .split('\n')
+    .map((l) => l.trim())
+    .filter((l) => l && !l.startsWith('#'));
   const env = {};
   const copies = [];
   let workdir = '/';
@@ -110,7 +113,7 @@ describe('what the image holds', () => {
     }
   });
 
-  it('runs on Node 24, as the relay\'s engines say', () => {
+  it("runs on Node 24, as the relay's engines say", () => {
     expect(readFileSync(path.join(RELAY, 'Dockerfile'), 'utf8')).toMatch(/^FROM node:24-[a-z-]+$/m);
     expect(JSON.parse(readFileSync(path.join(RELAY, 'package.json'), 'utf8')).engines.node).toBe('>=24.0.0 <25');
   });
@@ -167,7 +170,7 @@ describe("the image's command with its environment", () => {
     return { exited, listening };
   }
 
-  it('serves on all interfaces at Cloud Run\'s PORT and stops cleanly on SIGTERM', async () => {
+  it("serves on all interfaces at Cloud Run's PORT and stops cleanly on SIGTERM", async () => {
     const port = await freePort();
     const { listening, exited } = run({ PORT: String(port), ...deployed() });
     expect(await listening).toContain(`0.0.0.0:${port}`);
@@ -180,7 +183,11 @@ describe("the image's command with its environment", () => {
   it.each([
     ['without the upstream key secret', { QUIVEL_RELAY_UPSTREAM_KEY: undefined }, 'QUIVEL_RELAY_UPSTREAM_KEY is not set'],
     ['without a model mapping', { QUIVEL_RELAY_MODELS: undefined }, 'QUIVEL_RELAY_MODELS is not set'],
-    ['when the upstream does not list the mapped model', { QUIVEL_RELAY_MODELS: 'gpt-4-turbo-2024-04-09=gpt-4-turbo-2024-04-09-retired' }, 'QUIVEL_RELAY_MODELS maps to "gpt-4-turbo-2024-04-09-retired", which the upstream does not list'],
+    [
+      'when the upstream does not list the mapped model',
+      { QUIVEL_RELAY_MODELS: 'gpt-4-turbo-2024-04-09=gpt-4-turbo-2024-04-09-retired' },
+      'QUIVEL_RELAY_MODELS maps to "gpt-4-turbo-2024-04-09-retired", which the upstream does not list',
+    ],
     ['with the old proxy switch', { QUIVEL_RELAY_TRUST_PROXY: '1' }, 'QUIVEL_RELAY_TRUST_PROXY is no longer read: use QUIVEL_RELAY_PROXY_HOPS'],
   ])('stops at start with a clear message %s', async (_, change, message) => {
     const env = { PORT: String(await freePort()), ...deployed(), ...change };

@@ -4,6 +4,6 @@ import 'fastify';
 declare module 'fastify' {
   interface FastifyRequest {
     note: Record<string, unknown>;
-    caller: { uid: string, email?: string | null };
+    caller: { uid: string; email?: string | null };
   }
 }

@@ -33,7 +33,7 @@ export function clientAddress(request, hops) {
   const socket = request.raw.socket.remoteAddress ?? 'unknown';
   if (hops === 0) return socket;
   const header = request.headers['x-forwarded-for'];
-  const entries = (Array.isArray(header) ? header.join(',') : header ?? '').split(',').map((e) => e.trim());
+  const entries = (Array.isArray(header) ? header.join(',') : (header ?? '')).split(',').map((e) => e.trim());
   // Fewer entries than front ends: the request did not come through them all.
   return entries.length >= hops && entries[entries.length - hops] ? entries[entries.length - hops] : socket;
 }
@@ -101,11 +101,14 @@ function upstreamClient(config) {
         reply.raw.off('close', gone);
         fn(value);
       };
-      const timer = setTimeout(() => {
-        timedOut = true;
-        current?.destroy();
-        settle(reject, Object.assign(new Error('upstream timed out'), { timedOut: true }));
-      }, Math.max(1, deadline - Date.now()));
+      const timer = setTimeout(
+        () => {
+          timedOut = true;
+          current?.destroy();
+          settle(reject, Object.assign(new Error('upstream timed out'), { timedOut: true }));
+        },
+        Math.max(1, deadline - Date.now()),
+      );
       // A client that went away frees its place and stops the upstream call.
       const gone = () => {
         if (!reply.raw.writableFinished) {
@@ -161,7 +164,7 @@ function upstreamRefusal({ status, headers, bytes }, key) {
   }
   if (status === 401 || status === 403) {
     // The relay's own key was refused; the app's token is fine, and the upstream's text may quote the key.
-    return new ApiError(502, 'The AI service refused the relay\'s own key, which its operator must replace.', { type: 'server_error', code: 'upstream_auth_failed' });
+    return new ApiError(502, "The AI service refused the relay's own key, which its operator must replace.", { type: 'server_error', code: 'upstream_auth_failed' });
   }
   if (status >= 400) {
     // The upstream's own words stay here: they may quote the request or the key, and name a model the app never sent.
@@ -228,8 +231,7 @@ function parseJson(/** @type {Buffer} */ bytes) {
  */
 function budgetedParser(budget) {
   const tooLarge = () => new ApiError(413, `The request body is larger than the limit of ${BODY_LIMIT} bytes.`, { code: 'request_too_large' });
-  const overBudget = () =>
-    new ApiError(503, 'The relay is receiving too many pictures at once. Try again in a moment.', { type: 'server_error', code: 'upload_budget_exceeded', headers: { 'retry-after': '5' } });
+  const overBudget = () => new ApiError(503, 'The relay is receiving too many pictures at once. Try again in a moment.', { type: 'server_error', code: 'upload_budget_exceeded', headers: { 'retry-after': '5' } });
   return (request, payload, done) => {
     if (Number(request.headers['content-length']) > BODY_LIMIT) {
       done(tooLarge());
@@ -303,7 +305,10 @@ async function forward(upstream, config, request, reply, pieces) {
   // The time spent waiting for the AI service, for browser tools and for measuring the relay itself.
   reply.header('server-timing', `upstream;dur=${request.note.upstreamMs}`);
   if (response.status === 200) {
-    return reply.code(200).type(response.headers['content-type'] ?? 'application/json').send(bytes);
+    return reply
+      .code(200)
+      .type(response.headers['content-type'] ?? 'application/json')
+      .send(bytes);
   }
   throw upstreamRefusal(response, config.upstreamKey);
 }

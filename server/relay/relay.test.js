@@ -114,7 +114,12 @@ function expectError(res, status, code) {
 
 describe('forwarding', () => {
   it("passes the app's own request through with the relay's key and the mapped model", async () => {
-    const r = await relay({ models: new Map([[APP_MODEL, 'gpt-4o-2024-11-20'], ['gpt-4o', 'gpt-4o']]) });
+    const r = await relay({
+      models: new Map([
+        [APP_MODEL, 'gpt-4o-2024-11-20'],
+        ['gpt-4o', 'gpt-4o'],
+      ]),
+    });
     const outcome = await performChatCompletion({ baseUrl: r.url, apiKey: TOKEN, prompt: PROMPT, imageBytes: new Uint8Array(PICTURES.png) });
     expect(outcome).toEqual({ kind: 'content', content: REPLY_CONTENT });
     expect(upstream.received).toHaveLength(1);
@@ -135,21 +140,30 @@ describe('forwarding', () => {
 
   it.each([
     ['the second configured prompt', () => appBody(OTHER_PROMPT)],
-    ['a picture part without a detail level', () => {
-      const body = appBody();
-      delete body.messages[0].content[1].image_url.detail;
-      return body;
-    }],
-    ['three pictures of one chat after the text', () => {
-      const body = appBody();
-      body.messages[0].content.push(appBody(PROMPT, PICTURES.jpeg).messages[0].content[1], appBody(PROMPT, PICTURES.webp).messages[0].content[1]);
-      return body;
-    }],
-    ['the picture before the text, and the members in another order', () => {
-      const { max_tokens, messages, model } = appBody();
-      messages[0].content.reverse();
-      return { max_tokens, messages, model };
-    }],
+    [
+      'a picture part without a detail level',
+      () => {
+        const body = appBody();
+        delete body.messages[0].content[1].image_url.detail;
+        return body;
+      },
+    ],
+    [
+      'three pictures of one chat after the text',
+      () => {
+        const body = appBody();
+        body.messages[0].content.push(appBody(PROMPT, PICTURES.jpeg).messages[0].content[1], appBody(PROMPT, PICTURES.webp).messages[0].content[1]);
+        return body;
+      },
+    ],
+    [
+      'the picture before the text, and the members in another order',
+      () => {
+        const { max_tokens, messages, model } = appBody();
+        messages[0].content.reverse();
+        return { max_tokens, messages, model };
+      },
+    ],
   ])('forwards %s as it came', async (_, make) => {
     const r = await relay();
     const body = make();
@@ -158,7 +172,12 @@ describe('forwarding', () => {
   });
 
   it('lists the app-side model names to token holders only', async () => {
-    const r = await relay({ models: new Map([[APP_MODEL, 'gpt-4o'], ['gpt-4o-mini', 'gpt-4o-mini']]) });
+    const r = await relay({
+      models: new Map([
+        [APP_MODEL, 'gpt-4o'],
+        ['gpt-4o-mini', 'gpt-4o-mini'],
+      ]),
+    });
     const ok = await fetch(`${r.url}/v1/models`, { headers: { authorization: `Bearer ${TOKEN}` } });
     expect(ok.status).toBe(200);
     expect((await ok.json()).data.map((m) => m.id)).toEqual([APP_MODEL, 'gpt-4o-mini']);
@@ -202,16 +221,24 @@ describe('refusals before upstream', () => {
     ['empty picture data', (b) => imageUrl(b, 'data:image/png;base64,'), 'invalid_image_format'],
     ['an unknown detail level', (b) => ((content(b)[1].image_url.detail = 'ultra'), b), 'invalid_value'],
     ['a picture over 20 MB', (b) => imageUrl(b, `data:image/png;base64,${huge()}`), 'image_too_large'],
-    ['two pictures of 10.3 MB, each within 20 MB, over it together', (b) => {
-      const half = `data:image/png;base64,${Buffer.concat([PICTURES.png, Buffer.alloc(Math.round(10.3 * 1024 * 1024) - PICTURES.png.length)]).toString('base64')}`;
-      imageUrl(b, half);
-      content(b).push(content(b)[1]);
-      return b;
-    }, 'image_too_large'],
-    ['a third picture that is not one', (b) => {
-      content(b).push(content(b)[1], { type: 'image_url', image_url: { url: `data:image/png;base64,${textPicture}`, detail: 'high' } });
-      return b;
-    }, 'invalid_image_format'],
+    [
+      'two pictures of 10.3 MB, each within 20 MB, over it together',
+      (b) => {
+        const half = `data:image/png;base64,${Buffer.concat([PICTURES.png, Buffer.alloc(Math.round(10.3 * 1024 * 1024) - PICTURES.png.length)]).toString('base64')}`;
+        imageUrl(b, half);
+        content(b).push(content(b)[1]);
+        return b;
+      },
+      'image_too_large',
+    ],
+    [
+      'a third picture that is not one',
+      (b) => {
+        content(b).push(content(b)[1], { type: 'image_url', image_url: { url: `data:image/png;base64,${textPicture}`, detail: 'high' } });
+        return b;
+      },
+      'invalid_image_format',
+    ],
     ['an array body', (b) => [b], 'invalid_request'],
   ])('refuses %s with 400', async (_, alter, code) => {
     const r = await relay();
@@ -279,29 +306,51 @@ describe('who is calling: Firebase ID tokens, checked by the Admin SDK against k
     ['an expired token', () => idToken(signer, { uid: user().uid, ageSeconds: 7200 }), 401, 'token_expired'],
     ['a token signed with another key under the same key id', () => idToken(stranger, { uid: user().uid }), 401, 'invalid_token'],
     ['a token naming a key id the relay does not know', () => idToken(signer, { uid: user().uid, kid: 'other-key' }), 401, 'invalid_token'],
-    ['a token whose payload was changed after signing', () => {
-      const [head, , sig] = idToken(signer, { uid: user().uid }).split('.');
-      const payload = Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(idToken(signer, { uid: user().uid }).split('.')[1], 'base64url').toString()), sub: 'someone-else', user_id: 'someone-else' })).toString('base64url');
-      return `${head}.${payload}.${sig}`;
-    }, 401, 'invalid_token'],
-    ['an unsigned token (alg none), as the Auth emulator issues them', () => {
-      const [, payload] = idToken(signer, { uid: user().uid }).split('.');
-      return `${Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url')}.${payload}.`;
-    }, 401, 'invalid_token'],
+    [
+      'a token whose payload was changed after signing',
+      () => {
+        const [head, , sig] = idToken(signer, { uid: user().uid }).split('.');
+        const payload = Buffer.from(JSON.stringify({ ...JSON.parse(Buffer.from(idToken(signer, { uid: user().uid }).split('.')[1], 'base64url').toString()), sub: 'someone-else', user_id: 'someone-else' })).toString(
+          'base64url',
+        );
+        return `${head}.${payload}.${sig}`;
+      },
+      401,
+      'invalid_token',
+    ],
+    [
+      'an unsigned token (alg none), as the Auth emulator issues them',
+      () => {
+        const [, payload] = idToken(signer, { uid: user().uid }).split('.');
+        return `${Buffer.from(JSON.stringify({ alg: 'none', typ: 'JWT' })).toString('base64url')}.${payload}.`;
+      },
+      401,
+      'invalid_token',
+    ],
     ["another project's token", () => idToken(signer, { uid: user().uid, project: 'demo-other-project' }), 401, 'invalid_token'],
     ['the right issuer with another audience', () => idToken(signer, { uid: user().uid, aud: 'demo-other-project' }), 401, 'invalid_token'],
     ['an address not yet verified', () => idToken(signer, { uid: user().uid, email_verified: false }), 403, 'email_not_verified'],
     ['a deleted account', () => idToken(signer, { uid: 'never-created' }), 401, 'account_deleted'],
-    ['a disabled account', () => {
-      const { uid, token } = user();
-      accounts.add(uid, { disabled: true });
-      return token;
-    }, 401, 'account_disabled'],
-    ['a token issued before its sessions were revoked', () => {
-      const { uid, token } = user();
-      accounts.add(uid, { tokensValidAfterTime: new Date().toUTCString() });
-      return token;
-    }, 401, 'token_revoked'],
+    [
+      'a disabled account',
+      () => {
+        const { uid, token } = user();
+        accounts.add(uid, { disabled: true });
+        return token;
+      },
+      401,
+      'account_disabled',
+    ],
+    [
+      'a token issued before its sessions were revoked',
+      () => {
+        const { uid, token } = user();
+        accounts.add(uid, { tokensValidAfterTime: new Date().toUTCString() });
+        return token;
+      },
+      401,
+      'token_revoked',
+    ],
   ])('refuses %s', async (_, token, status, code) => {
     const r = await relay();
     expectError(await post(r, appBody(), { token: token() }), status, code);
@@ -481,11 +530,35 @@ describe('limits', () => {
 
 describe('upstream failures', () => {
   it.each([
-    ['a 429 with retry-after', { status: 429, headers: { 'retry-after': '7' }, body: { error: { message: 'Rate limit reached', code: 'rate_limit_exceeded' } } }, 429, '7', 'The AI service is receiving too many requests right now. Try again in 7 seconds.'],
+    [
+      'a 429 with retry-after',
+      { status: 429, headers: { 'retry-after': '7' }, body: { error: { message: 'Rate limit reached', code: 'rate_limit_exceeded' } } },
+      429,
+      '7',
+      'The AI service is receiving too many requests right now. Try again in 7 seconds.',
+    ],
     ['a 500', { status: 500, body: { error: { message: 'The server had an error' } } }, 500, null, 'The AI service failed with status 500. Try again in a moment.'],
-    ['a 502 whose retry-after is a date', { status: 502, headers: { 'retry-after': 'Wed, 21 Dec 2026 07:28:00 GMT' } }, 502, 'Wed, 21 Dec 2026 07:28:00 GMT', 'The AI service failed with status 502. Try again in a moment.'],
-    ['a 503 with retry-after and a body that is not JSON', { status: 503, headers: { 'retry-after': '30' }, body: '<html>overloaded</html>' }, 503, '30', 'The AI service failed with status 503. Try again in 30 seconds.'],
-    ["a refusal of the relay's own key", { status: 401, body: { error: { message: 'Incorrect API key provided', code: 'invalid_api_key' } } }, 502, null, "The AI service refused the relay's own key, which its operator must replace."],
+    [
+      'a 502 whose retry-after is a date',
+      { status: 502, headers: { 'retry-after': 'Wed, 21 Dec 2026 07:28:00 GMT' } },
+      502,
+      'Wed, 21 Dec 2026 07:28:00 GMT',
+      'The AI service failed with status 502. Try again in a moment.',
+    ],
+    [
+      'a 503 with retry-after and a body that is not JSON',
+      { status: 503, headers: { 'retry-after': '30' }, body: '<html>overloaded</html>' },
+      503,
+      '30',
+      'The AI service failed with status 503. Try again in 30 seconds.',
+    ],
+    [
+      "a refusal of the relay's own key",
+      { status: 401, body: { error: { message: 'Incorrect API key provided', code: 'invalid_api_key' } } },
+      502,
+      null,
+      "The AI service refused the relay's own key, which its operator must replace.",
+    ],
     ['an answer that never comes', { never: true }, 504, null, 'The AI service did not answer within 300 ms. Try again.'],
   ])('%s reaches the app with a readable message', async (_, plan, status, retry, message) => {
     const r = await relay({ upstreamTimeoutMs: 300 });
@@ -547,12 +620,14 @@ describe('upstream failures', () => {
 it('no response, header or log line carries the upstream key, the picture or the reply', async () => {
   const r = await relay({ upstreamTimeoutMs: 300, ratePerMinute: 40 });
   // An upstream careless enough to echo the key it was given, in every way it can.
-  const echo = (status, extra = {}) => (req) => ({
-    status,
-    headers: { 'x-echo': req.headers.authorization, 'retry-after': '3' },
-    body: { error: { message: `key ${req.headers.authorization} refused`, code: req.headers.authorization } },
-    ...extra,
-  });
+  const echo =
+    (status, extra = {}) =>
+    (req) => ({
+      status,
+      headers: { 'x-echo': req.headers.authorization, 'retry-after': '3' },
+      body: { error: { message: `key ${req.headers.authorization} refused`, code: req.headers.authorization } },
+      ...extra,
+    });
   const picture = appBody();
   const pictureText = picture.messages[0].content[1].image_url.url.slice(30, 80);
   const seen = [];
@@ -588,16 +663,32 @@ describe('the upstream model, checked at start', () => {
 
   it('stops the start with a sentence when the upstream does not list a mapped model', async () => {
     upstream.models = [{ id: 'gpt-4o' }];
-    await expect(relay({ models: new Map([[APP_MODEL, 'gpt-4-turbo-2024-04-09'], ['mini', 'gpt-4o']]) })).rejects.toThrow(
-      'QUIVEL_RELAY_MODELS maps to "gpt-4-turbo-2024-04-09", which the upstream does not list; map the app\'s model to one it serves.',
-    );
+    await expect(
+      relay({
+        models: new Map([
+          [APP_MODEL, 'gpt-4-turbo-2024-04-09'],
+          ['mini', 'gpt-4o'],
+        ]),
+      }),
+    ).rejects.toThrow('QUIVEL_RELAY_MODELS maps to "gpt-4-turbo-2024-04-09", which the upstream does not list; map the app\'s model to one it serves.');
   });
 
   it('warns when the upstream lists a shutdown date within 30 days, and not for one further off', async () => {
     const inDays = (d) => Math.floor(Date.now() / 1000) + d * 86_400;
-    upstream.models = [{ id: 'soon', shutdown_date: inDays(12) }, { id: 'later', shutdown_date: new Date(inDays(90) * 1000).toISOString() }];
+    upstream.models = [
+      { id: 'soon', shutdown_date: inDays(12) },
+      { id: 'later', shutdown_date: new Date(inDays(90) * 1000).toISOString() },
+    ];
     const warnings = [];
-    await relay({ models: new Map([[APP_MODEL, 'soon'], ['other', 'later']]) }, { warn: (line) => warnings.push(JSON.parse(line)) });
+    await relay(
+      {
+        models: new Map([
+          [APP_MODEL, 'soon'],
+          ['other', 'later'],
+        ]),
+      },
+      { warn: (line) => warnings.push(JSON.parse(line)) },
+    );
     expect(warnings).toEqual([{ severity: 'WARNING', message: expect.stringMatching(/^The upstream shuts the model "soon" down on \d{4}-\d\d-\d\d: map the app's model/) }]);
   });
 });

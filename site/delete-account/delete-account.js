@@ -3,27 +3,8 @@
 // from another device whose token is still valid), the reply copies, the user
 // record, then the account, so a failure part way can be finished by trying again.
 import { initializeApp } from '../vendor/firebase/firebase-app.js';
-import {
-  connectAuthEmulator,
-  deleteUser,
-  inMemoryPersistence,
-  initializeAuth,
-  signInWithEmailAndPassword,
-  signOut,
-} from '../vendor/firebase/firebase-auth.js';
-import {
-  collection,
-  connectFirestoreEmulator,
-  doc,
-  getDoc,
-  getDocs,
-  getFirestore,
-  query,
-  serverTimestamp,
-  setDoc,
-  where,
-  writeBatch,
-} from '../vendor/firebase/firebase-firestore-lite.js';
+import { connectAuthEmulator, deleteUser, inMemoryPersistence, initializeAuth, signInWithEmailAndPassword, signOut } from '../vendor/firebase/firebase-auth.js';
+import { collection, connectFirestoreEmulator, doc, getDoc, getDocs, getFirestore, query, serverTimestamp, setDoc, where, writeBatch } from '../vendor/firebase/firebase-firestore-lite.js';
 
 const STEP_MS = 20_000;
 const BATCH_LIMIT = 500;

@@ -26,13 +26,7 @@ export class AuthError extends Error {
  * deleted or disabled. A deleted account's session ends as user-token-expired
  * in production and as invalid-refresh-token at the local Auth emulator.
  */
-export const ACCOUNT_GONE_CODES: ReadonlySet<string> = new Set([
-  'user-not-found',
-  'user-disabled',
-  'user-token-expired',
-  'invalid-user-token',
-  'invalid-refresh-token',
-]);
+export const ACCOUNT_GONE_CODES: ReadonlySet<string> = new Set(['user-not-found', 'user-disabled', 'user-token-expired', 'invalid-user-token', 'invalid-refresh-token']);
 
 /** The app's only door to the account back-end. */
 export interface AccountService {

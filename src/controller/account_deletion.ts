@@ -69,7 +69,5 @@ export function deletionFailureText(error: unknown): string {
   const cause = error instanceof AccountDeletionError ? error.reason : error;
   const code = (cause as { code?: unknown } | null)?.code;
   const reason = REASONS.find(([c]) => c === code)?.[1] ?? backendErrorText(cause);
-  return partial
-    ? `${reason} Your account is still there; try again to finish deleting it.`
-    : `${reason} Nothing was deleted.`;
+  return partial ? `${reason} Your account is still there; try again to finish deleting it.` : `${reason} Nothing was deleted.`;
 }

@@ -39,9 +39,7 @@ interface LocalOverrides {
   analysisIdleMs?: number;
   analysisTotalMs?: number;
 }
-const local: LocalOverrides = usesLocalBackend
-  ? ((globalThis as { __QUIVEL_LOCAL__?: LocalOverrides }).__QUIVEL_LOCAL__ ?? {})
-  : {};
+const local: LocalOverrides = usesLocalBackend ? ((globalThis as { __QUIVEL_LOCAL__?: LocalOverrides }).__QUIVEL_LOCAL__ ?? {}) : {};
 
 // On an Android emulator the host machine is 10.0.2.2, not localhost.
 const localHost = env.localHost ?? (Platform.OS === 'android' ? '10.0.2.2' : '127.0.0.1');
@@ -63,12 +61,8 @@ export const firebaseOptions: FirebaseOptions = {
 };
 
 /** "host:port" of the emulators, or null for a production project. */
-export const authEmulatorHost: string | null = usesLocalBackend
-  ? local.authEmulator ?? env.authEmulator ?? `${localHost}:9099`
-  : env.authEmulator ?? null;
-export const firestoreEmulatorHost: string | null = usesLocalBackend
-  ? local.firestoreEmulator ?? env.firestoreEmulator ?? `${localHost}:8080`
-  : env.firestoreEmulator ?? null;
+export const authEmulatorHost: string | null = usesLocalBackend ? (local.authEmulator ?? env.authEmulator ?? `${localHost}:9099`) : (env.authEmulator ?? null);
+export const firestoreEmulatorHost: string | null = usesLocalBackend ? (local.firestoreEmulator ?? env.firestoreEmulator ?? `${localHost}:8080`) : (env.firestoreEmulator ?? null);
 
 /** Base address of the chat-completions service (no trailing slash): locally, the relay `npm start` runs. */
 export const aiBaseUrl: string = (local.aiBaseUrl ?? env.aiBaseUrl ?? `http://${localHost}:8095`).replace(/\/+$/, '');
@@ -104,9 +98,7 @@ export const LOCAL_SITE_PORT = 8082;
  * The operator's web site (no trailing slash). A local build opens the pages
  * the local site server serves, over http, so they work offline.
  */
-export const webSiteUrl: string = (
-  local.webSiteUrl ?? env.webSiteUrl ?? (usesLocalBackend ? `http://${localHost}:${LOCAL_SITE_PORT}` : 'https://quivel.app')
-).replace(/\/+$/, '');
+export const webSiteUrl: string = (local.webSiteUrl ?? env.webSiteUrl ?? (usesLocalBackend ? `http://${localHost}:${LOCAL_SITE_PORT}` : 'https://quivel.app')).replace(/\/+$/, '');
 
 export const supportEmail: string = env.supportEmail ?? 'support@quivel.app';
 

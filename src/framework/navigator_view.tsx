@@ -44,13 +44,7 @@ function PageLayer({ entry, leaving, drawn, appear, onTop }: { entry: RouteEntry
   const layer = useRef<View>(null);
   const outOfReach = useOutOfReach(layer, !onTop);
   return (
-    <Animated.View
-      ref={layer}
-      testID="page-layer"
-      pointerEvents={leaving ? 'none' : 'auto'}
-      {...outOfReach}
-      style={[StyleSheet.absoluteFill, { opacity, transform: [{ scale }] }, !drawn && styles.hidden]}
-    >
+    <Animated.View ref={layer} testID="page-layer" pointerEvents={leaving ? 'none' : 'auto'} {...outOfReach} style={[StyleSheet.absoluteFill, { opacity, transform: [{ scale }] }, !drawn && styles.hidden]}>
       {entry.build()}
     </Animated.View>
   );
@@ -88,13 +82,7 @@ function SheetLayer({ entry, leaving, onTop }: { entry: RouteEntry; leaving: boo
   return (
     <View ref={layer} style={StyleSheet.absoluteFill} pointerEvents={leaving ? 'none' : 'auto'} {...outOfReach}>
       {/* Only a surface to tap: Escape and the sheet's own buttons are the ways out for keyboards and screen readers. */}
-      <Animated.View
-        testID="sheet-outside"
-        role="presentation"
-        onStartShouldSetResponder={() => true}
-        onResponderRelease={close}
-        style={[StyleSheet.absoluteFill, styles.scrim, { opacity: shown }]}
-      />
+      <Animated.View testID="sheet-outside" role="presentation" onStartShouldSetResponder={() => true} onResponderRelease={close} style={[StyleSheet.absoluteFill, styles.scrim, { opacity: shown }]} />
       <Animated.View testID="bottom-sheet" style={[styles.sheet, { left: column.left, width: column.width, transform: [{ translateY }] }]} {...pan.panHandlers}>
         <View ref={dialog} role="dialog" aria-modal aria-labelledby={titleId} accessibilityViewIsModal style={styles.dialog}>
           <View style={styles.grip} />
@@ -165,14 +153,7 @@ export function NavigatorView() {
         e.kind === 'sheet' ? (
           <SheetLayer key={e.id} entry={e} leaving={isLeaving} onTop={!isLeaving && i === entries.length - 1} />
         ) : (
-          <PageLayer
-            key={e.id}
-            entry={e}
-            leaving={isLeaving}
-            appear={!firstIds.has(e.id)}
-            drawn={e.id === topId || e.id === fromId}
-            onTop={!isLeaving && i === entries.length - 1}
-          />
+          <PageLayer key={e.id} entry={e} leaving={isLeaving} appear={!firstIds.has(e.id)} drawn={e.id === topId || e.id === fromId} onTop={!isLeaving && i === entries.length - 1} />
         ),
       )}
     </View>

@@ -29,12 +29,7 @@ export function NoticeHost() {
       <Animated.View
         testID="notice"
         accessibilityRole="alert"
-        style={[
-          styles.banner,
-          { width: columnWidth(width) - 24 },
-          { backgroundColor: notice.backgroundColor, opacity: shown },
-          atTop ? { marginTop: 16 } : { marginBottom: 24 },
-        ]}
+        style={[styles.banner, { width: columnWidth(width) - 24 }, { backgroundColor: notice.backgroundColor, opacity: shown }, atTop ? { marginTop: 16 } : { marginBottom: 24 }]}
       >
         {notice.icon ? <View style={styles.icon}>{notice.icon}</View> : null}
         <View style={styles.texts}>

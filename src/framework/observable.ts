@@ -73,5 +73,9 @@ export class ObservableMap<V> extends Observable<Readonly<Record<string, V>>> {
 
 /** Re-renders the calling component exactly when `obs` changes. */
 export function useObservable<T>(obs: Observable<T>): T {
-  return useSyncExternalStore(obs.subscribe, () => obs.value, () => obs.value);
+  return useSyncExternalStore(
+    obs.subscribe,
+    () => obs.value,
+    () => obs.value,
+  );
 }

@@ -90,13 +90,7 @@ function utf8(text: string): Uint8Array {
 
 const IMAGE_PART_START = '{"type":"image_url","image_url":{"url":';
 const IMAGE_PART_END = ',"detail":"high"}}';
-const HEAD = (prompt: string) =>
-  '{"temperature":0.8,"model":' +
-  JSON.stringify(CHAT_MODEL) +
-  ',"messages":[{"role":"user","content":[{"type":"text","text":' +
-  JSON.stringify(prompt) +
-  '},' +
-  IMAGE_PART_START;
+const HEAD = (prompt: string) => '{"temperature":0.8,"model":' + JSON.stringify(CHAT_MODEL) + ',"messages":[{"role":"user","content":[{"type":"text","text":' + JSON.stringify(prompt) + '},' + IMAGE_PART_START;
 const TAIL = IMAGE_PART_END + ']}],"max_tokens":1000}';
 const DATA_URL_PREFIX = 'data:image/png;base64,';
 
@@ -137,7 +131,10 @@ export function buildRequestBody(prompt: string, picture: string | Uint8Array | 
   if (typeof picture !== 'string') {
     const pictures: readonly Uint8Array[] = picture instanceof Uint8Array ? [picture] : picture;
     if (pictures.length === 0) throw new TypeError('A request needs at least one picture');
-    const { out, at } = framed(prompt, pictures.map((p) => base64Length(p.length)));
+    const { out, at } = framed(
+      prompt,
+      pictures.map((p) => base64Length(p.length)),
+    );
     pictures.forEach((p, i) => encodeBase64Into(p, out, at[i]));
     return out;
   }

@@ -51,14 +51,7 @@ export function AppImage({ path, width, height, resizeMode, style, testID }: App
     return <View testID={testID} style={[{ width, height }, style]} />;
   }
   if (entry.kind === 'png') {
-    return (
-      <Image
-        testID={testID}
-        source={entry.source}
-        resizeMode={resizeMode ?? 'cover'}
-        style={[{ width, height }, style as StyleProp<ImageStyle>]}
-      />
-    );
+    return <Image testID={testID} source={entry.source} resizeMode={resizeMode ?? 'cover'} style={[{ width, height }, style as StyleProp<ImageStyle>]} />;
   }
   if (entry.kind !== 'svg') {
     // A Lottie file is played by AnimatedBackground, not drawn as a still.

@@ -67,13 +67,7 @@ export function primitivePath(p: BarPrimitive): string {
   const x1 = p.left + p.width;
   const y1 = p.top + p.height;
   const arc = (x: number, y: number) => `A${n(r)} ${n(r)} 0 0 1 ${n(x)} ${n(y)}`;
-  return (
-    `M${n(x0 + r)} ${n(y0)}` +
-    `H${n(x1 - r)}${arc(x1, y0 + r)}` +
-    `V${n(y1 - r)}${arc(x1 - r, y1)}` +
-    `H${n(x0 + r)}${arc(x0, y1 - r)}` +
-    `V${n(y0 + r)}${arc(x0 + r, y0)}Z`
-  );
+  return `M${n(x0 + r)} ${n(y0)}` + `H${n(x1 - r)}${arc(x1, y0 + r)}` + `V${n(y1 - r)}${arc(x1 - r, y1)}` + `H${n(x0 + r)}${arc(x0, y1 - r)}` + `V${n(y0 + r)}${arc(x0 + r, y0)}Z`;
 }
 
 export interface BottomNavBarProps {

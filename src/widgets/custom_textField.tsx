@@ -70,20 +70,10 @@ export function CustomTextField({ controller, label, isPassword, formKey, onSubm
           returnKeyType={onSubmit ? 'go' : undefined}
         />
         {isPassword ? (
-          <Pressable
-            accessibilityRole="button"
-            accessibilityLabel={hidden ? 'Show password' : 'Hide password'}
-            hitSlop={8}
-            onPress={() => setObscured((o) => !o)}
-            style={styles.eye}
-          >
+          <Pressable accessibilityRole="button" accessibilityLabel={hidden ? 'Show password' : 'Hide password'} hitSlop={8} onPress={() => setObscured((o) => !o)} style={styles.eye}>
             {/* Material remove_red_eye: outlined while hidden (closest outlined glyph:
                 MaterialCommunityIcons "eye-outline"), filled while shown (MaterialIcons "remove-red-eye"). */}
-            {hidden ? (
-              <MaterialCommunityIcons name="eye-outline" size={22} color={AppColors.brand} />
-            ) : (
-              <MaterialIcons name="remove-red-eye" size={22} color={AppColors.brand} />
-            )}
+            {hidden ? <MaterialCommunityIcons name="eye-outline" size={22} color={AppColors.brand} /> : <MaterialIcons name="remove-red-eye" size={22} color={AppColors.brand} />}
           </Pressable>
         ) : null}
       </View>

@@ -6,7 +6,6 @@ import { AppColors, FontFamilies } from '@/core/utils/app_theme';
 import { useSheetTitleId } from '@/framework/sheet_title';
 import { useRovingFocus, type WebProps } from './roving_focus';
 
-
 /** A choice that is on or off: a box before its label. Space toggles it, as a checkbox does. */
 export function SheetChoice({ label, on, onPress, testID }: { label: string; on: boolean; onPress: () => void; testID?: string }) {
   const web: WebProps = {
@@ -17,15 +16,7 @@ export function SheetChoice({ label, on, onPress, testID }: { label: string; on:
     },
   };
   return (
-    <Pressable
-      testID={testID}
-      role="checkbox"
-      aria-checked={on}
-      accessibilityLabel={label}
-      onPress={onPress}
-      style={({ pressed }) => [sheetStyles.choice, pressed && sheetStyles.pressed]}
-      {...(web as object)}
-    >
+    <Pressable testID={testID} role="checkbox" aria-checked={on} accessibilityLabel={label} onPress={onPress} style={({ pressed }) => [sheetStyles.choice, pressed && sheetStyles.pressed]} {...(web as object)}>
       <MaterialIcons name={on ? 'check-box' : 'check-box-outline-blank'} size={24} color={AppColors.brand} />
       <Text style={sheetStyles.choiceLabel}>{label}</Text>
     </Pressable>
@@ -48,7 +39,10 @@ export function SheetRadioGroup<T extends string>({
   chosen: T | null;
   onChoose: (value: T) => void;
 }) {
-  const tabStop = Math.max(0, options.findIndex((o) => o.value === chosen));
+  const tabStop = Math.max(
+    0,
+    options.findIndex((o) => o.value === chosen),
+  );
   const roving = useRovingFocus(options.length, tabStop, (to) => onChoose(options[to].value));
   return (
     <View role="radiogroup" aria-label={label}>
@@ -93,12 +87,7 @@ export function SheetButtons({
   const enabled = action.enabled ?? true;
   return (
     <View style={[sheetStyles.row, style]}>
-      <Pressable
-        testID={quiet.testID}
-        accessibilityRole="button"
-        onPress={quiet.onPress}
-        style={({ pressed }) => [sheetStyles.button, sheetStyles.quiet, pressed && sheetStyles.pressed]}
-      >
+      <Pressable testID={quiet.testID} accessibilityRole="button" onPress={quiet.onPress} style={({ pressed }) => [sheetStyles.button, sheetStyles.quiet, pressed && sheetStyles.pressed]}>
         <Text style={sheetStyles.quietLabel}>{quiet.label}</Text>
       </Pressable>
       <Pressable
@@ -110,11 +99,7 @@ export function SheetButtons({
         onPress={action.onPress}
         style={({ pressed }) => [sheetStyles.button, danger ? sheetStyles.danger : sheetStyles.action, !enabled && sheetStyles.disabled, pressed && sheetStyles.pressed]}
       >
-        {action.busy ? (
-          <ActivityIndicator size="small" color={danger ? AppColors.white : AppColors.ground} />
-        ) : (
-          <Text style={danger ? sheetStyles.dangerLabel : sheetStyles.actionLabel}>{action.label}</Text>
-        )}
+        {action.busy ? <ActivityIndicator size="small" color={danger ? AppColors.white : AppColors.ground} /> : <Text style={danger ? sheetStyles.dangerLabel : sheetStyles.actionLabel}>{action.label}</Text>}
       </Pressable>
     </View>
   );

@@ -33,11 +33,7 @@ export function SpinnerButton({ label, isLoading = NEVER_LOADING, onPress, style
       onPress={onPress}
       style={({ pressed }) => [styles.pill, pressed && styles.pressed, disabled && styles.disabled, style]}
     >
-      {loading ? (
-        <ActivityIndicator testID={testID ? `${testID}-spinner` : undefined} size="small" color={AppColors.ground} />
-      ) : (
-        <Text style={styles.label}>{label}</Text>
-      )}
+      {loading ? <ActivityIndicator testID={testID ? `${testID}-spinner` : undefined} size="small" color={AppColors.ground} /> : <Text style={styles.label}>{label}</Text>}
     </Pressable>
   );
 }

@@ -70,11 +70,7 @@ describe("the app's deletion against another device's writes", () => {
     };
     try {
       await firebase.accounts.signInWithEmailAndPassword(email, 'secret-123');
-      await deleteAccount(
-        pausing<AccountService>(firebase.accounts, counter, 'accounts'),
-        pausing<DocumentStore>(firebase.documents, counter, 'documents'),
-        'secret-123',
-      );
+      await deleteAccount(pausing<AccountService>(firebase.accounts, counter, 'accounts'), pausing<DocumentStore>(firebase.documents, counter, 'documents'), 'secret-123');
       expect(counter.steps).toEqual(STEPS);
       if (at === STEPS.length) await counter.before();
       expect(statuses.map((s) => s === 200)).toEqual([lands, lands]);
@@ -111,14 +107,17 @@ describe("the app's deletion against another device's writes", () => {
 describe('a token the document server has already seen', () => {
   it.each([
     ['disabled', (uid: string) => backend.setAccountDisabled(uid, true)],
-    ['deleted', async (uid: string) => {
-      const res = await fetch(`http://${backend.authHost}/identitytoolkit.googleapis.com/v1/projects/${backend.projectId}/accounts:delete`, {
-        method: 'POST',
-        headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
-        body: JSON.stringify({ localId: uid }),
-      });
-      expect(res.status).toBe(200);
-    }],
+    [
+      'deleted',
+      async (uid: string) => {
+        const res = await fetch(`http://${backend.authHost}/identitytoolkit.googleapis.com/v1/projects/${backend.projectId}/accounts:delete`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', authorization: 'Bearer owner' },
+          body: JSON.stringify({ localId: uid }),
+        });
+        expect(res.status).toBe(200);
+      },
+    ],
   ])('is refused at once when its account is %s', async (what, change) => {
     const email = `seen.${what}@example.com`;
     await createVerifiedAccount(backend, email, 'secret-123');

@@ -96,7 +96,7 @@ describe('the request', () => {
   it.each<[string, string, Omit<ChatCompletionInput, 'baseUrl'>]>([
     ['request_empty_key_empty_prompt.http', 'empty key and prompt', { apiKey: '', prompt: '', imageBase64: '' }],
     ['request_typographic_prompt.http', 'quotes, emoji, line break', { apiKey: 'sk-test-123', prompt: 'Read the “chat” 😀\nthen answer', imageBase64: 'QUJD' }],
-    ['request_pixel_png.http', '1x1 PNG as bytes (the app\'s path)', { apiKey: 'k', prompt: 'Analyse', imageBytes: pixelBytes }],
+    ['request_pixel_png.http', "1x1 PNG as bytes (the app's path)", { apiKey: 'k', prompt: 'Analyse', imageBytes: pixelBytes }],
     ['request_pixel_png.http', '1x1 PNG as Base64 text', { apiKey: 'k', prompt: 'Analyse', imageBase64: encodeBase64(pixelBytes) }],
   ])('matches %s byte for byte: %s', async (fixtureName, _label, input) => {
     server.reply = respond('HTTP/1.1 200 OK\r\nContent-Type: application/json', completion('{}'));
@@ -127,12 +127,7 @@ describe('the reply', () => {
     ['the same body as text/plain is Latin-1', respond('HTTP/1.1 200 OK\r\nContent-Type: text/plain', completion(nonAscii)), { content: latin1Of(nonAscii) }, 2],
     ['no Content-Type at all is Latin-1', respond('HTTP/1.1 200 OK', completion('é')), { content: latin1Of('é') }, 2],
     ['charset alias of UTF-8 on another type', respond('HTTP/1.1 200 OK\r\nContent-Type: text/plain; charset="UTF8"', completion(nonAscii)), { content: nonAscii }, 2],
-    [
-      'charset alias of Latin-1 on application/json',
-      respond('HTTP/1.1 200 OK\r\nContent-Type: application/json;charset=ISO_8859-1:1987', Buffer.from(completion('café'), 'latin1')),
-      { content: 'café' },
-      2,
-    ],
+    ['charset alias of Latin-1 on application/json', respond('HTTP/1.1 200 OK\r\nContent-Type: application/json;charset=ISO_8859-1:1987', Buffer.from(completion('café'), 'latin1')), { content: 'café' }, 2],
     ['an unknown charset falls back to Latin-1', respond('HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=x-klingon', completion('é')), { content: latin1Of('é') }, 2],
     ['US-ASCII with a byte above 127', respond('HTTP/1.1 200 OK\r\nContent-Type: application/json; charset=us-ascii', completion('é')), { throws: /ASCII/ }, 1],
     [
@@ -243,11 +238,7 @@ describe('the waits and the failures the app tells apart', () => {
       HttpTimeoutError,
     ],
     ['a reset connection', (s) => s.resetAndDestroy(), ServiceUnreachableError],
-    [
-      'a body cut short by the connection',
-      (s) => s.end('HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{"choices":['),
-      ServiceUnreachableError,
-    ],
+    ['a body cut short by the connection', (s) => s.end('HTTP/1.1 200 OK\r\nContent-Type: application/json\r\nContent-Length: 500\r\n\r\n{"choices":['), ServiceUnreachableError],
     ['an HTML page with status 200', respond('HTTP/1.1 200 OK\r\nContent-Type: text/html', '<html>busy</html>'), ReplyUnreadableError],
     ['a 5 MB reply that says its length', respond('HTTP/1.1 200 OK\r\nContent-Type: application/json', Buffer.alloc(5 * 1024 * 1024, 0x20)), ReplyUnreadableError],
     [
@@ -297,4 +288,3 @@ describe('the log of a release build', () => {
     expect(log.mock.calls).toEqual([['Response status code: 200'], [`Response body: <${body.length} characters>`]]);
   });
 });
-

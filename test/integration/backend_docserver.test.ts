@@ -183,11 +183,7 @@ describe('commit', () => {
   });
 
   it('applies no write of a commit when one is denied', async () => {
-    const r = await call(
-      ':commit',
-      { writes: [userWrite('alice'), userWrite('bob')] },
-      token({ sub: 'bob', user_id: 'bob' }),
-    );
+    const r = await call(':commit', { writes: [userWrite('alice'), userWrite('bob')] }, token({ sub: 'bob', user_id: 'bob' }));
     expect(r.status).toBe(403);
     expect(r.body.error).toEqual({ code: 403, message: 'Missing or insufficient permissions.', status: 'PERMISSION_DENIED' });
     expect(server.adminGet('users/bob')).toBeUndefined();
@@ -340,16 +336,22 @@ describe('the HTTP surface', () => {
 
 describe('the data file', () => {
   const corruptions: [string, (file: string) => void][] = [
-    ['a header that is not SQLite', (f) => {
-      const fd = fs.openSync(f, 'r+');
-      fs.writeSync(fd, Buffer.from('not a database at all!'));
-      fs.closeSync(fd);
-    }],
-    ['a page overwritten', (f) => {
-      const fd = fs.openSync(f, 'r+');
-      fs.writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, 4096 * 3);
-      fs.closeSync(fd);
-    }],
+    [
+      'a header that is not SQLite',
+      (f) => {
+        const fd = fs.openSync(f, 'r+');
+        fs.writeSync(fd, Buffer.from('not a database at all!'));
+        fs.closeSync(fd);
+      },
+    ],
+    [
+      'a page overwritten',
+      (f) => {
+        const fd = fs.openSync(f, 'r+');
+        fs.writeSync(fd, Buffer.alloc(4096, 0x5a), 0, 4096, 4096 * 3);
+        fs.closeSync(fd);
+      },
+    ],
     ['a file cut short', (f) => fs.truncateSync(f, Math.floor(fs.statSync(f).size / 2) + 100)],
   ];
   it.each(corruptions)('refuses to start on %s, naming the file and what to do', async (_label, corrupt) => {
@@ -359,9 +361,7 @@ describe('the data file', () => {
     for (let i = 0; i < 300; i++) s.adminSet(`c/d${i}`, { v: 'x'.repeat(200), i });
     await s.close();
     corrupt(file);
-    await expect(startDocumentServer({ port: 0, dbFile: file, projectId: PROJECT })).rejects.toThrow(
-      new RegExp(`${file.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} is damaged .*move that file aside`),
-    );
+    await expect(startDocumentServer({ port: 0, dbFile: file, projectId: PROJECT })).rejects.toThrow(new RegExp(`${file.replace(/[.*+?^${}()|[\]\\/]/g, '\\$&')} is damaged .*move that file aside`));
     fs.rmSync(own, { recursive: true, force: true });
   });
 
@@ -372,7 +372,11 @@ describe('the data file', () => {
     before.exec('CREATE TABLE documents (path TEXT PRIMARY KEY, parent TEXT NOT NULL, fields TEXT NOT NULL, create_time TEXT NOT NULL, update_time TEXT NOT NULL)');
     const t = '2026-01-01T00:00:00.000000Z';
     const add = before.prepare('INSERT INTO documents VALUES (?, ?, ?, ?, ?)');
-    for (const [p, uid] of [['ai_outputs/a1', 'ann'], ['ai_outputs/b1', 'bob'], ['users/u/ai_outputs/n1', 'ann']]) {
+    for (const [p, uid] of [
+      ['ai_outputs/a1', 'ann'],
+      ['ai_outputs/b1', 'bob'],
+      ['users/u/ai_outputs/n1', 'ann'],
+    ]) {
       add.run(p, p.slice(0, p.lastIndexOf('/')), JSON.stringify({ uid: { stringValue: uid } }), t, t);
     }
     before.close();
@@ -441,11 +445,14 @@ describe('slow and idle clients', () => {
   const clients: [string, (socket: net.Socket) => void][] = [
     ['a connection that sends nothing', () => {}],
     ['headers that never end', (s) => s.write('POST /v1/x HTTP/1.1\r\nHost: x\r\n')],
-    ['a body sent a byte at a time', (s) => {
-      s.write(`POST /v1/${ROOT}:batchGet HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n`);
-      const drip = setInterval(() => (s.writable ? s.write('{') : clearInterval(drip)), 100);
-      s.on('close', () => clearInterval(drip));
-    }],
+    [
+      'a body sent a byte at a time',
+      (s) => {
+        s.write(`POST /v1/${ROOT}:batchGet HTTP/1.1\r\nHost: x\r\nContent-Length: 1000\r\n\r\n`);
+        const drip = setInterval(() => (s.writable ? s.write('{') : clearInterval(drip)), 100);
+        s.on('close', () => clearInterval(drip));
+      },
+    ],
     ['a kept-alive connection left idle after its answer', (s) => s.write('GET / HTTP/1.1\r\nHost: x\r\n\r\n')],
   ];
   it.each(clients)('drops %s', async (_label, act) => {

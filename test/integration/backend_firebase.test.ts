@@ -272,44 +272,57 @@ describe('documents', () => {
       ["reading another user's record", () => alice.c.documents.getDocument('users', bob.user.uid)],
       ["writing another user's record", () => alice.c.documents.setDocument('users', bob.user.uid, userRecord(bob.user.uid, 'x@y.z'))],
       ["deleting another user's record", () => alice.c.documents.deleteDocuments('users', [bob.user.uid])],
-      ['a user record with a field too many', () =>
-        alice.c.documents.setDocument('users', alice.user.uid, { ...userRecord(alice.user.uid, alice.address), admin: true })],
-      ['a user record with a field missing', () =>
-        alice.c.documents.setDocument('users', alice.user.uid, { uid: alice.user.uid, email: alice.address })],
-      ['a user record naming another uid', () =>
-        alice.c.documents.setDocument('users', alice.user.uid, userRecord(bob.user.uid, alice.address))],
-      ["a user record with another person's e-mail", () =>
-        alice.c.documents.setDocument('users', alice.user.uid, userRecord(alice.user.uid, bob.address))],
-      ['a user record with a client-chosen lastLogin', () =>
-        alice.c.documents.setDocument('users', alice.user.uid, { ...userRecord(alice.user.uid, alice.address), lastLogin: new Date() })],
+      ['a user record with a field too many', () => alice.c.documents.setDocument('users', alice.user.uid, { ...userRecord(alice.user.uid, alice.address), admin: true })],
+      ['a user record with a field missing', () => alice.c.documents.setDocument('users', alice.user.uid, { uid: alice.user.uid, email: alice.address })],
+      ['a user record naming another uid', () => alice.c.documents.setDocument('users', alice.user.uid, userRecord(bob.user.uid, alice.address))],
+      ["a user record with another person's e-mail", () => alice.c.documents.setDocument('users', alice.user.uid, userRecord(alice.user.uid, bob.address))],
+      ['a user record with a client-chosen lastLogin', () => alice.c.documents.setDocument('users', alice.user.uid, { ...userRecord(alice.user.uid, alice.address), lastLogin: new Date() })],
       ["reading another user's reply copy", () => alice.c.documents.getDocument('ai_outputs', bobOutput)],
       ['reading a reply copy that does not exist', () => alice.c.documents.getDocument('ai_outputs', 'anything')],
-      ["a page of another user's reply copies", () =>
-        alice.c.documents.queryDocuments('ai_outputs', { where: { uid: bob.user.uid }, orderBy: { field: 'timestamp', direction: 'desc' }, limit: 20 })],
+      ["a page of another user's reply copies", () => alice.c.documents.queryDocuments('ai_outputs', { where: { uid: bob.user.uid }, orderBy: { field: 'timestamp', direction: 'desc' }, limit: 20 })],
       ['rewriting the own reply copy', () => alice.c.documents.setDocument('ai_outputs', aliceOutput, copy(aliceUid, 'changed'))],
       ['listing ai_outputs without the uid filter', () => getDocs(collection(alice.c.db, 'ai_outputs'))],
       ["listing another user's reply copies", () => alice.c.documents.findIds('ai_outputs', 'uid', bob.user.uid)],
       ["deleting another user's reply copy", () => alice.c.documents.deleteDocuments('ai_outputs', [bobOutput])],
       ['a reply copy under another uid', () => alice.c.documents.addDocument('ai_outputs', copy(bobUid))],
-      ['a reply copy with a client-chosen time', () =>
-        alice.c.documents.addDocument('ai_outputs', { uid: alice.user.uid, response: 'r', timestamp: new Date() })],
-      ['a reply copy with an extra field', () =>
-        alice.c.documents.addDocument('ai_outputs', { ...copy(aliceUid), x: 1 })],
+      ['a reply copy with a client-chosen time', () => alice.c.documents.addDocument('ai_outputs', { uid: alice.user.uid, response: 'r', timestamp: new Date() })],
+      ['a reply copy with an extra field', () => alice.c.documents.addDocument('ai_outputs', { ...copy(aliceUid), x: 1 })],
       ['a reply copy longer than 20000 characters', () => alice.c.documents.addDocument('ai_outputs', copy(aliceUid, 'é'.repeat(20_001)))],
-      ['a reply copy from an unverified account', () => unverified.documents.addDocument('ai_outputs', copy(() => unverifiedUid))],
+      [
+        'a reply copy from an unverified account',
+        () =>
+          unverified.documents.addDocument(
+            'ai_outputs',
+            copy(() => unverifiedUid),
+          ),
+      ],
       ['a signed-out reply copy', () => signedOut.documents.addDocument('ai_outputs', { uid: '', response: 'r', timestamp: serverTimestamp() })],
       ['a report under another uid', () => alice.c.documents.addDocument('reports', report(bobUid))],
       ['a report with an unknown reason', () => alice.c.documents.addDocument('reports', report(aliceUid, { reason: 'spam' }))],
       ['a report with a field missing', () => alice.c.documents.addDocument('reports', { uid: alice.user.uid, reason: 'other', timestamp: serverTimestamp() })],
       ['a report with a client-chosen time', () => alice.c.documents.addDocument('reports', report(aliceUid, { timestamp: new Date() }))],
       ['a report with a note longer than 1000 characters', () => alice.c.documents.addDocument('reports', report(aliceUid, { note: 'n'.repeat(1001) }))],
-      ['a signed-out report', () => signedOut.documents.addDocument('reports', report(() => ''))],
+      [
+        'a signed-out report',
+        () =>
+          signedOut.documents.addDocument(
+            'reports',
+            report(() => ''),
+          ),
+      ],
       ["reading another user's report", () => alice.c.documents.getDocument('reports', 'bobs-report')],
       ["a report of another user's copy", () => alice.c.documents.setDocument('reports', bobOutput, report(aliceUid, { outputId: bobOutput, response: 'r' }))],
       ['a report with a text other than its copy’s', () => alice.c.documents.setDocument('reports', aliceOutput, report(aliceUid, { outputId: aliceOutput, response: 'made up' }))],
       ['a report under an id other than its copy’s', () => alice.c.documents.addDocument('reports', report(aliceUid, { outputId: aliceOutput, response: 'mine' }))],
-      ['a report from an unverified account', () =>
-        unverified.documents.setDocument('reports', `${unverifiedUid}-${today()}`, report(() => unverifiedUid, { outputId: '' }))],
+      [
+        'a report from an unverified account',
+        () =>
+          unverified.documents.setDocument(
+            'reports',
+            `${unverifiedUid}-${today()}`,
+            report(() => unverifiedUid, { outputId: '' }),
+          ),
+      ],
       ['a report without a copy under a made-up id', () => alice.c.documents.setDocument('reports', 'mine', report(aliceUid, { outputId: '' }))],
       ['listing reports', () => alice.c.documents.findIds('reports', 'uid', alice.user.uid)],
       ['any write of settings', () => alice.c.documents.setDocument('settings', 'config', { prompt: 'p', apiKey: 'k' })],
@@ -339,44 +352,60 @@ describe('documents', () => {
     });
 
     const allowed: [string, () => Promise<unknown>][] = [
-      ['a user record whose e-mail differs from the account only in case', () =>
-        alice.c.documents.setDocument('users', alice.user.uid, userRecord(alice.user.uid, alice.address.toUpperCase()))],
+      ['a user record whose e-mail differs from the account only in case', () => alice.c.documents.setDocument('users', alice.user.uid, userRecord(alice.user.uid, alice.address.toUpperCase()))],
       ['a reply copy of exactly 20000 characters', () => alice.c.documents.addDocument('ai_outputs', copy(aliceUid, 'é'.repeat(20_000)))],
-      ['a report of each reason, with a note, each under its copy', async () => {
-        for (const reason of ['offensive', 'wrong', 'other']) {
-          const id = await alice.c.documents.addDocument('ai_outputs', copy(aliceUid, reason));
-          await alice.c.documents.setDocument('reports', id, report(aliceUid, { outputId: id, response: reason, reason, note: 'n'.repeat(1000) }));
-        }
-      }],
-      ['a report of a reply whose copy was not stored, under the account and the day', () =>
-        alice.c.documents.setDocument('reports', `${alice.user.uid}-${today()}`, report(aliceUid, { outputId: '' }))],
-      ['reading the own report back, or finding none', async () => {
-        expect((await alice.c.documents.getDocument('reports', `${alice.user.uid}-${today()}`)).exists).toBe(true);
-        expect((await alice.c.documents.getDocument('reports', 'none-yet')).exists).toBe(false);
-      }],
-      ['reading the own reply copy', async () => {
-        expect((await alice.c.documents.getDocument('ai_outputs', aliceOutput)).field('response')).toBe('mine');
-      }],
-      ['listing and deleting the own reply copies', async () => {
-        await alice.c.documents.addDocument('ai_outputs', copy(aliceUid));
-        const ids = await alice.c.documents.findIds('ai_outputs', 'uid', alice.user.uid);
-        expect(ids.length).toBeGreaterThan(0);
-        await alice.c.documents.deleteDocuments('ai_outputs', ids);
-        expect(await alice.c.documents.findIds('ai_outputs', 'uid', alice.user.uid)).toEqual([]);
-        expect(backend.adminGet('ai_outputs', bobOutput)).toBeDefined();
-      }],
-      ['deleting more reply copies than one commit may hold', async () => {
-        for (let i = 0; i < 501; i++) backend.adminSet('ai_outputs', `many-${i}`, { uid: alice.user.uid, response: 'r', timestamp: new Date() });
-        await alice.c.documents.deleteDocuments('ai_outputs', await alice.c.documents.findIds('ai_outputs', 'uid', alice.user.uid));
-        expect(await alice.c.documents.findIds('ai_outputs', 'uid', alice.user.uid)).toEqual([]);
-      }],
-      ['deleting the own record, also unverified, and again when it is gone', async () => {
-        await unverified.documents.setDocument('users', unverifiedUid, userRecord(unverifiedUid, unverifiedAddress));
-        expect(await unverified.documents.findIds('ai_outputs', 'uid', unverifiedUid)).toEqual([]);
-        await unverified.documents.deleteDocuments('users', [unverifiedUid]);
-        await unverified.documents.deleteDocuments('users', [unverifiedUid]);
-        expect(backend.adminGet('users', unverifiedUid)).toBeUndefined();
-      }],
+      [
+        'a report of each reason, with a note, each under its copy',
+        async () => {
+          for (const reason of ['offensive', 'wrong', 'other']) {
+            const id = await alice.c.documents.addDocument('ai_outputs', copy(aliceUid, reason));
+            await alice.c.documents.setDocument('reports', id, report(aliceUid, { outputId: id, response: reason, reason, note: 'n'.repeat(1000) }));
+          }
+        },
+      ],
+      ['a report of a reply whose copy was not stored, under the account and the day', () => alice.c.documents.setDocument('reports', `${alice.user.uid}-${today()}`, report(aliceUid, { outputId: '' }))],
+      [
+        'reading the own report back, or finding none',
+        async () => {
+          expect((await alice.c.documents.getDocument('reports', `${alice.user.uid}-${today()}`)).exists).toBe(true);
+          expect((await alice.c.documents.getDocument('reports', 'none-yet')).exists).toBe(false);
+        },
+      ],
+      [
+        'reading the own reply copy',
+        async () => {
+          expect((await alice.c.documents.getDocument('ai_outputs', aliceOutput)).field('response')).toBe('mine');
+        },
+      ],
+      [
+        'listing and deleting the own reply copies',
+        async () => {
+          await alice.c.documents.addDocument('ai_outputs', copy(aliceUid));
+          const ids = await alice.c.documents.findIds('ai_outputs', 'uid', alice.user.uid);
+          expect(ids.length).toBeGreaterThan(0);
+          await alice.c.documents.deleteDocuments('ai_outputs', ids);
+          expect(await alice.c.documents.findIds('ai_outputs', 'uid', alice.user.uid)).toEqual([]);
+          expect(backend.adminGet('ai_outputs', bobOutput)).toBeDefined();
+        },
+      ],
+      [
+        'deleting more reply copies than one commit may hold',
+        async () => {
+          for (let i = 0; i < 501; i++) backend.adminSet('ai_outputs', `many-${i}`, { uid: alice.user.uid, response: 'r', timestamp: new Date() });
+          await alice.c.documents.deleteDocuments('ai_outputs', await alice.c.documents.findIds('ai_outputs', 'uid', alice.user.uid));
+          expect(await alice.c.documents.findIds('ai_outputs', 'uid', alice.user.uid)).toEqual([]);
+        },
+      ],
+      [
+        'deleting the own record, also unverified, and again when it is gone',
+        async () => {
+          await unverified.documents.setDocument('users', unverifiedUid, userRecord(unverifiedUid, unverifiedAddress));
+          expect(await unverified.documents.findIds('ai_outputs', 'uid', unverifiedUid)).toEqual([]);
+          await unverified.documents.deleteDocuments('users', [unverifiedUid]);
+          await unverified.documents.deleteDocuments('users', [unverifiedUid]);
+          expect(backend.adminGet('users', unverifiedUid)).toBeUndefined();
+        },
+      ],
     ];
 
     it.each(allowed)('allow %s', async (_name, op) => {

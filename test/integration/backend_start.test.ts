@@ -47,8 +47,14 @@ it('serves a sign-up, prints its link, stops cleanly on Ctrl-C and keeps everyth
   expect(mailbox).toContain(link.replace(/&/g, '&amp;'));
   expect((await fetch(link)).ok).toBe(true);
   await a.documents.setDocument('users', user.uid, {
-    uid: user.uid, email: 'kept@example.com', deviceId: '', deviceModel: '', platform: 'Android', osVersion: '',
-    lastLogin: serverTimestamp(), createdAt: '2026-12-19',
+    uid: user.uid,
+    email: 'kept@example.com',
+    deviceId: '',
+    deviceModel: '',
+    platform: 'Android',
+    osVersion: '',
+    lastLogin: serverTimestamp(),
+    createdAt: '2026-12-19',
   });
   await deleteApp(a.app);
 
@@ -68,7 +74,9 @@ it('serves a sign-up, prints its link, stops cleanly on Ctrl-C and keeps everyth
 
   // When the Auth emulator dies, everything else stops too, with the reason.
   const config = path.join(dataDir, 'run', 'auth-emulator', 'firebase.json');
-  const line = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' }).split('\n').find((l) => l.includes(config));
+  const line = execFileSync('ps', ['-eo', 'pid=,args='], { encoding: 'utf8' })
+    .split('\n')
+    .find((l) => l.includes(config));
   process.kill(Number(line!.trim().split(/\s+/)[0]), 'SIGKILL');
   expect(await second.exited).toBe(1);
   expect(second.out()).toMatch(/Stopping everything: the Auth emulator stopped/);

@@ -43,19 +43,23 @@ test('the settings module names its settings', () => {
 test.each([
   ['web:build', [null, 'a', 'b', null]],
   ['android:bundle', ['a', 'b']],
-] as const)('%s builds in a row each hold only their own settings', async (script, tags) => {
-  const all = tags.flatMap((tag) => Object.values(values(tag)));
-  for (const [i, tag] of tags.entries()) {
-    const outDir = path.join(project.dir, `out-${script.replace(':', '-')}-${i}`);
-    // Metro keeps its cache under the temp folder: this one is the copy's own, shared by its builds.
-    // A few workers: the rest of the suite runs beside it.
-    await project.npmRun(script, ['--output-dir', outDir, '--max-workers', '3'], { ...values(tag), TMPDIR: path.join(project.dir, 'tmp') });
-    const text = bundleText(outDir);
-    const own = Object.values(values(tag));
-    expect({ build: i, missing: own.filter((v) => !text.includes(v)), foreign: all.filter((v) => !own.includes(v) && text.includes(v)) }).toEqual({
-      build: i,
-      missing: [],
-      foreign: [],
-    });
-  }
-}, 300_000);
+] as const)(
+  '%s builds in a row each hold only their own settings',
+  async (script, tags) => {
+    const all = tags.flatMap((tag) => Object.values(values(tag)));
+    for (const [i, tag] of tags.entries()) {
+      const outDir = path.join(project.dir, `out-${script.replace(':', '-')}-${i}`);
+      // Metro keeps its cache under the temp folder: this one is the copy's own, shared by its builds.
+      // A few workers: the rest of the suite runs beside it.
+      await project.npmRun(script, ['--output-dir', outDir, '--max-workers', '3'], { ...values(tag), TMPDIR: path.join(project.dir, 'tmp') });
+      const text = bundleText(outDir);
+      const own = Object.values(values(tag));
+      expect({ build: i, missing: own.filter((v) => !text.includes(v)), foreign: all.filter((v) => !own.includes(v) && text.includes(v)) }).toEqual({
+        build: i,
+        missing: [],
+        foreign: [],
+      });
+    }
+  },
+  300_000,
+);

@@ -136,11 +136,7 @@ describe('a query over the SDK returns what Firestore returns', () => {
     ['array-contains a map, by value', () => [where('tags', 'array-contains', { m: 1 })], ['g']],
     ['array-contains-any', () => [where('tags', 'array-contains-any', ['red', 1])], ['a', 'f']],
     ['or()', () => [or(where('v', '==', 'a'), where('v', '==', true))], ['c', 'k']],
-    [
-      'and() of a range and an or()',
-      () => [and(where('v', '>=', 1), or(where('tags', 'array-contains', 1), where('v', '==', 2.5)))],
-      ['f', 'h'],
-    ],
+    ['and() of a range and an or()', () => [and(where('v', '>=', 1), or(where('tags', 'array-contains', 1), where('v', '==', 2.5)))], ['f', 'h']],
     ['documentId() ==', () => [where(documentId(), '==', 'k')], ['k']],
     ['documentId() in', () => [where(documentId(), 'in', ['q', 'b', 'zz'])], ['b', 'q']],
     ['documentId() >', () => [where(documentId(), '>', 'u')], ['w', 'x']],
@@ -204,7 +200,7 @@ describe('paging', () => {
       last = docs[docs.length - 1];
     }
     const expected = Array.from({ length: 45 }, (_, n) => n)
-      .sort((x, y) => y % 7 - x % 7 || y - x)
+      .sort((x, y) => (y % 7) - (x % 7) || y - x)
       .map((n) => `p${String(n).padStart(2, '0')}`);
     expect(seen).toEqual(expected);
   });

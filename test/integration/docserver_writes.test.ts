@@ -1,20 +1,6 @@
 // Writes as the Firebase SDK (firestore/lite) sends them: field transforms,
 // transactions, and Firestore's limits, against the document server.
-import {
-  arrayRemove,
-  arrayUnion,
-  doc,
-  getDoc,
-  increment,
-  maximum,
-  minimum,
-  runTransaction,
-  serverTimestamp,
-  setDoc,
-  setLogLevel,
-  updateDoc,
-  type Firestore,
-} from 'firebase/firestore/lite';
+import { arrayRemove, arrayUnion, doc, getDoc, increment, maximum, minimum, runTransaction, serverTimestamp, setDoc, setLogLevel, updateDoc, type Firestore } from 'firebase/firestore/lite';
 import { ROOT, startTestDocumentServer, type DocumentServer, type TestDocumentServer } from '../support/document_server_fixture';
 
 let docs: TestDocumentServer;
@@ -84,7 +70,7 @@ describe('field transforms', () => {
     const snap = await getDoc(ref);
     expect(snap.data()).toMatchObject({ count: 5, tags: ['a', 'b'], hi: 9, note: 'x' });
     expect(Math.abs(snap.get('at').toMillis() - Date.now())).toBeLessThan(60_000);
-    expect(Object.is(((await getDoc(doc(db, 'transforms', '-0-0-is-stored-as-itself'))).get('n')), -0)).toBe(true);
+    expect(Object.is((await getDoc(doc(db, 'transforms', '-0-0-is-stored-as-itself'))).get('n'), -0)).toBe(true);
   });
 
   it('refuses two transforms of one field', async () => {
@@ -195,14 +181,20 @@ describe("Firestore's limits, refused with 400 as in production", () => {
     ['a body that is not UTF-8', () => ({ raw: Buffer.concat([Buffer.from(`{"writes":[{"update":{"name":"${ROOT}/limits/u","fields":{"s":{"stringValue":"`), Buffer.from([0xc3, 0x28]), Buffer.from('"}}}}]}')]) })],
     ['a lone surrogate in a string', () => ({ raw: `{"writes":[{"update":{"name":"${ROOT}/limits/u","fields":{"s":{"stringValue":"\\ud800"}}}}]}` })],
     ['a bad % escape in the path', () => ({ method: '/limits/%E0%A4%A:runQuery', body: {} })],
-    ['a filter nested 20,000 deep', () => ({ method: ':runQuery', raw: `{"structuredQuery":{"from":[{"collectionId":"x"}],"where":${'{"compositeFilter":{"op":"AND","filters":['.repeat(20_000)}${']}}'.repeat(20_000)}}}` })],
+    [
+      'a filter nested 20,000 deep',
+      () => ({ method: ':runQuery', raw: `{"structuredQuery":{"from":[{"collectionId":"x"}],"where":${'{"compositeFilter":{"op":"AND","filters":['.repeat(20_000)}${']}}'.repeat(20_000)}}}` }),
+    ],
     // Under 1 MiB as a document, over the limit of one value.
     ['a string value over 1,048,487 bytes', () => ({ body: put('s', big(1_048_488)) })],
     ['a field path over 1,500 bytes through nested map keys', () => ({ body: put('f', { ['a'.repeat(800)]: { mapValue: { fields: { ['b'.repeat(800)]: { nullValue: null } } } } }) })],
     ['collections nested deeper than 100 levels', () => ({ body: { writes: [{ update: { name: `${ROOT}/${Array.from({ length: 101 }, (_, i) => `c${i}/d`).join('/')}`, fields: {} } }] } })],
     ['not-in with more than 10 values', () => query(field('v', 'NOT_IN', { arrayValue: { values: Array.from({ length: 11 }, (_, i) => ({ integerValue: String(i) })) } }))],
     ['two array-contains filters', () => query({ compositeFilter: { op: 'AND', filters: [field('t', 'ARRAY_CONTAINS', { integerValue: '1' }), field('u', 'ARRAY_CONTAINS', { integerValue: '2' })] } })],
-    ['array-contains beside array-contains-any', () => query({ compositeFilter: { op: 'AND', filters: [field('t', 'ARRAY_CONTAINS', { integerValue: '1' }), field('u', 'ARRAY_CONTAINS_ANY', { arrayValue: { values: [{ integerValue: '2' }] } })] } })],
+    [
+      'array-contains beside array-contains-any',
+      () => query({ compositeFilter: { op: 'AND', filters: [field('t', 'ARRAY_CONTAINS', { integerValue: '1' }), field('u', 'ARRAY_CONTAINS_ANY', { arrayValue: { values: [{ integerValue: '2' }] } })] } }),
+    ],
     ['a filter value over 1,500 bytes', () => query(field('v', 'EQUAL', { stringValue: 'x'.repeat(1500) }))],
     ['a field of the form __x__ in a filter', () => query(field('__x__', 'EQUAL', { integerValue: '1' }))],
     ['a field of the form __x__ in an order', () => ({ method: ':runQuery', body: { structuredQuery: { from: [{ collectionId: 'limits' }], orderBy: [{ field: { fieldPath: 'a.__x__' } }] } } })],

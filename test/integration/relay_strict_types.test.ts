@@ -13,10 +13,7 @@ function typecheck(member: string): { status: number | null; output: string } {
   mkdirSync(path.join(root, '.tmp'), { recursive: true });
   const dir = mkdtempSync(path.join(root, '.tmp', 'strict-probe-'));
   try {
-    writeFileSync(
-      path.join(dir, 'probe.mjs'),
-      `import { readConfig } from '../../server/relay/config.mjs';\nconst config = readConfig({});\nexport const wait = config.${member} + 1;\n`,
-    );
+    writeFileSync(path.join(dir, 'probe.mjs'), `import { readConfig } from '../../server/relay/config.mjs';\nconst config = readConfig({});\nexport const wait = config.${member} + 1;\n`);
     // .tmp is excluded by the base config; the probe's own config lets its one file in.
     writeFileSync(path.join(dir, 'tsconfig.json'), JSON.stringify({ extends: '../../tsconfig.strict.json', include: ['probe.mjs'], exclude: [] }));
     const run = spawnSync(process.execPath, [path.join(root, 'tools', 'typecheck_strict.mjs'), path.join(dir, 'tsconfig.json')], { cwd: root, encoding: 'utf8' });

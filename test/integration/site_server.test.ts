@@ -90,7 +90,7 @@ describe('the site server', () => {
   });
 });
 
-describe('the pages\' settings', () => {
+describe("the pages' settings", () => {
   const production = {
     EXPO_PUBLIC_FIREBASE_API_KEY: 'AIza-test',
     EXPO_PUBLIC_FIREBASE_APP_ID: '1:42:android:abc',
@@ -116,7 +116,7 @@ describe('the pages\' settings', () => {
     expect(sent['Content-Security-Policy']).toContain('https://firestore.googleapis.com');
   });
 
-  it('the hosting build holds the pages, the SDK modules and this environment\'s settings', () => {
+  it("the hosting build holds the pages, the SDK modules and this environment's settings", () => {
     const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quivel-site-'));
     try {
       buildSite(dir, siteConfig(production));

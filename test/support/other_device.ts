@@ -42,8 +42,7 @@ export async function signInOtherDevice(backend: Backend, email: string, passwor
   const text = (v: string) => ({ stringValue: v });
   return {
     uid: localId,
-    writeCopy: () =>
-      commit(`ai_outputs/${crypto.randomBytes(10).toString('hex')}`, { uid: text(localId), response: text('{"late":true}') }, 'timestamp', true),
+    writeCopy: () => commit(`ai_outputs/${crypto.randomBytes(10).toString('hex')}`, { uid: text(localId), response: text('{"late":true}') }, 'timestamp', true),
     writeRecord: () =>
       commit(
         `users/${localId}`,

@@ -72,7 +72,7 @@ export function barsOf(px, width, height, edges, dp) {
     for (const s of [edges.left, edges.right]) {
       if (rowDist(s, y, Math.max(0, y - g)) < SEGMENT.BAR_STEP || rowDist(s, y, Math.min(height - 1, y + g)) < SEGMENT.BAR_STEP) return false;
     }
-    const i0 = (y * width) * 3;
+    const i0 = y * width * 3;
     const ref = [px[i0], px[i0 + 1], px[i0 + 2]];
     for (let x = 0; x < width; x += 4) {
       const i = (y * width + x) * 3;

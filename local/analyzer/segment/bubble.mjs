@@ -129,7 +129,12 @@ function emojiNotInk(px, width, dist, box, blobs, pad, fill, dp) {
   if (!blobs.length) return blobs;
   // The text's colour from the ink well away from every blob: an emoji's rim is not text.
   const rest = Float32Array.from(dist);
-  paintOut(rest, box, blobs.map((b) => ({ x0: b.x0 + box.x0, x1: b.x1 + box.x0, y0: b.y0 + box.y0, y1: b.y1 + box.y0 })), 2 * pad);
+  paintOut(
+    rest,
+    box,
+    blobs.map((b) => ({ x0: b.x0 + box.x0, x1: b.x1 + box.x0, y0: b.y0 + box.y0, y1: b.y1 + box.y0 })),
+    2 * pad,
+  );
   let inks = 0;
   for (let i = 0; i < rest.length; i += 1) if (rest[i] > BUBBLE.INK_OFF) inks += 1;
   const contrast = textContrast(rest);
@@ -224,7 +229,12 @@ export function prepareBubble(px, width, bubble, dp) {
   const found = emojiBlobs(dist, w, h, dp);
   const { pad } = found;
   const blobs = emojiNotInk(px, width, dist, box, found.blobs, pad, fill, dp);
-  paintOut(dist, box, blobs.map((b) => ({ x0: b.x0 + x0, x1: b.x1 + x0, y0: b.y0 + y0, y1: b.y1 + y0 })), pad);
+  paintOut(
+    dist,
+    box,
+    blobs.map((b) => ({ x0: b.x0 + x0, x1: b.x1 + x0, y0: b.y0 + y0, y1: b.y1 + y0 })),
+    pad,
+  );
   const contrast = textContrast(dist);
   // No ink at all (emoji only, or a blank bubble): a blank picture, not its faint noise.
   if (!contrast) return { grey: Buffer.alloc(w * h, 255), width: w, height: h, emoji: blobs.length, fill, contrast: 0, isText };

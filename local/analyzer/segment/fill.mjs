@@ -79,10 +79,11 @@ export function fillModel(px, width, x0, y0, w, h, dp) {
     sample(x0 + w - 1 - m, y, true);
   }
   const overall = dominantColour(px, width, x0, y0, x0 + w, y0 + h, 2);
-  const agree = (list, p, limit) => list.filter((tl) => {
-    const f = at(p, tl.u, tl.v);
-    return dist3(tl.c[0], tl.c[1], tl.c[2], f) < limit;
-  });
+  const agree = (list, p, limit) =>
+    list.filter((tl) => {
+      const f = at(p, tl.u, tl.v);
+      return dist3(tl.c[0], tl.c[1], tl.c[2], f) < limit;
+    });
   // Two starts, the better kept: a plane through the whole ring (a gradient),
   // or the ring's median colour (a flat fill whose ring crosses a panel).
   const base = ring.length >= 3 ? ring : tiles;
@@ -125,4 +126,3 @@ export function panelRows(model, h) {
   if (botRun && botRun[0] > 0) return [Math.max(0, botRun[0] * t - Math.round(t / 2)), h];
   return null;
 }
-

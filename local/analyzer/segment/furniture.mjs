@@ -61,8 +61,11 @@ export function dropFurniture(sized, width, bottom, dp) {
     const squareish = Math.abs(w - h) < 0.2 * Math.max(w, h);
     if (squareish && w < SEGMENT.AVATAR_MAX_DP * dp && h < SEGMENT.AVATAR_MAX_DP * dp) {
       // Emoji in a row are level with each other, the same size and close; an avatar's bubble is not.
-      const sibling = (o) => Math.abs(o.x1 - o.x0 - (o.y1 - o.y0)) < 0.25 * (o.y1 - o.y0) && Math.abs(o.y0 - r.y0) <= 3 * dp && Math.abs(o.y1 - o.y0 - h) <= 3 * dp && Math.max(o.x0 - r.x1, r.x0 - o.x1) <= SEGMENT.BARE_GAP_DP * dp;
-      const beside = sized.some((o) => o !== r && overlapY(o, r) >= 0.3 * h && ((o.x0 >= r.x1 && o.x0 - r.x1 <= SEGMENT.AVATAR_BESIDE_DP * dp) || (o.x1 <= r.x0 && r.x0 - o.x1 <= SEGMENT.AVATAR_BESIDE_DP * dp)) && o.x1 - o.x0 > w && !sibling(o));
+      const sibling = (o) =>
+        Math.abs(o.x1 - o.x0 - (o.y1 - o.y0)) < 0.25 * (o.y1 - o.y0) && Math.abs(o.y0 - r.y0) <= 3 * dp && Math.abs(o.y1 - o.y0 - h) <= 3 * dp && Math.max(o.x0 - r.x1, r.x0 - o.x1) <= SEGMENT.BARE_GAP_DP * dp;
+      const beside = sized.some(
+        (o) => o !== r && overlapY(o, r) >= 0.3 * h && ((o.x0 >= r.x1 && o.x0 - r.x1 <= SEGMENT.AVATAR_BESIDE_DP * dp) || (o.x1 <= r.x0 && r.x0 - o.x1 <= SEGMENT.AVATAR_BESIDE_DP * dp)) && o.x1 - o.x0 > w && !sibling(o),
+      );
       if (beside) continue;
     }
     keep.push(r);

@@ -59,7 +59,13 @@ export function groupMessages(px, width, height, keep, attachments, dp) {
     if (used.has(r)) continue;
     used.add(r);
     let group = [r];
-    if (small(r)) growRow(group, sorted.filter((o) => small(o)), used, dp);
+    if (small(r))
+      growRow(
+        group,
+        sorted.filter((o) => small(o)),
+        used,
+        dp,
+      );
     const box = group.length === 1 ? r : boxOf(group.flatMap((g) => g.runs));
     if (box.x0 > SEGMENT.CENTRED_GAP * width && width - box.x1 > SEGMENT.CENTRED_GAP * width) continue;
     const speaker = sideOf(box);

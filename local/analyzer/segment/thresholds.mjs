@@ -97,4 +97,3 @@ export const BUBBLE = {
 // A tile this far off the fitted fill is not fill; a tile row this much not fill belongs to a panel.
 export const PANEL_TILE_OFF = 14;
 export const PANEL_ROW_SHARE = 0.5;
-

@@ -13,7 +13,10 @@ export function makeSigner(kid = 'test-key-1') {
   return { kid, privateKey, publicPem: publicKey.export({ type: 'spki', format: 'pem' }).toString() };
 }
 
-export const keySource = (...signers) => async () => Object.fromEntries(signers.map((s) => [s.kid, s.publicPem]));
+export const keySource =
+  (...signers) =>
+  async () =>
+    Object.fromEntries(signers.map((s) => [s.kid, s.publicPem]));
 
 /**
  * An ID token as Firebase Auth issues it; `claims` overrides any claim, and

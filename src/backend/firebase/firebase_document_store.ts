@@ -18,15 +18,7 @@ import {
   type QueryConstraint,
   type QueryDocumentSnapshot,
 } from 'firebase/firestore/lite';
-import {
-  ServerTimestamp,
-  snapshotOf,
-  type DocumentQuery,
-  type DocumentSnapshot,
-  type DocumentStore,
-  type Fields,
-  type QueriedDocument,
-} from '@/backend/document_store';
+import { ServerTimestamp, snapshotOf, type DocumentQuery, type DocumentSnapshot, type DocumentStore, type Fields, type QueriedDocument } from '@/backend/document_store';
 
 const BATCH_LIMIT = 500;
 

@@ -1,12 +1,4 @@
-import {
-  ServerTimestamp,
-  snapshotOf,
-  type DocumentQuery,
-  type DocumentSnapshot,
-  type DocumentStore,
-  type Fields,
-  type QueriedDocument,
-} from '@/backend/document_store';
+import { ServerTimestamp, snapshotOf, type DocumentQuery, type DocumentSnapshot, type DocumentStore, type Fields, type QueriedDocument } from '@/backend/document_store';
 
 // Dates compare by time; values of different kinds are left in their order.
 function compare(a: unknown, b: unknown): number {

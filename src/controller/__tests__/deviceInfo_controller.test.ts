@@ -38,9 +38,12 @@ describe('DeviceInfoController', () => {
 
   it.each([
     ['rejects', () => Promise.reject(new Error('not Android'))],
-    ['throws before it waits', () => {
-      throw new Error('no facility');
-    }],
+    [
+      'throws before it waits',
+      () => {
+        throw new Error('no facility');
+      },
+    ],
   ])('keeps the error values when the read %s', async (_how, reader) => {
     const c = new DeviceInfoController({ readFacts: reader as () => Promise<AndroidDeviceFacts> });
     await c.fetchDeviceInfo();

@@ -6,11 +6,7 @@ import { createRoot } from 'react-dom/client';
 import type { AssetEntry } from './asset_registry';
 
 /** What a browser test reads about one bundled file, as the app itself would load it. */
-export type ProbedAsset =
-  | { path: string; kind: 'svg'; markup: string }
-  | { path: string; kind: 'png'; uri: string }
-  | { path: string; kind: 'lottie'; animation: unknown }
-  | { path: string; kind: 'missing' };
+export type ProbedAsset = { path: string; kind: 'svg'; markup: string } | { path: string; kind: 'png'; uri: string } | { path: string; kind: 'lottie'; animation: unknown } | { path: string; kind: 'missing' };
 
 type ProbeWindow = { __QUIVEL_ASSET_PROBE__?: boolean; __quivelProbeAssets__?: (paths: string[]) => ProbedAsset[] };
 

@@ -20,9 +20,7 @@ export interface LottieAnimation {
 
 export type AssetEntry =
   /** `width` and `height` are the drawing's own size, used when a screen gives neither. */
-  | { kind: 'svg'; Component: FC<SvgProps>; width: number; height: number }
-  | { kind: 'png'; source: number }
-  | { kind: 'lottie'; animation: LottieAnimation };
+  { kind: 'svg'; Component: FC<SvgProps>; width: number; height: number } | { kind: 'png'; source: number } | { kind: 'lottie'; animation: LottieAnimation };
 
 // Transformed SVGs arrive as ES modules; keep the default export.
 const svg = (mod: { default?: FC<SvgProps> } | FC<SvgProps>, width: number, height: number): AssetEntry => ({

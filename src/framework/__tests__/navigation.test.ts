@@ -58,9 +58,7 @@ const routes: RoutePage[] = [
 ];
 
 function alive(): string[] {
-  return [HomeC, SharedC, LoginC, ResultsC, NeverLooked, AppWide]
-    .filter((t) => ServiceRegistry.isRegistered(t))
-    .map((t) => t.name);
+  return [HomeC, SharedC, LoginC, ResultsC, NeverLooked, AppWide].filter((t) => ServiceRegistry.isRegistered(t)).map((t) => t.name);
 }
 
 beforeEach(() => {
@@ -103,7 +101,7 @@ const scripts: [string, Step[]][] = [
     ],
   ],
   [
-    'the decoding route reuses the home route\'s controller; results registered on top die with it',
+    "the decoding route reuses the home route's controller; results registered on top die with it",
     [
       ['push home', () => RouteNavigator.push('/home'), { stack: ['/home'], alive: ['HomeC', 'SharedC', 'NeverLooked', 'AppWide'] }],
       [
@@ -244,7 +242,12 @@ describe('route arguments', () => {
     RouteNavigator.push('/home');
     RouteNavigator.push('/shown', { n: 1 });
     RouteNavigator.push('/shown', { n: 2 });
-    expect(seen).toEqual([['binding', { n: 1 }], ['page', { n: 1 }], ['binding', { n: 2 }], ['page', { n: 2 }]]);
+    expect(seen).toEqual([
+      ['binding', { n: 1 }],
+      ['page', { n: 1 }],
+      ['binding', { n: 2 }],
+      ['page', { n: 2 }],
+    ]);
     expect(RouteNavigator.entries.map((e) => e.args)).toEqual([undefined, { n: 1 }, { n: 2 }]);
     // Attached, not registered: each screen keeps its own, and no lookup finds one.
     expect(ServiceRegistry.isRegistered(ResultsC)).toBe(false);

@@ -14,9 +14,7 @@ beforeEach(() => {
   jest.useFakeTimers();
   ServiceRegistry.reset();
   RouteNavigator.reset();
-  RouteNavigator.setRoutes(
-    ['/first', '/second'].map((name) => ({ name, bindings: [], page: () => createElement(Text, { testID: `page${name}` }, name) })),
-  );
+  RouteNavigator.setRoutes(['/first', '/second'].map((name) => ({ name, bindings: [], page: () => createElement(Text, { testID: `page${name}` }, name) })));
 });
 afterEach(() => jest.useRealTimers());
 
@@ -49,9 +47,7 @@ describe('a screen change', () => {
       .map((layer) => (layer.findAllByType(Text)[0]?.props.children as string) ?? '?');
 
   beforeEach(() => {
-    RouteNavigator.setRoutes(
-      ['/a', '/b', '/c', '/d'].map((name) => ({ name, bindings: [], page: () => createElement(Text, { testID: `page${name}` }, name) })),
-    );
+    RouteNavigator.setRoutes(['/a', '/b', '/c', '/d'].map((name) => ({ name, bindings: [], page: () => createElement(Text, { testID: `page${name}` }, name) })));
   });
 
   it.each([
@@ -78,7 +74,7 @@ describe('a sheet', () => {
     RouteNavigator.setSheets([{ name: 'ask', sheet: () => createElement(SheetTitle, null, 'Leave now?') }]);
   });
 
-  it('is a dialog named by its title; the page behind it is out of a screen reader\'s reach until it closes', () => {
+  it("is a dialog named by its title; the page behind it is out of a screen reader's reach until it closes", () => {
     RouteNavigator.push('/first');
     render(createElement(NavigatorView));
     act(() => RouteNavigator.pushSheet('ask'));

@@ -55,11 +55,7 @@ describe('AnalysisModel.toJson', () => {
       toneAnalysis: new ToneAnalysis(),
       unspokenTruth: new ToneAnalysis(null, 'truth'),
     });
-    expect(JSON.stringify(model.toJson())).toBe(
-      '{"tone_analysis":{"title":null,"text":null},' +
-        '"unspoken_truth":{"title":null,"text":"truth"},' +
-        '"ai_suggested_next_move":{"title":"Move","text":null}}',
-    );
+    expect(JSON.stringify(model.toJson())).toBe('{"tone_analysis":{"title":null,"text":null},' + '"unspoken_truth":{"title":null,"text":"truth"},' + '"ai_suggested_next_move":{"title":"Move","text":null}}');
   });
 
   it('reads back what it wrote as an equal model', () => {

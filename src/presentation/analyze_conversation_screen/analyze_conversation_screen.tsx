@@ -44,15 +44,7 @@ function BlinkingDot({ visible }: { visible: Observable<boolean> }) {
 /** "Try Again", or "Try Again in N s" counting down while a busy service asked to wait. */
 function TryAgainButton({ controller, failure }: { controller: AnalyzeConversationController; failure: DecodingFailure }) {
   const wait = useObservable(controller.retryWait);
-  return (
-    <SpinnerButton
-      testID="decoding-try-again"
-      label={wait > 0 ? `Try Again in ${wait} s` : 'Try Again'}
-      disabled={wait > 0}
-      onPress={() => controller.tryAgain(failure)}
-      style={styles.tryAgain}
-    />
-  );
+  return <SpinnerButton testID="decoding-try-again" label={wait > 0 ? `Try Again in ${wait} s` : 'Try Again'} disabled={wait > 0} onPress={() => controller.tryAgain(failure)} style={styles.tryAgain} />;
 }
 
 /** Shown while an analysis runs: the chosen screenshot and a blinking "being decoded" pill; or why it failed. */

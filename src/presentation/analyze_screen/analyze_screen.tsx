@@ -29,12 +29,7 @@ export function AnalyzeScreen({ controller }: AnalyzeScreenProps) {
           <BrandWord style={styles.brand} />
           <Text style={styles.invite}>{'Upload a chat screenshot to\nanalyze what they really meant.'}</Text>
           <View style={styles.buttonBox}>
-            <SpinnerButton
-              testID="analyze-conversation"
-              label="Analyze a Conversation"
-              isLoading={controller.isPicking}
-              onPress={() => controller.pickImage()}
-            />
+            <SpinnerButton testID="analyze-conversation" label="Analyze a Conversation" isLoading={controller.isPicking} onPress={() => controller.pickImage()} />
             <View pointerEvents="none" style={styles.magnify}>
               <AppImage path={ImageConstant.magnify} width={52} height={52} />
             </View>

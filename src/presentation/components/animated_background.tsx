@@ -39,9 +39,7 @@ export function AnimatedBackground({ animationAsset, alignment, children }: Anim
   const showPlayer = animation !== null && failedFor !== animationAsset;
   return (
     <View testID="animated-background" style={[styles.ground, { width, height }]}>
-      {showPlayer ? (
-        <LazyBackgroundPlayer animation={animation} width={width} height={height} onFailure={onFailure} />
-      ) : null}
+      {showPlayer ? <LazyBackgroundPlayer animation={animation} width={width} height={height} onFailure={onFailure} /> : null}
       <View pointerEvents="box-none" style={[styles.column, { left: column.left, width: column.width }, alignment === 'center' ? styles.center : styles.topCenter]}>
         {children}
       </View>

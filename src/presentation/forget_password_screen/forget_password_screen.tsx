@@ -16,14 +16,7 @@ export function ForgetPasswordScreen({ controller }: ForgetPasswordScreenProps) 
   return (
     <FormPage testID="forget-password-screen">
       <View style={styles.header}>
-        <Pressable
-          testID="back-button"
-          accessibilityRole="button"
-          accessibilityLabel="Back"
-          onPress={() => controller.goBack()}
-          hitSlop={12}
-          style={styles.back}
-        >
+        <Pressable testID="back-button" accessibilityRole="button" accessibilityLabel="Back" onPress={() => controller.goBack()} hitSlop={12} style={styles.back}>
           <AppImage path={ImageConstant.back} width={36} height={36} />
         </Pressable>
         <BrandWord style={formText.brand} />
@@ -33,12 +26,7 @@ export function ForgetPasswordScreen({ controller }: ForgetPasswordScreenProps) 
       <View style={styles.field}>
         <CustomTextField controller={controller.emailController} label="Enter your email" onSubmit={() => void controller.resetPassword()} />
       </View>
-      <SpinnerButton
-        testID="reset-button"
-        label="Reset Password"
-        isLoading={controller.isLoading}
-        onPress={() => void controller.resetPassword()}
-      />
+      <SpinnerButton testID="reset-button" label="Reset Password" isLoading={controller.isLoading} onPress={() => void controller.resetPassword()} />
     </FormPage>
   );
 }

@@ -22,13 +22,7 @@ function _buildRow(entry: HistoryEntry, controller: HistoryScreenController) {
   const when = formatWhen(entry.time);
   return (
     <View testID="history-row" style={styles.row}>
-      <Pressable
-        testID={`history-open-${entry.id}`}
-        accessibilityRole="button"
-        onPress={() => controller.open(entry.id)}
-        style={({ pressed }) => [styles.rowMain, pressed && styles.pressed]}
-        {...insetFocusRing}
-      >
+      <Pressable testID={`history-open-${entry.id}`} accessibilityRole="button" onPress={() => controller.open(entry.id)} style={({ pressed }) => [styles.rowMain, pressed && styles.pressed]} {...insetFocusRing}>
         <View style={styles.rowTop}>
           <Text style={styles.when}>{when}</Text>
           {entry.score !== null ? (

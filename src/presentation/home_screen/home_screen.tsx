@@ -42,10 +42,7 @@ export function HomeScreen({ controller, analyzeConversationController }: HomeSc
   const bottom = useSafeAreaInsets().bottom;
   ServiceRegistry.lookup(AnalyzeScreenController);
   const profileController = ServiceRegistry.lookup(ProfileScreenController);
-  const pages = [
-    <AnalyzeScreen key="analyze" controller={analyzeConversationController} />,
-    <ProfileScreen key="profile" controller={profileController} />,
-  ];
+  const pages = [<AnalyzeScreen key="analyze" controller={analyzeConversationController} />, <ProfileScreen key="profile" controller={profileController} />];
   const roving = useRovingFocus(TABS.length, selectedIndex, (to) => controller.changeScreen(to));
   // The button sits over the middle of the notch, which is 2.5 left of the screen's centre.
   const buttonCentre = (width - 5) / 2;
@@ -69,12 +66,7 @@ export function HomeScreen({ controller, analyzeConversationController }: HomeSc
       <View pointerEvents="none" style={[styles.bar, { bottom, left, width }]}>
         <BottomNavBar testID="bottom-nav-bar" width={width} height={BAR_HEIGHT} />
       </View>
-      <View
-        role="tablist"
-        aria-label="Home screen"
-        pointerEvents="box-none"
-        style={[styles.icons, { bottom: bottom + ICON_ROW_LIFT, left: left + ICON_MARGIN, right: left + ICON_MARGIN }]}
-      >
+      <View role="tablist" aria-label="Home screen" pointerEvents="box-none" style={[styles.icons, { bottom: bottom + ICON_ROW_LIFT, left: left + ICON_MARGIN, right: left + ICON_MARGIN }]}>
         {TABS.map((tab, index) => (
           <Pressable
             key={tab.testID}

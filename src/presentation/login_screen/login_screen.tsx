@@ -17,14 +17,7 @@ function ResendLink({ controller }: { controller: LoginController }) {
   const busy = useObservable(controller.isResending);
   if (!shown) return null;
   return (
-    <Pressable
-      testID="resend-verification"
-      accessibilityRole="link"
-      accessibilityState={{ busy }}
-      onPress={() => void controller.resendVerification()}
-      hitSlop={8}
-      style={{ marginTop: 16 }}
-    >
+    <Pressable testID="resend-verification" accessibilityRole="link" accessibilityState={{ busy }} onPress={() => void controller.resendVerification()} hitSlop={8} style={{ marginTop: 16 }}>
       <Text style={formText.link}>Resend verification email</Text>
     </Pressable>
   );

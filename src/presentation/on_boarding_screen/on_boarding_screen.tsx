@@ -109,9 +109,7 @@ function ShowMeHowButton() {
   useController(controller);
   const { frameIndex } = controller;
 
-  const [layers, setLayers] = useState<FrameLayer[]>(() => [
-    { key: 0, path: controller.currentFrame, opacity: new Animated.Value(1) },
-  ]);
+  const [layers, setLayers] = useState<FrameLayer[]>(() => [{ key: 0, path: controller.currentFrame, opacity: new Animated.Value(1) }]);
   const top = useRef(layers[0]);
   const shownIndex = useRef(frameIndex);
   const nextKey = useRef(1);
@@ -135,10 +133,7 @@ function ShowMeHowButton() {
     setLayers((prev) => [...prev, incoming]);
     run(Animated.timing(incoming.opacity, { toValue: 1, duration: FRAME_FADE_IN_MS, easing: easeInOut, useNativeDriver: nativeDriver }));
     // From wherever its own fade-in had got to.
-    run(
-      Animated.timing(outgoing.opacity, { toValue: 0, duration: FRAME_FADE_OUT_MS, easing: easeInOut, useNativeDriver: nativeDriver }),
-      () => setLayers((prev) => prev.filter((l) => l !== outgoing)),
-    );
+    run(Animated.timing(outgoing.opacity, { toValue: 0, duration: FRAME_FADE_OUT_MS, easing: easeInOut, useNativeDriver: nativeDriver }), () => setLayers((prev) => prev.filter((l) => l !== outgoing)));
   }, [controller, frameIndex]);
 
   useEffect(() => {
@@ -149,12 +144,7 @@ function ShowMeHowButton() {
   }, []);
 
   return (
-    <Pressable
-      testID="show-me-how"
-      accessibilityRole="button"
-      onPress={() => controller.showMeHow()}
-      style={styles.button}
-    >
+    <Pressable testID="show-me-how" accessibilityRole="button" onPress={() => controller.showMeHow()} style={styles.button}>
       {layers.map((l) => (
         <Animated.View key={l.key} testID="button-frame" style={[styles.frame, { opacity: l.opacity }]}>
           <AppImage path={l.path} width={BUTTON_WIDTH} height={BUTTON_HEIGHT} testID={`button-frame:${l.path}`} />

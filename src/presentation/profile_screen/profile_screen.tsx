@@ -18,14 +18,7 @@ const FADE_MS = 300;
 /** One option bar: its icon at the left, its label centred in the rest. */
 function _buildOptions(label: string, icon: string, onTap: () => void) {
   return (
-    <Pressable
-      key={label}
-      testID={`option-${label}`}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      onPress={onTap}
-      style={({ pressed }) => [styles.option, pressed && styles.pressed]}
-    >
+    <Pressable key={label} testID={`option-${label}`} accessibilityRole="button" accessibilityLabel={label} onPress={onTap} style={({ pressed }) => [styles.option, pressed && styles.pressed]}>
       <AppImage path={icon} width={30} height={30} />
       <Text style={styles.optionLabel} numberOfLines={1}>
         {label}

@@ -12,12 +12,7 @@ export function ReportSheet({ controller }: { controller: ResultsScreenControlle
   return (
     <SheetBody testID="report-sheet">
       <SheetTitle>Report this analysis</SheetTitle>
-      <SheetRadioGroup
-        label="Reason"
-        options={REPORT_REASONS.map((r) => ({ value: r.reason, label: r.label, testID: `report-${r.reason}` }))}
-        chosen={reason}
-        onChoose={(r) => controller.chooseReason(r)}
-      />
+      <SheetRadioGroup label="Reason" options={REPORT_REASONS.map((r) => ({ value: r.reason, label: r.label, testID: `report-${r.reason}` }))} chosen={reason} onChoose={(r) => controller.chooseReason(r)} />
       <TextInput
         testID="report-note"
         style={sheetStyles.input}

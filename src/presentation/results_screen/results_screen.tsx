@@ -1,18 +1,7 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
 import { useEffect, useRef, useState } from 'react';
-import {
-  Animated,
-  Easing,
-  Pressable,
-  ScrollView,
-  StyleSheet,
-  Text,
-  View,
-  type LayoutChangeEvent,
-  type NativeScrollEvent,
-  type NativeSyntheticEvent,
-} from 'react-native';
+import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { AppColors, FontFamilies } from '@/core/utils/app_theme';
 import { ImageConstant } from '@/core/utils/image_constant';
@@ -147,26 +136,10 @@ function ResultCard({ label, icon, controller }: { label: string; icon: string; 
                 {section?.text ?? NOT_AVAILABLE}
               </Text>
             </ScrollView>
-            {scroll.moreBelow ? (
-              <LinearGradient
-                testID={`card-more-${label}`}
-                pointerEvents="none"
-                colors={['rgba(22, 36, 59, 0)', PANEL_COLOUR]}
-                style={styles.moreBelow}
-              />
-            ) : null}
+            {scroll.moreBelow ? <LinearGradient testID={`card-more-${label}`} pointerEvents="none" colors={['rgba(22, 36, 59, 0)', PANEL_COLOUR]} style={styles.moreBelow} /> : null}
             {/* Outside the scrolling text, so it never scrolls out of sight. */}
             <View style={styles.arrowRow}>
-              <Pressable
-                ref={control}
-                testID={`collapse-${label}`}
-                role="button"
-                aria-expanded
-                accessibilityLabel={`Collapse ${label}`}
-                hitSlop={10}
-                onPress={toggle}
-                style={styles.upArrow}
-              >
+              <Pressable ref={control} testID={`collapse-${label}`} role="button" aria-expanded accessibilityLabel={`Collapse ${label}`} hitSlop={10} onPress={toggle} style={styles.upArrow}>
                 <AppImage path={ImageConstant.up_arrow} width={28} height={28} />
               </Pressable>
               {controller.canCopy(label) ? (
@@ -199,26 +172,14 @@ function _buildLinkRow(results: ResultsScreenController) {
   return (
     <View style={styles.linkRow}>
       <LinkButton testID="share-analysis" icon="share" label="Share" onPress={() => void results.share()} />
-      <LinkButton
-        testID="report-analysis"
-        icon="outlined-flag"
-        label="Report this analysis"
-        onPress={() => results.openReport()}
-      />
+      <LinkButton testID="report-analysis" icon="outlined-flag" label="Report this analysis" onPress={() => results.openReport()} />
     </View>
   );
 }
 
 function LinkButton({ testID, icon, label, onPress }: { testID: string; icon: 'share' | 'outlined-flag'; label: string; onPress: () => void }) {
   return (
-    <Pressable
-      testID={testID}
-      accessibilityRole="button"
-      accessibilityLabel={label}
-      hitSlop={8}
-      onPress={onPress}
-      style={({ pressed }) => [styles.link, pressed && styles.pressed]}
-    >
+    <Pressable testID={testID} accessibilityRole="button" accessibilityLabel={label} hitSlop={8} onPress={onPress} style={({ pressed }) => [styles.link, pressed && styles.pressed]}>
       <MaterialIcons name={icon} size={16} color={AppColors.brand} aria-hidden />
       <Text style={styles.linkLabel}>{label}</Text>
     </Pressable>
@@ -228,12 +189,7 @@ function LinkButton({ testID, icon, label, onPress }: { testID: string; icon: 's
 function _buildNextButton(analyze: AnalyzeConversationController) {
   return (
     <View style={styles.nextBox}>
-      <Pressable
-        testID="analyze-again"
-        accessibilityRole="button"
-        onPress={() => analyze.pickImage()}
-        style={({ pressed }) => [styles.nextButton, pressed && styles.pressed]}
-      >
+      <Pressable testID="analyze-again" accessibilityRole="button" onPress={() => analyze.pickImage()} style={({ pressed }) => [styles.nextButton, pressed && styles.pressed]}>
         <Text style={styles.nextLabel}>Analyze Again</Text>
       </Pressable>
       <View pointerEvents="none" style={styles.magnifyLow}>

@@ -28,7 +28,10 @@ describe('withTimeouts', () => {
   ])('%s', async (_name, pieces, endAt, failsAt, message) => {
     const { client, aborted } = service(pieces, endAt);
     let outcome: unknown = 'pending';
-    withTimeouts(client, TIMEOUTS)(REQUEST).then(
+    withTimeouts(
+      client,
+      TIMEOUTS,
+    )(REQUEST).then(
       (r) => (outcome = r),
       (e: unknown) => (outcome = e),
     );

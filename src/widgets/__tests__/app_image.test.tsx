@@ -14,12 +14,9 @@ describe('the asset registry', () => {
     expect(lookupAsset(path)?.kind).toBe(kind);
   });
 
-  it.each(['assets/images/Emotional balance.svg', 'assets/images/emotional_balance.svg', 'assets/images/ai.svg', 'images/Ai.svg', 'toString'])(
-    'finds nothing for the near miss %s',
-    (path) => {
-      expect(lookupAsset(path)).toBeUndefined();
-    },
-  );
+  it.each(['assets/images/Emotional balance.svg', 'assets/images/emotional_balance.svg', 'assets/images/ai.svg', 'images/Ai.svg', 'toString'])('finds nothing for the near miss %s', (path) => {
+    expect(lookupAsset(path)).toBeUndefined();
+  });
 });
 
 describe('AppImage', () => {

@@ -23,16 +23,21 @@ describe('bar geometry', () => {
   });
 
   it('places the primitives at their fractions of the area (412 x 80)', () => {
-    const rounded = (p: BarPrimitive) =>
-      p.kind === 'triangle'
-        ? p.points.map(([x, y]) => [+x.toFixed(2), +y.toFixed(2)])
-        : [p.left, p.top, p.width, p.height, p.radius].map((v) => +v.toFixed(2));
+    const rounded = (p: BarPrimitive) => (p.kind === 'triangle' ? p.points.map(([x, y]) => [+x.toFixed(2), +y.toFixed(2)]) : [p.left, p.top, p.width, p.height, p.radius].map((v) => +v.toFixed(2)));
     expect(barPrimitives(412, 80).map(rounded)).toEqual([
       [-38, 37.91, 485, 132.35, 67],
       [-336, 1.34, 472.83, 59.23, 10],
       [274, 0.35, 472.83, 59.23, 10],
-      [[132.47, 1.98], [208.74, 49.96], [97.08, 84.17]],
-      [[279.85, 1.04], [312.56, 84.31], [202.06, 46.59]],
+      [
+        [132.47, 1.98],
+        [208.74, 49.96],
+        [97.08, 84.17],
+      ],
+      [
+        [279.85, 1.04],
+        [312.56, 84.31],
+        [202.06, 46.59],
+      ],
     ]);
   });
 

@@ -51,8 +51,7 @@ describe('loadAppFonts in the browser', () => {
     // The page's font set, as far as the loader uses it.
     (globalThis as Record<string, unknown>).document = {
       fonts: {
-        add: (f: { family: string; source: string; descriptors: { weight?: string } }) =>
-          added.push({ family: f.family, source: f.source, weight: f.descriptors.weight }),
+        add: (f: { family: string; source: string; descriptors: { weight?: string } }) => added.push({ family: f.family, source: f.source, weight: f.descriptors.weight }),
       },
     };
   });

@@ -98,7 +98,7 @@ it('a busy wait of more than ten minutes is said, not counted down', async () =>
   expect([screen.getByTestId('decoding-try-again').props.accessibilityLabel, screen.getByTestId('decoding-try-again').props.accessibilityState.disabled]).toEqual(['Try Again', false]);
 });
 
-it('a failure of an analysis the user left is not shown on the next analysis\'s screen', async () => {
+it("a failure of an analysis the user left is not shown on the next analysis's screen", async () => {
   let calls = 0;
   world.http = async () => {
     calls += 1;

@@ -3,9 +3,7 @@ import { ServiceUnreachableError } from '@/services/chat_completions';
 
 /** The sentence the decoding screen shows under "We couldn't decode this chat.". */
 export type FailureCause =
-  | { readonly kind: 'refused'; readonly status: number; readonly retryAfter: string | null; readonly code?: string | null }
-  | { readonly kind: 'error'; readonly error: unknown }
-  | { readonly kind: 'picture' };
+  { readonly kind: 'refused'; readonly status: number; readonly retryAfter: string | null; readonly code?: string | null } | { readonly kind: 'error'; readonly error: unknown } | { readonly kind: 'picture' };
 
 /** Whole seconds a Retry-After asks for (a number of seconds or an HTTP date), or null when it says nothing usable. */
 export function retryAfterSeconds(value: string | null, now: number): number | null {
@@ -32,9 +30,7 @@ export function failureReason(cause: FailureCause, now: number = Date.now()): st
     if (cause.code === 'upstream_auth_failed') return 'The analysis service refused the request.';
     if (status === 429) {
       const seconds = retryAfterSeconds(cause.retryAfter, now);
-      return seconds === null
-        ? 'The analysis service is busy. Try again in a moment.'
-        : `The analysis service is busy. Try again in ${seconds} s.`;
+      return seconds === null ? 'The analysis service is busy. Try again in a moment.' : `The analysis service is busy. Try again in ${seconds} s.`;
     }
     if (status === 401 || status === 403) return 'The analysis service refused the request.';
     return `The analysis service answered with an error (HTTP ${status}).`;

@@ -69,7 +69,7 @@ describe('AnimatedBackground playback', () => {
     ]);
   });
 
-  it('rounds a pass to whole milliseconds and turns at the file\'s own in and out points', () => {
+  it("rounds a pass to whole milliseconds and turns at the file's own in and out points", () => {
     show('test/short.json');
     expect(player().props.duration).toBe(2000); // (60 - 10) / 25 s
     act(() => (player().props.onAnimationLoaded as () => void)());

@@ -47,7 +47,7 @@ const rowTexts = () =>
   );
 
 describe('the history screen', () => {
-  it('lists the user\'s analyses newest first with date, tone preview and a score where the interest text starts with one', async () => {
+  it("lists the user's analyses newest first with date, tone preview and a score where the interest text starts with one", async () => {
     stored('old', analysis('Friendly but brief. '.repeat(5), '4/10. Short replies.'), new Date(2026, 11, 18, 8, 5));
     stored('new', analysis('Playful teasing.', 'Hard to say.'), new Date(2026, 11, 20, 21, 30));
     stored('theirs', analysis('Not mine.', '9/10.'), new Date(2026, 11, 21), 'someone-else');
@@ -62,8 +62,7 @@ describe('the history screen', () => {
   it('loads the next page when the list is scrolled near its end, not before', async () => {
     for (let n = 1; n <= 25; n++) stored(`c${n}`, analysis(`Chat ${n}.`, '5/10.'), new Date(2026, 11, 1, 12, n));
     await openHistory();
-    const scrollTo = (y: number) =>
-      fireEvent.scroll(top('history-list'), { nativeEvent: { contentOffset: { y }, layoutMeasurement: { height: 700 }, contentSize: { height: 2000 } } });
+    const scrollTo = (y: number) => fireEvent.scroll(top('history-list'), { nativeEvent: { contentOffset: { y }, layoutMeasurement: { height: 700 }, contentSize: { height: 2000 } } });
     expect(screen.getAllByTestId('history-row')).toHaveLength(20);
     scrollTo(200);
     await flush();

@@ -31,7 +31,7 @@ describe('home tabs', () => {
     expect([onAnalyzeTab(), onProfileTab()]).toEqual([true, false]);
   });
 
-  it('keeps the tabs\' state across switches: the same controllers, a pick still running shows its spinner', () => {
+  it("keeps the tabs' state across switches: the same controllers, a pick still running shows its spinner", () => {
     world.picks.push(new Promise(() => undefined) as never);
     startAt('/home_screen');
     const analyze = ServiceRegistry.lookup(AnalyzeConversationController);

@@ -133,9 +133,7 @@ describe('LoginScreen', () => {
     type('ann@example.com', 'secret1');
     await tapLogin();
 
-    expect(pendingNotices()).toEqual([
-      expect.objectContaining({ title: 'Login Error', message: 'AuthController is not registered', position: 'top', duration: 3000 }),
-    ]);
+    expect(pendingNotices()).toEqual([expect.objectContaining({ title: 'Login Error', message: 'AuthController is not registered', position: 'top', duration: 3000 })]);
     expect(controller.isLoading.value).toBe(false);
   });
 

@@ -21,8 +21,10 @@ const opacityOf = (testID: string | ReturnType<typeof screen.getByTestId>) => {
 /** The frame layers of the button, oldest first, with their opacity. */
 const frameLayers = () =>
   screen.getAllByTestId('button-frame').map((layer) => ({
-    file: (layer.findAll((n: { props: { testID?: unknown } }) => typeof n.props.testID === 'string' && n.props.testID.startsWith('button-frame:'))[0].props.testID as string)
-      .replace('button-frame:assets/images/button_animations/', ''),
+    file: (layer.findAll((n: { props: { testID?: unknown } }) => typeof n.props.testID === 'string' && n.props.testID.startsWith('button-frame:'))[0].props.testID as string).replace(
+      'button-frame:assets/images/button_animations/',
+      '',
+    ),
     opacity: opacityOf(layer),
   }));
 const newestFrame = () => frameLayers().at(-1)!.file;

@@ -230,9 +230,7 @@ describe('delete account', () => {
     await settle();
     expect(left()).toEqual({ outputs: ['someone-else'], record: false, account: true });
     expect(world.accounts.currentUser()?.uid).toBe(uid);
-    expect(noticeSummary()).toEqual([
-      ['Account Not Deleted', 'No connection to the server. Your account is still there; try again to finish deleting it.', 'bottom', 3000],
-    ]);
+    expect(noticeSummary()).toEqual([['Account Not Deleted', 'No connection to the server. Your account is still there; try again to finish deleting it.', 'bottom', 3000]]);
     expect(ServiceRegistry.lookup(ProfileScreenController).isLoading.value).toBe(false);
 
     fireEvent.press(screen.getByTestId('delete-confirm'));

@@ -29,9 +29,7 @@ export interface ReplySource {
 }
 
 export type RepliesState =
-  | { readonly kind: 'loading'; readonly earlier: ReplySuggestions | null }
-  | { readonly kind: 'ready'; readonly suggestions: ReplySuggestions }
-  | { readonly kind: 'failed'; readonly reason: string };
+  { readonly kind: 'loading'; readonly earlier: ReplySuggestions | null } | { readonly kind: 'ready'; readonly suggestions: ReplySuggestions } | { readonly kind: 'failed'; readonly reason: string };
 
 export const REPLIES_FAILED = "We couldn't write replies.";
 export const WAITING_LINE = "They haven't answered your last message yet.";

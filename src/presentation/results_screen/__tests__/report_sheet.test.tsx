@@ -40,9 +40,7 @@ describe('report sheet', () => {
     fireEvent.changeText(top('report-note'), '  It called her names. ');
     tap('report-send');
     await settle();
-    expect([...world.documents.docs('reports').entries()]).toEqual([
-      [outputId, { uid, outputId, response: REPLY, reason: 'offensive', note: 'It called her names.', timestamp: serverTimestamp() }],
-    ]);
+    expect([...world.documents.docs('reports').entries()]).toEqual([[outputId, { uid, outputId, response: REPLY, reason: 'offensive', note: 'It called her names.', timestamp: serverTimestamp() }]]);
     expect(RouteNavigator.routeNames).toEqual(['/home_screen', '/results-screen']);
     expect(notices()).toEqual([['Report sent', "Thanks, we'll review it."]]);
   });
@@ -82,9 +80,7 @@ describe('report sheet', () => {
     tap('report-other');
     tap('report-send');
     await settle();
-    expect([...world.documents.docs('reports').entries()]).toEqual([
-      [`${uid}-${day}`, expect.objectContaining({ outputId: '', note: '', reason: 'other', response: REPLY })],
-    ]);
+    expect([...world.documents.docs('reports').entries()]).toEqual([[`${uid}-${day}`, expect.objectContaining({ outputId: '', note: '', reason: 'other', response: REPLY })]]);
 
     // Another such reply the same day: refused with a reason, nothing stored over the first.
     world.accounts.setCurrentUser(null);

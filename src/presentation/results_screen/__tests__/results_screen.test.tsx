@@ -34,8 +34,7 @@ const textsIn = (label: string) => {
     // Icon glyphs (private-use characters) are drawings, not text.
     if (typeof node === 'string') {
       if (!/^[\uE000-\uF8FF]+$/.test(node)) texts.push(node);
-    }
-    else for (const child of node.children) walk(child as never);
+    } else for (const child of node.children) walk(child as never);
   };
   walk(top(`card-${label}`));
   return texts;

@@ -30,8 +30,7 @@ interface Deferred<T> {
 /** The AI service: every request waits until the test answers it. */
 class FakeAi {
   readonly requests: { request: HttpRequest; answer: Deferred<HttpResponse> }[] = [];
-  readonly client: HttpClient = (request) =>
-    new Promise((resolve, reject) => this.requests.push({ request, answer: { resolve, reject } }));
+  readonly client: HttpClient = (request) => new Promise((resolve, reject) => this.requests.push({ request, answer: { resolve, reject } }));
 
   bodyOf(i: number): any {
     return JSON.parse(Buffer.from(this.requests[i].request.body).toString('utf8'));
@@ -403,8 +402,10 @@ describe("towards the relay: the user's ID token", () => {
 });
 
 describe('a refused or failed analysis', () => {
-  const refuse = (status: number, reason: string, retryAfter: string | null = null) => () =>
-    ai.answer(0, status, reason, '{"error":"no"}', retryAfter);
+  const refuse =
+    (status: number, reason: string, retryAfter: string | null = null) =>
+    () =>
+      ai.answer(0, status, reason, '{"error":"no"}', retryAfter);
   const refusedEntry = (status: number, reason: string) => `Error: ${status} - ${reason}\nBody: {"error":"no"}`;
   const failedEntry = (text: string) => `Error: ${text}\nPlease check the console for more details.`;
 
@@ -415,18 +416,8 @@ describe('a refused or failed analysis', () => {
     ['429 without it', refuse(429, 'Too Many Requests'), refusedEntry(429, 'Too Many Requests'), 'The analysis service is busy. Try again in a moment.'],
     ['500', refuse(500, 'Internal Server Error'), refusedEntry(500, 'Internal Server Error'), 'The analysis service answered with an error (HTTP 500).'],
     ['201', refuse(201, 'Created'), refusedEntry(201, 'Created'), 'The analysis service answered with an error (HTTP 201).'],
-    [
-      'no connection',
-      () => ai.requests[0].answer.reject(new TypeError('Network request failed')),
-      failedEntry('Network request failed'),
-      "The analysis service can't be reached. Check your connection.",
-    ],
-    [
-      'an unreadable reply',
-      () => ai.answer(0, 200, 'OK', '{"choices":[]}'),
-      failedEntry('The reply\'s "choices" is empty'),
-      "The analysis service's answer couldn't be read.",
-    ],
+    ['no connection', () => ai.requests[0].answer.reject(new TypeError('Network request failed')), failedEntry('Network request failed'), "The analysis service can't be reached. Check your connection."],
+    ['an unreadable reply', () => ai.answer(0, 200, 'OK', '{"choices":[]}'), failedEntry('The reply\'s "choices" is empty'), "The analysis service's answer couldn't be read."],
     ['no answer for 60 s', async () => jest.advanceTimersByTimeAsync(60_000), failedEntry('No answer for 60 s'), 'The analysis took too long.'],
   ])('%s: the decoding screen says why, the blink stops, nothing is stored', async (_name, fail, entry, reason) => {
     const c = await openHome();

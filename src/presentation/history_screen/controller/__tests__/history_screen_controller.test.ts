@@ -9,7 +9,6 @@ import { HISTORY_PAGE_SIZE, HistoryScreenController } from '@/presentation/histo
 import { Routes, Sheets } from '@/routes/route_names';
 import { installAppRoutes } from '../../../../../test/support/app_routes';
 
-
 let documents: MemoryDocumentStore;
 let accounts: MemoryAccountService;
 
@@ -32,8 +31,7 @@ afterEach(() => {
   jest.restoreAllMocks();
 });
 
-const reply = (n: number) =>
-  JSON.stringify({ tone_analysis: { title: 'Tone', text: `Tone of chat ${n}` }, interest_level_score: { text: `${n % 10}/10.` } });
+const reply = (n: number) => JSON.stringify({ tone_analysis: { title: 'Tone', text: `Tone of chat ${n}` }, interest_level_score: { text: `${n % 10}/10.` } });
 
 /** `count` analyses of `uid`, chat 1 the oldest; chats 25 to 27 share one second, so with 45 a tie straddles the first page's end. */
 function store(count: number, uid = 'me'): void {
@@ -59,7 +57,7 @@ const chats = (...ns: number[]) => ns.map((n) => `Tone of chat ${n}`);
 const range = (from: number, to: number) => Array.from({ length: from - to + 1 }, (_, i) => from - i);
 
 describe('the list', () => {
-  it('reads the signed-in user\'s analyses newest first, a page at a time, each once, until none are left', async () => {
+  it("reads the signed-in user's analyses newest first, a page at a time, each once, until none are left", async () => {
     store(45);
     store(5, 'someone-else');
     const c = await started();
@@ -114,12 +112,7 @@ describe('the list', () => {
     const c = await started();
     documents.failNext('queryDocuments', new Error('The database did not answer in time.'));
     await c.loadMore();
-    expect([c.status.value, c.entries.value.length, c.moreFailure.value, c.isLoadingMore.value]).toEqual([
-      'ready',
-      20,
-      'The database did not answer in time.',
-      false,
-    ]);
+    expect([c.status.value, c.entries.value.length, c.moreFailure.value, c.isLoadingMore.value]).toEqual(['ready', 20, 'The database did not answer in time.', false]);
     await c.loadMore();
     expect(c.moreFailure.value).toBeNull();
     expect(previews(c)).toEqual(chats(...range(25, 1)));

@@ -14,8 +14,7 @@ function fakeAi() {
   return { requests, client, answer, content, body };
 }
 
-const replies = (n: number, waiting = false) =>
-  JSON.stringify({ waiting, replies: ['playful', 'sincere', 'direct'].map((tone) => ({ tone, text: `${tone} ${n}`, why: `because ${n}` })) });
+const replies = (n: number, waiting = false) => JSON.stringify({ waiting, replies: ['playful', 'sincere', 'direct'].map((tone) => ({ tone, text: `${tone} ${n}`, why: `because ${n}` })) });
 const pictures: PickedImage[] = [{ uri: 'blob:one' }, { uri: 'blob:two' }];
 
 let ai: ReturnType<typeof fakeAi>;
@@ -87,7 +86,21 @@ it('only the latest ask changes the screen', async () => {
 });
 
 it.each([
-  ['two tones', (i: number) => ai.content(i, JSON.stringify({ waiting: false, replies: [{ tone: 'playful', text: 'a' }, { tone: 'direct', text: 'b' }] })), "The analysis service's answer couldn't be read."],
+  [
+    'two tones',
+    (i: number) =>
+      ai.content(
+        i,
+        JSON.stringify({
+          waiting: false,
+          replies: [
+            { tone: 'playful', text: 'a' },
+            { tone: 'direct', text: 'b' },
+          ],
+        }),
+      ),
+    "The analysis service's answer couldn't be read.",
+  ],
   ['prose', (i: number) => ai.content(i, 'I cannot help with that.'), "The analysis service's answer couldn't be read."],
   ['a 429 with retry-after', (i: number) => ai.answer(i, 429, '{}', '30'), 'The analysis service is busy. Try again in 30 s.'],
   ['no connection', (i: number) => ai.requests[i].reject(new TypeError('Failed to fetch')), "The analysis service can't be reached. Check your connection."],

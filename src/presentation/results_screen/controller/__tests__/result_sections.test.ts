@@ -9,7 +9,7 @@ describe('what Copy takes', () => {
     ['the one to send after a quote of the chat', 'Wait for their answer to “How about 9am?”; when they reply, send: “Great, see you there!”', 'Great, see you there!'],
     ['one to try', 'They asked “Busy?”. Try something like "Never too busy for you."', 'Never too busy for you.'],
     ['one to reply with', 'They said "lol". Reply with “Glad I made you laugh.”', 'Glad I made you laugh.'],
-    ['apostrophes inside', 'Send: "I’m really enjoying this, aren\'t you?"', 'I’m really enjoying this, aren\'t you?'],
+    ['apostrophes inside', 'Send: "I’m really enjoying this, aren\'t you?"', "I’m really enjoying this, aren't you?"],
     ['no quotes', 'Ask about their weekend.', null],
     ['single quotes only', "Say 'hi' first.", null],
     ['an empty pair', 'Say "" then "Hello there".', 'Hello there'],
