@@ -8,7 +8,7 @@ import { insetFocusRing } from '@/framework/focus_ring';
 import { useObservable } from '@/framework/observable';
 import { AppImage } from '@/widgets/app_image';
 import { AnimatedBackground } from '@/presentation/components/animated_background';
-import { BrandWord } from '@/widgets/brand_word';
+import { BackHeader } from '@/widgets/back_header';
 import { SpinnerButton } from '@/widgets/spinner_button';
 import { useColumnSize } from '@/framework/page_column';
 import { formatWhen, type HistoryEntry } from './controller/history_entry';
@@ -146,12 +146,7 @@ export function HistoryScreen({ controller }: HistoryScreenProps) {
         <View pointerEvents="none" style={[styles.decoration, { top: 10 }]}>
           <AppImage path={ImageConstant.top_arc} width={width} />
         </View>
-        <View style={styles.header}>
-          <Pressable testID="history-back" accessibilityRole="button" accessibilityLabel="Back" hitSlop={12} onPress={() => controller.back()}>
-            <MaterialIcons name="arrow-back-ios" size={26} color={AppColors.white} />
-          </Pressable>
-          <BrandWord style={styles.brand} />
-        </View>
+        <BackHeader testID="history-back" onBack={() => controller.back()} style={styles.header} />
         <Text accessibilityRole="header" style={styles.title}>
           My Analyses
         </Text>
@@ -169,8 +164,7 @@ const bodyFont = { fontFamily: FontFamilies.instrumentSans, fontWeight: '700' } 
 const styles = StyleSheet.create({
   fill: { flex: 1 },
   decoration: { position: 'absolute', left: 0, right: 0, opacity: 0.3 },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, paddingTop: 28, gap: 10 },
-  brand: { ...headerFont, color: AppColors.brand, fontSize: 30 },
+  header: { paddingTop: 28 },
   title: { ...headerFont, color: AppColors.white, fontSize: 22, textAlign: 'center', marginTop: 14, marginBottom: 12 },
   listContent: { paddingHorizontal: 16, paddingBottom: 32, gap: 12 },
   row: {

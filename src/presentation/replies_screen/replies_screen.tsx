@@ -9,7 +9,7 @@ import { useColumnSize } from '@/framework/page_column';
 import { REPLY_TONES, type ReplyTone, type SuggestedReply } from '@/models/reply_suggestions';
 import { AnimatedBackground } from '@/presentation/components/animated_background';
 import { AppImage } from '@/widgets/app_image';
-import { BrandWord } from '@/widgets/brand_word';
+import { BackHeader } from '@/widgets/back_header';
 import { SpinnerButton } from '@/widgets/spinner_button';
 import { balancedWrap, prettyWrap } from '@/widgets/text_wrap';
 import { REPLIES_FAILED, WAITING_LINE, type RepliesScreenController } from './controller/replies_screen_controller';
@@ -73,12 +73,7 @@ export function RepliesScreen({ controller }: RepliesScreenProps) {
           <AppImage path={ImageConstant.top_arc} width={width} />
         </View>
         <ScrollView style={styles.fill} contentContainerStyle={styles.column} showsVerticalScrollIndicator={false}>
-          <View style={styles.header}>
-            <Pressable testID="replies-back" accessibilityRole="button" accessibilityLabel="Back" hitSlop={12} onPress={() => controller.back()}>
-              <MaterialIcons name="arrow-back-ios" size={26} color={AppColors.white} />
-            </Pressable>
-            <BrandWord style={styles.brand} />
-          </View>
+          <BackHeader testID="replies-back" onBack={() => controller.back()} />
           <Text accessibilityRole="header" style={[styles.title, balancedWrap]}>
             Suggested Replies
           </Text>
@@ -137,8 +132,6 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   decoration: { position: 'absolute', left: 0, right: 0, opacity: 0.3 },
   column: { paddingTop: 28, paddingBottom: 40 },
-  header: { flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, gap: 10 },
-  brand: { ...headerFont, color: AppColors.brand, fontSize: 30 },
   title: { ...headerFont, color: AppColors.white, fontSize: 20, textAlign: 'center', marginTop: 18, marginHorizontal: 24 },
   waiting: {
     flexDirection: 'row',

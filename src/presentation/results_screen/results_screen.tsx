@@ -12,7 +12,7 @@ import { AppImage } from '@/widgets/app_image';
 import { balancedWrap, prettyWrap } from '@/widgets/text_wrap';
 import { AnimatedBackground } from '@/presentation/components/animated_background';
 import type { AnalyzeConversationController } from '@/presentation/analyze_conversation_screen/controller/analyze_conversation_controller';
-import { BrandWord } from '@/widgets/brand_word';
+import { BackHeader } from '@/widgets/back_header';
 import { useColumnSize } from '@/framework/page_column';
 import { formatWhen } from '@/presentation/history_screen/controller/history_entry';
 import type { ResultsScreenController } from './controller/results_screen_controller';
@@ -235,12 +235,7 @@ export function ResultsScreen({ analyzeConversationController, results }: Result
           <AppImage path={ImageConstant.bottom_line} width={width} />
         </View>
         <ScrollView style={styles.fill} contentContainerStyle={styles.column} showsVerticalScrollIndicator={false}>
-          <View style={styles.header}>
-            <Pressable testID="results-back" accessibilityRole="button" accessibilityLabel="Back" hitSlop={12} onPress={() => results.goBack()}>
-              <MaterialIcons name="arrow-back-ios" size={26} color={AppColors.white} />
-            </Pressable>
-            <BrandWord style={styles.brand} />
-          </View>
+          <BackHeader testID="results-back" onBack={() => results.goBack()} style={styles.header} />
           <Text style={[styles.line, balancedWrap]} textBreakStrategy="balanced">
             Here is what your chat says about them.
           </Text>
@@ -265,8 +260,7 @@ const styles = StyleSheet.create({
   fill: { flex: 1 },
   decoration: { position: 'absolute', left: 0, right: 0, opacity: 0.3 },
   column: { alignItems: 'center', paddingTop: 28, paddingBottom: 40 },
-  header: { alignSelf: 'stretch', flexDirection: 'row', alignItems: 'center', paddingHorizontal: 20, gap: 10 },
-  brand: { ...headerFont, color: AppColors.brand, fontSize: 30 },
+  header: { alignSelf: 'stretch' },
   line: { ...headerFont, color: AppColors.white, fontSize: 17, textAlign: 'center', marginTop: 18, marginHorizontal: 24 },
   storedAt: { ...sectionFont, color: 'rgba(201, 226, 243, 0.8)', fontSize: 14, textAlign: 'center', marginTop: 8 },
   cards: { alignItems: 'center', gap: 14, marginTop: 24 },
