@@ -40,18 +40,28 @@ const PORTS = [
 // A terminal or pipe that goes first (`npm start | tee log`, then Ctrl-C, which stops tee too)
 // makes every later write fail with EPIPE. Stopping must not depend on it: from then on the
 // launcher writes nothing to that stream and goes on.
+/** @type {Set<NodeJS.WriteStream>} */
 const gone = new Set();
 for (const stream of [process.stdout, process.stderr]) stream.on('error', () => gone.add(stream));
+/** @param {NodeJS.WriteStream} stream @param {string} text */
 const write = (stream, text) => {
   if (!gone.has(stream) && !stream.destroyed) stream.write(text);
 };
 const say = (line = '') => write(process.stdout, `${line}\n`);
+/** @param {string} line */
 const fail = (line) => write(process.stderr, `${line}\n`);
 
+/**
+ * What the launcher reads from the environment once, before it starts anything.
+ * @typedef {{ ports: Record<PortKey, number>, dataDir: string }} LaunchSettings
+ */
+
+/** @returns {LaunchSettings} */
 function readSettings() {
   const { env } = process;
   const ports = /** @type {Record<PortKey, number>} */ ({});
   for (const [key, setting, fallback] of PORTS) ports[key] = portSetting(env, setting, fallback);
+  /** @type {Map<number, string>} */
   const seen = new Map();
   for (const [key, setting] of PORTS) {
     if (!withApp && key === 'app') continue;
@@ -61,21 +71,43 @@ function readSettings() {
   return { ports, dataDir: dataDirSetting(env, rootDir) };
 }
 
+/** @param {ExitInfo} info */
 const describeExit = (info) => (info.error ? info.error.message : info.signal ? `signal ${info.signal}` : `exit code ${info.code}`);
+
+/** @typedef {import('./processes.mjs').ExitInfo} ExitInfo */
+
+/**
+ * @typedef {object} AnalyzerProcessOptions
+ * @property {number} port
+ * @property {string} apiKey the key the relay sends it
+ * @property {string} logFile its output goes here
+ * @property {PidFile} pids
+ * @property {(line: string) => void} say
+ * @property {(reason: string) => void} onGiveUp
+ * @property {number} [maxRestarts] within a minute
+ *
+ * @typedef {{ start: () => Promise<string>, close: () => Promise<void> }} AnalyzerProcess
+ */
 
 /**
  * The analysis service in a process of its own, so nothing it reads can stop
  * or slow the document server and the mailbox. It is started again when it
  * dies (and says so), up to `maxRestarts` within a minute; then `onGiveUp`.
  * It ends with us through its IPC channel even when we are killed outright.
+ * @param {AnalyzerProcessOptions} options
+ * @returns {AnalyzerProcess}
  */
 function analyzerProcess({ port, apiKey, logFile, pids, say, onGiveUp, maxRestarts = 5 }) {
   const file = path.join(rootDir, 'local', 'analyzer', 'server.mjs');
+  /** @type {import('node:child_process').ChildProcess | null} */
   let child = null;
+  /** @type {ReturnType<typeof supervise> | null} */
   let watch = null;
   let closing = false;
+  /** @type {number[]} */
   const restarts = [];
 
+  /** @returns {Promise<string>} */
   const spawnOnce = () =>
     new Promise((resolve, reject) => {
       const out = fs.openSync(logFile, 'a');
@@ -93,9 +125,9 @@ function analyzerProcess({ port, apiKey, logFile, pids, say, onGiveUp, maxRestar
         stdio: ['ignore', out, out, 'ipc'],
       });
       fs.closeSync(out);
-      watch = supervise(child);
-      pids.record('analyzer', child.pid, { group: true, what: 'analysis service' });
       const mine = child;
+      watch = supervise(mine);
+      pids.record('analyzer', /** @type {number} */ (mine.pid), { group: true, what: 'analysis service' });
       mine.once('message', (/** @type {any} */ msg) => (msg?.type === 'ready' ? resolve(msg.url) : reject(new Error(`unexpected message from the analysis service`))));
       watch.exited.then((info) => {
         if (closing) return;
@@ -129,6 +161,10 @@ function analyzerProcess({ port, apiKey, logFile, pids, say, onGiveUp, maxRestar
   };
 }
 
+/**
+ * @param {Record<PortKey, number>} ports
+ * @param {string} logFile
+ */
 function startApp(ports, logFile) {
   // No CI=1: the bundler watches the sources, so an edit shows on the next reload.
   /** @type {NodeJS.ProcessEnv} */
@@ -161,12 +197,14 @@ function startApp(ports, logFile) {
   };
 }
 
+/** @param {string} s */
 const pad = (s) => s.padEnd(28);
 
 /**
  * Refuses to start beside another launcher on the same data folder, and
  * stops what one that was killed outright left running (it holds our ports).
  */
+/** @param {string} dataDir */
 async function takeOver(dataDir) {
   const pids = new PidFile(dataDir);
   const other = pids.running().find((e) => e.name === 'launcher' && e.pid !== process.pid);
@@ -180,6 +218,7 @@ async function takeOver(dataDir) {
   return pids;
 }
 
+/** @param {Record<PortKey, number>} ports */
 async function portsFreeOrExit(ports) {
   const needed = PORTS.filter(([key]) => withApp || key !== 'app');
   try {
@@ -190,11 +229,15 @@ async function portsFreeOrExit(ports) {
   }
 }
 
+/** @param {import('./mailbox.mjs').MailEntry} mail */
 function sayLink(mail) {
   const kind = mail.requestType === 'VERIFY_EMAIL' ? 'Verification link' : mail.requestType === 'PASSWORD_RESET' ? 'Password reset link' : mail.requestType;
   say(`Mail to ${mail.email}: ${kind}: ${mail.link}`);
 }
 
+/**
+ * @param {{ backend: import('./backend.mjs').Backend, analyzerLine: string, relayUrl: string, siteUrl: string, appPort: number }} shown
+ */
 function sayReady({ backend, analyzerLine, relayUrl, siteUrl, appPort }) {
   say('');
   say(`${pad('Accounts (Auth emulator)')}${backend.accounts.url}`);
@@ -209,12 +252,28 @@ function sayReady({ backend, analyzerLine, relayUrl, siteUrl, appPort }) {
 }
 
 /**
+ * What runs so far; each is null until it has started.
+ * @typedef {object} Running
+ * @property {import('./backend.mjs').Backend | null} backend
+ * @property {AnalyzerProcess | null} analyzer
+ * @property {Awaited<ReturnType<typeof startLocalRelay>> | null} relay
+ * @property {ReturnType<typeof startApp> | null} app
+ * @property {Awaited<ReturnType<typeof startSiteServer>> | null} site
+ * @property {{ pid: number, stop: () => Promise<void> } | null} authStarting the Auth emulator while it starts
+ */
+
+/**
  * `stopAll(reason, code)` stops everything that runs (once, however often it
  * is called), says why, and exits with `code`; `stopping()` tells whether it
  * has begun, so a start still under way goes no further.
  */
+/**
+ * @param {{ running: Running, authLog: fs.WriteStream, pids: PidFile, dataDir: string }} parts
+ */
 function stopper({ running, authLog, pids, dataDir }) {
+  /** @type {Promise<void> | null} */
   let stopping = null;
+  /** @param {string | null} reason @param {number} code */
   const stopAll = (reason, code) => {
     if (stopping) return stopping;
     say(reason ? `\nStopping everything: ${reason}` : '\nStopping…');
@@ -250,6 +309,7 @@ async function main() {
   const relayLog = fs.createWriteStream(path.join(dataDir, 'run', 'relay.log'), { flags: 'a' });
 
   let ready = false;
+  /** @type {Running} */
   const running = { backend: null, analyzer: null, relay: null, app: null, site: null, authStarting: null };
   const { stopAll, stopping } = stopper({ running, authLog, pids, dataDir });
   for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => void stopAll(null, 0));
@@ -257,8 +317,10 @@ async function main() {
   say(`Quivel local back-end, project ${PROJECT_ID}, data in ${dataDir}`);
   say('Starting the Auth emulator (10-20 s), the document server, the mailbox, the analysis service and the relay…');
 
+  /** @type {import('./backend.mjs').Backend} */
+  let backend;
   try {
-    running.backend = await startBackend({
+    backend = running.backend = await startBackend({
       rootDir,
       dataDir,
       host: HOST,
@@ -282,14 +344,14 @@ async function main() {
     return;
   }
   if (stopping()) return;
-  const backend = running.backend;
   backend.accounts.exited.then((info) => {
     if (!stopping()) void stopAll(`the Auth emulator stopped (${describeExit(info)}); its log is ${authLogFile}`, 1);
   });
 
+  /** @type {string} */
   let analyzerLine;
   try {
-    running.analyzer = analyzerProcess({
+    const analyzer = analyzerProcess({
       port: ports.analyzer,
       apiKey: backend.apiKey,
       logFile: analyzerLogFile,
@@ -297,17 +359,20 @@ async function main() {
       say,
       onGiveUp: (reason) => void stopAll(reason, 1),
     });
-    analyzerLine = await running.analyzer.start();
+    running.analyzer = analyzer;
+    analyzerLine = await analyzer.start();
   } catch (e) {
     await stopAll(`the analysis service did not start: ${e.message}`, 1);
     return;
   }
 
   if (stopping()) return;
+  /** @type {NonNullable<Running['relay']>} */
+  let relay;
   try {
     // What production runs: ID tokens checked, usage counted, the key kept from the app.
     const relaySettings = Object.fromEntries(Object.entries(process.env).filter(([k]) => k.startsWith('QUIVEL_RELAY_') && k !== 'QUIVEL_RELAY_PORT'));
-    running.relay = await startLocalRelay({
+    relay = running.relay = await startLocalRelay({
       host: HOST,
       port: ports.relay,
       projectId: backend.projectId,
@@ -326,9 +391,11 @@ async function main() {
   }
 
   if (stopping()) return;
+  /** @type {NonNullable<Running['site']>} */
+  let site;
   try {
     const config = siteConfig(process.env, { authEmulator: backend.accounts.host, firestoreEmulator: backend.documents.host });
-    running.site = await startSiteServer({ host: HOST, port: ports.site, config });
+    site = running.site = await startSiteServer({ host: HOST, port: ports.site, config });
   } catch (e) {
     await stopAll(`the site pages did not start: ${e.message}`, 1);
     return;
@@ -337,16 +404,19 @@ async function main() {
   if (stopping()) return;
   if (withApp) {
     say('Starting the app web dev server…');
-    running.app = startApp(ports, appLogFile);
-    pids.record('app', running.app.pid, { group: true, what: 'app web dev server' });
-    running.app.exited.then((info) => {
+    const app = (running.app = startApp(ports, appLogFile));
+    pids.record('app', /** @type {number} */ (app.pid), { group: true, what: 'app web dev server' });
+    app.exited.then((info) => {
       if (!stopping()) void stopAll(`the app web dev server stopped (${describeExit(info)}); its log is ${appLogFile}`, 1);
     });
     try {
       await waitFor(async () => (await fetch(`http://${HOST}:${ports.app}/`)).status < 500, {
         timeoutMs: 180_000,
         what: 'The app web dev server',
-        stopIf: () => running.app.hasExited() && `it stopped (${describeExit(running.app.hasExited())}); see ${appLogFile}`,
+        stopIf: () => {
+          const info = app.hasExited();
+          return info && `it stopped (${describeExit(info)}); see ${appLogFile}`;
+        },
       });
     } catch (e) {
       await stopAll(e.message, 1);
@@ -355,7 +425,7 @@ async function main() {
   }
 
   if (stopping()) return;
-  sayReady({ backend, analyzerLine, relayUrl: running.relay.url, siteUrl: running.site.url, appPort: ports.app });
+  sayReady({ backend, analyzerLine, relayUrl: relay.url, siteUrl: site.url, appPort: ports.app });
   ready = true;
   await backend.mailbox.poll();
 }

@@ -6,6 +6,7 @@ import { listen } from '../../../local/ports.mjs';
 
 export const REPLY_CONTENT = '{"tone_analysis":{"title":"Tone Analysis","text":"Warm."}}';
 
+/** @param {string} model */
 export function completion(model) {
   return {
     id: 'chatcmpl-fake',
@@ -19,6 +20,7 @@ export function completion(model) {
 /**
  * @typedef {{ method: string, url: string, headers: import('node:http').IncomingHttpHeaders, body: any }} Received
  * @typedef {{ status?: number, headers?: Record<string, string>, body?: unknown, delayMs?: number, never?: boolean, reset?: boolean }} Plan
+ * @typedef {Plan & { status: number, delayMs: number }} FilledPlan
  */
 
 /**
@@ -29,6 +31,7 @@ export function completion(model) {
 export async function startFakeUpstream() {
   /** @type {Received[]} */
   const received = [];
+  /** @type {Set<import('node:http').ServerResponse>} */
   const hanging = new Set();
   const upstream = {
     received,
@@ -40,7 +43,7 @@ export async function startFakeUpstream() {
     async close() {
       for (const res of hanging) res.destroy();
       await new Promise((resolve) => {
-        server.close(() => resolve());
+        server.close(() => resolve(undefined));
         server.closeAllConnections();
       });
     },
@@ -51,14 +54,15 @@ export async function startFakeUpstream() {
       res.end(JSON.stringify({ object: 'list', data: upstream.models.map((m) => ({ object: 'model', owned_by: 'fake', ...m })) }));
       return;
     }
+    /** @type {Buffer[]} */
     const chunks = [];
     req.on('data', (c) => chunks.push(c));
     req.on('end', () => {
       const text = Buffer.concat(chunks).toString('utf8');
-      const request = { method: req.method, url: req.url, headers: req.headers, body: text ? JSON.parse(text) : null };
+      /** @type {Received} */
+      const request = { method: /** @type {string} */ (req.method), url: /** @type {string} */ (req.url), headers: req.headers, body: text ? JSON.parse(text) : null };
       received.push(request);
-      /** @type {Plan} */
-      const plan = { status: 200, headers: {}, delayMs: 0, never: false, ...upstream.answer(request) };
+      const plan = /** @type {FilledPlan} */ ({ status: 200, headers: {}, delayMs: 0, never: false, ...upstream.answer(request) });
       if (plan.reset) {
         req.socket.destroy();
         return;

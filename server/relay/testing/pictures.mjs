@@ -2,6 +2,7 @@
 // small file: the relay reads only the signature, so these stand for pictures.
 import { Buffer } from 'node:buffer';
 
+/** @param {string} head */
 const pad = (head) => Buffer.concat([Buffer.from(head, 'latin1'), Buffer.alloc(64, 7)]);
 
 export const PICTURES = {

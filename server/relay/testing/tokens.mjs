@@ -5,6 +5,7 @@ import { createSign, generateKeyPairSync } from 'node:crypto';
 
 export const TEST_PROJECT = 'demo-relay-test';
 
+/** @param {unknown} value */
 const b64 = (value) => Buffer.from(JSON.stringify(value)).toString('base64url');
 
 /** A signing key and its id; `keySource` lists the public keys the relay trusts. */
@@ -13,6 +14,7 @@ export function makeSigner(kid = 'test-key-1') {
   return { kid, privateKey, publicPem: publicKey.export({ type: 'spki', format: 'pem' }).toString() };
 }
 
+/** @param {...ReturnType<typeof makeSigner>} signers */
 export const keySource =
   (...signers) =>
   async () =>
@@ -51,7 +53,9 @@ export function accountTable() {
   const accounts = new Map();
   return {
     accounts,
+    /** @param {string} uid @param {{ disabled?: boolean, tokensValidAfterTime?: string }} [state] */
     add: (uid, state = {}) => accounts.set(uid, { disabled: false, ...state }),
+    /** @param {string} uid */
     accountState: async (uid) => accounts.get(uid) ?? null,
   };
 }
