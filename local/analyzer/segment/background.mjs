@@ -3,12 +3,25 @@ import { dominantColour } from './pixels.mjs';
 import { SEGMENT } from './thresholds.mjs';
 
 /**
+ * The background's colour at every pixel of row y, RGB. One row buffer serves
+ * every call: a caller that keeps a row past the next call copies it.
+ * @typedef {(y: number) => Float32Array} BackgroundRow
+ */
+
+/**
  * The chat background as a smooth field on a grid of cells: grown from the
  * screen's edges over cells whose colour changes only a little from one to
  * the next (a gradient, blurred colour blobs, a doodled wallpaper's base),
  * never across the sharp edge of a bubble. Cells it does not reach (under
  * bubbles) take the colour between the nearest reached cells of their row.
- * Returns (y) => per-pixel row of background colours.
+ * @param {import('./pixels.mjs').Pixels} px
+ * @param {number} width
+ * @param {number} height
+ * @param {number} top
+ * @param {number} bottom
+ * @param {number} dp
+ * @param {import('./bars.mjs').EdgeColours} edges
+ * @returns {BackgroundRow}
  */
 export function backgroundField(px, width, height, top, bottom, dp, edges) {
   const size = Math.max(4, Math.round(SEGMENT.BG_CELL_DP * dp));
@@ -24,8 +37,10 @@ export function backgroundField(px, width, height, top, bottom, dp, edges) {
       cells.set(c, (j * nx + i) * 3);
     }
   }
+  /** @type {(a: number, b: number) => number} */
   const cd = (a, b) => Math.abs(cells[a * 3] - cells[b * 3]) + Math.abs(cells[a * 3 + 1] - cells[b * 3 + 1]) + Math.abs(cells[a * 3 + 2] - cells[b * 3 + 2]);
   const reached = new Uint8Array(nx * ny);
+  /** @type {number[]} */
   const queue = [];
   for (let j = 0; j < ny; j += 1) {
     for (const i of [0, nx - 1]) {
@@ -37,7 +52,7 @@ export function backgroundField(px, width, height, top, bottom, dp, edges) {
     }
   }
   while (queue.length) {
-    const k = queue.pop();
+    const k = /** @type {number} */ (queue.pop());
     const i = k % nx;
     const j = (k - i) / nx;
     const near = [i > 0 ? k - 1 : -1, i + 1 < nx ? k + 1 : -1, j > 0 ? k - nx : -1, j + 1 < ny ? k + nx : -1];
@@ -56,6 +71,7 @@ export function backgroundField(px, width, height, top, bottom, dp, edges) {
       if (i < nx && !reached[j * nx + i]) continue;
       for (let g = last + 1; g < i; g += 1) {
         for (let c = 0; c < 3; c += 1) {
+          /** @type {number} */
           let v;
           if (last >= 0 && i < nx) v = cells[(j * nx + last) * 3 + c] + ((cells[(j * nx + i) * 3 + c] - cells[(j * nx + last) * 3 + c]) * (g - last)) / (i - last);
           else if (last >= 0) v = cells[(j * nx + last) * 3 + c];

@@ -3,7 +3,17 @@
 import { dist3 } from './pixels.mjs';
 import { SEGMENT } from './thresholds.mjs';
 
-/** Mean colour of each row over a few columns at the left and at the right edge. */
+/** @typedef {import('./pixels.mjs').Pixels} Pixels */
+/** @typedef {{ left: Float32Array, right: Float32Array }} EdgeColours each row's colour at the screen's left and right edge, RGB a row */
+
+/**
+ * Mean colour of each row over a few columns at the left and at the right edge.
+ * @param {Pixels} px
+ * @param {number} width
+ * @param {number} height
+ * @param {number} dp
+ * @returns {EdgeColours}
+ */
 export function edgeColours(px, width, height, dp) {
   const from = Math.max(0, Math.round(SEGMENT.EDGE_FROM_DP * dp));
   const to = Math.max(from + 1, Math.round(SEGMENT.EDGE_TO_DP * dp));
@@ -33,20 +43,30 @@ export function edgeColours(px, width, height, dp) {
   return { left, right };
 }
 
+/** @type {(s: Float32Array, a: number, b: number) => number} */
 const rowDist = (s, a, b) => Math.abs(s[a * 3] - s[b * 3]) + Math.abs(s[a * 3 + 1] - s[b * 3 + 1]) + Math.abs(s[a * 3 + 2] - s[b * 3 + 2]);
 
 /**
  * Where the header ends and the input bar begins: a step in the edge colour
  * (a bar of another colour), or a thin line across the whole width. A screen
  * cropped to the messages has neither and keeps every row.
+ * @param {Pixels} px
+ * @param {number} width
+ * @param {number} height
+ * @param {EdgeColours} edges
+ * @param {number} dp
+ * @returns {{ top: number, bottom: number }}
  */
 export function barsOf(px, width, height, edges, dp) {
   // Wide enough that a doodle line crossing the edge is outvoted; a bar is taller.
   const win = Math.max(3, Math.round(SEGMENT.BAR_WINDOW_DP * dp));
+  /** @param {Float32Array} side */
   const steps = (side) => {
     const s = side;
+    /** @type {(y: number, dir: number) => number[]} */
     const at = (y, dir) => {
       // Median colour of the `win` rows above (dir -1) or below (dir 1) row y.
+      /** @type {number[][]} */
       const vals = [[], [], []];
       for (let k = 1; k <= win; k += 1) {
         const r = y + dir * k;
@@ -55,6 +75,7 @@ export function barsOf(px, width, height, edges, dp) {
       }
       return vals.map((v) => v.sort((p, q) => p - q)[v.length >> 1] ?? 0);
     };
+    /** @param {number} y */
     return (y) => {
       const a = at(y, -1);
       const b = at(y, 1);
@@ -63,9 +84,11 @@ export function barsOf(px, width, height, edges, dp) {
   };
   const stepL = steps(edges.left);
   const stepR = steps(edges.right);
+  /** @param {number} y */
   const stepAt = (y) => Math.min(stepL(y), stepR(y));
   // A line: the row differs from the rows a little above and below, at both
   // edges and in the middle, and is uniform across.
+  /** @param {number} y */
   const lineAt = (y) => {
     if (y < 2 || y >= height - 2) return false;
     const g = Math.max(2, Math.round(dp));

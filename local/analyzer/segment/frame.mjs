@@ -5,24 +5,40 @@
 import { crop, dist3 } from './pixels.mjs';
 import { SEGMENT } from './thresholds.mjs';
 
-/** A plain border around the screen (a screenshot framed or pasted on a card): the inner rectangle. */
+/** @typedef {import('./pixels.mjs').Pixels} Pixels */
+/** @typedef {import('./regions.mjs').Box} Box */
+/** @typedef {(at: number, from: number, to: number) => boolean} LineTest a row (or column) `at` tested from `from` to `to` */
+
+/**
+ * A plain border around the screen (a screenshot framed or pasted on a card): the inner rectangle.
+ * @param {Pixels} px
+ * @param {number} width
+ * @param {number} height
+ * @param {number} dp
+ * @returns {Box | null}
+ */
 export function frameOf(px, width, height, dp) {
   const corner = [px[0], px[1], px[2]];
+  /** @param {number} i */
   const near = (i) => dist3(px[i], px[i + 1], px[i + 2], corner) <= 24;
+  /** @type {LineTest} */
   const rowUniform = (y, x0, x1) => {
     for (let x = x0; x < x1; x += 2) if (!near((y * width + x) * 3)) return false;
     return true;
   };
+  /** @type {LineTest} */
   const colUniform = (x, y0, y1) => {
     for (let y = y0; y < y1; y += 2) if (!near((y * width + x) * 3)) return false;
     return true;
   };
+  /** @type {LineTest} */
   const rowDiffers = (y, x0, x1) => {
     let n = 0;
     let off = 0;
     for (let x = x0; x < x1; x += 3, n += 1) if (!near((y * width + x) * 3)) off += 1;
     return off / Math.max(1, n) >= SEGMENT.FRAME_INSIDE_DIFFERS;
   };
+  /** @type {LineTest} */
   const colDiffers = (x, y0, y1) => {
     let n = 0;
     let off = 0;
@@ -47,8 +63,15 @@ export function frameOf(px, width, height, dp) {
 
 const FRAME_NEAR = 24;
 
-/** Median colour of the picture's outermost `m` columns, and the share of their pixels near it. */
+/**
+ * Median colour of the picture's outermost `m` columns, and the share of their pixels near it.
+ * @param {Pixels} px
+ * @param {number} width
+ * @param {number} height
+ * @param {number} m
+ */
 function edgeColumns(px, width, height, m) {
+  /** @type {number[][]} */
   const vals = [[], [], []];
   for (let y = 0; y < height; y += 2) {
     for (const x of [0, m - 1, width - m, width - 1]) {
@@ -70,15 +93,22 @@ function edgeColumns(px, width, height, m) {
  * and whose rows, out from the middle, are mostly off it (the viewer's bars,
  * file name and buttons above and below are not). The crop is inset a little,
  * past a thin border line drawn round the picture.
+ * @param {Pixels} px
+ * @param {number} width
+ * @param {number} height
+ * @param {number} dp
+ * @returns {Box | null}
  */
 export function viewerFrameOf(px, width, height, dp) {
   const m = Math.max(2, Math.round(2 * dp));
   const { colour, uniform } = edgeColumns(px, width, height, m);
   if (uniform < SEGMENT.VIEWER_EDGE_UNIFORM) return null;
+  /** @type {(x: number, y: number) => boolean} */
   const off = (x, y) => {
     const i = (y * width + x) * 3;
     return dist3(px[i], px[i + 1], px[i + 2], colour) > FRAME_NEAR;
   };
+  /** @param {number} x */
   const colShare = (x) => {
     let n = 0;
     let hit = 0;
@@ -93,6 +123,7 @@ export function viewerFrameOf(px, width, height, dp) {
   const step = Math.max(2, Math.round(2 * dp));
   if (left >= limit || width - 1 - right >= limit || left < SEGMENT.FRAME_MIN_DP * dp || width - 1 - right < SEGMENT.FRAME_MIN_DP * dp) return null;
   if (colShare(left - step) > SEGMENT.VIEWER_OUTSIDE_COL || colShare(right + step) > SEGMENT.VIEWER_OUTSIDE_COL) return null;
+  /** @param {number} y */
   const rowShare = (y) => {
     let n = 0;
     let hit = 0;
@@ -101,6 +132,7 @@ export function viewerFrameOf(px, width, height, dp) {
   };
   // Out from the middle until a band of rows (not one separator line) is mostly frame.
   const band = Math.max(3, Math.round(SEGMENT.FRAME_MIN_DP * dp));
+  /** @type {(from: number, dir: number) => number} */
   const edgeFrom = (from, dir) => {
     let last = from;
     for (let y = from, miss = 0; y >= 0 && y < height && miss < band; y += dir) {
@@ -118,7 +150,13 @@ export function viewerFrameOf(px, width, height, dp) {
   return { x0: left + inset, y0: top + inset, x1: right + 1 - inset, y1: bottom - inset };
 }
 
-/** The picture without its frame, if it has one: { px, width, height, dx, dy, frame }. */
+/**
+ * The picture without its frame, if it has one, and where it sat in the picture as given.
+ * @param {Buffer} px
+ * @param {number} width
+ * @param {number} height
+ * @returns {import('./pixels.mjs').Picture & { dx: number, dy: number, frame: Box | null }}
+ */
 export function removeFrame(px, width, height) {
   const dp = width / 360;
   const frame = frameOf(px, width, height, dp) ?? viewerFrameOf(px, width, height, dp);

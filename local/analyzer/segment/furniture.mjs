@@ -4,9 +4,20 @@
 import { outlineCover, overlapY } from './regions.mjs';
 import { SEGMENT } from './thresholds.mjs';
 
-/** Size classes of a region: `big` is wider than bare emoji get; `small` fits in their square. */
+/** @typedef {import('./regions.mjs').Box} Box */
+/** @typedef {import('./regions.mjs').Region} Region */
+/** @typedef {{ host: Region, box: Region }} Attachment a reaction chip on its bubble's edge */
+/** @typedef {(r: Box) => boolean} BoxTest */
+
+/**
+ * Size classes of a region: `big` is wider than bare emoji get; `small` fits in their square.
+ * @param {number} dp
+ * @returns {{ big: BoxTest, small: BoxTest }}
+ */
 export const sizeClass = (dp) => {
+  /** @type {BoxTest} */
   const big = (r) => r.x1 - r.x0 > SEGMENT.BARE_MAX_DP * dp;
+  /** @type {BoxTest} */
   const small = (r) => !big(r) && r.y1 - r.y0 <= SEGMENT.BARE_MAX_DP * dp;
   return { big, small };
 };
@@ -16,10 +27,17 @@ export const sizeClass = (dp) => {
  * own or together with the round buttons level with it (a camera or an
  * attachment button on one side only leaves the field itself off centre,
  * and a draft typed into it would read as the last message).
+ * @param {Region} r
+ * @param {Region[]} sized
+ * @param {number} width
+ * @param {number} bottom
+ * @param {number} dp
  */
 function isField(r, sized, width, bottom, dp) {
+  /** @type {BoxTest} */
   const foot = (o) => o.y1 > bottom - SEGMENT.FIELD_FOOT_DP * dp;
   if (r.x1 - r.x0 <= SEGMENT.FIELD_MIN_WIDTH * width || !foot(r)) return false;
+  /** @type {(x0: number, x1: number) => boolean} */
   const centred = (x0, x1) => Math.abs(x0 - (width - x1)) < SEGMENT.FIELD_OFF_CENTRE * width;
   if (centred(r.x0, r.x1)) return true;
   const h = r.y1 - r.y0;
@@ -32,12 +50,22 @@ function isField(r, sized, width, bottom, dp) {
   return centred(Math.min(r.x0, ...buttons.map((o) => o.x0)), Math.max(r.x1, ...buttons.map((o) => o.x1)));
 }
 
-/** The candidate regions that may be messages, and the reaction chips found on them: { keep, attachments }. */
+/**
+ * The candidate regions that may be messages, and the reaction chips found on them.
+ * @param {Region[]} sized
+ * @param {number} width
+ * @param {number} bottom
+ * @param {number} dp
+ * @returns {{ keep: Region[], attachments: Attachment[] }}
+ */
 export function dropFurniture(sized, width, bottom, dp) {
   const { small } = sizeClass(dp);
+  /** @type {Region[]} */
   const keep = [];
+  /** @type {Attachment[]} */
   const attachments = [];
   const fields = sized.filter((r) => isField(r, sized, width, bottom, dp));
+  /** @param {Region} r */
   const isFieldR = (r) => fields.includes(r);
   for (const r of sized) {
     const w = r.x1 - r.x0;
@@ -61,6 +89,7 @@ export function dropFurniture(sized, width, bottom, dp) {
     const squareish = Math.abs(w - h) < 0.2 * Math.max(w, h);
     if (squareish && w < SEGMENT.AVATAR_MAX_DP * dp && h < SEGMENT.AVATAR_MAX_DP * dp) {
       // Emoji in a row are level with each other, the same size and close; an avatar's bubble is not.
+      /** @type {BoxTest} */
       const sibling = (o) =>
         Math.abs(o.x1 - o.x0 - (o.y1 - o.y0)) < 0.25 * (o.y1 - o.y0) && Math.abs(o.y0 - r.y0) <= 3 * dp && Math.abs(o.y1 - o.y0 - h) <= 3 * dp && Math.max(o.x0 - r.x1, r.x0 - o.x1) <= SEGMENT.BARE_GAP_DP * dp;
       const beside = sized.some(

@@ -1,6 +1,13 @@
 // Box erosion and dilation of a 0/1 mask over rows [top, bottom), one axis
 // at a time. The dilation's window is the erosion's mirrored, so an opening
 // gives back a thick shape exactly where it was.
+
+/**
+ * One pass from `src` into `dst` over rows [top, bottom) with a window of `k` pixels.
+ * @typedef {(src: import('./regions.mjs').Mask, dst: import('./regions.mjs').Mask, width: number, top: number, bottom: number, k: number) => void} MaskPass
+ */
+
+/** @type {MaskPass} */
 export function erodeAcross(src, dst, width, top, bottom, k) {
   const half = k >> 1;
   dst.fill(0, top * width, bottom * width);
@@ -14,6 +21,7 @@ export function erodeAcross(src, dst, width, top, bottom, k) {
   }
 }
 
+/** @type {MaskPass} */
 export function dilateAcross(src, dst, width, top, bottom, k) {
   const half = k >> 1;
   dst.fill(0, top * width, bottom * width);
@@ -30,6 +38,7 @@ export function dilateAcross(src, dst, width, top, bottom, k) {
   }
 }
 
+/** @type {MaskPass} */
 export function erodeDown(src, dst, width, top, bottom, k) {
   const half = k >> 1;
   dst.fill(0, top * width, bottom * width);
@@ -45,6 +54,7 @@ export function erodeDown(src, dst, width, top, bottom, k) {
   }
 }
 
+/** @type {MaskPass} */
 export function dilateDown(src, dst, width, top, bottom, k) {
   const half = k >> 1;
   const last = new Int32Array(width).fill(-1e9);

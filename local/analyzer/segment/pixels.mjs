@@ -5,6 +5,7 @@ import { Buffer } from 'node:buffer';
 
 /** @typedef {Uint8Array} Pixels RGB, three bytes a pixel, row by row */
 /** @typedef {number[]} Colour [r, g, b] */
+/** @typedef {{ px: Buffer, width: number, height: number }} Picture a decoded screenshot */
 
 /**
  * Distance of an RGB triple from colour `c`, summed over channels.

@@ -5,7 +5,24 @@ import { boxOf, regions, rowSpans } from './regions.mjs';
 import { dilateAcross, dilateDown, erodeAcross, erodeDown } from './morphology.mjs';
 import { SEGMENT } from './thresholds.mjs';
 
-/** Pixels (rows [top, bottom)) further from the background field than OFF_BACKGROUND, into `off`. */
+/** @typedef {import('./pixels.mjs').Pixels} Pixels */
+/** @typedef {import('./regions.mjs').Mask} Mask */
+/** @typedef {import('./background.mjs').BackgroundRow} BackgroundRow */
+/**
+ * What stands off the background: `opened` the thick surfaces, `thin` the
+ * strokes the opening took away (both scratch buffers, valid until the next picture).
+ * @typedef {{ opened: Mask, thin: Mask }} Surfaces
+ */
+
+/**
+ * Pixels (rows [top, bottom)) further from the background field than OFF_BACKGROUND, into `off`.
+ * @param {Pixels} px
+ * @param {number} width
+ * @param {BackgroundRow} backgroundRow
+ * @param {number} top
+ * @param {number} bottom
+ * @param {Mask} off
+ */
 export function offBackground(px, width, backgroundRow, top, bottom, off) {
   off.fill(0, top * width, bottom * width);
   for (let y = top; y < bottom; y += 1) {
@@ -24,6 +41,14 @@ export function offBackground(px, width, backgroundRow, top, bottom, off) {
  * Pixels that stand off the background, then opened (eroded and dilated by a
  * square): surfaces such as bubbles, avatars and emoji stay, thin strokes on
  * the background (text, doodles, lines) go.
+ * @param {Pixels} px
+ * @param {number} width
+ * @param {number} height
+ * @param {BackgroundRow} backgroundRow
+ * @param {number} top
+ * @param {number} bottom
+ * @param {number} dp
+ * @returns {Surfaces}
  */
 export function surfaces(px, width, height, backgroundRow, top, bottom, dp) {
   const n = width * height;
@@ -45,9 +70,15 @@ export function surfaces(px, width, height, backgroundRow, top, bottom, dp) {
  * Bubbles drawn as a thin outline on the background: large regions of thin
  * strokes whose pixels lie along their own box's border. Returned with the
  * box filled, as a filled bubble's region would be.
+ * @param {Mask} thin
+ * @param {number} width
+ * @param {number} top
+ * @param {number} bottom
+ * @param {number} dp
  */
 export function outlines(thin, width, top, bottom, dp) {
   const out = [];
+  /** @param {import('./regions.mjs').Box} r */
   const big = (r) => r.x1 - r.x0 >= SEGMENT.OUTLINE_MIN_W_DP * dp && r.y1 - r.y0 >= SEGMENT.MIN_BUBBLE_H_DP * dp;
   for (const r of regions(thin, width, top, bottom, big)) {
     const h = r.y1 - r.y0;
