@@ -36,8 +36,6 @@ const longFunctions = [
   'local/analyzer/fixtures/styles.mjs', // renderStyled, layoutItem
   // A pixel stage of the bubble finder, one pass over the bubble's ring.
   'local/analyzer/segment/fill.mjs', // fillModel
-  // The next move's wording: one branch per situation the chat can be in.
-  'local/analyzer/analysis.mjs', // nextMoveText
   // A view with its card's states (closed, open, reported); to be split into parts.
   'src/presentation/results_screen/results_screen.tsx', // ResultCard
 ];
@@ -46,7 +44,6 @@ const manyParams = [
   // an options object per call would cost an allocation each.
   'local/analyzer/segment/*.mjs',
   'local/analyzer/fixtures/ink.mjs', // textPath: x, y, size, colour, font, text, like the drawing calls it feeds
-  'local/analyzer/chat_facts.mjs', // startPlan, one step of the message walk with its running state
 ];
 
 module.exports = defineConfig([
