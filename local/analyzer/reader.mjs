@@ -6,6 +6,15 @@ import { MAX_BUBBLES, MAX_BUBBLE_SHARE, READER_LIMITS, tooComplex } from './limi
 import { findBubbles, prepareBubble } from './segment.mjs';
 import { straighten } from './straighten.mjs';
 
+/**
+ * One message as read: who sent it, its text, how many emoji it ends with; the box is where its
+ * bubble lies in the picture ([x, y, width, height] in pixels).
+ * @typedef {{ speaker: 'me' | 'them', text: string, emoji: number }} Said
+ * @typedef {Said & { box: [number, number, number, number] }} ReadMessage
+ * What one screenshot holds (tilt: the degrees the picture was turned back to level).
+ * @typedef {{ width: number, height: number, tilt: number, messages: ReadMessage[] }} ScreenReading
+ */
+
 // OCR reads best at about 2.2 px per dp for ~14 sp chat text.
 const OCR_PX_PER_DP = 2.2;
 // Chat fonts set words close together; stretching the line sideways keeps
