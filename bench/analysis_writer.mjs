@@ -20,7 +20,10 @@ const beforeRef = args.find((a) => a.startsWith('--before='))?.slice('--before='
 const PICTURES = args.includes('--pictures');
 const ROUNDS = quick ? 2 : Number(args.find((a) => a.startsWith('--rounds='))?.slice('--rounds='.length)) || 200;
 
-/** The writer of an earlier commit, unpacked under .tmp so it resolves this tree's node_modules. */
+/**
+ * The writer of an earlier commit, unpacked under .tmp so it resolves this tree's node_modules.
+ * @param {string} ref
+ */
 async function writerAt(ref) {
   const target = path.join(root, '.tmp', `writer-${ref.replace(/[^\w.-]/g, '_')}`);
   rmSync(target, { recursive: true, force: true });
@@ -29,11 +32,13 @@ async function writerAt(ref) {
   return import(pathToFileURL(path.join(target, 'local', 'analyzer', 'analysis.mjs')).href);
 }
 
-/** @type {{ label: string, write: (conversation: any) => Record<string, { text: string }> }[]} */
+/** @typedef {(conversation: any) => Record<string, { text: string }>} Writer */
+/** @type {{ label: string, write: Writer }[]} */
 const writers = [{ label: 'now', write: (await import('../local/analyzer/analysis.mjs')).analyseConversation }];
 if (beforeRef) writers.unshift({ label: beforeRef, write: (await writerAt(beforeRef)).analyseConversation });
 
 const screens = quick ? chatTranscripts().slice(0, 3) : chatTranscripts();
+/** @param {Record<string, { text: string }>} a */
 const hasScore = (a) =>
   /\d+\/10/.test(
     Object.values(a)
@@ -41,6 +46,11 @@ const hasScore = (a) =>
       .join(' '),
   );
 
+/**
+ * @param {string} label
+ * @param {Writer} write
+ * @param {Map<string, unknown>} conversations
+ */
 function checkAll(label, write, conversations) {
   let agree = 0;
   const lines = [];
@@ -73,19 +83,23 @@ if (PICTURES) {
 }
 
 // Time of the writer alone, per chat, alternating writers round by round so both share the machine's load.
+/** @type {Map<string, number[]>} */
 const times = new Map(writers.map(({ label }) => [label, []]));
+/** @param {string} label */
+const timesOf = (label) => /** @type {number[]} */ (times.get(label));
 const list = [...transcripts.values()];
 for (let r = 0; r < ROUNDS; r += 1) {
   for (const { label, write } of writers) {
     const t0 = performance.now();
     for (const c of list) write(c);
-    times.get(label).push(((performance.now() - t0) * 1000) / list.length);
+    timesOf(label).push(((performance.now() - t0) * 1000) / list.length);
   }
 }
+/** @param {number[]} xs */
 const median = (xs) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 console.log(`\nWriter time per chat, median of ${ROUNDS} rounds over ${list.length} chats`);
-const base = median(times.get(writers[0].label));
+const base = median(timesOf(writers[0].label));
 for (const { label } of writers) {
-  const m = median(times.get(label));
+  const m = median(timesOf(label));
   console.log(`  ${label.padEnd(12)} ${m.toFixed(0).padStart(6)} µs${writers.length > 1 ? `   x${(m / base).toFixed(2)}` : ''}`);
 }

@@ -35,8 +35,19 @@ const WARM_ONLY = args.includes('--warm-only');
 const WORKERS = quick ? 1 : 4;
 const KEY = 'bench-key';
 
+/**
+ * A screenshot's truth file, the fields this bench reads.
+ * @typedef {{ name: string, image?: string, width: number, height: number, format: string, font?: string, theme?: string, messages: Parameters<typeof scoreConversation>[0] }} Truth
+ * @typedef {{ truth: Truth, bytes: Buffer, body: string }} Fixture a committed screenshot and its request
+ * @typedef {{ truth: Truth, bytes: Buffer, look?: string }} Shot a screenshot of an accuracy part
+ * @typedef {{ f: Fixture, ms: number }} Timed
+ * @typedef {ReturnType<typeof tally>} Tally
+ */
+
+/** @param {Buffer | Buffer[]} bytes */
 const requestBody = (bytes) => JSON.stringify(appRequestBody(bytes, 'Analyse this conversation.'));
 
+/** @type {Fixture[]} */
 const fixtures = readdirSync(FIXTURES_DIR)
   .filter((f) => f.endsWith('.truth.json'))
   .sort()
@@ -52,6 +63,10 @@ const sampler = setInterval(() => {
   peakRss = Math.max(peakRss, process.memoryUsage.rss());
 }, 10);
 
+/**
+ * @param {{ url: string }} service
+ * @param {{ truth: { name: string }, body: string }} fixture
+ */
 async function timedRequest(service, fixture) {
   const t0 = performance.now();
   const res = await fetch(`${service.url}/v1/chat/completions`, {
@@ -66,12 +81,16 @@ async function timedRequest(service, fixture) {
   return ms;
 }
 
+/** @param {number[]} list @param {number} p */
 const pct = (list, p) => {
   const s = [...list].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
 };
+/** @param {number} ms */
 const fmtMs = (ms) => `${Math.round(ms)} ms`;
+/** @type {string[]} */
 const verdicts = [];
+/** @param {string} label @param {string} value @param {string} target @param {boolean} ok */
 const verdict = (label, value, target, ok) => verdicts.push(`${ok ? 'PASS' : 'FAIL'}  ${label}: ${value} (target ${target})`);
 
 console.log(`Analysis service benchmark: ${fixtures.length} screenshots, ${WORKERS} workers, ${os.cpus().length} CPUs (${os.cpus()[0]?.model ?? 'unknown'}), node ${process.version}`);
@@ -80,13 +99,21 @@ console.log(`Analysis service benchmark: ${fixtures.length} screenshots, ${WORKE
 // committed flat set, the drawn tuning part and the drawn holdout part (never
 // tuned on), the two sets of chat-screens/ (drawn elsewhere, in other looks),
 // each on its own, with figures per look, and the analysis checks over every chat.
+/** @type {{ label: string, name: string, truth: Truth['messages'], read: Awaited<ReturnType<typeof readScreenshot>>['messages'] }[]} */
 const analysisRows = [];
+/** @param {number} right @param {number} all */
 const pctOf = (right, all) => `${((right / Math.max(1, all)) * 100).toFixed(2)}%`;
 
 function tally() {
   return { shots: 0, words: 0, wordErrors: 0, messages: 0, speakersRight: 0, emojiRight: 0, withEmoji: 0, withEmojiRight: 0 };
 }
 
+/**
+ * @param {Tally} t
+ * @param {ReturnType<typeof scoreConversation>} s
+ * @param {Truth['messages']} truth
+ * @param {(typeof analysisRows)[number]['read']} read
+ */
 function add(t, s, truth, read) {
   t.shots += 1;
   t.words += s.words;
@@ -104,11 +131,18 @@ function add(t, s, truth, read) {
   }
 }
 
+/** @param {Tally} t */
 const tallyLine = (t) =>
   `words ${pctOf(t.words - t.wordErrors, t.words)} of ${t.words}; speakers ${pctOf(t.speakersRight, t.messages)} of ${t.messages}; emoji counts right ${pctOf(t.emojiRight, t.messages)} (of messages with emoji ${t.withEmojiRight}/${t.withEmoji})`;
 
+/**
+ * @param {string} label
+ * @param {Shot[]} set
+ * @param {OcrPool} pool
+ */
 async function accuracy(label, set, pool) {
   const all = tally();
+  /** @type {Map<string | undefined, Tally>} */
   const looks = new Map();
   const below = [];
   console.log(`\nAccuracy per screenshot, ${label} (${set.length} screenshots)`);
@@ -116,8 +150,9 @@ async function accuracy(label, set, pool) {
     const read = await readScreenshot(f.bytes, { pool });
     const s = scoreConversation(f.truth.messages, read.messages);
     add(all, s, f.truth.messages, read.messages);
-    if (!looks.has(f.look)) looks.set(f.look, tally());
-    add(looks.get(f.look), s, f.truth.messages, read.messages);
+    let look = looks.get(f.look);
+    if (!look) looks.set(f.look, (look = tally()));
+    add(look, s, f.truth.messages, read.messages);
     if (s.wordAccuracy < 0.95 || s.speakerAccuracy < 0.95) below.push(`${f.truth.name}: words ${(s.wordAccuracy * 100).toFixed(1)}%, speakers ${s.speakersRight}/${s.messages}`);
     analysisRows.push({ label, name: f.truth.name, truth: f.truth.messages, read: read.messages });
     if (VERBOSE) for (const m of read.messages) console.log(`      ${m.speaker.padEnd(4)} ${m.emoji ? `[${m.emoji}] ` : ''}${m.text}`);
@@ -133,10 +168,15 @@ async function accuracy(label, set, pool) {
   return { ...all, wordAcc: 1 - all.wordErrors / Math.max(1, all.words), speakerAcc: all.speakersRight / Math.max(1, all.messages), emojiAcc: all.emojiRight / Math.max(1, all.messages) };
 }
 
-/** The screenshots of one part, each with its look (one of them in quick mode). */
+/**
+ * The screenshots of one part, each with its look (one of them in quick mode).
+ * @param {string} name
+ * @returns {Promise<Shot[]>}
+ */
 async function part(name) {
   return (await partShots(name)).slice(0, quick ? 1 : undefined);
 }
+/** @param {string} name */
 async function partShots(name) {
   if (name === 'committed') return fixtures.map((f) => ({ truth: f.truth, bytes: f.bytes, look: f.truth.theme }));
   if (name === 'set-a' || name === 'set-b') return chatScreens(name);
@@ -146,6 +186,7 @@ async function partShots(name) {
 if (!WARM_ONLY) {
   const pool = new OcrPool(WORKERS);
   const parts = ONLY ? ONLY.split(',') : ['committed', 'tune', 'holdout', 'set-a', 'set-b'];
+  /** @type {Record<string, Awaited<ReturnType<typeof accuracy>>>} */
   const results = {};
   for (const name of parts) results[name] = await accuracy(name, await part(name), pool);
   await pool.close();
@@ -157,7 +198,7 @@ if (!WARM_ONLY) {
   }
   if (results['set-a'] && results['set-b']) {
     const both = tally();
-    for (const r of [results['set-a'], results['set-b']]) for (const k of Object.keys(both)) both[k] += r[k];
+    for (const r of [results['set-a'], results['set-b']]) for (const k of /** @type {(keyof Tally)[]} */ (Object.keys(both))) both[k] += r[k];
     console.log(`\nchat-screens, both sets: ${tallyLine(both)}`);
     const w = 1 - both.wordErrors / Math.max(1, both.words);
     const sp = both.speakersRight / Math.max(1, both.messages);
@@ -220,6 +261,7 @@ if (ONLY) {
 }
 
 // Cold: a fresh service (workers not started) for every screenshot.
+/** @type {Timed[]} */
 const cold = [];
 if (!WARM_ONLY) {
   for (const f of fixtures) {
@@ -241,6 +283,7 @@ async function startChildService(server = path.join(FIXTURES_DIR, '..', 'server.
   const env = { ...process.env, QUIVEL_ANALYZER_PORT: '0', QUIVEL_ANALYZER_KEY: KEY, QUIVEL_ANALYZER_WORKERS: String(WORKERS), QUIVEL_ANALYZER_QUEUE: '64', MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX || '2' };
   const pin = os.cpus().length > 8 && spawnSync('taskset', ['-V']).status === 0;
   const child = pin ? spawn('taskset', ['-c', '0-7', process.execPath, server], { env, stdio: ['ignore', 'pipe', 'inherit'] }) : spawn(process.execPath, [server], { env, stdio: ['ignore', 'pipe', 'inherit'] });
+  /** @type {string} */
   const url = await new Promise((resolve, reject) => {
     let out = '';
     child.stdout.on('data', (d) => {
@@ -266,7 +309,10 @@ async function startChildService(server = path.join(FIXTURES_DIR, '..', 'server.
   };
 }
 
-/** The `local/` (and `common/`, where it has one) folders of an earlier commit, under .tmp/ so that they find node_modules. */
+/**
+ * The `local/` (and `common/`, where it has one) folders of an earlier commit, under .tmp/ so that they find node_modules.
+ * @param {string} ref
+ */
 function checkout(ref) {
   const root = path.resolve(FIXTURES_DIR, '..', '..', '..');
   const target = path.join(root, '.tmp', `bench-analyzer-${ref.replace(/[^A-Za-z0-9._-]/g, '_')}`);
@@ -280,6 +326,7 @@ function checkout(ref) {
   return path.join(target, 'local', 'analyzer', 'server.mjs');
 }
 
+/** @param {Timed[]} runs @param {number} width */
 const p50Of = (runs, width) =>
   pct(
     runs.filter((w) => w.f.truth.width === width).map((w) => w.ms),
@@ -288,12 +335,13 @@ const p50Of = (runs, width) =>
 
 // Warm: one service, workers up, every screenshot ROUNDS times, one at a time;
 // with --before, the earlier commit's service in turn, round by round.
+/** @type {Timed[]} */
 const warm = [];
 let throughput = 0;
 let servicePeakMb = 0;
 {
   const service = await startChildService();
-  const before = BEFORE ? { service: await startChildService(checkout(BEFORE)), runs: [] } : null;
+  const before = BEFORE ? { ref: BEFORE, service: await startChildService(checkout(BEFORE)), runs: /** @type {Timed[]} */ ([]) } : null;
   console.log(`\nService process for warm runs: ${service.pinned ? 'pinned to CPUs 0-7' : 'not pinned'}`);
   await timedRequest(service, fixtures[0]);
   if (before) await timedRequest(before.service, fixtures[0]);
@@ -311,14 +359,15 @@ let servicePeakMb = 0;
     await before.service.close();
     const [now1080, then1080] = [p50Of(warm, 1080), p50Of(before.runs, 1080)];
     const [now720, then720] = [p50Of(warm, 720), p50Of(before.runs, 720)];
-    console.log(`Warm p50 side by side (${ROUNDS} rounds each, in turn):   ${BEFORE.padEnd(10)} this tree   ratio`);
+    console.log(`Warm p50 side by side (${ROUNDS} rounds each, in turn):   ${before.ref.padEnd(10)} this tree   ratio`);
     console.log(`  1080x2340                                      ${fmtMs(then1080).padEnd(10)} ${fmtMs(now1080).padEnd(9)}   x${(now1080 / then1080).toFixed(2)}`);
     console.log(`  720x1560                                       ${fmtMs(then720).padEnd(10)} ${fmtMs(now720).padEnd(9)}   x${(now720 / then720).toFixed(2)}`);
-    verdict(`warm p50, 1080x2340, against ${BEFORE}`, `${fmtMs(now1080)} vs ${fmtMs(then1080)}`, 'at or under', now1080 <= then1080);
+    verdict(`warm p50, 1080x2340, against ${before.ref}`, `${fmtMs(now1080)} vs ${fmtMs(then1080)}`, 'at or under', now1080 <= then1080);
   }
 
   // Four clients at once: the pool shared by several screenshots.
   const t0 = performance.now();
+  /** @type {number[]} */
   const loaded = [];
   await Promise.all(
     Array.from({ length: WORKERS }, async (_, c) => {

@@ -27,6 +27,21 @@ const MAX_OPS_PER_PHASE = 500_000;
 const PROJECT = 'demo-quivel';
 const ROOT = `projects/${PROJECT}/databases/(default)/documents`;
 
+/**
+ * @typedef {{ child: import('node:child_process').ChildProcess, url: string, adminToken: string }} ServerProcess
+ * @typedef {{ uid: string, token: string }} Client a signed-in user
+ * @typedef {{ done: number, elapsed: number, latencies: number[] }} Measured
+ * @typedef {{ rate: number, p50: number, p99: number }} Figures
+ * @typedef {{ page1?: Figures, page2?: Figures, unordered?: Figures }} QueryFigures
+ * @typedef {{ rates: Record<string, Figures>, small?: QueryFigures, large?: QueryFigures, ok?: boolean }} Results what one server measured
+ * @typedef {{ label: string, dir: string, dbFile: string, server: ServerProcess, results: Results, written: Map<string, string> }} BenchServer written: id -> uid
+ */
+
+/**
+ * @param {string} serverRoot
+ * @param {string} dbFile
+ * @returns {Promise<ServerProcess>}
+ */
 function startServerProcess(serverRoot, dbFile) {
   const code = `
     const { startDocumentServer } = await import(${JSON.stringify(pathToFileURL(path.join(serverRoot, 'local', 'document_server.mjs')).href)});
@@ -47,8 +62,10 @@ function startServerProcess(serverRoot, dbFile) {
 }
 
 // Tokens in the Auth emulator's unsigned form; the server checks their claims.
+/** @param {string} uid */
 function tokenFor(uid) {
   const now = Math.floor(Date.now() / 1000);
+  /** @param {object} o */
   const enc = (o) => Buffer.from(JSON.stringify(o)).toString('base64url');
   return `${enc({ alg: 'none', typ: 'JWT' })}.${enc({
     iss: `https://securetoken.google.com/${PROJECT}`,
@@ -65,6 +82,12 @@ function tokenFor(uid) {
 const ID_CHARS = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789';
 const newId = () => Array.from(crypto.randomBytes(20), (b) => ID_CHARS[b % 62]).join('');
 
+/**
+ * @param {string} url
+ * @param {string} method
+ * @param {string} token
+ * @param {unknown} body
+ */
 async function post(url, method, token, body) {
   const res = await fetch(`${url}/v1/${ROOT}:${method}`, {
     method: 'POST',
@@ -76,6 +99,7 @@ async function post(url, method, token, body) {
   return text;
 }
 
+/** @param {string} uid @param {string} id */
 const commitBody = (uid, id) => ({
   writes: [
     {
@@ -86,6 +110,7 @@ const commitBody = (uid, id) => ({
   ],
 });
 
+/** @param {string} uid */
 const userBody = (uid) => ({
   writes: [
     {
@@ -108,7 +133,15 @@ const userBody = (uid) => ({
   ],
 });
 
-/** Runs `op` from every client for `forSeconds`; adds to `into` what was done, how long it took and each latency. */
+/**
+ * Runs `op` from every client for `forSeconds`; adds to `into` what was done, how long it took and each latency.
+ * @template C
+ * @param {C[]} clients
+ * @param {(client: C) => Promise<unknown>} op
+ * @param {number} forSeconds
+ * @param {Measured} [into]
+ * @param {number} [maxOps]
+ */
 async function measure(clients, op, forSeconds, into = { done: 0, elapsed: 0, latencies: [] }, maxOps = MAX_OPS_PER_PHASE) {
   const deadline = Date.now() + forSeconds * 1000;
   const start = process.hrtime.bigint();
@@ -126,19 +159,35 @@ async function measure(clients, op, forSeconds, into = { done: 0, elapsed: 0, la
   return into;
 }
 
+/**
+ * @template C
+ * @param {string} label
+ * @param {C[]} clients
+ * @param {(client: C) => Promise<unknown>} op
+ * @param {{ maxOps?: number }} [options]
+ */
 async function phase(label, clients, op, { maxOps = MAX_OPS_PER_PHASE } = {}) {
   return report(label, await measure(clients, op, seconds, undefined, maxOps));
 }
 
+/**
+ * @param {string} label
+ * @param {Measured} measured
+ * @returns {Figures}
+ */
 function report(label, { done, elapsed, latencies }) {
   latencies.sort((a, b) => a - b);
+  /** @param {number} p */
   const pct = (p) => latencies[Math.min(latencies.length - 1, Math.floor(latencies.length * p))].toFixed(2);
   const rate = done / elapsed;
   console.log(`  ${label.padEnd(44)} ${String(Math.round(rate)).padStart(7)} /s   p50 ${pct(0.5)} ms   p99 ${pct(0.99)} ms   (${done} in ${elapsed.toFixed(1)} s)`);
   return { rate, p50: Number(pct(0.5)), p99: Number(pct(0.99)) };
 }
 
-/** The server's folders of an earlier commit, under .tmp/ so that they find node_modules. */
+/**
+ * The server's folders of an earlier commit, under .tmp/ so that they find node_modules.
+ * @param {string} ref
+ */
 function checkout(ref) {
   const target = path.join(root, '.tmp', `bench-before-${ref.replace(/[^A-Za-z0-9._-]/g, '_')}`);
   fs.rmSync(target, { recursive: true, force: true });
@@ -154,7 +203,9 @@ const HISTORY_USERS = quick ? 3 : 1000;
 const PER_USER = quick ? 45 : 100;
 // The small history is that of the first 1% of the users (10 of 1,000), the large one of all.
 const SMALL_USERS = Math.max(1, HISTORY_USERS / 100);
+/** @param {number} n */
 const count = (n) => n.toLocaleString('en');
+/** @param {number} u @param {number} n */
 const historyDoc = (u, n) => ({
   update: {
     name: `${ROOT}/ai_outputs/hist_${u}_${n}`,
@@ -166,7 +217,12 @@ const historyDoc = (u, n) => ({
   },
 });
 
-/** Writes users [from, to) with PER_USER outputs each, 500 writes per commit. */
+/**
+ * Writes users [from, to) with PER_USER outputs each, 500 writes per commit.
+ * @param {ServerProcess} server
+ * @param {number} from
+ * @param {number} to
+ */
 async function seedHistory(server, from, to) {
   let writes = [];
   for (let u = from; u < to; u++) {
@@ -181,6 +237,7 @@ async function seedHistory(server, from, to) {
   if (writes.length) await post(server.url, 'commit', server.adminToken, { writes });
 }
 
+/** @param {string} uid @param {unknown[]} [after] the cursor's values */
 const historyQuery = (uid, after) => ({
   structuredQuery: {
     from: [{ collectionId: 'ai_outputs' }],
@@ -194,6 +251,7 @@ const historyQuery = (uid, after) => ({
   },
 });
 // What a server without ordered queries can answer: the same filter and limit, no order.
+/** @param {string} uid */
 const unorderedQuery = (uid) => ({
   structuredQuery: {
     from: [{ collectionId: 'ai_outputs' }],
@@ -202,6 +260,12 @@ const unorderedQuery = (uid) => ({
   },
 });
 
+/**
+ * @param {ServerProcess} server
+ * @param {string} label
+ * @param {string} uid
+ * @returns {Promise<QueryFigures>}
+ */
 async function queryPhase(server, label, uid) {
   // The owner's own token: the query passes the access rules as the app's would.
   const token = tokenFor(uid);
@@ -210,12 +274,15 @@ async function queryPhase(server, label, uid) {
     headers: { authorization: `Bearer ${token}` },
     body: JSON.stringify(historyQuery(uid)),
   });
+  /** @type {QueryFigures} */
   const out = {};
   if (probe.status === 200) {
+    /** @type {{ document: { name: string, fields: Record<string, any> } }[]} */
     const rows = await probe.json();
     if (rows.length !== 20) throw new Error(`history page 1 holds ${rows.length} documents, not 20`);
     const last = rows[19].document;
     const cursor = [last.fields.timestamp, { referenceValue: last.name }];
+    /** @type {typeof rows} */
     const page2 = JSON.parse(await post(server.url, 'runQuery', token, historyQuery(uid, cursor)));
     if (page2.length !== 20 || page2.some((r) => rows.some((p) => p.document.name === r.document.name))) throw new Error('history page 2 is wrong');
     const client = [{ token }];
@@ -233,6 +300,7 @@ async function queryPhase(server, label, uid) {
 // The rates of two servers measured one after the other differ with the machine's load as much
 // as by their code, so these phases take turns: SLICES slices each, alternating the order.
 const SLICES = quick ? 2 : 6;
+/** @type {{ key: string, n: number, label: string, run: (s: BenchServer) => (c: Client) => Promise<unknown> }[]} */
 const RATE_PHASES = [1, 16].flatMap((n) => [
   {
     key: `commit${n}`,
@@ -247,35 +315,43 @@ const RATE_PHASES = [1, 16].flatMap((n) => [
   { key: `get${n}`, n, label: `batchGet, ${n} client${n > 1 ? 's' : ''}`, run: (s) => (c) => post(s.server.url, 'batchGet', c.token, { documents: [`${ROOT}/users/${c.uid}`] }) },
 ]);
 
+/** @param {BenchServer[]} servers */
 async function ratePhases(servers) {
   for (const n of [1, 16]) {
     const clients = Array.from({ length: n }, (_, i) => ({ uid: `bench-${n}-${i}`, token: tokenFor(`bench-${n}-${i}`) }));
     for (const s of servers) for (const c of clients) await post(s.server.url, 'commit', c.token, userBody(c.uid));
     for (const p of RATE_PHASES.filter((p) => p.n === n)) {
+      /** @type {(Measured | undefined)[]} */
       const raw = servers.map(() => undefined);
       for (let slice = 0; slice < SLICES; slice++) {
         const order = slice % 2 ? [...servers.keys()].reverse() : [...servers.keys()];
         for (const i of order) raw[i] = await measure(clients, p.run(servers[i]), seconds / SLICES, raw[i]);
       }
       servers.forEach((s, i) => {
-        s.results[p.key] = report(`${s.label}: ${p.label}`, raw[i]);
+        s.results.rates[p.key] = report(`${s.label}: ${p.label}`, /** @type {Measured} */ (raw[i]));
       });
     }
   }
   for (const s of servers) {
-    const r = s.results;
+    const r = s.results.rates;
     console.log(`  ${s.label}: 16 clients vs 1: commits x${(r.commit16.rate / r.commit1.rate).toFixed(2)}, batchGets x${(r.get16.rate / r.get1.rate).toFixed(2)}`);
   }
 }
 
+/**
+ * @param {string} label
+ * @param {string} serverRoot
+ * @returns {Promise<BenchServer>}
+ */
 async function startOne(label, serverRoot) {
   const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'quivel-bench-'));
   const dbFile = path.join(dir, 'documents.sqlite');
   const server = await startServerProcess(serverRoot, dbFile);
   console.log(`${label}: SQLite in ${dir}`);
-  return { label, dir, dbFile, server, results: {}, written: new Map() /* id -> uid */ };
+  return { label, dir, dbFile, server, results: { rates: {} }, written: new Map() };
 }
 
+/** @param {BenchServer} s */
 async function historyPhases({ label, server, results }) {
   console.log(`\n${label}: history`);
   // The history of one user (hist-0), beside a small and then a large collection.
@@ -288,24 +364,27 @@ async function historyPhases({ label, server, results }) {
   console.log(`  seeded ${count((HISTORY_USERS - SMALL_USERS) * PER_USER)} more outputs (${count(HISTORY_USERS)} users in all) in ${((Date.now() - t1) / 1000).toFixed(1)} s`);
   results.large = await queryPhase(server, `${count(HISTORY_USERS * PER_USER)} outputs`, 'hist-0');
   if (results.large.page1) {
-    console.log(`  newest 20, p50 over ${count(HISTORY_USERS * PER_USER)} vs over ${count(SMALL_USERS * PER_USER)} outputs: x${(results.large.page1.p50 / results.small.page1.p50).toFixed(2)}`);
+    console.log(`  newest 20, p50 over ${count(HISTORY_USERS * PER_USER)} vs over ${count(SMALL_USERS * PER_USER)} outputs: x${(results.large.page1.p50 / /** @type {Figures} */ (results.small.page1).p50).toFixed(2)}`);
   }
 }
 
+/** @param {BenchServer} s */
 async function stopAndCount({ label, dir, dbFile, server, results, written }) {
   server.child.kill('SIGTERM');
   await new Promise((r) => server.child.once('exit', r));
   // Count what was stored against what the clients were told was written.
   const db = new Database(dbFile, { readonly: true });
   const rows = /** @type {{ path: string, fields: string }[]} */ (db.prepare("SELECT path, fields FROM documents WHERE parent = 'ai_outputs' AND path NOT GLOB 'ai_outputs/hist_*'").all());
+  /** @type {Map<string, Record<string, any>>} */
   const stored = new Map();
   let doubled = 0;
   let wrongOwner = 0;
   for (const r of rows) {
     const id = r.path.slice('ai_outputs/'.length);
     if (stored.has(id)) doubled++;
-    stored.set(id, JSON.parse(r.fields));
-    if (written.get(id) !== stored.get(id).uid.stringValue) wrongOwner++;
+    const fields = JSON.parse(r.fields);
+    stored.set(id, fields);
+    if (written.get(id) !== fields.uid.stringValue) wrongOwner++;
   }
   const lost = [...written.keys()].filter((id) => !stored.has(id)).length;
   const extra = [...stored.keys()].filter((id) => !written.has(id)).length;
@@ -316,6 +395,7 @@ async function stopAndCount({ label, dir, dbFile, server, results, written }) {
 }
 
 console.log(`${seconds} s per phase, loopback${beforeRef ? `, the two servers in turn, ${SLICES} slices each` : ''}`);
+/** @type {BenchServer[]} */
 const servers = [];
 if (beforeRef) servers.push(await startOne(`before (${beforeRef})`, checkout(beforeRef)));
 servers.push(await startOne('after (this tree)', root));
@@ -327,18 +407,20 @@ try {
   console.log('');
   for (const s of servers) await stopAndCount(s);
 }
-/** @type {[label: string, results: any][]} */
+/** @type {[label: string, results: Results][]} */
 const runs = servers.map((s) => [s.label, s.results]);
 
 const small = count(SMALL_USERS * PER_USER);
 const large = count(HISTORY_USERS * PER_USER);
+/** @param {Figures | undefined} r */
 const fmt = (r) => (r ? `${Math.round(r.rate)} /s, p50 ${r.p50.toFixed(2)} ms` : 'not served');
-/** @type {[label: string, get: (r: any) => any][]} */
+// Both servers' history phases ran, or the run failed above.
+/** @type {[label: string, get: (r: Required<Results>) => Figures | undefined][]} */
 const rowsOut = [
-  ['commit, 1 client', (r) => r.commit1],
-  ['batchGet, 1 client', (r) => r.get1],
-  ['commit, 16 clients', (r) => r.commit16],
-  ['batchGet, 16 clients', (r) => r.get16],
+  ['commit, 1 client', (r) => r.rates.commit1],
+  ['batchGet, 1 client', (r) => r.rates.get1],
+  ['commit, 16 clients', (r) => r.rates.commit16],
+  ['batchGet, 16 clients', (r) => r.rates.get16],
   [`history newest 20, ${small} outputs`, (r) => r.small.page1],
   [`history next 20 by cursor, ${small} outputs`, (r) => r.small.page2],
   [`history newest 20, ${large} outputs`, (r) => r.large.page1],
@@ -349,8 +431,8 @@ const ratio = runs.length === 2 ? ' | after / before' : '';
 console.log(`\n| phase | ${runs.map(([l]) => l).join(' | ')}${ratio} |`);
 console.log(`|---|${runs.map(() => '---').join('|')}${ratio ? '|---' : ''}|`);
 for (const [label, get] of rowsOut) {
-  const cells = runs.map(([, r]) => get(r));
-  const rate = ratio ? ` | ${cells.every(Boolean) ? `x${(cells[1].rate / cells[0].rate).toFixed(2)}` : ''}` : '';
+  const cells = runs.map(([, r]) => get(/** @type {Required<Results>} */ (r)));
+  const rate = ratio ? ` | ${cells.every((c) => c !== undefined) ? `x${(cells[1].rate / cells[0].rate).toFixed(2)}` : ''}` : '';
   console.log(`| ${label} | ${cells.map(fmt).join(' | ')}${rate} |`);
 }
 if (runs.some(([, r]) => !r.ok)) {

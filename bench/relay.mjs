@@ -28,8 +28,16 @@ const TARGET_MS = 15;
 
 const body = JSON.stringify(appRequestBody(readFileSync(path.join(REPO, 'local', 'analyzer', 'fixtures', 'light-blue-1080.png')), ANALYSIS_PROMPT));
 
+/** @typedef {ReturnType<typeof makeSigner>} Signer */
+
+/** @type {import('node:child_process').ChildProcess[]} */
 const children = [];
-/** A child process; resolves with its first stdout line (its address). */
+/**
+ * A child process; resolves with its first stdout line (its address).
+ * @param {string[]} args
+ * @param {Record<string, string>} env
+ * @returns {Promise<string>}
+ */
 function start(args, env) {
   const child = spawn(process.execPath, args, { cwd: REPO, env: { PATH: process.env.PATH, ...env }, stdio: ['ignore', 'pipe', 'pipe'] });
   children.push(child);
@@ -45,6 +53,7 @@ function start(args, env) {
   });
 }
 
+/** @param {string} script */
 const inline = (script) => ['--input-type=module', '-e', script];
 
 async function startUpstream() {
@@ -82,6 +91,7 @@ async function startDocuments() {
   return line.trim();
 }
 
+/** @param {string} upstreamUrl @param {string} docsUrl @param {Signer} signer */
 async function startRelayProcess(upstreamUrl, docsUrl, signer) {
   const line = await start([path.join('server', 'relay', 'testing', 'serve_with_test_keys.mjs')], {
     QUIVEL_RELAY_PORT: String(await freePort()),
@@ -105,6 +115,7 @@ async function startRelayProcess(upstreamUrl, docsUrl, signer) {
 
 let failures = 0;
 
+/** @param {string} url @param {string} key */
 async function timed(url, key) {
   const t0 = performance.now();
   const res = await fetch(`${url}/v1/chat/completions`, {
@@ -117,15 +128,25 @@ async function timed(url, key) {
   return performance.now() - t0;
 }
 
+/** @param {number[]} list @param {number} p */
 const pct = (list, p) => {
   const s = [...list].sort((a, b) => a - b);
   return s[Math.min(s.length - 1, Math.max(0, Math.ceil((p / 100) * s.length) - 1))];
 };
+/** @param {number} v */
 const ms = (v) => `${v.toFixed(2)} ms`;
 
-/** Each client sends its requests in pairs, directly and through the relay in turn, so both paths meet one load. */
+/**
+ * Each client sends its requests in pairs, directly and through the relay in turn, so both paths meet one load.
+ * @param {number} clients
+ * @param {string} upstream
+ * @param {string} relay
+ * @param {Signer} signer
+ */
 async function phase(clients, upstream, relay, signer) {
+  /** @type {number[]} */
   const direct = [];
+  /** @type {number[]} */
   const relayed = [];
   await Promise.all(
     Array.from({ length: clients }, async (_, c) => {
