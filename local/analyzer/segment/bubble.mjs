@@ -5,7 +5,26 @@ import { fillModel, panelRows } from './fill.mjs';
 import { regions, rowSpans } from './regions.mjs';
 import { BUBBLE, INK_CUT } from './thresholds.mjs';
 
-/** The inside of a bubble: its box less an inset, where its edge's anti-aliasing no longer reaches. */
+/** @typedef {import('./pixels.mjs').Pixels} Pixels */
+/** @typedef {import('./pixels.mjs').Colour} Colour */
+/** @typedef {import('./regions.mjs').Box} Box */
+/** @typedef {import('./regions.mjs').Region} Region */
+/** @typedef {import('./fill.mjs').FillModel} FillModel */
+/** @typedef {Box & { inset: number, w: number, h: number }} Inside a bubble's inside, w by h from (x0, y0), `inset` in from its box */
+/** @typedef {Float32Array} Distances each inside pixel's distance from the fill, w by h */
+/**
+ * A bubble made ready for OCR: `grey` (width by height, one byte a pixel) is
+ * its text dark on white; `emoji` how many were painted out; `contrast` 0
+ * when it holds no ink; `isText` false for a photo, sticker or card.
+ * @typedef {{ grey: Buffer, width: number, height: number, emoji: number, fill: Colour, contrast: number, isText: boolean, bare?: boolean }} PreparedBubble
+ */
+
+/**
+ * The inside of a bubble: its box less an inset, where its edge's anti-aliasing no longer reaches.
+ * @param {Box} bubble
+ * @param {number} dp
+ * @returns {Inside}
+ */
 function insideOf(bubble, dp) {
   const inset = Math.max(2, Math.round(dp * 2));
   const x0 = bubble.x0 + inset;
@@ -17,6 +36,12 @@ function insideOf(bubble, dp) {
  * Each inside pixel's distance from the fill at its place (0 outside the
  * bubble's own outline, where rounded corners show background, and over a
  * panel), with the share of pixels that are plain fill.
+ * @param {Pixels} px
+ * @param {number} width
+ * @param {Region} bubble
+ * @param {Inside} box
+ * @param {FillModel} model
+ * @returns {{ dist: Distances, inside: number, plain: number }}
  */
 function fillDistances(px, width, bubble, box, model) {
   const { inset, x0, y0, x1, w, h } = box;
@@ -45,7 +70,13 @@ function fillDistances(px, width, bubble, box, model) {
   return { dist, inside, plain };
 }
 
-/** Clears the distances over boxes (picture coordinates) grown by `margin`. */
+/**
+ * Clears the distances over boxes (picture coordinates) grown by `margin`.
+ * @param {Distances} dist
+ * @param {Inside} box
+ * @param {Box[]} boxes
+ * @param {number} margin
+ */
 function paintOut(dist, box, boxes, margin) {
   const { x0, y0, w, h } = box;
   for (const e of boxes) {
@@ -58,6 +89,11 @@ function paintOut(dist, box, boxes, margin) {
 /**
  * Emoji: solid blobs. A pixel is solid when a whole square of ~4 dp around
  * it is off the fill; text strokes are never that thick. Boxes relative to the inside.
+ * @param {Distances} dist
+ * @param {number} w
+ * @param {number} h
+ * @param {number} dp
+ * @returns {{ blobs: Region[], pad: number }}
  */
 function emojiBlobs(dist, w, h, dp) {
   const k = Math.max(3, Math.round(dp * BUBBLE.EMOJI_SOLID_DP));
@@ -84,8 +120,13 @@ function emojiBlobs(dist, w, h, dp) {
   return { blobs: stacked(blobs, dp), pad: Math.round(k / 2 + dp * 2) };
 }
 
-/** Parts of one emoji (a face and its open mouth) one above the other, within 2 dp, as one blob. */
+/**
+ * Parts of one emoji (a face and its open mouth) one above the other, within 2 dp, as one blob.
+ * @param {Region[]} blobs
+ * @param {number} dp
+ */
 function stacked(blobs, dp) {
+  /** @type {Region[]} */
   const out = [];
   for (const b of [...blobs].sort((p, q) => p.y0 - q.y0)) {
     const over = out.find((o) => Math.min(o.x1, b.x1) - Math.max(o.x0, b.x0) > 0.5 * Math.min(o.x1 - o.x0, b.x1 - b.x0) && b.y0 - o.y1 <= 2 * dp);
@@ -95,7 +136,14 @@ function stacked(blobs, dp) {
   return out;
 }
 
-/** Mean colour of a blob's solid pixels (runs relative to the bubble's inside). */
+/**
+ * Mean colour of a blob's solid pixels (runs relative to the bubble's inside).
+ * @param {Pixels} px
+ * @param {number} width
+ * @param {Inside} box
+ * @param {Region} blob
+ * @returns {Colour}
+ */
 function blobColour(px, width, box, blob) {
   const sum = [0, 0, 0];
   let n = 0;
@@ -111,7 +159,12 @@ function blobColour(px, width, box, blob) {
   return sum.map((v) => v / Math.max(1, n));
 }
 
-/** How far colour c lies off the line from colour a to colour b (Euclidean, clamped to the segment). */
+/**
+ * How far colour c lies off the line from colour a to colour b (Euclidean, clamped to the segment).
+ * @param {Colour} c
+ * @param {Colour} a
+ * @param {Colour} b
+ */
 function offLine(c, a, b) {
   const u = [b[0] - a[0], b[1] - a[1], b[2] - a[2]];
   const v = [c[0] - a[0], c[1] - a[1], c[2] - a[2]];
@@ -124,6 +177,14 @@ function offLine(c, a, b) {
  * The blobs that are emoji: not a mix of the fill and the text's colour.
  * Heavy text in a small, blurred JPEG has solid patches too, but they are
  * the text's colour run into the fill; emoji are drawn in colours of their own.
+ * @param {Pixels} px
+ * @param {number} width
+ * @param {Distances} dist
+ * @param {Inside} box
+ * @param {Region[]} blobs
+ * @param {number} pad
+ * @param {Colour} fill
+ * @param {number} dp
  */
 function emojiNotInk(px, width, dist, box, blobs, pad, fill, dp) {
   if (!blobs.length) return blobs;
@@ -143,7 +204,10 @@ function emojiNotInk(px, width, dist, box, blobs, pad, fill, dp) {
   return blobs.filter((b) => offLine(blobColour(px, width, box, b), fill, ink) > BUBBLE.EMOJI_INK_NEAR);
 }
 
-/** Text contrast: a high percentile of the ink distances (0 when there is no ink). */
+/**
+ * Text contrast: a high percentile of the ink distances (0 when there is no ink).
+ * @param {Distances} dist
+ */
 function textContrast(dist) {
   const sample = [];
   for (let i = 0; i < dist.length; i += 3) if (dist[i] > BUBBLE.INK_OFF) sample.push(dist[i]);
@@ -151,7 +215,15 @@ function textContrast(dist) {
   return sample.length ? sample[Math.floor(sample.length * 0.9)] : 0;
 }
 
-/** The text colour: the mean of the strongest ink. */
+/**
+ * The text colour: the mean of the strongest ink.
+ * @param {Pixels} px
+ * @param {number} width
+ * @param {Distances} dist
+ * @param {Inside} box
+ * @param {number} contrast
+ * @returns {Colour}
+ */
 function inkColour(px, width, dist, box, contrast) {
   const { x0, y0, w, h } = box;
   const ink = [0, 0, 0];
@@ -174,6 +246,12 @@ function inkColour(px, width, dist, box, contrast) {
  * Each pixel read as how far it lies from the fill at its place towards the
  * ink colour, so text keeps its weight where a gradient fill brings the two
  * closer, and faint marks (timestamps, ticks) stay below the cut everywhere.
+ * @param {Pixels} px
+ * @param {number} width
+ * @param {Distances} dist
+ * @param {Inside} box
+ * @param {FillModel} model
+ * @param {Colour} ink
  */
 function greyPicture(px, width, dist, box, model, ink) {
   const { x0, y0, w, h } = box;
@@ -211,12 +289,18 @@ function greyPicture(px, width, dist, box, model, ink) {
  * drawn much fainter than the message (timestamps, read ticks, a quoted
  * reply's preview) falls below the cut and disappears; a link preview's card
  * and a reaction chip are painted out.
+ * @param {Pixels} px
+ * @param {number} width
+ * @param {import('./regions.mjs').Bubble} bubble
+ * @param {number} dp
+ * @returns {PreparedBubble}
  */
 export function prepareBubble(px, width, bubble, dp) {
   const box = insideOf(bubble, dp);
   const { x0, y0, w, h } = box;
   if (bubble.bare) {
-    return { grey: Buffer.alloc(w * h, 255), width: w, height: h, emoji: bubble.parts, fill: [255, 255, 255], contrast: 0, isText: true, bare: true };
+    // The finder sets a bare bubble's parts together with `bare`.
+    return { grey: Buffer.alloc(w * h, 255), width: w, height: h, emoji: /** @type {number} */ (bubble.parts), fill: [255, 255, 255], contrast: 0, isText: true, bare: true };
   }
   const model = fillModel(px, width, x0, y0, w, h, dp);
   const fill = model.overall;

@@ -5,8 +5,22 @@ import { dist3, regionColour } from './pixels.mjs';
 import { sizeClass } from './furniture.mjs';
 import { SEGMENT } from './thresholds.mjs';
 
-/** Typical fill colours of each side, from its bigger bubbles (both ends, for gradient fills). */
+/** @typedef {import('./pixels.mjs').Pixels} Pixels */
+/** @typedef {import('./pixels.mjs').Colour} Colour */
+/** @typedef {import('./regions.mjs').Box} Box */
+/** @typedef {import('./regions.mjs').Region} Region */
+/** @typedef {import('./regions.mjs').Bubble} Bubble */
+/** @typedef {Bubble['speaker']} Side */
+
+/**
+ * Typical fill colours of each side, from its bigger bubbles (both ends, for gradient fills).
+ * @param {Pixels} px
+ * @param {number} width
+ * @param {Region[]} bigOnes
+ * @param {(r: Box) => Side} sideOf
+ */
 function sideFills(px, width, bigOnes, sideOf) {
+  /** @type {Record<Side, Colour[]>} */
   const fills = { me: [], them: [] };
   for (const r of bigOnes) {
     const q = Math.max(1, Math.floor((r.x1 - r.x0) / 4));
@@ -15,7 +29,12 @@ function sideFills(px, width, bigOnes, sideOf) {
   return fills;
 }
 
-/** A round part without colour of its own: its common colour's channels differ by at most BUTTON_CHROMA. */
+/**
+ * A round part without colour of its own: its common colour's channels differ by at most BUTTON_CHROMA.
+ * @param {Pixels} px
+ * @param {number} width
+ * @param {Region} r
+ */
 function isButton(px, width, r) {
   const w = r.x1 - r.x0;
   const h = r.y1 - r.y0;
@@ -24,7 +43,13 @@ function isButton(px, width, r) {
   return Math.max(...c) - Math.min(...c) <= SEGMENT.BUTTON_CHROMA;
 }
 
-/** Grows `group` by the small parts level with it and close beside it, marking them used. */
+/**
+ * Grows `group` by the small parts level with it and close beside it, marking them used.
+ * @param {Region[]} group
+ * @param {Region[]} smallOnes
+ * @param {Set<Region>} used
+ * @param {number} dp
+ */
 function growRow(group, smallOnes, used, dp) {
   let grew = true;
   while (grew) {
@@ -45,14 +70,24 @@ function growRow(group, smallOnes, used, dp) {
  * The messages, top to bottom, each with `speaker` and `exclude` (reaction
  * chips to paint out); emoji drawn on the background come back with `bare`
  * set and `parts` emoji.
+ * @param {Pixels} px
+ * @param {number} width
+ * @param {number} height
+ * @param {Region[]} keep
+ * @param {import('./furniture.mjs').Attachment[]} attachments
+ * @param {number} dp
+ * @returns {Bubble[]}
  */
 export function groupMessages(px, width, height, keep, attachments, dp) {
   const { big, small } = sizeClass(dp);
+  /** @type {(r: Box) => Side} */
   const sideOf = (r) => (width - r.x1 < r.x0 ? 'me' : 'them');
   const fills = sideFills(px, width, keep.filter(big), sideOf);
   // Small parts side by side form one group (emoji in a row); a group that
   // is not of its side's bubble colour is emoji drawn on the background.
+  /** @type {Set<Region>} */
   const used = new Set();
+  /** @type {Bubble[]} */
   const bubbles = [];
   const sorted = [...keep].sort((a, b) => a.y0 - b.y0 || a.x0 - b.x0);
   for (const r of sorted) {
@@ -83,7 +118,8 @@ export function groupMessages(px, width, height, keep, attachments, dp) {
     if (bare && r.y1 < SEGMENT.HEADER_ZONE * 0.6 * height && !keep.some((o) => big(o) && o.y0 < r.y0)) continue;
     // One round part in plain white, grey or black is a button (scroll to the newest message), not an emoji.
     if (bare && group.length === 1 && isButton(px, width, r)) continue;
-    const out = group.length === 1 ? { ...r } : { ...box };
+    // Its side, emoji and chips are set below.
+    const out = /** @type {Bubble} */ (group.length === 1 ? { ...r } : { ...box });
     out.speaker = speaker;
     if (bare) {
       // Emoji touching each other make one part; they are about square.

@@ -5,10 +5,19 @@ import { outlineCover, regions } from './regions.mjs';
 import { dilateAcross, dilateDown, erodeAcross, erodeDown } from './morphology.mjs';
 import { SEGMENT } from './thresholds.mjs';
 
+/** @typedef {import('./pixels.mjs').Pixels} Pixels */
+/** @typedef {import('./regions.mjs').Mask} Mask */
+/** @typedef {import('./regions.mjs').Region} Region */
+/** @typedef {import('./background.mjs').BackgroundRow} BackgroundRow */
+
 /**
  * Whether pixel colour p (at i) is a darkening of background colour bg (at
  * j): every channel at most a little lighter, and each channel darkened in
  * proportion to its value, as a translucent black shadow does.
+ * @param {Pixels} px
+ * @param {number} i
+ * @param {ArrayLike<number>} bg
+ * @param {number} j
  */
 export function darkens(px, i, bg, j) {
   const d0 = bg[j] - px[i];
@@ -20,7 +29,11 @@ export function darkens(px, i, bg, j) {
   return Math.abs(d0 - a * bg[j]) <= slack && Math.abs(d1 - a * bg[j + 1]) <= slack && Math.abs(d2 - a * bg[j + 2]) <= slack;
 }
 
-/** Too wide or too hollow for a bubble: a surface that shadows may have joined. */
+/**
+ * Too wide or too hollow for a bubble: a surface that shadows may have joined.
+ * @param {Region} r
+ * @param {number} width
+ */
 function suspect(r, width) {
   const w = r.x1 - r.x0;
   return w >= SEGMENT.FULL_WIDTH * width || outlineCover(r) / (w * (r.y1 - r.y0)) < SEGMENT.MIN_COVER;
@@ -29,12 +42,18 @@ function suspect(r, width) {
 /**
  * The region's pixels that are a darkening of the background, into `shade`
  * (only a suspect surface is looked at this closely); their count.
+ * @param {Pixels} px
+ * @param {Region} r
+ * @param {BackgroundRow} backgroundRow
+ * @param {number} width
+ * @param {Mask} shade
  */
 function shadeOf(px, r, backgroundRow, width, shade) {
   let n = 0;
   shade.fill(0, r.y0 * width, r.y1 * width);
   let y = -1;
-  let bg = null;
+  /** @type {Float32Array} */
+  let bg = new Float32Array(0); // the first run's row replaces it
   for (const [ry, a, b] of r.runs) {
     if (ry !== y) [y, bg] = [ry, backgroundRow(ry)];
     for (let x = a; x < b; x += 1) {
@@ -52,9 +71,16 @@ function shadeOf(px, r, backgroundRow, width, shade) {
  * whose colour changes across 2 dp (a blurred shadow does, a flat fill does
  * not) are dropped, and the rest opened again. A grey bubble's own rim goes
  * with them; its flat inside stays.
+ * @param {Pixels} px
+ * @param {Region} r
+ * @param {Mask} shade
+ * @param {number} width
+ * @param {number} dp
+ * @param {number} k
  */
 function withoutShadow(px, r, shade, width, dp, k) {
   const s = Math.max(1, Math.round(dp));
+  /** @type {(a: number, b: number) => number} */
   const diff = (a, b) => Math.abs(px[a * 3] - px[b * 3]) + Math.abs(px[a * 3 + 1] - px[b * 3 + 1]) + Math.abs(px[a * 3 + 2] - px[b * 3 + 2]);
   const n = shade.length;
   // Fresh, not kept between screenshots like the finder's own buffers: a joined surface is rare.
@@ -80,9 +106,18 @@ function withoutShadow(px, r, shade, width, dp, k) {
   return regions(firm, width, r.y0, r.y1, (q) => q.y1 - q.y0 >= 3 * dp && q.x1 - q.x0 >= 3 * dp);
 }
 
-/** The surfaces with every one that shadows joined taken apart. */
+/**
+ * The surfaces with every one that shadows joined taken apart.
+ * @param {Pixels} px
+ * @param {Region[]} surfacesFound
+ * @param {BackgroundRow} backgroundRow
+ * @param {number} width
+ * @param {number} dp
+ * @returns {Region[]}
+ */
 export function separateShadowed(px, surfacesFound, backgroundRow, width, dp) {
   const k = Math.max(3, Math.round(SEGMENT.OPEN_DP * dp));
+  /** @type {Mask | null} */
   let shade = null;
   return surfacesFound.flatMap((r) => {
     if (!suspect(r, width)) return [r];
