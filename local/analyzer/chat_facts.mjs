@@ -16,14 +16,33 @@ export { LANGUAGE_NAMES } from './facts/language.mjs';
 export { isQuestion, plain } from './facts/text.mjs';
 export { TOPICS, topicIn } from './facts/topics.mjs';
 
-/** The facts of one read conversation (see the notes on its shape). */
+/** @typedef {import('./facts/shapes.mjs').Facts} Facts */
+/** @typedef {import('./facts/shapes.mjs').FactMessage} FactMessage */
+
+/**
+ * The facts of one read conversation (shapes in facts/shapes.mjs).
+ * @param {import('./facts/shapes.mjs').Conversation | null | undefined} conversation
+ * @returns {Facts}
+ */
 export function chatFacts(conversation) {
   const cutOffTop = Boolean(conversation?.cutOffTop || conversation?.messages?.[0]?.cutOff);
   const raw = (conversation?.messages ?? []).filter((m) => m && typeof m.text === 'string' && !m.ui && (m.speaker === 'them' || m.speaker === 'me') && (m.text.trim() || m.emoji));
   const language = detectLanguage(raw);
   const messages = raw.map((m, i) => {
     const p = plain(m.text);
-    return { i, speaker: m.speaker, text: m.text.replace(/\s+/g, ' ').trim(), emoji: m.emoji ?? 0, time: m.time ?? null, plain: p, words: wordCount(p), question: isQuestion(m.text, p), acts: actsOf(p, language) };
+    /** @type {FactMessage} */
+    const message = {
+      i,
+      speaker: m.speaker,
+      text: m.text.replace(/\s+/g, ' ').trim(),
+      emoji: m.emoji ?? 0,
+      time: m.time ?? null,
+      plain: p,
+      words: wordCount(p),
+      question: isQuestion(m.text, p),
+      acts: actsOf(p, language),
+    };
+    return message;
   });
   const { kind, reason } = screenKind(messages);
   const counts = { them: { messages: 0, emoji: 0 }, me: { messages: 0, emoji: 0 } };
@@ -32,6 +51,7 @@ export function chatFacts(conversation) {
     counts[m.speaker].emoji += m.emoji;
   }
   const last = messages[messages.length - 1] ?? null;
+  /** @type {Facts} */
   const facts = {
     kind,
     notChatReason: reason,
@@ -54,13 +74,14 @@ export function chatFacts(conversation) {
   if (!messages.length) return facts;
   facts.plans = plansOf(messages);
   facts.plan = facts.plans[facts.plans.length - 1] ?? null;
-  facts.silences = silencesOf(conversation, raw, messages);
+  facts.silences = silencesOf(conversation?.messages ?? [], conversation?.separators ?? [], raw, messages);
   facts.trailing = trailingOf(messages, facts.silences);
   facts.topics = topicsOf(messages);
   return facts;
 }
 
 /** Whether a quoted text is one of the messages (or the start of one). */
+/** @param {Facts} facts @param {string} quoted */
 export function quotesMessage(facts, quoted) {
   const q = plain(quoted.replace(/…$/, ''));
   return facts.messages.some((m) => m.plain.includes(q));

@@ -21,8 +21,9 @@ const SARCASM = [
 ];
 const APOLOGY = lexicon(['sorry', 'desole', 'desolee', 'lo siento', 'perdon', 'tut mir leid', 'sorry for the late reply']);
 
-/** Acts of one message, from its plain text. */
+/** Acts of one message, from its plain text. @param {string} p @param {string} lang @returns {Set<import('./shapes.mjs').Act>} */
 export function actsOf(p, lang) {
+  /** @type {Set<import('./shapes.mjs').Act>} */
   const acts = new Set();
   const romantic = has(ROMANTIC_NO, p);
   if (romantic) acts.add('romanticNo');
@@ -68,6 +69,7 @@ const HEDGE_WORDS = [
   'no promises',
   'kinda',
 ];
+/** @param {string} text */
 export function hedgeWord(text) {
   const t = text.toLowerCase().replace(/[’‘]/g, "'");
   return HEDGE_WORDS.find((w) => t.includes(w)) ?? 'maybe';

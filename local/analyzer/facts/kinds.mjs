@@ -56,7 +56,11 @@ const UI_WORDS = lexicon([
   'dark mode',
 ]);
 
-/** Whether the read text is a two-sided conversation, and if not, why. */
+/**
+ * Whether the read text is a two-sided conversation, and if not, why.
+ * @param {import('./shapes.mjs').FactMessage[]} messages
+ * @returns {{ kind: import('./shapes.mjs').Facts['kind'], reason: string | null }}
+ */
 export function screenKind(messages) {
   const words = messages.reduce((n, m) => n + m.words, 0);
   const emoji = messages.reduce((n, m) => n + m.emoji, 0);

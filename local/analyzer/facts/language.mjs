@@ -2,7 +2,7 @@
 import { franc } from 'franc-min';
 import { plain } from './text.mjs';
 
-/** Language names for the codes we let the detector choose from. */
+/** Language names for the codes we let the detector choose from. @type {Record<string, string>} */
 export const LANGUAGE_NAMES = {
   eng: 'English',
   fra: 'French',
@@ -22,6 +22,7 @@ export const LANGUAGE_NAMES = {
 // Tone rules exist for English only.
 export const JUDGED = new Set(['eng']);
 
+/** @param {{ text: string }[]} messages @returns {string} the ISO 639-3 code */
 export function detectLanguage(messages) {
   const text = messages.map((m) => m.text).join('. ');
   const letters = (text.match(/\p{L}/gu) ?? []).length;

@@ -2,28 +2,46 @@
 import { topicIn } from './topics.mjs';
 import { whenOf } from './when.mjs';
 
+/** @typedef {import('./shapes.mjs').FactMessage} FactMessage */
+/** @typedef {import('./shapes.mjs').Speaker} Speaker */
+/** @typedef {import('./shapes.mjs').Topic} Topic */
+/**
+ * A plan while the walk still changes it; the finished list holds each as a `Plan` of its state.
+ * @typedef {import('./shapes.mjs').PlanBase & { state: import('./shapes.mjs').PlanState, settledBy: Speaker | null, settledAt: number | null, answer: string | null, hedgedBy: Speaker | null }} Draft
+ */
+/** @typedef {{ day: string | null, time: string | null, topic: Topic | null, proposes: boolean }} Offer */
+
 /**
  * Each plan in order: proposed by whom, and then accepted, declined,
  * cancelled, deferred (they will tell you) or still open.
+ * @param {FactMessage[]} messages
+ * @returns {import('./shapes.mjs').Plan[]}
  */
 export function plansOf(messages) {
+  /** @type {Draft[]} */
   const plans = [];
+  /** @type {Draft | null} */
   let current = null;
   for (const m of messages) current = planStep(plans, current, m, messages);
-  return plans;
+  return /** @type {import('./shapes.mjs').Plan[]} */ (plans);
 }
 
-/** What one message says towards a plan: the day, time and thing it names, and whether it proposes. */
+/**
+ * What one message says towards a plan: the day, time and thing it names, and whether it proposes.
+ * @param {FactMessage} m
+ * @returns {Offer}
+ */
 function offerIn(m) {
   const { day, time } = whenOf(m.plain);
   const topic = topicIn(m.plain);
   // "How was your weekend?" asks about what is past; it proposes nothing.
   const asked = m.plain.replace(/^( (hey|hi|so|okay|ok|yes|yeah|haha|oh|nice))+ /, ' ');
   const past = /^ ((how|what) (was|were|did)|did|how's|hows) /.test(asked) || / have you (been|done|seen|tried|ever) /.test(asked);
-  const proposes = m.acts.has('propose') || (m.question && (day || time) && !past && !m.acts.has('refuse'));
+  const proposes = m.acts.has('propose') || Boolean(m.question && (day || time) && !past && !m.acts.has('refuse'));
   return { day, time, topic, proposes };
 }
 
+/** @param {Draft} plan @param {FactMessage} m @param {'accepted' | 'declined' | 'cancelled' | 'deferred'} state */
 function settle(plan, m, state) {
   plan.state = state;
   plan.settledBy = m.speaker;
@@ -32,7 +50,11 @@ function settle(plan, m, state) {
   plan.answers.push(m.i);
 }
 
-/** One message of the walk: the plan it leaves current (a new one, the same, or none yet). */
+/**
+ * One message of the walk: the plan it leaves current (a new one, the same, or none yet).
+ * @param {Draft[]} plans @param {Draft | null} current @param {FactMessage} m @param {FactMessage[]} messages
+ * @returns {Draft | null}
+ */
 function planStep(plans, current, m, messages) {
   const offer = offerIn(m);
   const { day, time, topic, proposes } = offer;
@@ -64,7 +86,7 @@ function planStep(plans, current, m, messages) {
       messages
         .slice(Math.max(0, m.i - 2), m.i)
         .map((x) => topicIn(x.plain))
-        .filter(Boolean)
+        .filter((t) => t !== null)
         .pop() ??
       null;
     return startPlan(plans, m, { ...offer, topic: near }, current);
@@ -72,7 +94,11 @@ function planStep(plans, current, m, messages) {
   return current;
 }
 
-/** The other side answering an open or deferred plan; null when the message is no answer to it. */
+/**
+ * The other side answering an open or deferred plan; null when the message is no answer to it.
+ * @param {Draft[]} plans @param {Draft} current @param {FactMessage} m @param {Offer} offer
+ * @returns {Draft | null}
+ */
 function answerStep(plans, current, m, offer) {
   const { day, time, proposes } = offer;
   if (m.acts.has('refuse') && (!m.acts.has('accept') || / but /.test(m.plain))) {
@@ -102,8 +128,10 @@ function answerStep(plans, current, m, offer) {
   return null;
 }
 
+/** @param {Draft[]} plans @param {FactMessage} m @param {Offer} offer @param {Draft | null} before @returns {Draft} */
 function startPlan(plans, m, { day, time, topic }, before) {
   if (before && before.state === 'open') before.state = 'superseded';
+  /** @type {Draft} */
   const plan = {
     what: topic ?? before?.what ?? null,
     day: day ?? (before && !before.state.match(/declined|cancelled/) ? before.day : null),

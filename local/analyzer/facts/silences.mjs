@@ -1,9 +1,19 @@
 // Silences from the dates and times shown on the screen, and the run of
 // messages one side sent at the end.
 
+/** @typedef {import('./shapes.mjs').ChatMessage} ChatMessage */
+/** @typedef {import('./shapes.mjs').FactMessage} FactMessage */
+/** @typedef {import('./shapes.mjs').Silence} Silence */
+/**
+ * A shown time: hours into the week when a weekday is shown, days from today for "yesterday" and
+ * "today", and the clock in hours when one is shown.
+ * @typedef {{ week?: number, rel?: number, clock: number | null }} Stamp
+ */
+
 // Times shown on the screen, as hours since the start of a week (Monday 0:00),
 // or within one day when only a clock is shown.
 const WEEKDAYS = ['mon', 'tue', 'wed', 'thu', 'fri', 'sat', 'sun'];
+/** @param {string} text */
 function clockHours(text) {
   const m = /(\d{1,2})[:.](\d{2})\s*([ap])?\.?\s*m?/i.exec(text);
   if (!m) return null;
@@ -12,6 +22,7 @@ function clockHours(text) {
   if (m[3] && /a/i.test(m[3]) && h === 12) h = 0;
   return h + Number(m[2]) / 60;
 }
+/** @param {string} text @returns {Stamp | null} */
 function stampOf(text) {
   const t = String(text).toLowerCase();
   const day = WEEKDAYS.findIndex((d) => new RegExp(`\\b${d}`).test(t));
@@ -23,6 +34,7 @@ function stampOf(text) {
   return null;
 }
 // Hours from one shown time to the next, when the screen says enough to know.
+/** @param {Stamp | null} a @param {Stamp | null} b */
 function hoursBetween(a, b) {
   if (!a || !b) return null;
   if (a.week !== undefined && b.week !== undefined) {
@@ -39,16 +51,26 @@ function hoursBetween(a, b) {
 }
 
 /** Gaps of a day or more between messages, from the dates and times on the screen. */
-export function silencesOf(conversation, raw, messages) {
+/**
+ * @param {ChatMessage[]} shown the messages as read, `ui` parts and all
+ * @param {import('./shapes.mjs').Separator[]} separators
+ * @param {ChatMessage[]} raw the ones kept, in order
+ * @param {FactMessage[]} messages the kept ones as facts
+ * @returns {Silence[]}
+ */
+export function silencesOf(shown, separators, raw, messages) {
+  /** @type {((Stamp & { text: string }) | null)[]} */
   const stamps = new Array(messages.length).fill(null);
-  const keptIndex = new Map(raw.map((m, i) => [conversation.messages.indexOf(m), i]));
-  for (const s of conversation?.separators ?? []) {
+  const keptIndex = new Map(raw.map((m, i) => [shown.indexOf(m), i]));
+  for (const s of separators) {
     const stamp = stampOf(s.text);
     // A separator belongs to the first kept message at or after its place.
+    /** @type {number | null} */
     let at = null;
-    for (let k = s.before; k < (conversation.messages?.length ?? 0); k += 1) {
-      if (keptIndex.has(k)) {
-        at = keptIndex.get(k);
+    for (let k = s.before; k < shown.length; k += 1) {
+      const kept = keptIndex.get(k);
+      if (kept !== undefined) {
+        at = kept;
         break;
       }
     }
@@ -60,7 +82,9 @@ export function silencesOf(conversation, raw, messages) {
       if (st) stamps[i] = { ...st, text: m.time };
     }
   });
+  /** @type {Silence[]} */
   const silences = [];
+  /** @type {Stamp | null} */
   let prev = null;
   let prevAt = -1;
   stamps.forEach((st, i) => {
@@ -73,6 +97,7 @@ export function silencesOf(conversation, raw, messages) {
   return silences;
 }
 
+/** @param {FactMessage[]} messages at least one @param {Silence[]} silences @returns {import('./shapes.mjs').Trailing} */
 export function trailingOf(messages, silences) {
   const last = messages[messages.length - 1];
   let k = messages.length - 1;

@@ -3,7 +3,8 @@
 import { lexicon } from './text.mjs';
 
 // Things people talk about and do together: the word as said, and how a sentence names it.
-export const TOPICS = [
+/** @type {import('./shapes.mjs').Topic[]} */
+export const TOPICS = /** @type {[string, string, 'food' | 'thing' | 'place'][]} */ ([
   ['coffee', 'coffee', 'food'],
   ['tea', 'tea', 'food'],
   ['drinks', 'drinks', 'food'],
@@ -77,18 +78,21 @@ export const TOPICS = [
   ['abendessen', 'dinner', 'food'],
   ['kino', 'the movie', 'thing'],
   ['cine', 'the movie', 'thing'],
-].map(([word, name, kind]) => ({ word, name, kind, re: lexicon([word]) }));
+]).map(([word, name, kind]) => ({ word, name, kind, re: lexicon([word]) }));
 
 // "book a table" is a plan being made, not a book to talk about.
 const BOOKING = / book (a|the|us|it|tickets?|tables?) /g;
+/** @param {string} p plain text @returns {import('./shapes.mjs').Topic | null} */
 export const topicIn = (p) => {
   const text = p.replace(BOOKING, ' ');
   return TOPICS.find((t) => t.re.test(text)) ?? null;
 };
 
 /** What their messages are about, in words a sentence can carry, latest first. */
+/** @param {import('./shapes.mjs').FactMessage[]} messages */
 export function topicsOf(messages) {
   const seen = new Set();
+  /** @type {import('./shapes.mjs').Topic[]} */
   const out = [];
   for (let i = messages.length - 1; i >= 0; i -= 1) {
     const t = topicIn(messages[i].plain);

@@ -12,12 +12,14 @@ const CLOCK = /\b(\d{1,2}(:\d{2})?\s?(am|pm)|\d{1,2}[:h]\d{2}|(?<=\b(at|around|b
 
 const DAY_RES = ALL_DAYS.map((d) => ({ d, re: lexicon([d]) }));
 // The day named last: "I'm working Friday. Maybe the week after?" offers the week after.
+/** @param {string} p plain text @returns {{ day: string | null, time: string | null }} */
 export function whenOf(p) {
+  /** @type {string | null} */
   let day = null;
   let at = -1;
   for (const { d, re } of DAY_RES) {
     const k = p.search(re);
-    if (k >= 0 && (k + d.length > at || (k + d.length === at && d.length > day.length))) {
+    if (k >= 0 && (k + d.length > at || (k + d.length === at && d.length > (day ?? '').length))) {
       day = d;
       at = k + d.length;
     }
