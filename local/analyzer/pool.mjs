@@ -14,6 +14,29 @@ import { ApiError } from '../../common/api_error.mjs';
 import { ANALYZER_DIR } from './paths.mjs';
 import { READER_LIMITS, tooComplex } from './limits.mjs';
 
+/**
+ * @typedef {import('tesseract.js').Page} OcrPage what OCR read of one bubble
+ * @typedef {Map<string, Promise<OcrPage>>} SharedReadings one request's bubbles read or being read, by their picture's hash
+ * @typedef {import('./reader.mjs').ScreenReading} ScreenReading
+ * A refusal as it crosses from a reader thread: an ApiError's parts, or only a message.
+ * @typedef {{ message: string, status?: number, type?: string, param?: string | null, code?: string | null, headers?: Record<string, string> }} ThreadError
+ * What a reader thread is sent: a picture to read, or the OCR of one of its bubbles.
+ * @typedef {{ type: 'read', id: number, image: Uint8Array } | { type: 'ocr-result', id: number, data?: OcrPage, error?: string }} ToThread
+ * What it sends back: a bubble to OCR, or its answer for a picture.
+ * @typedef {{ type: 'ocr', id: number, png: Uint8Array }
+ *   | { type: 'done', id: number, conversation: ScreenReading, error?: undefined }
+ *   | { type: 'done', id: number, error: ThreadError, conversation?: undefined }} FromThread
+ * One picture waiting for, or on, a reader thread; `image` is handed over to the thread.
+ * @typedef {object} ReadJob
+ * @property {number} id
+ * @property {Uint8Array | null} image
+ * @property {SharedReadings} [bubbles]
+ * @property {(conversation: ScreenReading) => void} resolve
+ * @property {(err: Error) => void} reject
+ * @typedef {{ worker: Worker, job: ReadJob | null, dead: boolean }} ReaderThread
+ * @typedef {{ run: <T>(task: () => T | Promise<T>) => Promise<T>, leave: () => void }} Ticket
+ */
+
 const localRequire = createRequire(path.join(ANALYZER_DIR, 'pool.mjs'));
 
 function tesseractLangPath() {
@@ -22,10 +45,16 @@ function tesseractLangPath() {
 }
 
 export class OcrPool {
+  /**
+   * @param {number} size
+   * @param {{ langPath?: string | null }} [options]
+   */
   constructor(size, { langPath = null } = {}) {
     this.size = Math.max(1, size | 0);
     this.langPath = langPath;
+    /** @type {Promise<import('tesseract.js').Scheduler> | null} */
     this._ready = null;
+    /** @type {import('tesseract.js').Scheduler | null} */
     this._scheduler = null;
     this._closed = false;
   }
@@ -42,7 +71,7 @@ export class OcrPool {
   }
 
   async _start() {
-    const { createScheduler, createWorker, OEM, PSM } = localRequire('tesseract.js');
+    const { createScheduler, createWorker, OEM, PSM } = /** @type {typeof import('tesseract.js')} */ (localRequire('tesseract.js'));
     const langPath = this.langPath ?? tesseractLangPath();
     // tesseract.js never settles (or, without an error handler, ends the
     // process) when its language data is missing, and would fetch it from the
@@ -67,11 +96,14 @@ export class OcrPool {
         return worker;
       }),
     );
+    /** @type {NodeJS.Timeout | undefined} */
     let timer;
+    /** @type {Promise<never>} */
     const timeout = new Promise((_, reject) => {
       timer = setTimeout(() => reject(new Error('OCR workers did not start within 60 s')), 60_000);
       timer.unref?.();
     });
+    /** @type {import('tesseract.js').Worker[]} */
     let workers;
     try {
       workers = await Promise.race([starting, timeout]);
@@ -100,7 +132,8 @@ export class OcrPool {
    * request) a bubble already read, or being read, for that request is not
    * read again.
    * @param {Uint8Array} png
-   * @param {Map<string, Promise<any>>} [shared]
+   * @param {SharedReadings} [shared]
+   * @returns {Promise<OcrPage>}
    */
   recognize(png, shared) {
     if (!shared) return this._recognize(png);
@@ -112,9 +145,11 @@ export class OcrPool {
     return reading;
   }
 
+  /** @param {Uint8Array} png */
   async _recognize(png) {
     const scheduler = await this.ready();
-    const { data } = await scheduler.addJob('recognize', png, {}, { blocks: true, text: true });
+    // tesseract.js reads any byte array; its types name only Buffer.
+    const { data } = await scheduler.addJob('recognize', /** @type {Buffer} */ (png), {}, { blocks: true, text: true });
     return data;
   }
 
@@ -139,11 +174,16 @@ export class OcrPool {
  * so bodies in memory are bounded by the same numbers.
  */
 export class AdmissionGate {
+  /**
+   * @param {number} active
+   * @param {number} queueLimit
+   */
   constructor(active, queueLimit) {
     this.active = Math.max(1, active | 0);
     this.queueLimit = Math.max(0, queueLimit | 0);
     this.admitted = 0;
     this.running = 0;
+    /** @type {(() => void)[]} */
     this.waiting = [];
     this.recentMs = 1500;
   }
@@ -152,7 +192,10 @@ export class AdmissionGate {
     return { running: this.running, queued: this.admitted - this.running, active: this.active, queueLimit: this.queueLimit };
   }
 
-  /** A ticket for one request, or a 429 ApiError. `leave()` must follow, once. */
+  /**
+   * A ticket for one request, or a 429 ApiError. `leave()` must follow, once.
+   * @returns {Ticket}
+   */
   admit() {
     if (this.admitted >= this.active + this.queueLimit) {
       const ahead = this.admitted - this.active + 1;
@@ -175,8 +218,13 @@ export class AdmissionGate {
     };
   }
 
+  /**
+   * @template T
+   * @param {() => T | Promise<T>} task
+   * @returns {Promise<T>}
+   */
   async _run(task) {
-    if (this.running >= this.active) await new Promise((resolve) => this.waiting.push(resolve));
+    if (this.running >= this.active) await new Promise((/** @type {(value?: unknown) => void} */ resolve) => this.waiting.push(resolve));
     else this.running += 1;
     const started = Date.now();
     try {
@@ -190,6 +238,11 @@ export class AdmissionGate {
     }
   }
 
+  /**
+   * @template T
+   * @param {() => T | Promise<T>} task
+   * @returns {Promise<T>}
+   */
   async run(task) {
     const ticket = this.admit();
     try {
@@ -214,7 +267,9 @@ export class ReaderPool {
     this.size = Math.max(1, size | 0);
     this.ocr = ocr;
     this.limits = limits;
+    /** @type {ReaderThread[]} */
     this.threads = [];
+    /** @type {ReadJob[]} */
     this.waiting = [];
     this.nextJob = 0;
     this.closed = false;
@@ -228,8 +283,9 @@ export class ReaderPool {
       stdout: false,
       stderr: false,
     });
+    /** @type {ReaderThread} */
     const thread = { worker, job: null, dead: false };
-    worker.on('message', (msg) => this._message(thread, msg));
+    worker.on('message', (/** @type {FromThread} */ msg) => this._message(thread, msg));
     worker.on('error', (err) => this._died(thread, err));
     worker.on('exit', (code) => this._died(thread, new Error(`reader thread exited with code ${code}`)));
     worker.unref();
@@ -237,6 +293,10 @@ export class ReaderPool {
     return thread;
   }
 
+  /**
+   * @param {ReaderThread} thread
+   * @param {FromThread} msg
+   */
   _message(thread, msg) {
     if (msg.type === 'ocr') {
       this.ocr.recognize(msg.png, thread.job?.bubbles).then(
@@ -255,6 +315,10 @@ export class ReaderPool {
     this._pump();
   }
 
+  /**
+   * @param {ReaderThread} thread
+   * @param {Error & { code?: string }} err
+   */
   _died(thread, err) {
     if (thread.dead) return;
     thread.dead = true;
@@ -270,14 +334,18 @@ export class ReaderPool {
       let thread = this.threads.find((t) => !t.job && !t.dead);
       if (!thread && this.threads.length < this.size) thread = this._spawn();
       if (!thread) return;
-      const job = this.waiting.shift();
+      const job = /** @type {ReadJob} */ (this.waiting.shift());
       thread.job = job;
       // Moved to the thread, not copied: the request has no further use for
       // the bytes. A view into a shared pool block is copied first.
       const image = job.image;
+      if (!image) throw new Error('a read job is handed to a thread once');
       job.image = null;
       const own = image.byteOffset === 0 && image.byteLength === image.buffer.byteLength ? image : new Uint8Array(image);
-      thread.worker.postMessage({ type: 'read', id: job.id, image: own }, [own.buffer]);
+      /** @type {ToThread} */
+      const read = { type: 'read', id: job.id, image: own };
+      // A request's bytes lie in Node's ordinary (never shared) memory.
+      thread.worker.postMessage(read, [/** @type {ArrayBuffer} */ (own.buffer)]);
     }
   }
 
@@ -288,8 +356,9 @@ export class ReaderPool {
 
   /**
    * @param {Uint8Array} image
-   * @param {{ bubbles?: Map<string, Promise<any>> }} [options] `bubbles` is shared by the pictures
+   * @param {{ bubbles?: SharedReadings }} [options] `bubbles` is shared by the pictures
    *   of one request, so a bubble two of them show is read once
+   * @returns {Promise<ScreenReading>}
    */
   read(image, { bubbles } = {}) {
     if (this.closed) return Promise.reject(new Error('reader pool closed'));

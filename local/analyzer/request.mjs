@@ -5,15 +5,26 @@ import { Buffer } from 'node:buffer';
 import { ApiError } from '../../common/api_error.mjs';
 import { MAX_IMAGE_BYTES, sniffImageFormat } from '../../common/picture.mjs';
 
+/**
+ * One screenshot of a request, decoded, and its format as its bytes tell it.
+ * @typedef {{ bytes: Buffer, format: 'png' | 'jpeg' | 'gif' | 'webp' }} RequestImage
+ * What the analysis needs of a request: the images in the order sent, the user's text parts joined.
+ * @typedef {{ model: string, prompt: string, images: RequestImage[] }} CompletionRequest
+ */
+
 /** Screenshots of one conversation read in one request. */
 export const MAX_IMAGES = 5;
 
-const invalid = (message, param = null, code = null) => new ApiError(400, message, { param, code });
+const invalid = (/** @type {string} */ message, /** @type {string | null} */ param = null, /** @type {string | null} */ code = null) => new ApiError(400, message, { param, code });
 
 const BASE64 = /^[A-Za-z0-9+/]*={0,2}$/;
 const BASE64_URLSAFE = /^[A-Za-z0-9_-]*={0,2}$/;
 
-/** Strict Base64: Node's decoder skips bad characters silently, so check first. */
+/**
+ * Strict Base64: Node's decoder skips bad characters silently, so check first.
+ * @param {string} text
+ * @returns {Buffer | null}
+ */
 export function decodeBase64(text) {
   const compact = text.replace(/[\r\n]/g, '');
   if (!compact.length) return null;
@@ -25,6 +36,7 @@ export function decodeBase64(text) {
   return Buffer.from(compact, BASE64.test(compact) ? 'base64' : 'base64url');
 }
 
+/** @param {Record<string, any>} part a content part as sent */
 function imagePartUrl(part) {
   const holder = part.image_url;
   if (typeof holder === 'string') return holder;
@@ -32,7 +44,12 @@ function imagePartUrl(part) {
   return null;
 }
 
-/** One image part's data: URL -> { bytes, format }, or the refusal. */
+/**
+ * One image part's data: URL -> { bytes, format }, or the refusal.
+ * @param {string} url
+ * @param {string} param where the part lies in the body, for the refusal
+ * @returns {RequestImage}
+ */
 function readImage(url, param) {
   const match = /^data:([^,]*),(.*)$/s.exec(url);
   if (!url.startsWith('data:') || !match) {
@@ -58,6 +75,8 @@ function readImage(url, param) {
  * Checks the decoded JSON body and pulls out what the analysis needs:
  * { model, prompt, images: [{ bytes: Buffer, format }] }, the images in the
  * order the user sent them; the prompt is the user's text parts joined.
+ * @param {any} body the parsed JSON, checked here member by member
+ * @returns {CompletionRequest}
  */
 export function readCompletionRequest(body) {
   if (!body || typeof body !== 'object' || Array.isArray(body)) {
@@ -69,9 +88,11 @@ export function readCompletionRequest(body) {
   if (!Array.isArray(body.messages) || body.messages.length === 0) {
     throw invalid("'messages' must be a non-empty array.", 'messages', 'missing_required_parameter');
   }
+  /** @type {string[]} */
   const texts = [];
+  /** @type {{ url: string, param: string }[]} */
   const imageUrls = [];
-  body.messages.forEach((message, i) => {
+  body.messages.forEach((/** @type {any} */ message, /** @type {number} */ i) => {
     if (!message || typeof message !== 'object') throw invalid(`Invalid message at index ${i}.`, `messages.[${i}]`);
     if (message.role !== 'user') return;
     const { content } = message;

@@ -17,6 +17,12 @@ import { analyseConversation } from './analysis.mjs';
 import { joinConversations } from './join.mjs';
 import { asksForReplies, RecentAsks, writeReplies } from './replies.mjs';
 
+/**
+ * @typedef {import('node:http').IncomingMessage} Request
+ * @typedef {import('node:http').ServerResponse} Response
+ * @typedef {import('./request.mjs').CompletionRequest} CompletionRequest
+ */
+
 export const SERVED_MODELS = ['gpt-4-turbo-2024-04-09', 'gpt-4o', 'quivel-local-analyzer'];
 export const DEFAULT_BODY_LIMIT = 32 * 1024 * 1024;
 // Bytes of request bodies (and then their images) held at once, across all
@@ -35,6 +41,12 @@ const CORS = {
   'access-control-max-age': '600',
 };
 
+/**
+ * @param {Response} res
+ * @param {number} status
+ * @param {unknown} body JSON, or undefined for none
+ * @param {import('node:http').OutgoingHttpHeaders} [headers]
+ */
 function send(res, status, body, headers = {}) {
   if (res.headersSent || res.destroyed) return;
   const text = body === undefined ? '' : JSON.stringify(body);
@@ -46,16 +58,21 @@ function send(res, status, body, headers = {}) {
   res.end(text);
 }
 
+/**
+ * @param {Response} res
+ * @param {unknown} err
+ * @param {import('node:http').OutgoingHttpHeaders} [extraHeaders]
+ */
 function sendError(res, err, extraHeaders = {}) {
   const api = err instanceof ApiError ? err : new ApiError(500, 'The analysis service failed to read this request.', { type: 'server_error', code: 'internal_error' });
   send(res, api.status, api.toJSON(), { ...api.headers, ...extraHeaders });
 }
 
-const tooLarge = (limit) => () => new ApiError(413, `The request body is larger than the limit of ${limit} bytes.`, { code: 'request_too_large' });
+const tooLarge = (/** @type {number} */ limit) => () => new ApiError(413, `The request body is larger than the limit of ${limit} bytes.`, { code: 'request_too_large' });
 // Dropped by its timeout, or the client went away mid-body.
 const interrupted = () => new ApiError(408, 'The request body did not arrive in time.', { code: 'request_timeout' });
 
-const busy = (seconds) =>
+const busy = (/** @type {number} */ seconds) =>
   new ApiError(429, 'The analysis service is busy; retry after a short wait.', {
     type: 'requests',
     code: 'rate_limit_exceeded',
@@ -68,26 +85,35 @@ const busy = (seconds) =>
  * keeps a faster one out.
  */
 class HeldBytes {
+  /** @param {number} limit */
   constructor(limit) {
     this.limit = limit;
     this.held = 0;
   }
 
+  /** @param {number} n */
   take(n) {
     if (this.held + n > this.limit) throw busy(2);
     this.held += n;
   }
 
+  /** @param {number} n */
   give(n) {
     this.held -= n;
   }
 }
 
+/** @param {string} text */
 function estimateTokens(text) {
   return Math.max(1, Math.ceil(text.length / 4));
 }
 
-/** The completion the hosted service would send, its content the analysis JSON (or the replies JSON). */
+/**
+ * The completion the hosted service would send, its content the analysis JSON (or the replies JSON).
+ * @param {Response} res
+ * @param {CompletionRequest} request
+ * @param {unknown} answer
+ */
 function sendCompletion(res, request, answer) {
   const content = JSON.stringify(answer);
   const promptTokens = estimateTokens(request.prompt) + 765 * request.images.length;
@@ -103,15 +129,24 @@ function sendCompletion(res, request, answer) {
   });
 }
 
-/** GET /v1/models and /v1/models/<id>. */
+/**
+ * GET /v1/models and /v1/models/<id>.
+ * @param {Response} res
+ * @param {string | undefined} id
+ */
 function models(res, id) {
-  const entry = (name) => ({ id: name, object: 'model', created: 1712620800, owned_by: 'quivel-local' });
+  const entry = (/** @type {string} */ name) => ({ id: name, object: 'model', created: 1712620800, owned_by: 'quivel-local' });
   if (id === undefined) return send(res, 200, { object: 'list', data: SERVED_MODELS.map(entry) });
   if (SERVED_MODELS.includes(id)) return send(res, 200, entry(id));
   throw new ApiError(404, `The model '${id}' does not exist.`, { param: 'model', code: 'model_not_found' });
 }
 
-/** Which answer a request gets; `completions` serves the one that reads a screenshot. */
+/**
+ * Which answer a request gets; `completions` serves the one that reads a screenshot.
+ * @param {Request} req
+ * @param {Response} res
+ * @param {{ completions: (req: Request, res: Response) => Promise<void>, stats: () => object }} handlers
+ */
 async function route(req, res, { completions, stats }) {
   const { pathname } = new URL(req.url ?? '/', 'http://local');
   if (req.method === 'OPTIONS') {
@@ -190,7 +225,10 @@ export async function startAnalyzer({
   const held = new HeldBytes(heldLimit);
   const recentAsks = new RecentAsks();
 
-  /** Every picture read at once, on as many reader threads, then one conversation. */
+  /**
+   * Every picture read at once, on as many reader threads, then one conversation.
+   * @param {import('./request.mjs').RequestImage[]} images
+   */
   async function readAll(images) {
     const bubbles = new Map();
     const read = images.map((image) => readers.read(image.bytes, { bubbles }));
@@ -199,6 +237,10 @@ export async function startAnalyzer({
     return joinConversations(await Promise.all(read));
   }
 
+  /**
+   * @param {Request} req
+   * @param {Response} res
+   */
   async function completions(req, res) {
     if (matchSecret(bearerSecret(req.headers.authorization), [keyDigest]) < 0) {
       req.resume();
@@ -207,7 +249,7 @@ export async function startAnalyzer({
     // The body is read before the request joins the queue, so a slow upload
     // holds no place in it; the bytes it holds meanwhile count against `held`.
     const account = { bytes: 0 };
-    const keep = (n) => {
+    const keep = (/** @type {number} */ n) => {
       held.take(n);
       account.bytes += n;
     };
@@ -274,10 +316,12 @@ export async function startAnalyzer({
     apiKey: key,
     stats: () => gate.stats(),
     async close() {
-      await new Promise((resolve) => {
-        server.close(() => resolve());
-        server.closeAllConnections?.();
-      });
+      await /** @type {Promise<void>} */ (
+        new Promise((resolve) => {
+          server.close(() => resolve());
+          server.closeAllConnections?.();
+        })
+      );
       await Promise.all([readers.close(), pool.close()]);
     },
   };
@@ -287,6 +331,7 @@ export async function startAnalyzer({
  * The options of a standalone run, from the environment (the launcher sets
  * them for the process it starts); throws a SettingError on a value it cannot
  * use. The key is QUIVEL_ANALYZER_KEY, else the data folder's key file.
+ * @returns {AnalyzerOptions}
  */
 export function standaloneOptions(env = process.env) {
   return {
