@@ -18,7 +18,17 @@ export const STRAIGHTEN = {
   EDGE: 24,
 };
 
-/** Points on horizontal edges of a copy about 180 samples wide and 360 tall per 180 wide: [x, y] in samples. */
+/** @typedef {import('./segment/pixels.mjs').Pixels} Pixels */
+/** @typedef {import('./segment/pixels.mjs').Picture} Picture */
+/** @typedef {{ xs: Int32Array, ys: Int32Array, rows: number, cols: number, aspect: number }} EdgePoints sample columns and rows of the edge points, and a column's width in rows */
+
+/**
+ * Points on horizontal edges of a copy about 180 samples wide and 360 tall per 180 wide: [x, y] in samples.
+ * @param {Pixels} px
+ * @param {number} width
+ * @param {number} height
+ * @returns {EdgePoints}
+ */
 function edgePoints(px, width, height) {
   const qx = Math.max(1, Math.round(width / 180));
   const qy = Math.max(1, qx >> 1);
@@ -46,7 +56,12 @@ function edgePoints(px, width, height) {
   return { xs: xs.subarray(0, n), ys: ys.subarray(0, n), rows, cols, aspect: qx / qy };
 }
 
-/** How well the points line up into rows when sheared by angle `deg`: the sum of squared row counts. */
+/**
+ * How well the points line up into rows when sheared by angle `deg`: the sum of squared row counts.
+ * @param {EdgePoints} points
+ * @param {number} deg
+ * @param {Float64Array} counts
+ */
 function rowScore({ xs, ys, rows, cols, aspect }, deg, counts) {
   const t = Math.tan((deg * Math.PI) / 180) * aspect;
   const shift = Math.ceil(Math.abs(t) * cols);
@@ -57,7 +72,12 @@ function rowScore({ xs, ys, rows, cols, aspect }, deg, counts) {
   return score;
 }
 
-/** The tilt of the picture's rows in degrees (positive: they fall to the right), 0 when it is level enough. */
+/**
+ * The tilt of the picture's rows in degrees (positive: they fall to the right), 0 when it is level enough.
+ * @param {Pixels} px
+ * @param {number} width
+ * @param {number} height
+ */
 export function tiltOf(px, width, height) {
   const points = edgePoints(px, width, height);
   if (points.xs.length < 100) return 0;
@@ -77,7 +97,11 @@ export function tiltOf(px, width, height) {
   return Math.round(best * 100) / 100;
 }
 
-/** The picture turned level, the same size, the corners it turns in filled with its edge colour. */
+/**
+ * The picture turned level, the same size, the corners it turns in filled with its edge colour.
+ * @param {Picture} picture
+ * @returns {Promise<Picture & { tilt: number }>}
+ */
 export async function straighten(picture) {
   const { px, width, height } = picture;
   const tilt = tiltOf(px, width, height);

@@ -11,9 +11,23 @@ import { separateShadowed } from './shadows.mjs';
 import { outlines, surfaces } from './surfaces.mjs';
 import { SEGMENT } from './thresholds.mjs';
 
+/** @typedef {import('./pixels.mjs').Pixels} Pixels */
+/** @typedef {import('./regions.mjs').Region} Region */
+/** @typedef {import('./regions.mjs').Bubble} Bubble */
+/**
+ * What the finder hands the reader, in the coordinates of the picture as
+ * given: the bubbles top to bottom, the rows between the header and the
+ * input bar, the picture's px per dp, and the frame cut off it (if any).
+ * @typedef {{ bubbles: Bubble[], top: number, bottom: number, dp: number, frame: import('./regions.mjs').Box | null }} FoundBubbles
+ */
+
 /**
  * The bubbles are found on a smaller copy (about 1.5 px per dp): their
  * outlines need no more, and it is four times less work on a large screen.
+ * @param {Pixels} px
+ * @param {number} width
+ * @param {number} height
+ * @returns {{ px: Pixels, width: number, height: number, dp: number, scale: number }}
  */
 function workCopy(px, width, height) {
   const dp = width / 360;
@@ -25,21 +39,37 @@ function workCopy(px, width, height) {
 /**
  * Regions that may be bubbles, of a bubble's size: thick surfaces (those
  * that shadows joined taken apart, packed pairs cut apart) and closed outlines.
+ * @param {Pixels} px
+ * @param {import('./surfaces.mjs').Surfaces} found
+ * @param {import('./background.mjs').BackgroundRow} backgroundRow
+ * @param {number} width
+ * @param {number} top
+ * @param {number} bottom
+ * @param {number} dp
+ * @returns {Region[]}
  */
 function candidates(px, { opened, thin }, backgroundRow, width, top, bottom, dp) {
   // Specks too small to be anything are never listed.
+  /** @param {import('./regions.mjs').Box} r */
   const speck = (r) => r.y1 - r.y0 >= 3 * dp && r.x1 - r.x0 >= 3 * dp;
   const thick = separateShadowed(px, regions(opened, width, top, bottom, speck), backgroundRow, width, dp);
   const all = [...thick.flatMap((r) => splitAtWaists(r, dp)), ...outlines(thin, width, top, bottom, dp)];
   return all.filter((r) => r.y1 - r.y0 >= SEGMENT.MIN_BUBBLE_H_DP * dp && r.x1 - r.x0 >= SEGMENT.MIN_BUBBLE_W_DP * dp && r.x1 - r.x0 < width * SEGMENT.FULL_WIDTH);
 }
 
-/** A bubble found on the work copy, in the coordinates of the picture as given. */
+/**
+ * A bubble found on the work copy, in the coordinates of the picture as given.
+ * @param {Bubble} b
+ * @param {number} scale
+ * @param {number} dx
+ * @param {number} dy
+ */
 function toPicture(b, scale, dx, dy) {
   b.x0 = b.x0 * scale + dx;
   b.x1 = b.x1 * scale + dx;
   b.y0 = b.y0 * scale + dy;
   b.y1 = b.y1 * scale + dy;
+  /** @type {import('./regions.mjs').Run[]} */
   const runs = [];
   for (const [y, a, c] of b.runs) for (let k = 0; k < scale; k += 1) runs.push([y * scale + k + dy, a * scale + dx, c * scale + dx]);
   b.runs = runs;
@@ -53,6 +83,10 @@ function toPicture(b, scale, dx, dy) {
  * avatars, date pills, reactions, text drawn straight on the background
  * (timestamps, "typing…") and wallpaper. Emoji drawn without a bubble come
  * back as a bubble with `bare` set and `parts` emoji.
+ * @param {Buffer} pxIn
+ * @param {number} widthIn
+ * @param {number} heightIn
+ * @returns {FoundBubbles}
  */
 export function findBubbles(pxIn, widthIn, heightIn) {
   const framed = removeFrame(pxIn, widthIn, heightIn);
