@@ -13,6 +13,9 @@ import { straighten } from './straighten.mjs';
  * @typedef {Said & { box: [number, number, number, number] }} ReadMessage
  * What one screenshot holds (tilt: the degrees the picture was turned back to level).
  * @typedef {{ width: number, height: number, tilt: number, messages: ReadMessage[] }} ScreenReading
+ * Where bubbles go to OCR: the service's pool, or a reader thread's way back to it.
+ * @typedef {{ recognize: (png: Buffer) => Promise<{ text?: string }> }} OcrSource
+ * @typedef {import('./segment/bubble.mjs').PreparedBubble} PreparedBubble
  */
 
 // OCR reads best at about 2.2 px per dp for ~14 sp chat text.
@@ -25,6 +28,7 @@ const TIME = /(\b\d{1,2}\s?[:.]\s?\d{2}\s?([AaPp]\.?\s?[Mm]\.?)?)/;
 
 // Sans-serif capital I and lower-case l are the same stroke; in chat text the
 // lone letter is almost always the pronoun.
+/** @type {[RegExp, string][]} */
 const PRONOUN_FIXES = [
   [/(^|[\s"(])[l1|](?=$|[\s,.!?'’])/g, '$1I'],
   [/(^|[\s"(])l(?=['’](m|ll|ve|d)\b)/g, '$1I'],
@@ -34,17 +38,21 @@ const PRONOUN_FIXES = [
 // Spanish opening marks, which the English OCR data does not know: "¡" comes
 // out as "i" and "¿" as ";", ":" or "¢" before the capital that starts the
 // exclamation or question. French "ça" loses its cedilla.
+/** @type {[RegExp, string | ((match: string, ...groups: string[]) => string)][]} */
 const OPENING_MARKS = [
   [/(^|[\s"(])i(?!Phone|Pad|Pod|Mac|Cloud|Message|Tunes)(?=[A-ZÁÉÍÓÚÑ][a-záéíóúñü]*[^!?.]*!)/g, '$1¡'],
   [/(^|[\s"(])(?:[;:¢]{1,2}|¿)\s?(?=[A-ZÁÉÍÓÚÑ][^!?.]*\?)/g, '$1¿'],
-  [/\b([cC])a(?= (?:te |me |vous |nous )?va\b)/g, (_, c) => (c === 'C' ? 'Ça' : 'ça')],
+  [/\b([cC])a(?= (?:te |me |vous |nous )?va\b)/g, (/** @type {string} */ _, /** @type {string} */ c) => (c === 'C' ? 'Ça' : 'ça')],
 ];
 
 // A time the sender wrote ("meet at 7:30?") follows a word like these, or
 // ends in a question or exclamation; the bubble's own stamp does neither.
 const TIME_IN_TEXT = /(^|\s)(at|by|around|till|until|from|before|after|for|about|@|is|say|~)\s*$/i;
 
-/** OCR text of a bubble -> the message: one line, no trailing timestamp, ticks or specks. */
+/**
+ * OCR text of a bubble -> the message: one line, no trailing timestamp, ticks or specks.
+ * @param {string} raw
+ */
 export function cleanMessageText(raw) {
   let text = raw.replace(/\s+/g, ' ').trim();
   // Read ticks come out as a few marks or as "w", "vv" and the like.
@@ -59,14 +67,15 @@ export function cleanMessageText(raw) {
   text = text.replace(/([?!.])\s+[A-Za-z]$/, '$1');
   text = text.replace(/^[_~`'"‘’“”,.\-\s]+(?=\w)/, '').replace(/[_~`\s]+$/, '');
   for (const [re, to] of PRONOUN_FIXES) text = text.replace(re, to);
-  for (const [re, to] of OPENING_MARKS) text = text.replace(re, to);
+  // Split by kind only because replace() has no signature for the union.
+  for (const [re, to] of OPENING_MARKS) text = typeof to === 'string' ? text.replace(re, to) : text.replace(re, to);
   return text.trim();
 }
 
 // The words of a text that could be a placeholder: no accents or case (OCR
 // gives accents back unreliably), and no word under three letters, as the
 // field's icons (emoji, attachment, camera) come out as specks of one or two.
-const placeholderWords = (s) =>
+const placeholderWords = (/** @type {string} */ s) =>
   s
     .normalize('NFD')
     .replace(/\p{M}/gu, '')
@@ -106,8 +115,13 @@ const PLACEHOLDERS = new Set(
     'typ een bericht',
   ].map(placeholderWords),
 );
-const isPlaceholder = (text) => text.trim().toLowerCase() === 'aa' || PLACEHOLDERS.has(placeholderWords(text));
+const isPlaceholder = (/** @type {string} */ text) => text.trim().toLowerCase() === 'aa' || PLACEHOLDERS.has(placeholderWords(text));
 
+/**
+ * @param {OcrSource} pool
+ * @param {PreparedBubble} prepared
+ * @param {number} dp pixels per dp
+ */
 async function ocrBubble(pool, prepared, dp) {
   const scale = OCR_PX_PER_DP / dp;
   const png = await sharp(prepared.grey, { raw: { width: prepared.width, height: prepared.height, channels: 1 } })
@@ -124,6 +138,9 @@ async function ocrBubble(pool, prepared, dp) {
  * (tilt: the degrees the picture was turned back to level, 0 for most).
  * Speakers are `them` (left bubbles) and `me` (right bubbles). The picture is
  * decoded once, inside `limits`' pixel budget.
+ * @param {Buffer} image
+ * @param {{ pool: OcrSource, limits?: import('./limits.mjs').ReaderLimits }} options
+ * @returns {Promise<ScreenReading>}
  */
 export async function readScreenshot(image, { pool, limits = READER_LIMITS }) {
   const { px, width, height, tilt } = await straighten(await decodeScreenshot(image, limits));
@@ -133,7 +150,9 @@ export async function readScreenshot(image, { pool, limits = READER_LIMITS }) {
   const bubbles = found.bubbles.filter((b) => (b.x1 - b.x0) * (b.y1 - b.y0) <= MAX_BUBBLE_SHARE * width * height);
   // Each bubble goes to OCR as soon as it is prepared, so the OCR workers
   // start on the first while the rest are still being prepared.
+  /** @type {PreparedBubble[]} */
   const prepared = [];
+  /** @type {Promise<string>[]} */
   const reading = [];
   for (const b of bubbles) {
     const p = prepareBubble(px, width, b, dp);
@@ -144,6 +163,7 @@ export async function readScreenshot(image, { pool, limits = READER_LIMITS }) {
     await new Promise((resolve) => setImmediate(resolve));
   }
   const texts = await Promise.all(reading);
+  /** @type {ReadMessage[]} */
   const messages = [];
   bubbles.forEach((b, i) => {
     if (!prepared[i].isText) return;
