@@ -3,7 +3,7 @@
 // actually said and never claim more than the chat holds. A last check reads
 // the sections against the facts. `them` is the other person (bubbles on the
 // left), `me` the user (right).
-import { chatFacts } from './chat_facts.mjs';
+import { chatFacts, isChat } from './chat_facts.mjs';
 import { checkSections } from './analysis/check.mjs';
 import { nextMoveText } from './analysis/next_move.mjs';
 import { interestText, mixedText, toneText, truthText } from './analysis/sections.mjs';
@@ -15,17 +15,21 @@ export { checkSections } from './analysis/check.mjs';
 export { interestScore, measureSignals } from './analysis/signals.mjs';
 export { SECTION_TITLES } from './analysis/statements.mjs';
 
-/** The analysis JSON object (the five sections) for one read conversation. */
+/**
+ * The analysis JSON object (the five sections) for one read conversation.
+ * @param {import('./facts/shapes.mjs').Conversation | null | undefined} conversation
+ * @returns {import('./analysis/statements.mjs').Sections}
+ */
 export function analyseConversation(conversation) {
   const facts = chatFacts(conversation);
-  if (facts.kind !== 'chat') return nothingReadable();
+  if (!isChat(facts)) return nothingReadable();
   if (!facts.language.judged) return untoned(facts);
   const sig = measureSignals(null, facts);
   const rated = interestScore(sig);
   const plan = planOf(sig);
   const pick = chooser(facts.messages);
   // A quote that ends its own sentence takes no second full stop.
-  const tidy = (text) => text.replace(/([.!?…])”\./g, '$1”').replace(/([.!?…])"\s*\./g, '$1"');
+  const tidy = (/** @type {string} */ text) => text.replace(/([.!?…])”\./g, '$1”').replace(/([.!?…])"\s*\./g, '$1"');
   const sections = {
     tone_analysis: { title: SECTION_TITLES.tone_analysis, text: toneText(sig, pick) },
     interest_level_score: { title: SECTION_TITLES.interest_level_score, text: interestText(sig, rated, pick) },

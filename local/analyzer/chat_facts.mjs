@@ -80,6 +80,14 @@ export function chatFacts(conversation) {
   return facts;
 }
 
+/**
+ * Whether the facts are a chat's. A chat has at least two messages, so the last one, whose turn it
+ * is and the run at the end are known.
+ * @param {Facts} facts
+ * @returns {facts is import('./facts/shapes.mjs').ChatFacts}
+ */
+export const isChat = (facts) => facts.kind === 'chat';
+
 /** Whether a quoted text is one of the messages (or the start of one). */
 /** @param {Facts} facts @param {string} quoted */
 export function quotesMessage(facts, quoted) {

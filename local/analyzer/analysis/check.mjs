@@ -3,7 +3,9 @@ import { quotesMessage } from '../chat_facts.mjs';
 import { lastStatement, planStatement } from './statements.mjs';
 
 // Sentences of a section; a quote counts as part of the sentence around it.
+/** @param {string} text */
 function splitSentences(text) {
+  /** @type {string[]} */
   const out = [];
   let cur = '';
   let inQuote = false;
@@ -27,12 +29,15 @@ const PROPOSING = /does that still work|still up for|let’s make|let's make|whi
  * The last check: each sentence against the facts (who wrote last, which plan
  * is settled, which quotes exist, who opened). A sentence that contradicts
  * them gives way to one that says what the chat shows.
+ * @param {import('./statements.mjs').Sections} sections
+ * @param {import('../facts/shapes.mjs').ChatFacts} facts
  */
 export function checkSections(sections, facts) {
   const last = facts.last;
   const plan = facts.plan;
   const settled = plan && ['accepted', 'declined', 'cancelled', 'deferred'].includes(plan.state);
   for (const [key, section] of Object.entries(sections)) {
+    /** @type {string[]} */
     const fixed = [];
     for (const s of splitSentences(section.text)) {
       let bad = false;

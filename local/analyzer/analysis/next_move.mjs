@@ -2,13 +2,19 @@
 import { silenceWords, toneOf, unansweredRun } from './signals.mjs';
 import { cap, count, quote } from './wording.mjs';
 
+/** @typedef {import('./signals.mjs').ChatSignals} ChatSignals */
+/** @typedef {import('./signals.mjs').Rated} Rated */
+/** @typedef {import('./signals.mjs').PlanView} PlanView */
+/** @typedef {import('./wording.mjs').Pick} Pick */
+
 // A topic of theirs first; else one of the chat's.
-const topicKind = (facts) => facts.topics.find((t) => facts.messages.some((m) => m.speaker === 'them' && t.re.test(m.plain))) ?? facts.topics[0] ?? null;
+const topicKind = (/** @type {import('../facts/shapes.mjs').Facts} */ facts) => facts.topics.find((t) => facts.messages.some((m) => m.speaker === 'them' && t.re.test(m.plain))) ?? facts.topics[0] ?? null;
 const REST = [', rest up', ', take it easy', ''];
 const KIND_CLOSE = ['Enjoy your week!', 'Take care of yourself.', 'Have a good rest of your week.'];
 
-const whenOf = (plan) => [plan.day, plan.time && `at ${plan.time}`].filter(Boolean).join(' ');
+const whenOf = (/** @type {PlanView} */ plan) => [plan.day, plan.time && `at ${plan.time}`].filter(Boolean).join(' ');
 
+/** @param {ChatSignals} sig @param {Rated} rated @param {PlanView} plan @param {Pick} pick */
 export function nextMoveText(sig, rated, plan, pick) {
   const held = holdBack(sig, plan);
   if (held) return held;
@@ -16,7 +22,10 @@ export function nextMoveText(sig, rated, plan, pick) {
   return `${pick(['Send', 'Try', 'Reply with'])}: ${message} ${why}`;
 }
 
-/** The moves that send nothing now (or only the one kind goodbye); null when a message is due. */
+/**
+ * The moves that send nothing now (or only the one kind goodbye); null when a message is due.
+ * @param {ChatSignals} sig @param {PlanView} plan
+ */
 function holdBack(sig, plan) {
   const facts = sig.facts;
   const last = facts.last;
@@ -33,7 +42,7 @@ function holdBack(sig, plan) {
   if (last.speaker !== 'me') return null;
   // The next message is theirs: no message to send now.
   if (plan.state === 'open' && plan.by === 'me' && plan.plan.hedgedBy === 'them')
-    return `The next message is theirs: they answered ${quote(plan.answer)} and you wrote last (${quote(last.text)}). Give them time to come back about it.`;
+    return `The next message is theirs: they answered ${quote(plan.plan.answer)} and you wrote last (${quote(last.text)}). Give them time to come back about it.`;
   // Waiting on their answer: no message now, only one for after they reply.
   if (plan.state === 'open' && plan.by === 'me') {
     const fixed = [plan.activity, whenOf(plan)].filter(Boolean).join(' ') || 'that';
@@ -46,7 +55,11 @@ function holdBack(sig, plan) {
   return `The next message is theirs: you wrote last (${quote(last.text)}). Give them time to answer before you write again.`;
 }
 
-/** A message about where the plan stands; null when the plan gives none. */
+/**
+ * A message about where the plan stands; null when the plan gives none.
+ * @param {ChatSignals} sig @param {PlanView} plan @param {Pick} pick
+ * @returns {{ message: string, why: string } | null}
+ */
 function planMove(sig, plan, pick) {
   const last = sig.facts.last;
   const t = sig.them;
@@ -58,10 +71,12 @@ function planMove(sig, plan, pick) {
     };
   }
   if (plan.state === 'open' && plan.by === 'me' && plan.plan.hedgedBy === 'them') {
-    const loose = /\b(sometime|next week|this week|weekend)\b/i.test(plan.answer);
+    const loose = /\b(sometime|next week|this week|weekend)\b/i.test(plan.plan.answer);
     return {
       message: loose ? `"Great! Which day suits you best?"` : `"No pressure, the offer stands."`,
-      why: loose ? `They left the door open (${quote(plan.answer)}); one easy question that pins a day is enough.` : `They answered with a maybe (${quote(plan.answer)}); leave it with them rather than asking again.`,
+      why: loose
+        ? `They left the door open (${quote(plan.plan.answer)}); one easy question that pins a day is enough.`
+        : `They answered with a maybe (${quote(plan.plan.answer)}); leave it with them rather than asking again.`,
     };
   }
   if ((plan.state === 'declined' || plan.state === 'cancelled') && plan.plan.settledBy === 'them') {
@@ -95,14 +110,19 @@ function planMove(sig, plan, pick) {
   return null;
 }
 
+/** @param {Exclude<PlanView, import('./signals.mjs').NoPlan>} plan @param {string} when @param {Pick} pick */
 function agreedMessage(plan, when, pick) {
   const at = when ? ` ${when}` : '';
   if (!plan.activity) return `"Looking forward to it${when ? `, ${when}` : ''}!"`;
-  if (plan.plan.what.kind === 'place') return `"${pick(['Really looking forward to seeing you at', 'Can’t wait to see you at'])} ${plan.activity}${at}!"`;
+  if (plan.plan.what?.kind === 'place') return `"${pick(['Really looking forward to seeing you at', 'Can’t wait to see you at'])} ${plan.activity}${at}!"`;
   return `"${pick(['Really looking forward to', 'Can’t wait for', 'So ready for'])} ${plan.activity}${at}!"`;
 }
 
-/** A message that keeps the talk going when no plan decides it. */
+/**
+ * A message that keeps the talk going when no plan decides it.
+ * @param {ChatSignals} sig @param {Rated} rated @param {Pick} pick
+ * @returns {{ message: string, why: string }}
+ */
 function talkMove(sig, rated, pick) {
   const last = sig.facts.last;
   const topic = topicKind(sig.facts);

@@ -4,6 +4,13 @@ import { silenceWords, toneOf, unansweredRun } from './signals.mjs';
 import { lastStatement, planStatement } from './statements.mjs';
 import { LAUGH, NUMBER_WORDS, count, quote, words } from './wording.mjs';
 
+/** @typedef {import('./signals.mjs').ChatSignals} ChatSignals */
+/** @typedef {import('./signals.mjs').Rated} Rated */
+/** @typedef {import('./signals.mjs').PlanView} PlanView */
+/** @typedef {import('./wording.mjs').Pick} Pick */
+/** @typedef {import('./signals.mjs').Side} Side */
+
+/** @param {ChatSignals} sig @param {Pick} pick */
 export function toneText(sig, pick) {
   const tone = toneOf(sig);
   const parts = [];
@@ -12,7 +19,7 @@ export function toneText(sig, pick) {
   const warmest = [...t.positive].sort((a, b) => b.mood - a.mood)[0];
   const shorts = sig.messages.filter((m) => m.speaker === 'them' && words(m.text).length <= 2 && m.text.trim()).map((m) => m.text);
   if (tone === 'kind but clear') {
-    parts.push(`They are kind but clear: ${quote(t.refusals.find((r) => r.romantic).text)} says they are not interested in more.`);
+    parts.push(`They are kind but clear: ${quote(/** @type {Side['refusals'][number]} */ (t.refusals.find((r) => r.romantic)).text)} says they are not interested in more.`);
   } else if (tone === 'dry') {
     parts.push(
       `${pick(['Their side is dry', 'Their replies are dry', 'They keep it dry'])}: ${shorts.length > 1 ? `short answers such as ${quote(shorts[0])} and ${quote(shorts[1])}` : `short answers such as ${quote(shorts[0] ?? '')}`}, with nothing asked back.`,
@@ -42,6 +49,7 @@ export function toneText(sig, pick) {
   return parts.slice(0, 4).join(' ');
 }
 
+/** @param {ChatSignals} sig @param {Rated} rated @param {Pick} pick */
 export function interestText(sig, rated, pick) {
   const ups = rated.reasons.filter((r) => r.n > 0).map((r) => r.why);
   const downs = rated.reasons.filter((r) => r.n < 0).map((r) => r.why);
@@ -62,6 +70,7 @@ export function interestText(sig, rated, pick) {
   return parts.join(' ');
 }
 
+/** @param {ChatSignals} sig @param {PlanView} plan @param {Pick} pick */
 export function mixedText(sig, plan, pick) {
   const parts = [];
   const t = sig.them;
@@ -74,7 +83,8 @@ export function mixedText(sig, plan, pick) {
     parts.push(`${quote(refusal.text)} ${pick(['is a polite no, not an open door', 'reads as a no, however softly put', 'is a no, even if it is a kind one'])}.`);
     if (hedge && LAUGH.test(hedge.text)) parts.push(`Before that, ${quote(hedge.text)} had already laughed the idea off.`);
     else if (facts.plans.some((p) => p.at === refusal.at && p.proposedBy === 'them')) parts.push('In the same breath they offer another time, so this no is about the day, not about you.');
-    else if (t.questions.some((q) => q !== refusal.text)) parts.push(`They still ask things (${quote(t.questions.find((q) => q !== refusal.text))}), so the chat is friendly even if the plan is off.`);
+    else if (t.questions.some((q) => q !== refusal.text))
+      parts.push(`They still ask things (${quote(/** @type {string} */ (t.questions.find((q) => q !== refusal.text)))}), so the chat is friendly even if the plan is off.`);
     else parts.push('They answer, but nothing they wrote points towards meeting.');
   } else if (t.sarcasm.length) {
     parts.push(`${quote(t.sarcasm[0])} sounds like praise but reads as sarcasm.`);
@@ -109,6 +119,7 @@ export function mixedText(sig, plan, pick) {
   return parts.slice(0, 4).join(' ');
 }
 
+/** @param {ChatSignals} sig @param {Rated} rated @param {PlanView} plan @param {Pick} pick */
 export function truthText(sig, rated, plan, pick) {
   const parts = [];
   const t = sig.them;

@@ -3,8 +3,65 @@
 import { chatFacts, hedgeWord } from '../chat_facts.mjs';
 import { LAUGH, NUMBER_WORDS, POSITIVE, count, dayName, mood, phraseHits, quote, words } from './wording.mjs';
 
-/** Every measured signal, per side, from the chat's facts. Exported for the tests and the benchmark. */
-export function measureSignals(messages, facts = chatFacts({ messages })) {
+/** @typedef {import('../facts/shapes.mjs').Facts} Facts */
+/** @typedef {import('../facts/shapes.mjs').ChatFacts} ChatFacts */
+/** @typedef {import('../facts/shapes.mjs').Plan} Plan */
+/** @typedef {import('../facts/shapes.mjs').Speaker} Speaker */
+
+/**
+ * What one side wrote, measured.
+ * @typedef {object} Side
+ * @property {number} count messages
+ * @property {number} words
+ * @property {string[]} questions
+ * @property {{ text: string, words: string[], at: number }[]} hedges
+ * @property {{ text: string, romantic: boolean, at: number }[]} refusals
+ * @property {{ text: string, at: number }[]} agreements the messages that said yes to a plan
+ * @property {string[]} plans the messages that proposed one
+ * @property {number} emoji
+ * @property {number} doubleTexts
+ * @property {number} sentiment
+ * @property {{ text: string, mood: number }[]} positive
+ * @property {string[]} negative
+ * @property {string[]} sarcasm
+ * @property {number} short messages of one or two words
+ * @property {number} laughs
+ */
+/**
+ * @template {Facts} [F=Facts]
+ * @typedef {object} Signals
+ * @property {Side} them
+ * @property {Side} me
+ * @property {F} facts
+ * @property {import('../facts/shapes.mjs').FactMessage[]} messages
+ * @property {number} total
+ * @property {Speaker | null} opener
+ * @property {F['last']} last
+ * @property {number} lengthRatio their average length over yours
+ * @property {number} avgThem
+ * @property {number} avgMe
+ */
+/** @typedef {Signals<ChatFacts>} ChatSignals */
+/** @typedef {{ score: number, reasons: { n: number, why: string }[] }} Rated */
+/** @typedef {{ mentioned: false, state: null, activity: null, day: null, time: null, agreed: false, by?: undefined, answer?: undefined, plan?: undefined }} NoPlan the members of the others, absent, so that code checked without strictNullChecks reads them too */
+/**
+ * @template {Plan} P
+ * @typedef {{ mentioned: true, state: P['state'], activity: string | null, day: string | null, time: string | null, agreed: boolean, by: Speaker, answer: P['answer'], plan: P }} PlanViewOf
+ */
+/**
+ * The latest plan as a sentence can carry it.
+ * @typedef {NoPlan | PlanViewOf<import('../facts/shapes.mjs').SettledPlan> | PlanViewOf<import('../facts/shapes.mjs').OpenPlan>} PlanView
+ */
+
+/**
+ * Every measured signal, per side, from the chat's facts. Exported for the tests and the benchmark.
+ * @template {Facts} [F=Facts]
+ * @param {import('../facts/shapes.mjs').ChatMessage[] | null} messages
+ * @param {F} [facts]
+ * @returns {Signals<F>}
+ */
+export function measureSignals(messages, facts = /** @type {F} */ (chatFacts({ messages }))) {
+  /** @returns {Side} */
   const side = () => ({
     count: 0,
     words: 0,
@@ -51,7 +108,7 @@ export function measureSignals(messages, facts = chatFacts({ messages })) {
     if (accepted.has(i)) who.agreements.push({ text: m.text, at: i });
     if (i > 0 && fm[i - 1].speaker === m.speaker) who.doubleTexts += 1;
   });
-  const avg = (x) => (x.count ? x.words / x.count : 0);
+  const avg = (/** @type {Side} */ x) => (x.count ? x.words / x.count : 0);
   return {
     ...s,
     facts,
@@ -65,20 +122,29 @@ export function measureSignals(messages, facts = chatFacts({ messages })) {
   };
 }
 
-/** The plan as a sentence can carry it: what, when, and where it stands. */
+/**
+ * The plan as a sentence can carry it: what, when, and where it stands.
+ * @param {Signals} sig
+ * @returns {PlanView}
+ */
 export function planOf(sig) {
   const p = sig.facts.plan;
   if (!p) return { mentioned: false, state: null, activity: null, day: null, time: null, agreed: false };
   const what = p.what?.name ?? null;
-  return { mentioned: true, state: p.state, activity: what, day: dayName(p.day), time: p.time, agreed: p.state === 'accepted', by: p.proposedBy, answer: p.answer, plan: p };
+  return /** @type {PlanView} */ ({ mentioned: true, state: p.state, activity: what, day: dayName(p.day), time: p.time, agreed: p.state === 'accepted', by: p.proposedBy, answer: p.answer, plan: p });
 }
 
-/** Interest of the other person, 1 to 10, with the reasons that moved it. */
+/**
+ * Interest of the other person, 1 to 10, with the reasons that moved it.
+ * @param {Signals} sig
+ * @returns {Rated}
+ */
 export function interestScore(sig) {
   const facts = sig.facts ?? chatFacts({ messages: sig.messages ?? [] });
   let score = 5;
+  /** @type {Rated['reasons']} */
   const reasons = [];
-  const up = (n, why) => {
+  const up = (/** @type {number} */ n, /** @type {string} */ why) => {
     score += n;
     reasons.push({ n, why });
   };
@@ -94,7 +160,8 @@ export function interestScore(sig) {
   const theyDeclined = facts.plans.filter((p) => (p.state === 'declined' || p.state === 'cancelled') && p.settledBy === 'them').length;
   // Only a hedge in answer to a plan holds the score back; "we'll see if the recipe works" does not.
   const answers = new Set(facts.plans.flatMap((p) => p.answers));
-  const dated = (h) => facts.plans.some((p) => p.state === 'deferred' && p.settledAt === h.at && /\b(monday|tuesday|wednesday|thursday|friday|saturday|sunday|tomorrow|tonight)\b/i.test(h.text));
+  const dated = (/** @type {{ text: string, at: number }} */ h) =>
+    facts.plans.some((p) => p.state === 'deferred' && p.settledAt === h.at && /\b(monday|tuesday|wednesday|thursday|friday|saturday|sunday|tomorrow|tonight)\b/i.test(h.text));
   const planHedges = [...sig.them.hedges, ...sig.them.refusals.filter((r) => facts.messages[r.at].acts.has('hedge'))].filter((h) => answers.has(h.at) && !dated(h));
   const apology = facts.messages.some((m) => m.speaker === 'them' && m.acts.has('apology') && !m.acts.has('refuse'));
   if (sig.them.refusals.length) up(-2, `they turned things down (${quote(sig.them.refusals[sig.them.refusals.length - 1].text)})`);
@@ -116,18 +183,19 @@ export function interestScore(sig) {
   // An apology as their first line ("sorry I fell asleep") answers an earlier exchange; it opens nothing.
   const first = facts.messages[0];
   if (sig.opener === 'them' && !first.acts.has('apology')) up(1, 'they started the conversation');
-  const unanswered = facts.trailing && facts.trailing.speaker === 'me' && facts.trailing.unanswered;
-  if (unanswered) up(-1, `your last ${count(facts.trailing.count, 'message')} are unanswered`);
+  const trailing = facts.trailing;
+  const unanswered = trailing && trailing.speaker === 'me' && trailing.unanswered;
+  if (unanswered) up(-1, `your last ${count(trailing.count, 'message')} are unanswered`);
   else if (sig.me.doubleTexts >= 2 && sig.them.doubleTexts === 0) up(-1, 'you are doing more of the chasing');
   const quiet = facts.silences.filter((x) => facts.messages[x.after]?.speaker === 'me' && facts.messages[x.before]?.speaker !== 'them').length;
-  if (quiet || (unanswered && facts.trailing.spanHours)) up(-1, 'long silences follow your messages');
+  if (quiet || (unanswered && trailing.spanHours)) up(-1, 'long silences follow your messages');
   let final = Math.max(1, Math.min(10, Math.round(score)));
   // A no to the person outweighs any warmth around it.
   if (sig.them.refusals.some((r) => r.romantic)) final = Math.min(final, 2);
   return { score: final, reasons };
 }
 
-/** How their side reads, from what they wrote. */
+/** How their side reads, from what they wrote. @param {Signals} sig */
 export function toneOf(sig) {
   const t = sig.them;
   if (!t.count) return 'silent';
@@ -145,8 +213,9 @@ export function toneOf(sig) {
   return 'neutral';
 }
 
-export const unansweredRun = (sig) => sig.facts.trailing?.speaker === 'me' && sig.facts.trailing.unanswered;
+export const unansweredRun = (/** @type {Signals} */ sig) => sig.facts.trailing?.speaker === 'me' && sig.facts.trailing.unanswered;
 
+/** @param {Facts} facts */
 export function silenceWords(facts) {
   const h = facts.trailing?.spanHours ?? facts.silences.reduce((n, s) => n + s.hours, 0);
   if (!h) return '';

@@ -2,6 +2,12 @@
 // language, and the plain statements of the last message and the plan.
 import { cap, count, dayName, quote } from './wording.mjs';
 
+/** @typedef {import('../facts/shapes.mjs').Facts} Facts */
+/** @typedef {import('../facts/shapes.mjs').ChatFacts} ChatFacts */
+/** @typedef {{ title: string, text: string }} Section */
+/** @typedef {keyof typeof SECTION_TITLES} SectionKey */
+/** @typedef {Record<SectionKey, Section>} Sections the analysis JSON: five sections by key */
+
 export const SECTION_TITLES = {
   tone_analysis: 'Tone Analysis',
   interest_level_score: 'Interest Level Score',
@@ -10,6 +16,7 @@ export const SECTION_TITLES = {
   ai_suggested_next_move: 'AI Suggested Next Move',
 };
 
+/** @returns {Sections} */
 export function nothingReadable() {
   const say = 'No conversation could be read in this picture';
   return {
@@ -37,10 +44,11 @@ export function nothingReadable() {
 }
 
 // What a plan's state is, said plainly, with the message that settled it.
+/** @param {Facts} facts */
 export function planStatement(facts) {
   const p = facts.plan;
   if (!p) return null;
-  const who = (s) => (s === 'me' ? 'you' : 'they');
+  const who = (/** @type {import('../facts/shapes.mjs').Speaker} */ s) => (s === 'me' ? 'you' : 'they');
   const offer = `${cap(who(p.proposedBy))} proposed ${p.what ? p.what.name : 'meeting'}${p.day ? ` for ${dayName(p.day)}` : ''}`;
   switch (p.state) {
     case 'accepted':
@@ -56,12 +64,14 @@ export function planStatement(facts) {
   }
 }
 
+/** @param {ChatFacts} facts */
 export function lastStatement(facts) {
   const l = facts.last;
   return `${l.speaker === 'me' ? 'You sent the last message' : 'They sent the last message'}: ${quote(l.text)}.`;
 }
 
 /** A chat in a language the tone rules do not cover: what it shows, and no judgement. */
+/** @param {ChatFacts} facts @returns {Sections} */
 export function untoned(facts) {
   const c = facts.counts;
   const lang = facts.language.name;

@@ -51,9 +51,12 @@ const NEGATION = /\b(not|no|never|don't|dont|didn't|didnt|doesn't|isn't|wasn't|n
 export const LAUGH = /\b(haha\w*|lol|lmao|hehe)\b/i;
 export const NUMBER_WORDS = ['no', 'one', 'two', 'three', 'four', 'five', 'six', 'seven', 'eight', 'nine', 'ten'];
 
-const lower = (s) => s.toLowerCase().replace(/[’‘]/g, "'");
-export const words = (s) => lower(s).match(/[a-z0-9']+/g) ?? [];
+/** @typedef {(options: string[]) => string} Pick a stable choice among phrasings */
 
+const lower = (/** @type {string} */ s) => s.toLowerCase().replace(/[’‘]/g, "'");
+export const words = (/** @type {string} */ s) => lower(s).match(/[a-z0-9']+/g) ?? [];
+
+/** @param {string} text @param {string[]} phrases */
 export function phraseHits(text, phrases) {
   const t = ` ${lower(text)
     .replace(/[^a-z0-9' ]+/g, ' ')
@@ -64,10 +67,11 @@ export function phraseHits(text, phrases) {
   });
 }
 
-export const count = (n, one, many = `${one}s`) => `${NUMBER_WORDS[n] ?? n} ${n === 1 ? one : many}`;
-export const cap = (x) => x.replace(/^\w/, (c) => c.toUpperCase());
-export const dayName = (d) => (d && /day$/.test(d) ? cap(d) : d);
+export const count = (/** @type {number} */ n, /** @type {string} */ one, many = `${one}s`) => `${NUMBER_WORDS[n] ?? n} ${n === 1 ? one : many}`;
+export const cap = (/** @type {string} */ x) => x.replace(/^\w/, (c) => c.toUpperCase());
+export const dayName = (/** @type {string | null} */ d) => (d && /day$/.test(d) ? cap(d) : d);
 
+/** @param {string | { text: string }} message */
 export function quote(message, max = 60) {
   const t = (typeof message === 'string' ? message : message.text).replace(/\s+/g, ' ').trim();
   if (!t) return 'a message of emoji only';
@@ -78,6 +82,7 @@ export function quote(message, max = 60) {
 
 // A stable choice among phrasings, so the same chat reads the same twice
 // and different chats read differently.
+/** @param {{ text: string }[]} messages @returns {Pick} */
 export function chooser(messages) {
   let h = 2166136261;
   for (const m of messages) for (let i = 0; i < m.text.length; i += 1) h = Math.imul(h ^ m.text.charCodeAt(i), 16777619) >>> 0;
@@ -88,6 +93,7 @@ export function chooser(messages) {
   };
 }
 
+/** @param {string} text @param {number} [emoji] */
 export function mood(text, emoji) {
   let score = phraseHits(text, POSITIVE).length - phraseHits(text, NEGATIVE).length;
   score += Math.min(3, emoji ?? 0) * 0.5;

@@ -61,10 +61,12 @@
  * @typedef {PlanBase & { state: 'accepted' | 'declined' | 'cancelled' | 'deferred', settledBy: Speaker, settledAt: number, answer: string, hedgedBy: Speaker | null }} SettledPlan
  */
 /**
- * A plan not settled (`superseded` when a later offer took its place), with
- * the hedge it got, if any.
- * @typedef {PlanBase & { state: 'open' | 'superseded', settledBy: null } & ({ hedgedBy: Speaker, answer: string, settledAt: number } | { hedgedBy: null, answer: null, settledAt: null })} OpenPlan
+ * A plan not settled (`superseded` when a later offer took its place) that got
+ * a hedge for an answer.
+ * @typedef {PlanBase & { state: 'open' | 'superseded', settledBy: null, hedgedBy: Speaker, answer: string, settledAt: number }} HedgedPlan
  */
+/** @typedef {PlanBase & { state: 'open' | 'superseded', settledBy: null, hedgedBy: null, answer: null, settledAt: null }} UnansweredPlan */
+/** @typedef {HedgedPlan | UnansweredPlan} OpenPlan */
 /** @typedef {SettledPlan | OpenPlan} Plan */
 /** @typedef {Plan['state']} PlanState */
 
