@@ -80,6 +80,7 @@ export function regions(mask, width, rowFrom, rowTo, wanted = (_box) => true) {
     prevFrom = rowFromRun;
     prevTo = n;
   }
+  /** @type {Map<number, Region>} */
   const boxes = new Map();
   for (let k = 0; k < n; k += 1) {
     const root = find(k);
@@ -96,6 +97,7 @@ export function regions(mask, width, rowFrom, rowTo, wanted = (_box) => true) {
     b.y1 = y + 1;
     b.pixels += x1 - x0;
   }
+  /** @type {Map<number, Region>} */
   const keep = new Map();
   for (const [root, b] of boxes) if (wanted(b)) keep.set(root, b);
   for (let k = 0; k < n && keep.size; k += 1) {
