@@ -18,7 +18,7 @@ import { readScreenshot } from '../local/analyzer/reader.mjs';
 import { alignMessages, scoreConversation } from '../local/analyzer/score.mjs';
 import { FIXTURES_DIR } from '../local/analyzer/paths.mjs';
 import { analyseConversation } from '../local/analyzer/analysis.mjs';
-import { evalSet } from '../local/analyzer/fixtures/evalset.mjs';
+import { evalSet, photoSet } from '../local/analyzer/fixtures/evalset.mjs';
 import { chatScreens } from '../local/analyzer/fixtures/chat_screens.mjs';
 import { appRequestBody } from '../test/support/app_request.mjs';
 import { writeReplies } from '../local/analyzer/replies.mjs';
@@ -27,7 +27,7 @@ import { quick } from './quick.mjs';
 
 const args = process.argv.slice(2);
 const ROUNDS = quick ? 1 : Number(args[args.indexOf('--rounds') + 1]) || 3;
-// --accuracy PARTS: only the accuracy of these parts (comma-separated: committed, tune, holdout, set-a, set-b); -v prints what was read.
+// --accuracy PARTS: only the accuracy of these parts (comma-separated: committed, tune, holdout, set-a, set-b, photo); -v prints what was read.
 const ONLY = args.includes('--accuracy') ? args[args.indexOf('--accuracy') + 1] : null;
 const VERBOSE = args.includes('-v');
 const BEFORE = args.includes('--before') ? args[args.indexOf('--before') + 1] : null;
@@ -98,7 +98,8 @@ console.log(`Analysis service benchmark: ${fixtures.length} screenshots, ${WORKE
 // Accuracy, from the reader itself so the read messages can be scored: the
 // committed flat set, the drawn tuning part and the drawn holdout part (never
 // tuned on), the two sets of chat-screens/ (drawn elsewhere, in other looks),
-// each on its own, with figures per look, and the analysis checks over every chat.
+// the holdout part photographed (screens at an angle on a surround), each on
+// its own, with figures per look, and the analysis checks over every chat.
 /** @type {{ label: string, name: string, truth: Truth['messages'], read: Awaited<ReturnType<typeof readScreenshot>>['messages'] }[]} */
 const analysisRows = [];
 /** @param {number} right @param {number} all */
@@ -180,12 +181,13 @@ async function part(name) {
 async function partShots(name) {
   if (name === 'committed') return fixtures.map((f) => ({ truth: f.truth, bytes: f.bytes, look: f.truth.theme }));
   if (name === 'set-a' || name === 'set-b') return chatScreens(name);
+  if (name === 'photo') return (await photoSet('holdout')).map((f) => ({ ...f, look: `photo-${f.shot.dark ? 'dark' : 'light'}` }));
   return (await evalSet(name)).map((f) => ({ ...f, look: `${f.shot.style}-${f.shot.dark ? 'dark' : 'light'}` }));
 }
 
 if (!WARM_ONLY) {
   const pool = new OcrPool(WORKERS);
-  const parts = ONLY ? ONLY.split(',') : ['committed', 'tune', 'holdout', 'set-a', 'set-b'];
+  const parts = ONLY ? ONLY.split(',') : ['committed', 'tune', 'holdout', 'set-a', 'set-b', 'photo'];
   /** @type {Record<string, Awaited<ReturnType<typeof accuracy>>>} */
   const results = {};
   for (const name of parts) results[name] = await accuracy(name, await part(name), pool);

@@ -3,6 +3,7 @@
 import sharp from 'sharp';
 import { decodeScreenshot } from './decode.mjs';
 import { MAX_BUBBLES, MAX_BUBBLE_SHARE, READER_LIMITS, tooComplex } from './limits.mjs';
+import { flattenScreen } from './perspective.mjs';
 import { findBubbles, prepareBubble } from './segment.mjs';
 import { straighten } from './straighten.mjs';
 
@@ -143,7 +144,7 @@ async function ocrBubble(pool, prepared, dp) {
  * @returns {Promise<ScreenReading>}
  */
 export async function readScreenshot(image, { pool, limits = READER_LIMITS }) {
-  const { px, width, height, tilt } = await straighten(await decodeScreenshot(image, limits));
+  const { px, width, height, tilt } = await straighten(flattenScreen(await decodeScreenshot(image, limits)));
   const found = findBubbles(px, width, height);
   const { dp } = found;
   if (found.bubbles.length > MAX_BUBBLES) throw tooComplex();

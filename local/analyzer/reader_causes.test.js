@@ -1,12 +1,14 @@
 // What used to make the reader misread a chat it found, one drawn case per
-// cause, read end to end with OCR: a screen turned a few degrees, and an
-// input field's placeholder in another language taken for a message.
+// cause, read end to end with OCR: a screen turned a few degrees or
+// photographed at an angle, and an input field's placeholder in another
+// language taken for a message.
 import { Buffer } from 'node:buffer';
 import { afterAll, beforeAll, describe, expect, it } from '@jest/globals';
 import sharp from 'sharp';
 import { OcrPool } from './pool.mjs';
 import { readScreenshot } from './reader.mjs';
 import { advance, fontsourceFamily, textPath } from './fixtures/ink.mjs';
+import { KEYSTONE, photograph, turned } from './fixtures/photo.mjs';
 
 let pool;
 beforeAll(() => {
@@ -49,6 +51,10 @@ describe('reads each message, each on its side', () => {
   it.each([
     ['on a screen turned 2.5 degrees', (png) => sharp(png).rotate(2.5, { background: '#ffffff' }).png().toBuffer(), ''],
     ['on a screen turned -2 degrees', (png) => sharp(png).rotate(-2, { background: '#ffffff' }).png().toBuffer(), ''],
+    ['photographed from below, the top coming out narrower', (png) => photograph(png, { corners: KEYSTONE.top }), ''],
+    ['photographed from the left', (png) => photograph(png, { corners: KEYSTONE.left }), ''],
+    ['photographed from the right', (png) => photograph(png, { corners: KEYSTONE.right }), ''],
+    ['photographed from below with the phone turned 2 degrees', (png) => photograph(png, { corners: turned(KEYSTONE.top, 2) }), ''],
     ['in a 540 px wide JPEG at quality 40', (png) => sharp(png).resize({ width: 540 }).jpeg({ quality: 40 }).toBuffer(), ''],
     ['with a German placeholder in the input field', (png) => png, field('Nachricht')],
     ['with a Spanish placeholder in the input field', (png) => png, field('Escribe un mensaje')],
