@@ -182,13 +182,10 @@ function fitLine(points, tolerance) {
  * The side's line moved onto the picture's own pixels: at points along it, where the screen starts within `reach` of it.
  * @param {Picture} picture
  * @param {Colour} surround
- * @param {Line} line
- * @param {Side} side
- * @param {[number, number]} span the range of t the side covers
- * @param {number} reach
+ * @param {{ line: Line, side: Side, span: number[], reach: number }} look span: the range of t the side covers
  * @returns {Line}
  */
-function refine({ px, width, height }, surround, line, side, [t0, t1], reach) {
+function refine({ px, width, height }, surround, { line, side, span: [t0, t1], reach }) {
   const vertical = side === 'left' || side === 'right';
   const inward = side === 'left' || side === 'top';
   const limit = vertical ? width : height;
@@ -299,7 +296,7 @@ export function screenQuad(picture) {
     const [a, b] = spans[side];
     const pad = (b - a) * 0.1;
     const limit = side === 'left' || side === 'right' ? height - 1 : width - 1;
-    lines[side] = refine(picture, surround, lines[side], side, [Math.max(0, a + pad), Math.min(limit, b - pad)], 2 * q);
+    lines[side] = refine(picture, surround, { line: lines[side], side, span: [Math.max(0, a + pad), Math.min(limit, b - pad)], reach: 2 * q });
   }
   quad = corners();
   if (quad.some(([x, y]) => !(x >= 0 && y >= 0 && x <= width && y <= height))) return null;
