@@ -10,7 +10,7 @@ import { dist3 } from './segment/pixels.mjs';
 
 /** @typedef {import('./segment/pixels.mjs').Pixels} Pixels */
 /** @typedef {import('./segment/pixels.mjs').Colour} Colour */
-/** @typedef {{ px: Pixels, width: number, height: number }} Picture */
+/** @typedef {import('./segment/pixels.mjs').Picture} Picture */
 /** @typedef {[number, number]} Point [x, y] in pixels */
 /** @typedef {[Point, Point, Point, Point]} Quad top left, top right, bottom right, bottom left */
 /** @typedef {number[]} Matrix 3x3 projective map, row by row */
