@@ -7,8 +7,8 @@
 // Run: node bench/analyzer.mjs [--rounds N] [--before REF] [--warm-only] [--quick]
 // With --before, the service of that commit runs the warm phase too, round
 // by round in turn with this one, so both columns share the machine's load.
-import { execSync, spawn, spawnSync } from 'node:child_process';
-import { mkdirSync, readFileSync, readdirSync, rmSync } from 'node:fs';
+import { spawn, spawnSync } from 'node:child_process';
+import { readFileSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -24,6 +24,7 @@ import { appRequestBody } from '../test/support/app_request.mjs';
 import { writeReplies } from '../local/analyzer/replies.mjs';
 import { scrolledShots } from '../local/analyzer/fixtures/scrolled.mjs';
 import { quick } from './quick.mjs';
+import { checkoutAnalyzer } from './support/checkout.mjs';
 
 const args = process.argv.slice(2);
 const ROUNDS = quick ? 1 : Number(args[args.indexOf('--rounds') + 1]) || 3;
@@ -311,23 +312,6 @@ async function startChildService(server = path.join(FIXTURES_DIR, '..', 'server.
   };
 }
 
-/**
- * The `local/` (and `common/`, where it has one) folders of an earlier commit, under .tmp/ so that they find node_modules.
- * @param {string} ref
- */
-function checkout(ref) {
-  const root = path.resolve(FIXTURES_DIR, '..', '..', '..');
-  const target = path.join(root, '.tmp', `bench-analyzer-${ref.replace(/[^A-Za-z0-9._-]/g, '_')}`);
-  rmSync(target, { recursive: true, force: true });
-  mkdirSync(target, { recursive: true });
-  const folders = execSync(`git -C ${JSON.stringify(root)} ls-tree --name-only ${ref} local common`)
-    .toString()
-    .split('\n')
-    .filter(Boolean);
-  execSync(`git -C ${JSON.stringify(root)} archive ${ref} ${folders.join(' ')} | tar -x -C ${JSON.stringify(target)}`);
-  return path.join(target, 'local', 'analyzer', 'server.mjs');
-}
-
 /** @param {Timed[]} runs @param {number} width */
 const p50Of = (runs, width) =>
   pct(
@@ -343,7 +327,7 @@ let throughput = 0;
 let servicePeakMb = 0;
 {
   const service = await startChildService();
-  const before = BEFORE ? { ref: BEFORE, service: await startChildService(checkout(BEFORE)), runs: /** @type {Timed[]} */ ([]) } : null;
+  const before = BEFORE ? { ref: BEFORE, service: await startChildService(checkoutAnalyzer(BEFORE)), runs: /** @type {Timed[]} */ ([]) } : null;
   console.log(`\nService process for warm runs: ${service.pinned ? 'pinned to CPUs 0-7' : 'not pinned'}`);
   await timedRequest(service, fixtures[0]);
   if (before) await timedRequest(before.service, fixtures[0]);

@@ -5,7 +5,9 @@
 //    the pixel budget and the 20 MB limit, 4 at once of each.
 // The figure is the kernel's peak resident size (VmHWM) of the service
 // process, which includes its reader threads and OCR workers.
-// Run: node bench/analyzer_memory.mjs [--quick]
+// With --before REF, the service of that commit runs each case too, on a
+// fresh service of its own after this tree's, and the figures stand side by side.
+// Run: node bench/analyzer_memory.mjs [--before REF] [--quick]
 import { Buffer } from 'node:buffer';
 import { spawn } from 'node:child_process';
 import { randomBytes } from 'node:crypto';
@@ -17,9 +19,12 @@ import sharp from 'sharp';
 import { FIXTURES_DIR, REPO_DIR } from '../local/analyzer/paths.mjs';
 import { freePort } from '../local/ports.mjs';
 import { appRequestBody } from '../test/support/app_request.mjs';
-import { quick } from './quick.mjs';
+import { benchArgs, quick } from './quick.mjs';
+import { checkoutAnalyzer } from './support/checkout.mjs';
 
 const KEY = 'bench-memory-key';
+const BEFORE = benchArgs.includes('--before') ? benchArgs[benchArgs.indexOf('--before') + 1] : null;
+const SERVER = path.join(REPO_DIR, 'local', 'analyzer', 'server.mjs');
 const MB = 1024 * 1024;
 
 /** @param {number | undefined} pid */
@@ -29,10 +34,10 @@ function status(pid) {
   return { rss: kb('VmRSS') * 1024, hwm: kb('VmHWM') * 1024 };
 }
 
-async function startService() {
+async function startService(server = SERVER) {
   const port = await freePort();
   const dataDir = mkdtempSync(path.join(os.tmpdir(), 'quivel-bench-mem-'));
-  const child = spawn(process.execPath, [path.join(REPO_DIR, 'local', 'analyzer', 'server.mjs')], {
+  const child = spawn(process.execPath, [server], {
     env: {
       ...process.env,
       QUIVEL_ANALYZER_PORT: String(port),
@@ -102,10 +107,11 @@ function noise(width, height, channels) {
 /**
  * Runs `cases` ([name, png]) 4 at once each on a fresh service; returns the rows and the peak.
  * @param {[string, Buffer][]} cases
+ * @param {string} [server] the service's server.mjs
  * @returns {Promise<Measured>}
  */
-async function measure(cases, parallel = quick ? 2 : 4) {
-  const service = await startService();
+async function measure(cases, server = SERVER, parallel = quick ? 2 : 4) {
+  const service = await startService(server);
   const idle = status(service.pid).rss;
   const rows = [];
   for (const [name, png] of cases) {
@@ -154,6 +160,7 @@ const worst = quick
 
 /** @typedef {{ idle: number, rows: { name: string, kb: number, answers: string, ms: number, peak: number }[], hwm: number }} Measured */
 const fmt = (/** @type {number} */ b) => `${Math.round(b / MB)} MB`;
+const verdict = (/** @type {number} */ hwm, /** @type {number} */ target) => `${fmt(hwm)} (target < ${fmt(target)}): ${hwm < target ? 'within' : 'OVER'}`;
 /** @param {string} title @param {Measured} measured @param {number} target */
 function print(title, { idle, rows, hwm }, target) {
   console.log(`\n${title}`);
@@ -161,8 +168,27 @@ function print(title, { idle, rows, hwm }, target) {
   console.log('| picture | PNG | answers (4 at once) | time | peak RSS |');
   console.log('|---|---|---|---|---|');
   for (const r of rows) console.log(`| ${r.name} | ${r.kb} KB | ${r.answers} | ${(r.ms / 1000).toFixed(1)} s | ${fmt(r.peak)} |`);
-  console.log(`peak RSS of the service process (VmHWM): ${fmt(hwm)} (target < ${fmt(target)}): ${hwm < target ? 'within' : 'OVER'}`);
+  console.log(`peak RSS of the service process (VmHWM): ${verdict(hwm, target)}`);
 }
 
-print('Ordinary screenshots, 4 clients at once', await measure(fixtures), 600 * MB);
-print('Worst accepted pictures, 4 at once each', await measure(worst), 1024 * MB);
+/** @param {string} title @param {Measured} then @param {Measured} now @param {number} target */
+function printBeside(title, then, now, target) {
+  const ref = /** @type {string} */ (BEFORE);
+  console.log(`\n${title}: ${ref} beside this tree, each on a fresh service`);
+  console.log(`idle after start: ${fmt(then.idle)} / ${fmt(now.idle)}`);
+  console.log(`| picture | PNG | answers ${ref} | answers now | peak RSS ${ref} | peak RSS now |`);
+  console.log('|---|---|---|---|---|---|');
+  now.rows.forEach((r, i) => console.log(`| ${r.name} | ${r.kb} KB | ${then.rows[i].answers} | ${r.answers} | ${fmt(then.rows[i].peak)} | ${fmt(r.peak)} |`));
+  console.log(`peak RSS of the service process (VmHWM), ${ref}: ${verdict(then.hwm, target)}`);
+  console.log(`peak RSS of the service process (VmHWM), this tree: ${verdict(now.hwm, target)} (x${(now.hwm / then.hwm).toFixed(2)})`);
+}
+
+const earlier = BEFORE ? checkoutAnalyzer(BEFORE) : null;
+for (const [title, cases, target] of /** @type {[string, [string, Buffer][], number][]} */ ([
+  ['Ordinary screenshots, 4 clients at once', fixtures, 600 * MB],
+  ['Worst accepted pictures, 4 at once each', worst, 1024 * MB],
+])) {
+  const now = await measure(cases);
+  if (earlier) printBeside(title, await measure(cases, earlier), now, target);
+  else print(title, now, target);
+}

@@ -3,7 +3,7 @@
 // whole kept inside the pixel budget.
 import sharp from 'sharp';
 import { ApiError } from '../../common/api_error.mjs';
-import { MAX_PIXELS, READER_LIMITS, WORK_WIDTH, WORK_WIDTH_MAX } from './limits.mjs';
+import { DENSE_FROM_BYTES, MAX_BYTES_PER_PIXEL, MAX_PIXELS, READER_LIMITS, WORK_WIDTH, WORK_WIDTH_MAX, readCost, tooComplex } from './limits.mjs';
 
 /** @param {string} message */
 const undecodable = (message) => new ApiError(400, message, { param: 'messages', code: 'invalid_image_format' });
@@ -32,12 +32,15 @@ export function workingSize(width, height, { pixelBudget, minWidth } = READER_LI
 }
 
 /**
- * The screenshot's pixels, or a 400 ApiError saying why not.
+ * The screenshot's pixels, or a 400 ApiError saying why not. `reserve`, when
+ * given, is told the memory the reading will take once the header is read,
+ * and decoding waits until it resolves.
  * @param {Buffer} image
  * @param {import('./limits.mjs').ReaderLimits} [limits]
+ * @param {(bytes: number) => Promise<void>} [reserve]
  * @returns {Promise<{ px: Buffer, width: number, height: number }>}
  */
-export async function decodeScreenshot(image, limits = READER_LIMITS) {
+export async function decodeScreenshot(image, limits = READER_LIMITS, reserve = undefined) {
   let meta;
   try {
     // Only the header is read here; the pixel limit below decides before any decoding.
@@ -49,8 +52,10 @@ export async function decodeScreenshot(image, limits = READER_LIMITS) {
   if (meta.width * meta.height > MAX_PIXELS) {
     throw new ApiError(400, `The image has too many pixels (${meta.width}x${meta.height}); a phone screenshot has far fewer.`, { param: 'messages', code: 'image_too_large' });
   }
+  if (image.length > DENSE_FROM_BYTES && image.length > MAX_BYTES_PER_PIXEL * meta.width * meta.height) throw tooComplex();
   const turned = meta.orientation && meta.orientation >= 5;
   const size = workingSize(turned ? meta.height : meta.width, turned ? meta.width : meta.height, limits);
+  if (reserve) await reserve(readCost({ bytes: image.length, inputPixels: meta.width * meta.height, workPixels: size ? size.width * size.height : meta.width * meta.height }));
   try {
     let pipeline = sharp(image, { limitInputPixels: MAX_PIXELS, animated: false }).rotate().flatten({ background: '#ffffff' }).removeAlpha();
     if (size) pipeline = pipeline.resize(size.toWidth ? { width: size.width } : { width: size.width, height: size.height, fit: 'fill' });

@@ -3,6 +3,7 @@
 // that say nothing. None of them may stall the process that hosts it, hold
 // the queue, or keep a socket open.
 import { Buffer } from 'node:buffer';
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import net from 'node:net';
 import os from 'node:os';
@@ -117,6 +118,16 @@ describe('pictures that are costly to read', () => {
   it.each([
     // 39 megapixels, under the input limit, but too tall to fit the decode budget at a readable width.
     ['a 1440x27000 checkerboard', 400, () => checkerboard(1440, 27000, 40), 'image_too_large'],
+    // Noise: its colours change at every pixel, as no chat screen's do; refused before it is decoded.
+    [
+      'grey noise, 1080x1200',
+      400,
+      () =>
+        sharp(randomBytes(1080 * 1200), { raw: { width: 1080, height: 1200, channels: 1 } })
+          .png({ compressionLevel: 1 })
+          .toBuffer(),
+      'image_too_complex',
+    ],
     // Over the budget as sent, and read after scaling down to fit it.
     [
       'a tall plain 1440x9000 picture',

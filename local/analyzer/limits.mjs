@@ -24,6 +24,37 @@ export const READER_LIMITS = {
   minWidth: 720,
 };
 
+// An encoding this many bytes a pixel is noise or fine texture: its colours
+// change at nearly every pixel, where a chat screen is flat colour and text
+// (the screenshots and photographed screens of the evaluation sets take at
+// most 0.33). Such a picture is refused before it is decoded. Small files are
+// left alone: their headers alone can come to a byte a pixel.
+export const MAX_BYTES_PER_PIXEL = 2;
+export const DENSE_FROM_BYTES = 1024 * 1024;
+
+// What the reader threads together may hold for the pictures they read at
+// once. Each thread's typed arrays and libvips' buffers lie outside its heap
+// limit, so without this four large pictures at once would take four times
+// the memory of one. A picture's share is estimated from its header before it
+// is decoded (measured per thread: about 40 MB for a 1080x2340 screenshot,
+// 75 for 8 million pixels, 170 for 20 million scaled down to 8); one that
+// does not fit waits until the others are done, and one larger than the whole
+// budget runs alone. Four ordinary screenshots fit at once.
+export const READ_BUDGET_BYTES = 256 * 1024 * 1024;
+
+// A reader thread that read a picture with a larger share than this is
+// replaced by a fresh one (ordinary screenshots take 40 to 60 MB).
+export const RETIRE_AFTER_BYTES = 96 * 1024 * 1024;
+
+/**
+ * The memory one picture's reading may take, from what its header says: the
+ * encoded bytes, the decoded input where it is scaled down, and about 16
+ * bytes a pixel of the picture the reader works on (its RGB, the work copy,
+ * the masks and the regions).
+ * @param {{ bytes: number, inputPixels: number, workPixels: number }} picture
+ */
+export const readCost = ({ bytes, inputPixels, workPixels }) => bytes + (inputPixels > workPixels ? 3 * inputPixels : 0) + 16 * workPixels;
+
 // Past this many bubbles a picture is no chat screen but a pattern (a
 // checkerboard, noise), and reading each would only cost memory; a bubble
 // over this share of the picture is no message either.

@@ -12,7 +12,7 @@ import path from 'node:path';
 import { Worker } from 'node:worker_threads';
 import { ApiError } from '../../common/api_error.mjs';
 import { ANALYZER_DIR } from './paths.mjs';
-import { READER_LIMITS, tooComplex } from './limits.mjs';
+import { READ_BUDGET_BYTES, READER_LIMITS, RETIRE_AFTER_BYTES, tooComplex } from './limits.mjs';
 
 /**
  * @typedef {import('tesseract.js').Page} OcrPage what OCR read of one bubble
@@ -20,10 +20,11 @@ import { READER_LIMITS, tooComplex } from './limits.mjs';
  * @typedef {import('./reader.mjs').ScreenReading} ScreenReading
  * A refusal as it crosses from a reader thread: an ApiError's parts, or only a message.
  * @typedef {{ message: string, status?: number, type?: string, param?: string | null, code?: string | null, headers?: Record<string, string> }} ThreadError
- * What a reader thread is sent: a picture to read, or the OCR of one of its bubbles.
- * @typedef {{ type: 'read', id: number, image: Uint8Array } | { type: 'ocr-result', id: number, data?: OcrPage, error?: string }} ToThread
- * What it sends back: a bubble to OCR, or its answer for a picture.
+ * What a reader thread is sent: a picture to read, or the answer to what it asked (the OCR of one of its bubbles, or its memory granted).
+ * @typedef {{ type: 'read', id: number, image: Uint8Array } | { type: 'answer', id: number, data?: OcrPage, error?: string }} ToThread
+ * What it sends back: a bubble to OCR, the memory its picture needs, or its answer for a picture.
  * @typedef {{ type: 'ocr', id: number, png: Uint8Array }
+ *   | { type: 'reserve', id: number, bytes: number }
  *   | { type: 'done', id: number, conversation: ScreenReading, error?: undefined }
  *   | { type: 'done', id: number, error: ThreadError, conversation?: undefined }} FromThread
  * One picture waiting for, or on, a reader thread; `image` is handed over to the thread.
@@ -33,7 +34,8 @@ import { READER_LIMITS, tooComplex } from './limits.mjs';
  * @property {SharedReadings} [bubbles]
  * @property {(conversation: ScreenReading) => void} resolve
  * @property {(err: Error) => void} reject
- * @typedef {{ worker: Worker, job: ReadJob | null, dead: boolean }} ReaderThread
+ * A reader thread, with the memory its picture holds (`reserved`) or waits for (`reserving`).
+ * @typedef {{ worker: Worker, job: ReadJob | null, dead: boolean, reserved: number, reserving: (() => void) | null }} ReaderThread
  * @typedef {{ run: <T>(task: () => T | Promise<T>) => Promise<T>, leave: () => void }} Ticket
  */
 
@@ -254,6 +256,60 @@ export class AdmissionGate {
 }
 
 /**
+ * Memory shared by the reader threads, handed out in the order it is asked
+ * for. A share that does not fit waits for those before it to be given back;
+ * one larger than the whole is granted when nothing else is held, so every
+ * picture is read in the end.
+ */
+export class MemoryBudget {
+  /** @param {number} bytes */
+  constructor(bytes) {
+    this.bytes = bytes;
+    this.held = 0;
+    /** @type {{ bytes: number, granted: () => void }[]} */
+    this.waiting = [];
+  }
+
+  /**
+   * Calls `granted` once `bytes` are held for it; `release(bytes)` must follow, once.
+   * @param {number} bytes
+   * @param {() => void} granted
+   */
+  take(bytes, granted) {
+    this.waiting.push({ bytes, granted });
+    this._grant();
+  }
+
+  /** @param {number} bytes */
+  release(bytes) {
+    this.held -= bytes;
+    this._grant();
+  }
+
+  /**
+   * Drops a share still waiting; false when it was granted already.
+   * @param {() => void} granted
+   */
+  cancel(granted) {
+    const at = this.waiting.findIndex((w) => w.granted === granted);
+    if (at < 0) return false;
+    this.waiting.splice(at, 1);
+    this._grant();
+    return true;
+  }
+
+  _grant() {
+    while (this.waiting.length) {
+      const next = this.waiting[0];
+      if (this.held > 0 && this.held + next.bytes > this.bytes) return;
+      this.waiting.shift();
+      this.held += next.bytes;
+      next.granted();
+    }
+  }
+}
+
+/**
  * `size` reader threads. `read(image)` resolves with the conversation the
  * reader found, or rejects with the reader's ApiError; a thread that runs out
  * of its heap is replaced and its request refused with a 400.
@@ -261,12 +317,16 @@ export class AdmissionGate {
 export class ReaderPool {
   /**
    * @param {number} size
-   * @param {{ ocr: OcrPool, limits?: import('./limits.mjs').ReaderLimits }} options
+   * @param {{ ocr: OcrPool, limits?: import('./limits.mjs').ReaderLimits, budget?: number, retireAfter?: number }} options
+   *   `budget`: the bytes all threads' pictures may take at once; `retireAfter`: a thread whose
+   *   picture took this share or more is replaced
    */
-  constructor(size, { ocr, limits = READER_LIMITS }) {
+  constructor(size, { ocr, limits = READER_LIMITS, budget = READ_BUDGET_BYTES, retireAfter = RETIRE_AFTER_BYTES }) {
     this.size = Math.max(1, size | 0);
     this.ocr = ocr;
     this.limits = limits;
+    this.memory = new MemoryBudget(budget);
+    this.retireAfter = retireAfter;
     /** @type {ReaderThread[]} */
     this.threads = [];
     /** @type {ReadJob[]} */
@@ -284,7 +344,7 @@ export class ReaderPool {
       stderr: false,
     });
     /** @type {ReaderThread} */
-    const thread = { worker, job: null, dead: false };
+    const thread = { worker, job: null, dead: false, reserved: 0, reserving: null };
     worker.on('message', (/** @type {FromThread} */ msg) => this._message(thread, msg));
     worker.on('error', (err) => this._died(thread, err));
     worker.on('exit', (code) => this._died(thread, new Error(`reader thread exited with code ${code}`)));
@@ -300,19 +360,58 @@ export class ReaderPool {
   _message(thread, msg) {
     if (msg.type === 'ocr') {
       this.ocr.recognize(msg.png, thread.job?.bubbles).then(
-        (data) => !thread.dead && thread.worker.postMessage({ type: 'ocr-result', id: msg.id, data }),
-        (err) => !thread.dead && thread.worker.postMessage({ type: 'ocr-result', id: msg.id, error: String(err && err.message ? err.message : err) }),
+        (data) => !thread.dead && thread.worker.postMessage({ type: 'answer', id: msg.id, data }),
+        (err) => !thread.dead && thread.worker.postMessage({ type: 'answer', id: msg.id, error: String(err && err.message ? err.message : err) }),
       );
+      return;
+    }
+    if (msg.type === 'reserve') {
+      this._reserve(thread, msg);
       return;
     }
     if (msg.type !== 'done' || !thread.job || thread.job.id !== msg.id) return;
     const { resolve, reject } = thread.job;
     thread.job = null;
+    // A thread keeps what a large picture made it grow (its heap, its work
+    // buffers, freed memory its allocator holds on to): it is ended, and a
+    // fresh one started when next needed.
+    if (thread.reserved >= this.retireAfter) this._retire(thread);
+    this._giveBack(thread);
     if (msg.error) {
       const e = msg.error;
       reject(e.status ? new ApiError(e.status, e.message, e) : new Error(e.message));
     } else resolve(msg.conversation);
     this._pump();
+  }
+
+  /**
+   * A thread's picture gets its share of the memory before it is decoded; one share a thread.
+   * @param {ReaderThread} thread
+   * @param {{ id: number, bytes: number }} msg
+   */
+  _reserve(thread, msg) {
+    this._giveBack(thread);
+    const granted = () => {
+      thread.reserving = null;
+      thread.reserved = msg.bytes;
+      thread.worker.postMessage({ type: 'answer', id: msg.id });
+    };
+    thread.reserving = granted;
+    this.memory.take(msg.bytes, granted);
+  }
+
+  /** @param {ReaderThread} thread */
+  _giveBack(thread) {
+    if (thread.reserving && this.memory.cancel(thread.reserving)) thread.reserving = null;
+    if (thread.reserved) this.memory.release(thread.reserved);
+    thread.reserved = 0;
+  }
+
+  /** @param {ReaderThread} thread */
+  _retire(thread) {
+    thread.dead = true;
+    this.threads = this.threads.filter((t) => t !== thread);
+    thread.worker.terminate();
   }
 
   /**
@@ -322,6 +421,7 @@ export class ReaderPool {
   _died(thread, err) {
     if (thread.dead) return;
     thread.dead = true;
+    this._giveBack(thread);
     this.threads = this.threads.filter((t) => t !== thread);
     const job = thread.job;
     thread.job = null;

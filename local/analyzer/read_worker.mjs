@@ -24,18 +24,26 @@ const { limits } = workerData;
 sharp.concurrency(1);
 sharp.cache(false);
 
-let nextOcr = 0;
-/** @type {Map<number, { resolve: (data: OcrPage) => void, reject: (err: Error) => void }>} */
-const ocrWaiting = new Map();
+let nextAsk = 0;
+/** @type {Map<number, { resolve: (data: any) => void, reject: (err: Error) => void }>} */
+const asked = new Map();
+/**
+ * Asks the parent, which answers with the same id.
+ * @param {{ type: 'ocr', png: Uint8Array } | { type: 'reserve', bytes: number }} msg
+ * @returns {Promise<any>}
+ */
+function ask(msg) {
+  const id = (nextAsk += 1);
+  return new Promise((resolve, reject) => {
+    asked.set(id, { resolve, reject });
+    post({ ...msg, id });
+  });
+}
 /** @type {import('./reader.mjs').OcrSource} */
 const pool = {
-  recognize(png) {
-    const id = (nextOcr += 1);
-    return new Promise((resolve, reject) => {
-      ocrWaiting.set(id, { resolve, reject });
-      post({ type: 'ocr', id, png });
-    });
-  },
+  recognize: (png) => ask({ type: 'ocr', png }),
+  // The memory a picture's reading will take, granted from what all the threads share.
+  reserve: (bytes) => ask({ type: 'reserve', bytes }),
 };
 
 /**
@@ -50,9 +58,9 @@ function errorMessage(err) {
 }
 
 parent.on('message', async (/** @type {ToThread} */ msg) => {
-  if (msg.type === 'ocr-result') {
-    const waiting = ocrWaiting.get(msg.id);
-    ocrWaiting.delete(msg.id);
+  if (msg.type === 'answer') {
+    const waiting = asked.get(msg.id);
+    asked.delete(msg.id);
     if (!waiting) return;
     if (msg.error) waiting.reject(new Error(msg.error));
     else waiting.resolve(/** @type {OcrPage} */ (msg.data));

@@ -15,7 +15,8 @@ import { straighten } from './straighten.mjs';
  * What one screenshot holds (tilt: the degrees the picture was turned back to level).
  * @typedef {{ width: number, height: number, tilt: number, messages: ReadMessage[] }} ScreenReading
  * Where bubbles go to OCR: the service's pool, or a reader thread's way back to it.
- * @typedef {{ recognize: (png: Buffer) => Promise<{ text?: string }> }} OcrSource
+ * `reserve`, where there is one, grants the memory a picture's reading will take.
+ * @typedef {{ recognize: (png: Buffer) => Promise<{ text?: string }>, reserve?: (bytes: number) => Promise<void> }} OcrSource
  * @typedef {import('./segment/bubble.mjs').PreparedBubble} PreparedBubble
  */
 
@@ -138,13 +139,14 @@ async function ocrBubble(pool, prepared, dp) {
  * Reads one screenshot: { width, height, tilt, messages: [{ speaker, text, emoji, box }] }
  * (tilt: the degrees the picture was turned back to level, 0 for most).
  * Speakers are `them` (left bubbles) and `me` (right bubbles). The picture is
- * decoded once, inside `limits`' pixel budget.
+ * decoded once, inside `limits`' pixel budget; a pool with `reserve` is
+ * asked for the memory first.
  * @param {Buffer} image
  * @param {{ pool: OcrSource, limits?: import('./limits.mjs').ReaderLimits }} options
  * @returns {Promise<ScreenReading>}
  */
 export async function readScreenshot(image, { pool, limits = READER_LIMITS }) {
-  const { px, width, height, tilt } = await straighten(flattenScreen(await decodeScreenshot(image, limits)));
+  const { px, width, height, tilt } = await straighten(flattenScreen(await decodeScreenshot(image, limits, pool.reserve?.bind(pool))));
   const found = findBubbles(px, width, height);
   const { dp } = found;
   if (found.bubbles.length > MAX_BUBBLES) throw tooComplex();
