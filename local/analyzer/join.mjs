@@ -5,7 +5,9 @@
 // so messages are compared loosely.
 import { editDistance as distance } from './score.mjs';
 
-const normal = (text) =>
+/** @typedef {import('./facts/shapes.mjs').ChatMessage} ChatMessage */
+
+const normal = (/** @type {string} */ text) =>
   text
     .toLowerCase()
     .replace(/[’‘]/g, "'")
@@ -19,6 +21,8 @@ const CUT_MIN = 4;
  * How `a` (from the earlier picture) and `b` (from the later) are the same
  * bubble: 'same', 'cut-below' (the earlier picture shows only its top),
  * 'cut-above' (the later one shows only its bottom), or null.
+ * @param {ChatMessage} a @param {ChatMessage} b @param {'above' | 'below' | null} edge
+ * @returns {'same' | 'cut-below' | 'cut-above' | null}
  */
 function sameBubble(a, b, edge) {
   if (a.speaker !== b.speaker) return null;
@@ -38,6 +42,7 @@ function sameBubble(a, b, edge) {
  * `later`: the longest run that matches pair by pair, where only the first
  * pair may be cut by the later picture's top edge and only the last by the
  * earlier picture's bottom edge.
+ * @param {ChatMessage[]} earlier @param {ChatMessage[]} later
  */
 export function overlapOf(earlier, later) {
   for (let k = Math.min(earlier.length, later.length); k > 0; k -= 1) {
@@ -55,7 +60,11 @@ export function overlapOf(earlier, later) {
   return 0;
 }
 
-/** Of two readings of one bubble, the fuller one. */
+/**
+ * Of two readings of one bubble, the fuller one.
+ * @template {ChatMessage} M
+ * @param {M} a @param {M} b
+ */
 function fuller(a, b) {
   const x = normal(a.text).length;
   const y = normal(b.text).length;
@@ -67,11 +76,16 @@ function fuller(a, b) {
  * Joins the conversations read from screenshots taken in scrolling order
  * (top of the chat first) into one: { width, height, messages, pictures },
  * where `pictures` says how many messages each picture added.
+ * @template {ChatMessage} M
+ * @param {({ width: number, height: number, messages?: M[] | null } | null | undefined)[]} conversations
+ * @returns {{ width: number, height: number, messages: M[], pictures: number[] }}
  */
 export function joinConversations(conversations) {
-  const list = conversations.filter(Boolean);
+  const list = /** @type {NonNullable<(typeof conversations)[number]>[]} */ (conversations.filter(Boolean));
   if (list.length === 0) return { width: 0, height: 0, messages: [], pictures: [] };
+  /** @type {M[]} */
   const messages = [];
+  /** @type {number[]} */
   const pictures = [];
   for (const conversation of list) {
     const next = conversation.messages ?? [];

@@ -7,12 +7,36 @@ import { createHash } from 'node:crypto';
 import { REPLY_PROMPT } from '../../common/seed_prompt.mjs';
 import { chatFacts, hedgeWord } from './chat_facts.mjs';
 
+/** @typedef {'playful' | 'sincere' | 'direct'} Tone */
+/** @typedef {'declined' | 'agreed' | 'asked' | 'hedged' | 'open' | 'none'} Situation */
+/** @typedef {'en' | 'es' | 'fr' | 'de'} ReplyLanguage */
+/**
+ * What the replies stand on.
+ * @typedef {object} ReplyFacts
+ * @property {Situation} situation
+ * @property {boolean} waiting the user wrote last: the replies are for when they answer
+ * @property {ReplyLanguage} language
+ * @property {import('./facts/shapes.mjs').FactMessage | null} lastThem
+ * @property {import('./facts/shapes.mjs').FactMessage | null} lastMine
+ * @property {boolean} settled a plan is agreed
+ * @property {string | null} activity
+ * @property {string | null} day
+ * @property {string | null} time
+ * @property {string | null} topic
+ * @property {string | null} hedge
+ * @property {boolean} busy
+ */
+/** @typedef {(f: ReplyFacts) => string | false | null | undefined} Writer a reply, or nothing when the fact it needs is missing */
+/** @typedef {{ tone: Tone, text: string, why: string }} Reply */
+
+/** @type {Tone[]} */
 export const TONES = ['playful', 'sincere', 'direct'];
 
-const lower = (s) => s.toLowerCase().replace(/[’‘]/g, "'");
-const cap = (s) => s.replace(/^\p{Ll}/u, (c) => c.toUpperCase());
+const lower = (/** @type {string} */ s) => s.toLowerCase().replace(/[’‘]/g, "'");
+const cap = (/** @type {string} */ s) => s.replace(/^\p{Ll}/u, (c) => c.toUpperCase());
 
 // The languages the replies have words for; any other chat is answered in English.
+/** @type {Record<string, ReplyLanguage>} */
 const REPLY_LANGUAGE = { eng: 'en', spa: 'es', fra: 'fr', deu: 'de' };
 
 // Short answers that close a topic without a word of refusal.
@@ -21,12 +45,14 @@ const NO_WORD = /\b(cant|can't|cannot|sorry|nah|nope|no|busy|pass|idk|whatever)\
 const BUSY = /\b(busy|swamped|work|tired|exhausted|long day|hectic)\b/i;
 
 /** "weekend" reads as "the weekend" inside a sentence. */
-const dayPhrase = (day) => (day === 'weekend' ? 'the weekend' : day);
-const dayName = (d) => (d && /day$/.test(d) ? cap(d) : d);
+const dayPhrase = (/** @type {string | null} */ day) => (day === 'weekend' ? 'the weekend' : day);
+const dayName = (/** @type {string | null} */ d) => (d && /day$/.test(d) ? cap(d) : d);
 
 /**
  * What the replies stand on: the chat's facts, the same ones the analysis is
  * written from, so the two never disagree about a plan, a turn or a language.
+ * @param {import('./facts/shapes.mjs').Conversation | null | undefined} conversation
+ * @returns {ReplyFacts}
  */
 export function replyFacts(conversation) {
   const facts = chatFacts(conversation);
@@ -34,7 +60,7 @@ export function replyFacts(conversation) {
   const lastThem = [...messages].reverse().find((m) => m.speaker === 'them') ?? null;
   const lastThemAt = lastThem ? lastThem.i : -1;
   // Their latest word on it: their last message or the one before it.
-  const recent = (list) => list.filter((m) => m.i >= lastThemAt - 1 && m.speaker === 'them');
+  const recent = (/** @type {import('./facts/shapes.mjs').FactMessage[]} */ list) => list.filter((m) => m.i >= lastThemAt - 1 && m.speaker === 'them');
   const said = lastThem ? lower(lastThem.text) : '';
   const brushOff = BRUSH_OFF.test(said) || (said.split(' ').length <= 4 && NO_WORD.test(said));
   const plan = facts.plan;
@@ -43,6 +69,7 @@ export function replyFacts(conversation) {
   // Their no or their calling it off is the latest word on the plan.
   const theyEndedIt = off && plan.settledBy === 'them' && plan.settledAt >= lastThemAt - 1;
   const hedges = recent(facts.hedges);
+  /** @type {Situation} */
   let situation = 'open';
   if (facts.kind !== 'chat' || !lastThem) situation = 'none';
   else if (theyEndedIt || ((recent(facts.refusals).length || brushOff) && !agreed)) situation = 'declined';
@@ -72,11 +99,12 @@ export function replyFacts(conversation) {
 // Each entry gives a text, or null when the fact it needs is missing. The
 // plain phrasings after them are used only when the chat gives fewer than
 // two, and each chat starts at its own place among them.
-const when = (f) => [f.day, f.time && `at ${f.time}`].filter(Boolean).join(' ');
-const thing = (f) => f.activity ?? f.topic;
-const W = (f) => cap(when(f));
-const T = (f) => cap(thing(f) ?? '');
+const when = (/** @type {ReplyFacts} */ f) => [f.day, f.time && `at ${f.time}`].filter(Boolean).join(' ');
+const thing = (/** @type {ReplyFacts} */ f) => f.activity ?? f.topic;
+const W = (/** @type {ReplyFacts} */ f) => cap(when(f));
+const T = (/** @type {ReplyFacts} */ f) => cap(thing(f) ?? '');
 
+/** @type {Record<Situation, Record<Tone, Writer[]>>} */
 const ENGLISH = {
   declined: {
     playful: [
@@ -151,6 +179,7 @@ const ENGLISH = {
 };
 
 // For when they answer the user's last message: never a second copy of it.
+/** @type {Record<Tone, Writer[]>} */
 const WAITING = {
   playful: [
     (f) => f.activity && `Knew you couldn't resist ${f.activity} 😄`,
@@ -166,6 +195,7 @@ const WAITING = {
 };
 
 // Phrasings that need nothing from the chat, for chats that give little.
+/** @type {Record<Situation | 'waiting', Record<Tone, string[]>>} */
 const PLAIN = {
   declined: {
     playful: [
@@ -223,6 +253,7 @@ const PLAIN = {
 };
 
 // Short phrasings in the other languages: the chat's facts, in its words.
+/** @type {Record<Exclude<ReplyLanguage, 'en'>, Record<Tone, Writer[]>>} */
 const OTHER = {
   es: {
     playful: [(f) => f.activity && `¡Vale, ahora me muero de ganas de ${f.activity}! 😄`, () => '¡Me alegras el día con cada mensaje! 😄', () => 'Tengo que preguntarlo: ¿café o té? 😄'],
@@ -242,6 +273,7 @@ const OTHER = {
 };
 
 // One short line each: what the reply answers, then what its tone does.
+/** @type {Record<Situation | 'waiting', (f: ReplyFacts) => string>} */
 const WHY = {
   declined: () => 'They said no, so it asks for nothing and leaves the door open.',
   agreed: (f) => `The plan is agreed${f.activity ? ` (${f.activity})` : ''}; it confirms it without reopening it.`,
@@ -251,12 +283,14 @@ const WHY = {
   none: () => 'No conversation could be read, so these open one.',
   waiting: () => 'For when they answer; until then, no second message.',
 };
+/** @type {Record<Tone, string>} */
 const TONE_WHY = {
   playful: 'Light, so it is easy to answer.',
   sincere: 'Warm and honest.',
   direct: 'Clear about the next step.',
 };
 
+/** @param {{ text: string }[]} messages */
 function seedOf(messages) {
   let h = 2166136261;
   for (const m of messages) for (let i = 0; i < m.text.length; i += 1) h = Math.imul(h ^ m.text.charCodeAt(i), 16777619) >>> 0;
@@ -267,6 +301,9 @@ function seedOf(messages) {
  * The reply JSON for one read conversation: { waiting, replies: [{ tone,
  * text, why }] } in the order playful, sincere, direct. `ask` counts earlier
  * asks about the same pictures; each ask takes the next phrasing of every tone.
+ * @param {import('./facts/shapes.mjs').Conversation | null | undefined} conversation
+ * @param {{ ask?: number }} [options]
+ * @returns {{ waiting: boolean, replies: Reply[] }}
  */
 export function writeReplies(conversation, { ask = 0 } = {}) {
   const messages = (conversation?.messages ?? []).filter((m) => m && typeof m.text === 'string' && (m.text.trim() || m.emoji));
@@ -276,7 +313,7 @@ export function writeReplies(conversation, { ask = 0 } = {}) {
   const replies = TONES.map((tone, t) => {
     const other = facts.language !== 'en' ? OTHER[facts.language] : null;
     const table = other ? other[tone] : waiting ? WAITING[tone] : ENGLISH[facts.situation][tone];
-    const own = table.map((write) => write(facts)).filter((text) => typeof text === 'string' && text.length > 0);
+    const own = /** @type {string[]} */ (table.map((write) => write(facts)).filter((text) => typeof text === 'string' && text.length > 0));
     const spread = Math.imul(seed ^ (t * 40503), 2654435761) >>> 0;
     // What the chat itself gives comes first; plain phrasings only fill up,
     // each chat starting at its own place among them.
@@ -298,14 +335,19 @@ export function writeReplies(conversation, { ask = 0 } = {}) {
  * goes first, and an entry is forgotten after `ttlMs`.
  */
 export class RecentAsks {
+  /** @param {{ limit?: number, ttlMs?: number, now?: () => number }} [options] */
   constructor({ limit = 500, ttlMs = 60 * 60 * 1000, now = () => Date.now() } = {}) {
     this.limit = limit;
     this.ttlMs = ttlMs;
     this.now = now;
+    /** @type {Map<string, { count: number, at: number }>} */
     this.asks = new Map();
   }
 
-  /** The number of earlier asks about these pictures, counting this one from then on. */
+  /**
+   * The number of earlier asks about these pictures, counting this one from then on.
+   * @param {Uint8Array[]} pictures
+   */
   next(pictures) {
     const hash = createHash('sha256');
     for (const bytes of pictures) hash.update(createHash('sha256').update(bytes).digest());
@@ -315,12 +357,13 @@ export class RecentAsks {
     const count = seen && at - seen.at <= this.ttlMs ? seen.count : 0;
     this.asks.delete(key);
     this.asks.set(key, { count: count + 1, at });
-    while (this.asks.size > this.limit) this.asks.delete(this.asks.keys().next().value);
+    while (this.asks.size > this.limit) this.asks.delete(/** @type {string} */ (this.asks.keys().next().value));
     return count;
   }
 }
 
 /** Whether a request's text asks for suggested replies rather than the analysis. */
+/** @param {string} prompt */
 export function asksForReplies(prompt) {
   return prompt === REPLY_PROMPT || (/"replies"/.test(prompt) && /\bplayful\b/i.test(prompt));
 }

@@ -1,12 +1,20 @@
 // Scoring a read conversation against its truth: word accuracy (1 - word
 // error rate over the whole conversation) and speaker accuracy (share of true
 // messages found and given to the right side).
-const tokens = (s) =>
+/** @typedef {{ speaker: string, text: string, emoji?: number }} Scored a message of a truth file or as read */
+
+const tokens = (/** @type {string} */ s) =>
   s
     .toLowerCase()
     .replace(/[’‘]/g, "'")
     .match(/[a-z0-9']+/g) ?? [];
 
+/**
+ * Edits (insert, delete, replace) from `a` to `b`: words of two texts, or characters of two strings.
+ * @template T
+ * @param {ArrayLike<T>} a
+ * @param {ArrayLike<T>} b
+ */
 export function editDistance(a, b) {
   let prev = Array.from({ length: b.length + 1 }, (_, j) => j);
   for (let i = 1; i <= a.length; i += 1) {
@@ -19,6 +27,7 @@ export function editDistance(a, b) {
   return prev[b.length];
 }
 
+/** @param {string} a @param {string} b */
 function similarity(a, b) {
   const ta = tokens(a);
   const tb = tokens(b);
@@ -26,7 +35,12 @@ function similarity(a, b) {
   return 1 - editDistance(ta, tb) / Math.max(ta.length, tb.length);
 }
 
-/** Aligns read messages to true ones in order (dynamic programming on similarity). */
+/**
+ * Aligns read messages to true ones in order (dynamic programming on similarity).
+ * @param {{ text: string }[]} truth
+ * @param {{ text: string }[]} read
+ * @returns {[number, number][]} pairs of a true message's index and its read one's
+ */
 export function alignMessages(truth, read) {
   const n = truth.length;
   const m = read.length;
@@ -41,6 +55,7 @@ export function alignMessages(truth, read) {
       move[i][j] = k;
     }
   }
+  /** @type {[number, number][]} */
   const pairs = [];
   let i = n;
   let j = m;
@@ -55,6 +70,7 @@ export function alignMessages(truth, read) {
   return pairs.reverse();
 }
 
+/** @param {Scored[]} truth @param {Scored[]} read */
 export function scoreConversation(truth, read) {
   const trueWords = truth.flatMap((t) => tokens(t.text));
   const readWords = read.flatMap((r) => tokens(r.text));
