@@ -30,6 +30,8 @@ const KNOWN_READER_FAILURES = {};
 describe('answers read from the pictures', () => {
   let pool;
   const answers = new Map();
+  // The limit only guards against a hang: reading 36 pictures takes about a minute alone and
+  // several on a machine busy with other suites, which is no fault of the reader.
   beforeAll(async () => {
     pool = new OcrPool(4);
     await Promise.all(
@@ -37,7 +39,7 @@ describe('answers read from the pictures', () => {
         answers.set(name, analyseConversation(await readScreenshot(readFileSync(image), { pool })));
       }),
     );
-  }, 300000);
+  }, 900000);
   afterAll(() => pool?.close());
 
   it.each(SCREENS.map((s) => [s.name, s]))('%s agrees with its truth', (name, s) => {
