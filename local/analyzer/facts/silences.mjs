@@ -76,11 +76,19 @@ export function silencesOf(shown, separators, raw, messages) {
     }
     if (stamp && at !== null) stamps[at] = { ...stamp, text: s.text };
   }
+  // A bubble's own clock is on the day of the date line above it ("TODAY", then "07:45").
+  /** @type {(Stamp & { text: string }) | null} */
+  let day = null;
   messages.forEach((m, i) => {
-    if (!stamps[i] && m.time) {
-      const st = stampOf(m.time);
-      if (st) stamps[i] = { ...st, text: m.time };
+    if (stamps[i]) day = stamps[i];
+    const st = m.time ? stampOf(m.time) : null;
+    if (!m.time || !st) return;
+    if (st.week !== undefined || st.rel !== undefined || st.clock === null || !day) {
+      if (!stamps[i]) stamps[i] = { ...st, text: m.time };
+      return;
     }
+    const text = `${day.text.replace(/[\d:.\s]+(am|pm)?\s*$/i, '')} ${m.time}`;
+    stamps[i] = day.week !== undefined ? { week: day.week - (day.clock ?? 0) + st.clock, clock: st.clock, text } : { rel: day.rel, clock: st.clock, text };
   });
   /** @type {Silence[]} */
   const silences = [];
