@@ -6,6 +6,7 @@
 import { editDistance as distance } from './score.mjs';
 
 /** @typedef {import('./facts/shapes.mjs').ChatMessage} ChatMessage */
+/** @typedef {import('./facts/shapes.mjs').Separator} Separator */
 
 const normal = (/** @type {string} */ text) =>
   text
@@ -61,35 +62,46 @@ export function overlapOf(earlier, later) {
 }
 
 /**
- * Of two readings of one bubble, the fuller one.
+ * Of two readings of one bubble, the fuller one (with the time either shows).
  * @template {ChatMessage} M
  * @param {M} a @param {M} b
+ * @returns {M}
  */
 function fuller(a, b) {
   const x = normal(a.text).length;
   const y = normal(b.text).length;
-  if (x !== y) return x > y ? a : b;
-  return (b.emoji ?? 0) > (a.emoji ?? 0) ? b : a;
+  const pick = x !== y ? (x > y ? a : b) : (b.emoji ?? 0) > (a.emoji ?? 0) ? b : a;
+  const time = pick.time ?? a.time ?? b.time;
+  return time ? { ...pick, time } : pick;
 }
 
 /**
  * Joins the conversations read from screenshots taken in scrolling order
- * (top of the chat first) into one: { width, height, messages, pictures },
- * where `pictures` says how many messages each picture added.
+ * (top of the chat first) into one: { width, height, messages, separators,
+ * cutOffTop, pictures }, where `pictures` says how many messages each
+ * picture added. A date line shown in two pictures counts once; only the
+ * first picture's top can cut off the chat's first message.
  * @template {ChatMessage} M
- * @param {({ width: number, height: number, messages?: M[] | null } | null | undefined)[]} conversations
- * @returns {{ width: number, height: number, messages: M[], pictures: number[] }}
+ * @param {({ width: number, height: number, messages?: M[] | null, separators?: Separator[], cutOffTop?: boolean } | null | undefined)[]} conversations
+ * @returns {{ width: number, height: number, messages: M[], separators: Separator[], cutOffTop: boolean, pictures: number[] }}
  */
 export function joinConversations(conversations) {
   const list = /** @type {NonNullable<(typeof conversations)[number]>[]} */ (conversations.filter(Boolean));
-  if (list.length === 0) return { width: 0, height: 0, messages: [], pictures: [] };
+  if (list.length === 0) return { width: 0, height: 0, messages: [], separators: [], cutOffTop: false, pictures: [] };
   /** @type {M[]} */
   const messages = [];
+  /** @type {Separator[]} */
+  const separators = [];
   /** @type {number[]} */
   const pictures = [];
   for (const conversation of list) {
     const next = conversation.messages ?? [];
     const k = overlapOf(messages, next);
+    const offset = messages.length - k;
+    for (const s of conversation.separators ?? []) {
+      const before = s.before + offset;
+      if (!separators.some((t) => t.before === before)) separators.push({ before, text: s.text });
+    }
     for (let i = 0; i < k; i += 1) {
       const at = messages.length - k + i;
       messages[at] = fuller(messages[at], next[i]);
@@ -97,5 +109,6 @@ export function joinConversations(conversations) {
     messages.push(...next.slice(k));
     pictures.push(next.length - k);
   }
-  return { width: list[0].width, height: list[0].height, messages, pictures };
+  separators.sort((a, b) => a.before - b.before);
+  return { width: list[0].width, height: list[0].height, messages, separators, cutOffTop: Boolean(list[0].cutOffTop), pictures };
 }

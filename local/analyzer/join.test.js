@@ -70,4 +70,19 @@ describe('joining scrolled screenshots', () => {
     expect(texts(joinConversations([{ width: 720, height: 1560, messages: CHAT }]))).toEqual(texts({ messages: CHAT }));
     expect(joinConversations([]).messages).toEqual([]);
   });
+
+  it('keeps the times and date lines each picture shows, once, at their place in the joined chat', () => {
+    const first = { cutOffTop: true, separators: [{ before: 1, text: 'Mon 8:10 PM' }], messages: CHAT.slice(0, 4).map((m, i) => (i === 3 ? { ...m, time: '8:12 PM' } : m)) };
+    // The second picture repeats two bubbles, shows the third's time, and a day later.
+    const second = { cutOffTop: true, separators: [{ before: 3, text: 'Tue 9:02 AM' }], messages: [CHAT[2], { ...CHAT[3] }, CHAT[4], CHAT[5]] };
+    const joined = joinConversations([first, second]);
+    expect(joined.messages).toHaveLength(6);
+    expect(joined.messages[3].time).toBe('8:12 PM');
+    expect(joined.separators).toEqual([
+      { before: 1, text: 'Mon 8:10 PM' },
+      { before: 5, text: 'Tue 9:02 AM' },
+    ]);
+    expect(joined.cutOffTop).toBe(true);
+    expect(joinConversations([{ messages: CHAT.slice(0, 2) }, second]).cutOffTop).toBe(false);
+  });
 });

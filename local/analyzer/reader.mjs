@@ -5,19 +5,23 @@ import { decodeScreenshot } from './decode.mjs';
 import { MAX_BUBBLES, MAX_BUBBLE_SHARE, READER_LIMITS, tooComplex } from './limits.mjs';
 import { flattenScreen } from './perspective.mjs';
 import { findBubbles, prepareBubble } from './segment.mjs';
+import { findSeparators } from './segment/separators.mjs';
+import { SheetReader, dateLineOf, dayGroups, halfADayApart, stampTimeOf } from './shown_times.mjs';
 import { straighten } from './straighten.mjs';
 
 /**
  * One message as read: who sent it, its text, how many emoji it ends with; the box is where its
  * bubble lies in the picture ([x, y, width, height] in pixels).
  * @typedef {{ speaker: 'me' | 'them', text: string, emoji: number }} Said
- * @typedef {Said & { box: [number, number, number, number] }} ReadMessage
+ * @typedef {Said & { box: [number, number, number, number], time?: string }} ReadMessage
  * What one screenshot holds (tilt: the degrees the picture was turned back to level).
- * @typedef {{ width: number, height: number, tilt: number, messages: ReadMessage[] }} ScreenReading
+ * @typedef {{ width: number, height: number, tilt: number, messages: ReadMessage[], separators: import('./facts/shapes.mjs').Separator[], cutOffTop: boolean }} ScreenReading
  * Where bubbles go to OCR: the service's pool, or a reader thread's way back to it.
  * `reserve`, where there is one, grants the memory a picture's reading will take.
  * @typedef {{ recognize: (png: Buffer) => Promise<{ text?: string }>, reserve?: (bytes: number) => Promise<void> }} OcrSource
  * @typedef {import('./segment/bubble.mjs').PreparedBubble} PreparedBubble
+ * @typedef {import('./segment/regions.mjs').Bubble} Bubble
+ * @typedef {import('./segment/find.mjs').FoundBubbles} FoundBubbles
  */
 
 // OCR reads best at about 2.2 px per dp for ~14 sp chat text.
@@ -136,11 +140,103 @@ async function ocrBubble(pool, prepared, dp) {
 }
 
 /**
- * Reads one screenshot: { width, height, tilt, messages: [{ speaker, text, emoji, box }] }
- * (tilt: the degrees the picture was turned back to level, 0 for most).
- * Speakers are `them` (left bubbles) and `me` (right bubbles). The picture is
- * decoded once, inside `limits`' pixel budget; a pool with `reserve` is
- * asked for the memory first.
+ * Whether the first bubble is cut by the top of the chat: its top row runs
+ * out to both its sides, where a whole bubble's rounded corners draw it in,
+ * and it starts at the chat's top edge (or anywhere above the first
+ * message when no header bar could be told from the chat, as it then
+ * covers the bubble in the chat's own colour).
+ * @param {Bubble | undefined} b
+ * @param {FoundBubbles} found
+ */
+function cutAtTop(b, found) {
+  const { top, dp } = found;
+  if (!b || b.bare) return false;
+  const noHeader = top === (found.frame?.y0 ?? 0);
+  if (!noHeader && b.y0 - top > CUT_TOP_DP * dp) return false;
+  /** @param {number} y */
+  const span = (y) => {
+    const runs = b.runs.filter((r) => r[0] === y);
+    return runs.length ? [Math.min(...runs.map((r) => r[1])), Math.max(...runs.map((r) => r[2]))] : null;
+  };
+  const first = span(b.y0);
+  const below = span(b.y0 + Math.round(CUT_TOP_BELOW_DP * dp));
+  if (!first || !below) return false;
+  const slack = CUT_TOP_SLACK_DP * dp;
+  return first[0] <= below[0] + slack && first[1] >= below[1] - slack;
+}
+const CUT_TOP_DP = 3;
+const CUT_TOP_BELOW_DP = 3;
+const CUT_TOP_SLACK_DP = 1;
+
+/**
+ * The bubbles prepared and sent to OCR, and the stamps and date lines read
+ * alongside: a day's first and last stamps first, with the date lines; the
+ * rest only where those two lie half a day apart (a silence may be among
+ * them) or one of them could not be read.
+ * @param {OcrSource} pool
+ * @param {{ px: import('./segment/pixels.mjs').Pixels, width: number }} picture
+ * @param {FoundBubbles} found
+ * @param {Bubble[]} bubbles
+ */
+async function readBubbles(pool, { px, width }, found, bubbles) {
+  const { dp } = found;
+  const dateLines = findSeparators(px, width, bubbles, found.pills, found.top, dp);
+  const days = dayGroups(
+    bubbles.length,
+    dateLines.map((l) => l.before),
+  );
+  const ends = new Set(days.flat());
+  const order = [...[...ends].sort((a, b) => a - b), ...[...bubbles.keys()].filter((i) => !ends.has(i))];
+  const ocr = { pxPerDp: OCR_PX_PER_DP, stretchX: OCR_STRETCH_X };
+  const sheet = new SheetReader(pool, dp, ocr);
+  dateLines.forEach((l, k) => sheet.add(`line ${k}`, l.picture));
+  // Each bubble goes to OCR as soon as it is prepared, so the OCR workers
+  // start on the first while the rest are still being prepared.
+  /** @type {PreparedBubble[]} */
+  const prepared = new Array(bubbles.length);
+  /** @type {Promise<string>[]} */
+  const reading = new Array(bubbles.length);
+  for (const [n, i] of order.entries()) {
+    const p = prepareBubble(px, width, bubbles[i], dp);
+    prepared[i] = p;
+    if (ends.has(i) && p.isText && p.stamp) sheet.add(`stamp ${i}`, p.stamp);
+    if (n === ends.size - 1) sheet.flush();
+    const text = p.isText && p.contrast > 0 ? ocrBubble(pool, p, dp) : Promise.resolve('');
+    text.catch(() => {}); // awaited below; this only keeps an early failure from going unhandled meanwhile
+    reading[i] = text;
+    await new Promise((resolve) => setImmediate(resolve));
+  }
+  const shown = sheet.texts();
+  shown.catch(() => {});
+  const texts = await Promise.all(reading);
+  const shownTexts = await shown;
+  /** @param {number} i */
+  const stampAt = (i) => stampTimeOf(shownTexts.get(`stamp ${i}`) ?? '');
+  const more = new SheetReader(pool, dp, ocr);
+  for (const [a, b] of days) {
+    const [ta, tb] = [stampAt(a), stampAt(b)];
+    // One end unread: the look shows stamps, but the day's span is not known.
+    if ((!ta && !tb) || (ta && tb && !halfADayApart(ta, tb))) continue;
+    for (let i = a + 1; i < b; i += 1) {
+      const stamp = prepared[i].isText ? prepared[i].stamp : null;
+      if (stamp) more.add(`stamp ${i}`, stamp);
+    }
+  }
+  for (const [key, text] of await more.texts()) shownTexts.set(key, text);
+  const separators = dateLines.map((l, k) => ({ before: l.before, text: dateLineOf(shownTexts.get(`line ${k}`) ?? '') ?? '' })).filter((s) => s.text);
+  return { prepared, texts, times: bubbles.map((_, i) => stampAt(i)), separators };
+}
+
+/**
+ * Reads one screenshot: { width, height, tilt, messages: [{ speaker, text,
+ * emoji, box, time? }], separators: [{ before, text }], cutOffTop }.
+ * `tilt` is the degrees the picture was turned back to level (0 for most);
+ * `time` the stamp shown in or by a bubble ("08:02", "9:04 PM"); each
+ * separator a date line shown above message `before` ("Wed 11:48 PM",
+ * "Today"); `cutOffTop` says the first bubble is cut by the top of the
+ * chat. Speakers are `them` (left bubbles) and `me` (right bubbles). The
+ * picture is decoded once, inside `limits`' pixel budget; a pool with
+ * `reserve` is asked for the memory first.
  * @param {Buffer} image
  * @param {{ pool: OcrSource, limits?: import('./limits.mjs').ReaderLimits }} options
  * @returns {Promise<ScreenReading>}
@@ -148,36 +244,28 @@ async function ocrBubble(pool, prepared, dp) {
 export async function readScreenshot(image, { pool, limits = READER_LIMITS }) {
   const { px, width, height, tilt } = await straighten(flattenScreen(await decodeScreenshot(image, limits, pool.reserve?.bind(pool))));
   const found = findBubbles(px, width, height);
-  const { dp } = found;
   if (found.bubbles.length > MAX_BUBBLES) throw tooComplex();
   const bubbles = found.bubbles.filter((b) => (b.x1 - b.x0) * (b.y1 - b.y0) <= MAX_BUBBLE_SHARE * width * height);
-  // Each bubble goes to OCR as soon as it is prepared, so the OCR workers
-  // start on the first while the rest are still being prepared.
-  /** @type {PreparedBubble[]} */
-  const prepared = [];
-  /** @type {Promise<string>[]} */
-  const reading = [];
-  for (const b of bubbles) {
-    const p = prepareBubble(px, width, b, dp);
-    prepared.push(p);
-    const text = p.isText && p.contrast > 0 ? ocrBubble(pool, p, dp) : Promise.resolve('');
-    text.catch(() => {}); // awaited below; this only keeps an early failure from going unhandled meanwhile
-    reading.push(text);
-    await new Promise((resolve) => setImmediate(resolve));
-  }
-  const texts = await Promise.all(reading);
+  const { prepared, texts, times, separators } = await readBubbles(pool, { px, width }, found, bubbles);
   /** @type {ReadMessage[]} */
   const messages = [];
+  // The message each bubble became, or the next one (for the date lines above it).
+  /** @type {number[]} */
+  const messageAt = [];
   bubbles.forEach((b, i) => {
+    messageAt.push(messages.length);
     if (!prepared[i].isText) return;
     const text = cleanMessageText(texts[i]);
     const emoji = prepared[i].emoji;
     if (!text && !emoji) return;
-    messages.push({ speaker: b.speaker, text, emoji, box: [b.x0, b.y0, b.x1 - b.x0, b.y1 - b.y0] });
+    const time = times[i];
+    messages.push({ speaker: b.speaker, text, emoji, box: [b.x0, b.y0, b.x1 - b.x0, b.y1 - b.y0], ...(time ? { time } : {}) });
   });
   // An input field that was not told apart by its shape still shows its
   // placeholder; it is the lowest box and never a message.
   const lowest = messages[messages.length - 1];
   if (lowest && isPlaceholder(lowest.text) && lowest.box[1] + lowest.box[3] > height * 0.85) messages.pop();
-  return { width, height, tilt, messages };
+  const cutOffTop = messages.length > 0 && messageAt[0] === 0 && bubbles[0].speaker === messages[0].speaker && cutAtTop(bubbles[0], found);
+  const lines = separators.map((s) => ({ before: messageAt[s.before], text: s.text })).filter((s) => s.before < messages.length);
+  return { width, height, tilt, messages, separators: lines, cutOffTop };
 }

@@ -3,6 +3,7 @@
 import { Buffer } from 'node:buffer';
 import { fillModel, panelRows } from './fill.mjs';
 import { regions, rowSpans } from './regions.mjs';
+import { stampPicture } from './stamp.mjs';
 import { BUBBLE, INK_CUT } from './thresholds.mjs';
 
 /** @typedef {import('./pixels.mjs').Pixels} Pixels */
@@ -16,7 +17,7 @@ import { BUBBLE, INK_CUT } from './thresholds.mjs';
  * A bubble made ready for OCR: `grey` (width by height, one byte a pixel) is
  * its text dark on white; `emoji` how many were painted out; `contrast` 0
  * when it holds no ink; `isText` false for a photo, sticker or card.
- * @typedef {{ grey: Buffer, width: number, height: number, emoji: number, fill: Colour, contrast: number, isText: boolean, bare?: boolean }} PreparedBubble
+ * @typedef {{ grey: Buffer, width: number, height: number, emoji: number, fill: Colour, contrast: number, isText: boolean, bare?: boolean, stamp?: import('./stamp.mjs').GreyPicture | null }} PreparedBubble
  */
 
 /**
@@ -323,5 +324,6 @@ export function prepareBubble(px, width, bubble, dp) {
   // No ink at all (emoji only, or a blank bubble): a blank picture, not its faint noise.
   if (!contrast) return { grey: Buffer.alloc(w * h, 255), width: w, height: h, emoji: blobs.length, fill, contrast: 0, isText };
   const ink = inkColour(px, width, dist, box, contrast);
-  return { grey: greyPicture(px, width, dist, box, model, ink), width: w, height: h, emoji: blobs.length, fill, contrast, isText };
+  const stamp = isText ? stampPicture(px, width, dist, box, model, ink, dp) : null;
+  return { grey: greyPicture(px, width, dist, box, model, ink), width: w, height: h, emoji: blobs.length, fill, contrast, isText, stamp };
 }

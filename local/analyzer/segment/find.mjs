@@ -16,9 +16,10 @@ import { SEGMENT } from './thresholds.mjs';
 /** @typedef {import('./regions.mjs').Bubble} Bubble */
 /**
  * What the finder hands the reader, in the coordinates of the picture as
- * given: the bubbles top to bottom, the rows between the header and the
- * input bar, the picture's px per dp, and the frame cut off it (if any).
- * @typedef {{ bubbles: Bubble[], top: number, bottom: number, dp: number, frame: import('./regions.mjs').Box | null }} FoundBubbles
+ * given: the bubbles top to bottom, the centred pills set aside (date
+ * lines), the rows between the header and the input bar, the picture's px
+ * per dp, and the frame cut off it (if any).
+ * @typedef {{ bubbles: Bubble[], pills: import('./regions.mjs').Box[], top: number, bottom: number, dp: number, frame: import('./regions.mjs').Box | null }} FoundBubbles
  */
 
 /**
@@ -96,8 +97,10 @@ export function findBubbles(pxIn, widthIn, heightIn) {
   const { top, bottom } = barsOf(px, width, height, edges, dp);
   const backgroundRow = backgroundField(px, width, height, top, bottom, dp, edges);
   const found = surfaces(px, width, height, backgroundRow, top, bottom, dp);
-  const { keep, attachments } = dropFurniture(candidates(px, found, backgroundRow, width, top, bottom, dp), width, bottom, dp);
+  const { keep, attachments, pills } = dropFurniture(candidates(px, found, backgroundRow, width, top, bottom, dp), width, bottom, dp);
   const bubbles = groupMessages(px, width, height, keep, attachments, dp);
   for (const b of bubbles) toPicture(b, scale, dx, dy);
-  return { bubbles, top: top * scale + dy, bottom: bottom * scale + dy, dp: dp * scale, frame };
+  /** @param {import('./regions.mjs').Box} r */
+  const box = (r) => ({ x0: r.x0 * scale + dx, x1: r.x1 * scale + dx, y0: r.y0 * scale + dy, y1: r.y1 * scale + dy });
+  return { bubbles, pills: pills.map(box), top: top * scale + dy, bottom: bottom * scale + dy, dp: dp * scale, frame };
 }

@@ -51,12 +51,13 @@ function isField(r, sized, width, bottom, dp) {
 }
 
 /**
- * The candidate regions that may be messages, and the reaction chips found on them.
+ * The candidate regions that may be messages, the reaction chips found on
+ * them and the centred pills (dates, set aside to be read as such).
  * @param {Region[]} sized
  * @param {number} width
  * @param {number} bottom
  * @param {number} dp
- * @returns {{ keep: Region[], attachments: Attachment[] }}
+ * @returns {{ keep: Region[], attachments: Attachment[], pills: Region[] }}
  */
 export function dropFurniture(sized, width, bottom, dp) {
   const { small } = sizeClass(dp);
@@ -64,6 +65,8 @@ export function dropFurniture(sized, width, bottom, dp) {
   const keep = [];
   /** @type {Attachment[]} */
   const attachments = [];
+  /** @type {Region[]} */
+  const pills = [];
   const fields = sized.filter((r) => isField(r, sized, width, bottom, dp));
   /** @param {Region} r */
   const isFieldR = (r) => fields.includes(r);
@@ -74,7 +77,10 @@ export function dropFurniture(sized, width, bottom, dp) {
     const leftGap = r.x0;
     const rightGap = width - r.x1;
     // Centred: a date pill or a chip. Small parts wait until they are grouped (emoji in a row).
-    if (!small(r) && leftGap > SEGMENT.CENTRED_GAP * width && rightGap > SEGMENT.CENTRED_GAP * width) continue;
+    if (!small(r) && leftGap > SEGMENT.CENTRED_GAP * width && rightGap > SEGMENT.CENTRED_GAP * width) {
+      pills.push(r);
+      continue;
+    }
     if (isFieldR(r) || (small(r) && fields.some((f) => overlapY(f, r) >= 0.5 * h))) continue;
     // Inside another region's box (a picture in a card whose tint is close to the background): part of it.
     if (sized.some((o) => o !== r && o.x0 <= r.x0 && o.x1 >= r.x1 && o.y0 <= r.y0 && o.y1 >= r.y1 && (o.x1 - o.x0) * (o.y1 - o.y0) > w * h)) continue;
@@ -99,5 +105,5 @@ export function dropFurniture(sized, width, bottom, dp) {
     }
     keep.push(r);
   }
-  return { keep, attachments };
+  return { keep, attachments, pills };
 }

@@ -94,6 +94,33 @@ export const BUBBLE = {
   INK_STRONG: 0.85,
 };
 
+// A bubble's own time stamp: faint marks (this share of the way from fill to
+// ink, up to the cut) in a corner this big, off the rim of the message's
+// strokes, at least this much of them and this tall.
+export const STAMP = {
+  CORNER_W_DP: 72,
+  CORNER_H_DP: 20,
+  FAINT_LO: 0.2,
+  RIM_DP: 0.7,
+  MIN_INK_DP2: 12,
+  MIN_H_DP: 5,
+};
+
+// A date or time line between bubbles: ink this far off its row's colour,
+// kept this far from the bubbles, its words at most this far apart, a text
+// line or a pill high, narrower than this share of the width and centred
+// within this share.
+export const SEPARATOR = {
+  INK_OFF: 60,
+  MARGIN_DP: 2,
+  WORD_GAP_DP: 7,
+  MIN_H_DP: 6,
+  MAX_H_DP: 34,
+  MIN_W_DP: 26,
+  MAX_W: 0.7,
+  OFF_CENTRE: 0.08,
+};
+
 // A tile this far off the fitted fill is not fill; a tile row this much not fill belongs to a panel.
 export const PANEL_TILE_OFF = 14;
 export const PANEL_ROW_SHARE = 0.5;
