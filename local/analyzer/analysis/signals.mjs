@@ -53,6 +53,25 @@ import { LAUGH, NUMBER_WORDS, POSITIVE, count, dayName, mood, phraseHits, quote,
  * @typedef {NoPlan | PlanViewOf<import('../facts/shapes.mjs').SettledPlan> | PlanViewOf<import('../facts/shapes.mjs').OpenPlan>} PlanView
  */
 
+/** @returns {Side} */
+const emptySide = () => ({
+  count: 0,
+  words: 0,
+  questions: [],
+  hedges: [],
+  refusals: [],
+  agreements: [],
+  plans: [],
+  emoji: 0,
+  doubleTexts: 0,
+  sentiment: 0,
+  positive: [],
+  negative: [],
+  sarcasm: [],
+  short: 0,
+  laughs: 0,
+});
+
 /**
  * Every measured signal, per side, from the chat's facts. Exported for the tests and the benchmark.
  * @template {Facts} [F=Facts]
@@ -61,25 +80,7 @@ import { LAUGH, NUMBER_WORDS, POSITIVE, count, dayName, mood, phraseHits, quote,
  * @returns {Signals<F>}
  */
 export function measureSignals(messages, facts = /** @type {F} */ (chatFacts({ messages }))) {
-  /** @returns {Side} */
-  const side = () => ({
-    count: 0,
-    words: 0,
-    questions: [],
-    hedges: [],
-    refusals: [],
-    agreements: [],
-    plans: [],
-    emoji: 0,
-    doubleTexts: 0,
-    sentiment: 0,
-    positive: [],
-    negative: [],
-    sarcasm: [],
-    short: 0,
-    laughs: 0,
-  });
-  const s = { them: side(), me: side() };
+  const s = { them: emptySide(), me: emptySide() };
   const fm = facts.messages;
   const started = new Set(facts.plans.map((p) => p.at));
   const accepted = new Set(facts.plans.filter((p) => p.state === 'accepted' && p.settledAt !== null).map((p) => p.settledAt));
