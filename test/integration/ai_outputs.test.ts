@@ -7,10 +7,12 @@ import type { AddressInfo } from 'node:net';
 import { deleteApp } from 'firebase/app';
 
 import type { FirebaseBackends } from '@/backend/firebase/create_firebase_backends';
+import { pendingNotices, resetNotices } from '@/framework/notice';
 import { RouteNavigator } from '@/framework/route_navigator';
 import { ServiceRegistry } from '@/framework/service_registry';
 import { AnalyzeConversationController } from '@/presentation/analyze_conversation_screen/controller/analyze_conversation_controller';
-import type { ResultsArgs } from '@/presentation/results_screen/controller/results_screen_controller';
+import { HistoryScreenController } from '@/presentation/history_screen/controller/history_screen_controller';
+import { ResultsScreenController, type ResultsArgs } from '@/presentation/results_screen/controller/results_screen_controller';
 import { Routes } from '@/routes/route_names';
 import { standInRoutes } from '../support/stand_in_routes';
 import { connectFirebase, startLocalBackend, type LocalBackend } from '../support/local_backend';
@@ -117,4 +119,23 @@ it('reads the configuration and stores the reply copy in ai_outputs for the sign
     log.mockRestore();
     warn.mockRestore();
   }
+});
+
+it('a report of an analysis opened from the history names its stored copy and carries its text, and the rules accept it', async () => {
+  // Signed in and holding one copy since the test above.
+  const [copy] = backend.adminList('ai_outputs');
+  const history = new HistoryScreenController({ documents: firebase.documents, accounts: firebase.accounts });
+  await history.loadFirstPage();
+  expect(history.entries.value.map((e) => e.id)).toEqual([copy.id]);
+  history.open(copy.id);
+  expect(RouteNavigator.currentRoute).toBe(Routes.historyResults);
+
+  const results = ResultsScreenController.of(RouteNavigator.top?.args as ResultsArgs, { documents: firebase.documents, accounts: firebase.accounts, openedFrom: 'history' });
+  results.chooseReason('wrong');
+  await results.sendReport();
+  const reports = backend.adminList('reports');
+  expect(reports.map((r) => [r.id, r.fields])).toEqual([[copy.id, { uid: copy.fields.uid, outputId: copy.id, response: CONTENT, reason: 'wrong', note: '', timestamp: expect.any(Date) }]]);
+  expect(pendingNotices().map((n) => n.title)).toEqual(['Report sent']);
+  resetNotices();
+  RouteNavigator.pop();
 });

@@ -12,6 +12,8 @@ export interface HistoryEntry {
   readonly time: Date | null;
   /** The stored reply read as the results screen reads it; null when it is not analysis JSON. */
   readonly model: AnalysisModel | null;
+  /** The stored reply's text exactly, which a report of it must carry; null when the document holds none. */
+  readonly response: string | null;
   readonly preview: string;
   /** "7/10" when the interest text starts with a score. */
   readonly score: string | null;
@@ -75,11 +77,13 @@ function fieldOrNull(doc: QueriedDocument, name: string): unknown {
 
 export function historyEntryOf(doc: QueriedDocument): HistoryEntry {
   const stamp = fieldOrNull(doc, 'timestamp');
-  const model = readStoredAnalysis(fieldOrNull(doc, 'response'));
+  const response = fieldOrNull(doc, 'response');
+  const model = readStoredAnalysis(response);
   return {
     id: doc.id,
     time: stamp instanceof Date ? stamp : null,
     model,
+    response: typeof response === 'string' ? response : null,
     preview: previewOf(model?.toneAnalysis?.text),
     score: scoreOf(model?.interestLevelScore?.text),
     doc,

@@ -127,8 +127,9 @@ export class HistoryScreenController extends ScreenController {
   open(id: string): void {
     const entry = this.entries.value.find((e) => e.id === id);
     if (!entry) return;
-    // Its pictures were never stored: it shows when it was made instead.
-    RouteNavigator.push(Routes.historyResults, { model: entry.model, storedAt: entry.time });
+    // Its pictures were never stored: it shows when it was made instead. A report of it names the stored copy.
+    const reply = entry.response !== null ? { response: entry.response, outputId: entry.id } : undefined;
+    RouteNavigator.push(Routes.historyResults, { model: entry.model, reply, storedAt: entry.time });
   }
 
   /** Asks before deleting the entry. */

@@ -43,7 +43,7 @@ export interface PictureArgs {
 export interface ResultsArgs {
   /** None when the reply could not be read as an analysis. */
   model: AnalysisModel | null;
-  /** The reply as received and the id of its stored copy ("" when none was stored); none for a stored analysis. */
+  /** The reply as received (or as stored) and the id of its stored copy ("" when none was stored). */
   reply?: { response: string; outputId: string };
   /** The analysed pictures and how to ask about them again; none for a stored analysis, whose pictures are not stored. */
   source?: ReplySource;

@@ -148,7 +148,7 @@ describe('the list', () => {
 });
 
 describe('opening one', () => {
-  it('hands the stored reply, read as an analysis or none, to a results screen of its own', async () => {
+  it('hands the stored reply, read as an analysis or none, to a results screen of its own, with the copy a report names', async () => {
     store(2);
     documents.docs('ai_outputs').set('broken', { uid: 'me', response: 'not json', timestamp: new Date(Date.UTC(2027, 0, 1)) });
     const c = await started();
@@ -157,10 +157,12 @@ describe('opening one', () => {
     c.open('me-002');
     expect(RouteNavigator.routeNames).toEqual(['/home_screen', '/history-screen', '/history-results-screen']);
     expect(opened().model?.toneAnalysis?.text).toBe('Tone of chat 2');
+    expect(opened().reply).toEqual({ response: reply(2), outputId: 'me-002' });
     RouteNavigator.pop();
 
     c.open('broken');
     expect(opened().model).toBeNull();
+    expect(opened().reply).toEqual({ response: 'not json', outputId: 'broken' });
   });
 });
 
