@@ -1,5 +1,6 @@
 import type { AccountService } from '@/backend/account_service';
 import type { AiAuth } from '@/core/settings';
+import { backendCall } from '@/framework/deadline';
 
 /** The key an analysis request carries, and how it is renewed after a 401. */
 export interface AiBearer {
@@ -14,8 +15,7 @@ export interface AiBearer {
  */
 export async function aiBearer(mode: AiAuth, accounts: AccountService, configKey: string): Promise<AiBearer> {
   if (mode === 'config-key') return { apiKey: configKey };
-  return {
-    apiKey: (await accounts.idToken()) ?? '',
-    refreshKey: async () => (await accounts.idToken(true)) ?? '',
-  };
+  // The SDK's own wait on a hung token refresh is far longer than any other back-end call may take.
+  const token = async (forceRefresh: boolean) => (await backendCall(accounts.idToken(forceRefresh), 'Checking your sign-in')) ?? '';
+  return { apiKey: await token(false), refreshKey: () => token(true) };
 }

@@ -1,3 +1,4 @@
+import { DeadlineError } from '@/framework/deadline';
 import { HttpTimeoutError } from '@/services/http_client';
 import { ServiceUnreachableError } from '@/services/chat_completions';
 
@@ -36,6 +37,8 @@ export function failureReason(cause: FailureCause, now: number = Date.now()): st
     return `The analysis service answered with an error (HTTP ${status}).`;
   }
   if (cause.error instanceof HttpTimeoutError) return 'The analysis took too long.';
+  // A back-end call before the exchange (the sign-in token) that was late names itself.
+  if (cause.error instanceof DeadlineError) return cause.error.message;
   if (cause.error instanceof ServiceUnreachableError) return "The analysis service can't be reached. Check your connection.";
   return "The analysis service's answer couldn't be read.";
 }

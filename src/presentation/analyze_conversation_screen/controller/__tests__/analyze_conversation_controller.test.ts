@@ -373,6 +373,31 @@ describe("towards the relay: the user's ID token", () => {
     expect(stack()).toEqual(['/home_screen', '/results-screen']);
   });
 
+  // The Auth service that never answers a token request: the analysis waits no longer than any back-end call.
+  it.each([
+    ['the first token', 0, 0],
+    ['the refresh after a 401', 1, 1],
+  ])('%s never arriving: the decoding screen says so after the deadline, and Try Again can succeed', async (_, answered, sent) => {
+    const issue = accounts.idToken.bind(accounts);
+    let asked = 0;
+    const hung = jest.spyOn(accounts, 'idToken').mockImplementation((force) => (asked++ < answered ? issue(force) : new Promise(() => undefined)));
+    const c = await openHome();
+    await startAnalysis(c, picture(1));
+    if (sent) relayRefusal(0, 401, 'token_expired');
+    await settle();
+    expect(ai.requests).toHaveLength(sent);
+    await jest.advanceTimersByTimeAsync(BACKEND_CALL_MS);
+    expect(c.failure.value?.reason).toBe('Checking your sign-in took too long.');
+    expect(c.retryWait.value).toBe(0);
+
+    hung.mockRestore();
+    c.tryAgain(c.failure.value!);
+    await settle();
+    ai.content(sent, GOOD_JSON);
+    await settle();
+    expect(stack()).toEqual(['/home_screen', '/results-screen']);
+  });
+
   it.each([
     ['a daily limit of the user', 'user_daily_limit', "You've used today's analyses. Try again tomorrow.", 0],
     ['the daily cap of all users', 'daily_limit_exceeded', "You've used today's analyses. Try again tomorrow.", 0],
