@@ -1,11 +1,12 @@
 // What used to make the reader lose a chat, one drawn case per cause: the
 // screenshot shown in a gallery viewer, soft shadows under the bubbles, a
 // photographed or rotated screen, a small low-quality JPEG, and the parts of
-// the app that are not messages. Shapes stand in for text (dp = 2 px).
+// the app that are not messages; emoji that were not counted. Shapes stand
+// in for text (dp = 2 px).
 import { Buffer } from 'node:buffer';
 import { describe, expect, it } from '@jest/globals';
 import sharp from 'sharp';
-import { findBubbles } from './segment.mjs';
+import { findBubbles, prepareBubble } from './segment.mjs';
 import { CHAT, bubble, decoded, letters, screenSvg } from './fixtures/shapes.mjs';
 
 const png = (svg) => sharp(Buffer.from(svg)).removeAlpha().png().toBuffer();
@@ -58,5 +59,37 @@ describe('finds every bubble of a chat, each once and on its side', () => {
   ])('%s', async (_, draw, chat) => {
     const { px, width, height } = await decoded(await draw());
     expect(speakers(findBubbles(px, width, height))).toEqual(chat.map(([s]) => s));
+  });
+});
+
+describe('counts the emoji of a message', () => {
+  // A grey bubble of theirs (letters 9 dp high up to x = 224), the emoji drawn after the text, and a reply of ours.
+  const line = (emoji, { fill = '#e9e9eb', ink = '#000000', text = true } = {}) =>
+    png(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="720" height="1560"><rect width="720" height="1560" fill="#ffffff"/><rect x="24" y="300" width="${text ? 300 : 110}" height="76" rx="30" fill="${fill}"/>${text ? letters(48, 224, 329, ink) : ''}${emoji}${bubble(['me', 420, 380, 76])}</svg>`,
+    );
+  const x = 236;
+  const y = 338;
+  it.each([
+    // Horizontal and vertical strokes 3 dp wide: no 4 dp square of it is solid, and it is no mix of fill and ink.
+    ['a thin, light-coloured emoji (a plane)', `<path d="M${x} ${y} h34 M${x + 14} ${y - 16} v32 M${x + 28} ${y - 7} v14" stroke="#5b9bd5" stroke-width="6"/>`, {}, 1],
+    ['an emoji drawn in outline in the text colour', `<circle cx="${x + 17}" cy="${y}" r="16" fill="none" stroke="#000000" stroke-width="3"/><circle cx="${x + 11}" cy="${y - 5}" r="2.5"/><circle cx="${x + 23}" cy="${y - 5}" r="2.5"/><path d="M${x + 8} ${y + 6} q9 9 18 0" stroke="#000000" stroke-width="3" fill="none"/>`, {}, 1],
+    [
+      'two white eyes with dark pupils (read as "33" or "ee")',
+      `<ellipse cx="${x + 9}" cy="${y}" rx="9" ry="17" fill="#ffffff" stroke="#8a8a8a" stroke-width="2"/><ellipse cx="${x + 29}" cy="${y}" rx="9" ry="17" fill="#ffffff" stroke="#8a8a8a" stroke-width="2"/><circle cx="${x + 13}" cy="${y + 2}" r="5" fill="#2b1d14"/><circle cx="${x + 33}" cy="${y + 2}" r="5" fill="#2b1d14"/>`,
+      {},
+      1,
+    ],
+    ['a laughing face alone, its tears beside it', `<circle cx="79" cy="338" r="18" fill="#ffcb3d"/><circle cx="55" cy="346" r="5" fill="#4fc3f7"/><circle cx="103" cy="346" r="5" fill="#4fc3f7"/>`, { text: false }, 1],
+    // Blue ticks in the corner of a green bubble are coloured, but lower than any emoji.
+    ['read ticks in the corner, no emoji', `<path d="M280 354 l6 6 l12 -12 M290 358 l2 2 l12 -12" stroke="#53bdeb" stroke-width="3" fill="none"/>`, { fill: '#d9fdd3', ink: '#111b21' }, 0],
+  ])('%s', async (_, emoji, look, count) => {
+    const { px, width, height } = await decoded(await line(emoji, look));
+    const found = findBubbles(px, width, height);
+    expect(speakers(found)).toEqual(['them', 'me']);
+    const prepared = prepareBubble(px, width, found.bubbles[0], found.dp);
+    expect(prepared.emoji).toBe(count);
+    // Nothing of a counted emoji is left for OCR to read as letters.
+    if (!look.text && look.text !== undefined) expect(prepared.contrast).toBe(0);
   });
 });

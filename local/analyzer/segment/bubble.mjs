@@ -2,6 +2,7 @@
 // counted and painted out.
 import { Buffer } from 'node:buffer';
 import { fillModel, panelRows } from './fill.mjs';
+import { colourEmoji, emojiGroups, inkMaskOf, offLine, outlineEmoji } from './marks.mjs';
 import { regions, rowSpans } from './regions.mjs';
 import { stampPicture } from './stamp.mjs';
 import { BUBBLE, INK_CUT } from './thresholds.mjs';
@@ -161,36 +162,19 @@ function blobColour(px, width, box, blob) {
 }
 
 /**
- * How far colour c lies off the line from colour a to colour b (Euclidean, clamped to the segment).
- * @param {Colour} c
- * @param {Colour} a
- * @param {Colour} b
- */
-function offLine(c, a, b) {
-  const u = [b[0] - a[0], b[1] - a[1], b[2] - a[2]];
-  const v = [c[0] - a[0], c[1] - a[1], c[2] - a[2]];
-  const uu = u[0] * u[0] + u[1] * u[1] + u[2] * u[2];
-  const t = uu < 1 ? 0 : Math.max(0, Math.min(1, (v[0] * u[0] + v[1] * u[1] + v[2] * u[2]) / uu));
-  return Math.hypot(v[0] - t * u[0], v[1] - t * u[1], v[2] - t * u[2]);
-}
-
-/**
- * The blobs that are emoji: not a mix of the fill and the text's colour.
- * Heavy text in a small, blurred JPEG has solid patches too, but they are
- * the text's colour run into the fill; emoji are drawn in colours of their own.
+ * The text's colour, from the ink well away from every blob (an emoji's rim
+ * is not text); null when there is too little text around to tell it.
  * @param {Pixels} px
  * @param {number} width
  * @param {Distances} dist
  * @param {Inside} box
  * @param {Region[]} blobs
  * @param {number} pad
- * @param {Colour} fill
  * @param {number} dp
+ * @returns {Colour | null}
  */
-function emojiNotInk(px, width, dist, box, blobs, pad, fill, dp) {
-  if (!blobs.length) return blobs;
-  // The text's colour from the ink well away from every blob: an emoji's rim is not text.
-  const rest = Float32Array.from(dist);
+function textInk(px, width, dist, box, blobs, pad, dp) {
+  const rest = blobs.length ? Float32Array.from(dist) : dist;
   paintOut(
     rest,
     box,
@@ -200,8 +184,23 @@ function emojiNotInk(px, width, dist, box, blobs, pad, fill, dp) {
   let inks = 0;
   for (let i = 0; i < rest.length; i += 1) if (rest[i] > BUBBLE.INK_OFF) inks += 1;
   const contrast = textContrast(rest);
-  if (!contrast || inks < BUBBLE.EMOJI_TEXT_AROUND_DP2 * dp * dp) return blobs;
-  const ink = inkColour(px, width, rest, box, contrast);
+  if (!contrast || inks < BUBBLE.EMOJI_TEXT_AROUND_DP2 * dp * dp) return null;
+  return inkColour(px, width, rest, box, contrast);
+}
+
+/**
+ * The blobs that are emoji: not a mix of the fill and the text's colour.
+ * Heavy text in a small, blurred JPEG has solid patches too, but they are
+ * the text's colour run into the fill; emoji are drawn in colours of their own.
+ * @param {Pixels} px
+ * @param {number} width
+ * @param {Inside} box
+ * @param {Region[]} blobs
+ * @param {Colour} fill
+ * @param {Colour | null} ink
+ */
+function emojiNotInk(px, width, box, blobs, fill, ink) {
+  if (!ink) return blobs;
   return blobs.filter((b) => offLine(blobColour(px, width, box, b), fill, ink) > BUBBLE.EMOJI_INK_NEAR);
 }
 
@@ -313,17 +312,19 @@ export function prepareBubble(px, width, bubble, dp) {
   // Painted out with a margin for their rims, so neither OCR nor the contrast estimate sees them.
   const found = emojiBlobs(dist, w, h, dp);
   const { pad } = found;
-  const blobs = emojiNotInk(px, width, dist, box, found.blobs, pad, fill, dp);
-  paintOut(
-    dist,
-    box,
-    blobs.map((b) => ({ x0: b.x0 + x0, x1: b.x1 + x0, y0: b.y0 + y0, y1: b.y1 + y0 })),
-    pad,
-  );
+  const around = textInk(px, width, dist, box, found.blobs, pad, dp);
+  const blobs = emojiNotInk(px, width, box, found.blobs, fill, around);
+  // Coloured marks are looked for with the solid blobs still in, so that a face's tears beside it join it.
+  const coloured = isText ? colourEmoji(px, width, dist, box, model, around, dp) : [];
+  const shift = (/** @type {Box[]} */ boxes) => boxes.map((b) => ({ x0: b.x0 + x0, x1: b.x1 + x0, y0: b.y0 + y0, y1: b.y1 + y0 }));
+  paintOut(dist, box, shift(blobs), pad);
+  const marks = [...coloured, ...(isText ? outlineEmoji(inkMaskOf(dist), w, h, dp) : [])];
+  const emoji = emojiGroups(blobs, marks, dp).reduce((n, g) => n + g.count, 0);
+  paintOut(dist, box, shift(marks), pad);
   const contrast = textContrast(dist);
   // No ink at all (emoji only, or a blank bubble): a blank picture, not its faint noise.
-  if (!contrast) return { grey: Buffer.alloc(w * h, 255), width: w, height: h, emoji: blobs.length, fill, contrast: 0, isText };
+  if (!contrast) return { grey: Buffer.alloc(w * h, 255), width: w, height: h, emoji, fill, contrast: 0, isText };
   const ink = inkColour(px, width, dist, box, contrast);
   const stamp = isText ? stampPicture(px, width, dist, box, model, ink, dp) : null;
-  return { grey: greyPicture(px, width, dist, box, model, ink), width: w, height: h, emoji: blobs.length, fill, contrast, isText, stamp };
+  return { grey: greyPicture(px, width, dist, box, model, ink), width: w, height: h, emoji, fill, contrast, isText, stamp };
 }

@@ -124,3 +124,22 @@ export const SEPARATOR = {
 // A tile this far off the fitted fill is not fill; a tile row this much not fill belongs to a panel.
 export const PANEL_TILE_OFF = 14;
 export const PANEL_ROW_SHARE = 0.5;
+
+// Emoji the solid test misses (see marks.mjs): pixels at least MIN_DIST off the fill and
+// COLOUR_OFF (Euclidean) off the fill-to-ink line, joined across JOIN_DP, in a region at
+// least MIN_DP each way holding an all-coloured square of CORE_DP, EMOJI_MIN_DP high unless it
+// joins a solid blob; outline emoji at least
+// OUTLINE_TALL times the line's typical glyph with a mark inside, or a step of GLYPH_HUGE above the letters
+// and GLYPH_MIN_DP high; marks this near a solid blob are one emoji.
+export const MARKS = {
+  MIN_DIST: 30,
+  COLOUR_OFF: 45,
+  JOIN_DP: 1,
+  MIN_DP: 6,
+  CORE_DP: 2.4,
+  EMOJI_MIN_DP: 9,
+  OUTLINE_TALL: 1.15,
+  GLYPH_HUGE: 1.5,
+  GLYPH_MIN_DP: 14,
+  GROUP_GAP_DP: 2,
+};
