@@ -26,7 +26,8 @@ export { TOPICS, topicIn } from './facts/topics.mjs';
  */
 export function chatFacts(conversation) {
   const cutOffTop = Boolean(conversation?.cutOffTop || conversation?.messages?.[0]?.cutOff);
-  const raw = (conversation?.messages ?? []).filter((m) => m && typeof m.text === 'string' && !m.ui && (m.speaker === 'them' || m.speaker === 'me') && (m.text.trim() || m.emoji));
+  // A photo is left out as transcripts leave it out; a voice message or a sticker is a message of its side.
+  const raw = (conversation?.messages ?? []).filter((m) => m && typeof m.text === 'string' && !m.ui && m.kind !== 'photo' && (m.speaker === 'them' || m.speaker === 'me') && (m.text.trim() || m.emoji || m.kind));
   const language = detectLanguage(raw);
   const messages = raw.map((m, i) => {
     const p = plain(m.text);
@@ -41,6 +42,7 @@ export function chatFacts(conversation) {
       words: wordCount(p),
       question: isQuestion(m.text, p),
       acts: actsOf(p, language),
+      kind: m.kind === 'voice' || m.kind === 'sticker' ? m.kind : null,
     };
     return message;
   });

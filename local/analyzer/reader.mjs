@@ -13,7 +13,7 @@ import { straighten } from './straighten.mjs';
  * One message as read: who sent it, its text, how many emoji it ends with; the box is where its
  * bubble lies in the picture ([x, y, width, height] in pixels).
  * @typedef {{ speaker: 'me' | 'them', text: string, emoji: number }} Said
- * @typedef {Said & { box: [number, number, number, number], time?: string }} ReadMessage
+ * @typedef {Said & { box: [number, number, number, number], time?: string, kind?: import('./segment/bubble.mjs').MessageKind }} ReadMessage
  * What one screenshot holds (tilt: the degrees the picture was turned back to level).
  * @typedef {{ width: number, height: number, tilt: number, messages: ReadMessage[], separators: import('./facts/shapes.mjs').Separator[], cutOffTop: boolean }} ScreenReading
  * Where bubbles go to OCR: the service's pool, or a reader thread's way back to it.
@@ -229,8 +229,9 @@ async function readBubbles(pool, { px, width }, found, bubbles) {
 
 /**
  * Reads one screenshot: { width, height, tilt, messages: [{ speaker, text,
- * emoji, box, time? }], separators: [{ before, text }], cutOffTop }.
+ * emoji, box, time?, kind? }], separators: [{ before, text }], cutOffTop }.
  * `tilt` is the degrees the picture was turned back to level (0 for most);
+ * `kind` 'voice', 'sticker' or 'photo' for a message without words (its text empty);
  * `time` the stamp shown in or by a bubble ("08:02", "9:04 PM"); each
  * separator a date line shown above message `before` ("Wed 11:48 PM",
  * "Today"); `cutOffTop` says the first bubble is cut by the top of the
@@ -254,12 +255,19 @@ export async function readScreenshot(image, { pool, limits = READER_LIMITS }) {
   const messageAt = [];
   bubbles.forEach((b, i) => {
     messageAt.push(messages.length);
+    const { emoji, kind } = prepared[i];
+    /** @type {ReadMessage['box']} */
+    const box = [b.x0, b.y0, b.x1 - b.x0, b.y1 - b.y0];
+    // A voice message, a sticker or a photo is a message of its side with no words to read.
+    if (kind) {
+      messages.push({ speaker: b.speaker, text: '', emoji: 0, kind, box });
+      return;
+    }
     if (!prepared[i].isText) return;
     const text = cleanMessageText(texts[i]);
-    const emoji = prepared[i].emoji;
     if (!text && !emoji) return;
     const time = times[i];
-    messages.push({ speaker: b.speaker, text, emoji, box: [b.x0, b.y0, b.x1 - b.x0, b.y1 - b.y0], ...(time ? { time } : {}) });
+    messages.push({ speaker: b.speaker, text, emoji, box, ...(time ? { time } : {}) });
   });
   // An input field that was not told apart by its shape still shows its
   // placeholder; it is the lowest box and never a message.

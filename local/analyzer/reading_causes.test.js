@@ -1,8 +1,8 @@
 // What used to make the reader lose a chat, one drawn case per cause: the
 // screenshot shown in a gallery viewer, soft shadows under the bubbles, a
 // photographed or rotated screen, a small low-quality JPEG, and the parts of
-// the app that are not messages; emoji that were not counted. Shapes stand
-// in for text (dp = 2 px).
+// the app that are not messages; emoji that were not counted; messages
+// without words (voice messages, stickers). Shapes stand in for text (dp = 2 px).
 import { Buffer } from 'node:buffer';
 import { describe, expect, it } from '@jest/globals';
 import sharp from 'sharp';
@@ -73,7 +73,12 @@ describe('counts the emoji of a message', () => {
   it.each([
     // Horizontal and vertical strokes 3 dp wide: no 4 dp square of it is solid, and it is no mix of fill and ink.
     ['a thin, light-coloured emoji (a plane)', `<path d="M${x} ${y} h34 M${x + 14} ${y - 16} v32 M${x + 28} ${y - 7} v14" stroke="#5b9bd5" stroke-width="6"/>`, {}, 1],
-    ['an emoji drawn in outline in the text colour', `<circle cx="${x + 17}" cy="${y}" r="16" fill="none" stroke="#000000" stroke-width="3"/><circle cx="${x + 11}" cy="${y - 5}" r="2.5"/><circle cx="${x + 23}" cy="${y - 5}" r="2.5"/><path d="M${x + 8} ${y + 6} q9 9 18 0" stroke="#000000" stroke-width="3" fill="none"/>`, {}, 1],
+    [
+      'an emoji drawn in outline in the text colour',
+      `<circle cx="${x + 17}" cy="${y}" r="16" fill="none" stroke="#000000" stroke-width="3"/><circle cx="${x + 11}" cy="${y - 5}" r="2.5"/><circle cx="${x + 23}" cy="${y - 5}" r="2.5"/><path d="M${x + 8} ${y + 6} q9 9 18 0" stroke="#000000" stroke-width="3" fill="none"/>`,
+      {},
+      1,
+    ],
     [
       'two white eyes with dark pupils (read as "33" or "ee")',
       `<ellipse cx="${x + 9}" cy="${y}" rx="9" ry="17" fill="#ffffff" stroke="#8a8a8a" stroke-width="2"/><ellipse cx="${x + 29}" cy="${y}" rx="9" ry="17" fill="#ffffff" stroke="#8a8a8a" stroke-width="2"/><circle cx="${x + 13}" cy="${y + 2}" r="5" fill="#2b1d14"/><circle cx="${x + 33}" cy="${y + 2}" r="5" fill="#2b1d14"/>`,
@@ -91,5 +96,40 @@ describe('counts the emoji of a message', () => {
     expect(prepared.emoji).toBe(count);
     // Nothing of a counted emoji is left for OCR to read as letters.
     if (!look.text && look.text !== undefined) expect(prepared.contrast).toBe(0);
+  });
+});
+
+describe('tells a message without words from a text', () => {
+  // Letters in dp: the shapes' own, drawn at half size.
+  const text = (x0, x1, y, ink) => `<g transform="scale(0.5)">${letters(2 * x0, 2 * x1, 2 * y, ink)}</g>`;
+  // Drawn in dp on a 360 dp wide screen: a question of theirs, then the case, then (unless told) an answer of ours.
+  const screen = (body, answer = true) =>
+    png(
+      `<svg xmlns="http://www.w3.org/2000/svg" width="720" height="1560" viewBox="0 0 360 780"><rect width="360" height="780" fill="#ffffff"/><rect x="12" y="120" width="220" height="36" rx="18" fill="#e9e9eb"/>${text(24, 200, 129, '#000000')}${body}${answer ? '<rect x="140" y="520" width="208" height="36" rx="18" fill="#0b84ff"/>' : ''}</svg>`,
+    );
+  // A play button (round, or a bare triangle) and 27 bars of varying height, then its length.
+  const voice = (x, y, fill, ink, round) => {
+    const heights = [3, 5, 8, 11, 6, 4, 9, 12, 7, 3, 5, 10, 8, 4, 6, 11, 9, 5, 3, 7, 10, 6, 4, 8, 5, 3, 6];
+    const bars = heights.map((h, k) => `<rect x="${x + 46 + k * 4.5}" y="${y + 22 - h}" width="2" height="${2 * h}" rx="1" fill="${ink}"/>`).join('');
+    const play = round ? `<circle cx="${x + 24}" cy="${y + 22}" r="13" fill="${ink}"/><path d="M${x + 20} ${y + 15} l11 7 l-11 7 z" fill="${fill}"/>` : `<path d="M${x + 17} ${y + 13} l16 9 l-16 9 z" fill="${ink}"/>`;
+    return `<rect x="${x}" y="${y}" width="220" height="44" rx="22" fill="${fill}"/>${play}${bars}${text(x + 180, x + 200, y + 17, ink)}`;
+  };
+  // A bear's face with ears: no bubble around it, in colours no bubble has.
+  const bear = (x, y) =>
+    `<circle cx="${x + 25}" cy="${y + 22}" r="16" fill="#8b4513"/><circle cx="${x + 105}" cy="${y + 22}" r="16" fill="#8b4513"/><circle cx="${x + 65}" cy="${y + 65}" r="60" fill="#a0522d"/><ellipse cx="${x + 65}" cy="${y + 82}" rx="30" ry="22" fill="#deb887"/><circle cx="${x + 45}" cy="${y + 55}" r="7"/><circle cx="${x + 85}" cy="${y + 55}" r="7"/><ellipse cx="${x + 65}" cy="${y + 74}" rx="9" ry="6"/>`;
+  const ours = (y) => `<rect x="150" y="${y}" width="198" height="36" rx="18" fill="#0b84ff"/>`;
+  it.each([
+    ['a voice message of ours (round play button)', voice(128, 200, '#0b84ff', '#ffffff', true), true, ['them', 'me', 'me'], 'voice'],
+    ['a voice message of theirs (a bare triangle)', voice(12, 200, '#e9e9eb', '#000000', false), true, ['them', 'them', 'me'], 'voice'],
+    ['a sticker of ours beside our blue bubbles', `${ours(60)}${bear(210, 200)}`, true, ['me', 'them', 'me', 'me'], 'sticker'],
+    ['a sticker of ours, our only message', bear(210, 200), false, ['them', 'me'], 'sticker'],
+    // Tall, about square and alone on its side, yet a bubble: most of its rows span its width.
+    ['a tall bubble alone on its side stays a text', `<rect x="228" y="200" width="120" height="80" rx="15" fill="#0b84ff"/>${text(240, 330, 210, '#ffffff')}`, false, ['them', 'me'], undefined],
+  ])('%s', async (_, body, answer, sides, kind) => {
+    const { px, width, height } = await decoded(await screen(body, answer));
+    const found = findBubbles(px, width, height);
+    expect(speakers(found)).toEqual(sides);
+    const i = found.bubbles.findIndex((b) => b.y0 >= 400 && b.y0 < 1000);
+    expect(prepareBubble(px, width, found.bubbles[i], found.dp).kind).toBe(kind);
   });
 });

@@ -75,6 +75,20 @@ describe('the writing does not say what the chat contradicts', () => {
     expect(a.unspoken_truth.text).toMatch(/You sent the last message/);
   });
 
+  // A voice message or a sticker has no words: it is their message, and never quoted as if it said something.
+  it.each([
+    ['voice', 'a voice message'],
+    ['sticker', 'a sticker'],
+  ])('counts a %s as their last message without quoting it', (kind, named) => {
+    const conversation = { messages: [me('How was the concert?'), them('Amazing, I have to tell you about it'), { speaker: 'them', text: '', emoji: 0, kind }] };
+    const facts = chatFacts(conversation);
+    expect(facts.counts.them).toEqual({ messages: 2, emoji: 0 });
+    expect(facts.last?.kind).toBe(kind);
+    const a = analyseConversation(conversation);
+    expect(a.unspoken_truth.text).toMatch(new RegExp(`They sent the last message: ${named}\\b`));
+    expect(all(a)).not.toMatch(/“”|emoji only/);
+  });
+
   it('does not say who opened a chat whose first bubble is cut off', () => {
     const text = all(analyseConversation(CUT_OFF));
     expect(text).not.toMatch(/They opened this exchange|started the conversation/);

@@ -34,7 +34,7 @@ function holdBack(sig, plan) {
     return `Send: "Thanks for being honest with me, I appreciate it. Take care!" They have said no to more than a plan; a kind, short reply that asks for nothing is the only move left.`;
   }
   if (last.speaker === 'me' && t.refusals.length && facts.plans.some((p) => ['declined', 'cancelled'].includes(p.state) && p.settledBy === 'them')) {
-    return `You have already answered their no kindly (${quote(last.text)}), and the next message is theirs. Leave it with them; if they write, answer what they say.`;
+    return `You have already answered their no kindly (${quote(last)}), and the next message is theirs. Leave it with them; if they write, answer what they say.`;
   }
   if (unansweredRun(sig)) {
     return `Send nothing for now: your last ${count(facts.trailing.count, 'message')} ${facts.trailing.count === 1 ? 'is' : 'are'} unanswered${silenceWords(facts)}, and another one would be chasing. If they write back, answer what they say.`;
@@ -42,7 +42,7 @@ function holdBack(sig, plan) {
   if (last.speaker !== 'me') return null;
   // The next message is theirs: no message to send now.
   if (plan.state === 'open' && plan.by === 'me' && plan.plan.hedgedBy === 'them')
-    return `The next message is theirs: they answered ${quote(plan.plan.answer)} and you wrote last (${quote(last.text)}). Give them time to come back about it.`;
+    return `The next message is theirs: they answered ${quote(plan.plan.answer)} and you wrote last (${quote(last)}). Give them time to come back about it.`;
   // Waiting on their answer: no message now, only one for after they reply.
   if (plan.state === 'open' && plan.by === 'me') {
     const fixed = [plan.activity, whenOf(plan)].filter(Boolean).join(' ') || 'that';
@@ -50,9 +50,9 @@ function holdBack(sig, plan) {
   }
   if (last.question) {
     const topic = topicKind(facts);
-    return `Wait for their answer to ${quote(last.text)}; a second message now would crowd them. When they reply, answer what they say, then send: "Love that. ${topic ? `Tell me more about ${topic.name}?` : 'Tell me more?'}"`;
+    return `Wait for their answer to ${quote(last)}; a second message now would crowd them. When they reply, answer what they say, then send: "Love that. ${topic ? `Tell me more about ${topic.name}?` : 'Tell me more?'}"`;
   }
-  return `The next message is theirs: you wrote last (${quote(last.text)}). Give them time to answer before you write again.`;
+  return `The next message is theirs: you wrote last (${quote(last)}). Give them time to answer before you write again.`;
 }
 
 /**
@@ -142,7 +142,7 @@ function talkMove(sig, rated, pick) {
   if (last.question) {
     const opener = pick(['Better now that you asked!', 'Pretty good, thanks for asking!', 'Good, thanks!']);
     const onward = topic?.kind === 'food' ? `Want to get ${topic.name} together sometime?` : topic ? `Tell me more about ${topic.name} in person sometime?` : 'How about we keep this going over a drink?';
-    return { message: `"${opener} ${onward}"`, why: `They asked you ${quote(last.text)}; answer it warmly and turn it into a plan.` };
+    return { message: `"${opener} ${onward}"`, why: `They asked you ${quote(last)}; answer it warmly and turn it into a plan.` };
   }
   if (rated.score >= 6) {
     return {

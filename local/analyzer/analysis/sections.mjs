@@ -113,7 +113,7 @@ export function mixedText(sig, plan, pick) {
   }
   if (parts.length < 2) {
     const last = sig.messages.filter((m) => m.speaker === 'them').pop();
-    if (last) parts.push(`Their latest, ${quote(last.text)}, ${t.positive.length && !refusal ? 'keeps the door open' : 'adds little either way'}.`);
+    if (last) parts.push(`Their latest, ${quote(last)}, ${t.positive.length && !refusal ? 'keeps the door open' : 'adds little either way'}.`);
     else parts.push('Everything on screen is from you, so there is nothing of theirs to weigh.');
   }
   return parts.slice(0, 4).join(' ');

@@ -90,7 +90,8 @@ export function measureSignals(messages, facts = /** @type {F} */ (chatFacts({ m
     who.count += 1;
     who.words += n;
     who.emoji += m.emoji;
-    if (n <= 2) who.short += 1;
+    // A voice message has no words to count, but it is no curt reply.
+    if (n <= 2 && m.kind !== 'voice') who.short += 1;
     if (LAUGH.test(m.text)) who.laughs += 1;
     const refusal = m.acts.has('refuse');
     const hedge = !refusal && m.acts.has('hedge');

@@ -67,7 +67,7 @@ export function planStatement(facts) {
 /** @param {ChatFacts} facts */
 export function lastStatement(facts) {
   const l = facts.last;
-  return `${l.speaker === 'me' ? 'You sent the last message' : 'They sent the last message'}: ${quote(l.text)}.`;
+  return `${l.speaker === 'me' ? 'You sent the last message' : 'They sent the last message'}: ${quote(l)}.`;
 }
 
 /** A chat in a language the tone rules do not cover: what it shows, and no judgement. */
@@ -87,7 +87,7 @@ export function untoned(facts) {
     unspoken_truth: { title: SECTION_TITLES.unspoken_truth, text: `${lastStatement(facts)} ${facts.turn === 'me' ? 'The next message is yours to send.' : 'The next message is theirs to send.'}` },
     ai_suggested_next_move: {
       title: SECTION_TITLES.ai_suggested_next_move,
-      text: `No reply is suggested for a chat in ${lang}. ${facts.turn === 'me' ? `Answer ${quote(facts.last.text)} in your own words.` : 'Give them time to answer your last message.'}`,
+      text: `No reply is suggested for a chat in ${lang}. ${facts.turn === 'me' ? `Answer ${quote(facts.last)} in your own words.` : 'Give them time to answer your last message.'}`,
     },
   };
 }

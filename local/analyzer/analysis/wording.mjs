@@ -71,8 +71,9 @@ export const count = (/** @type {number} */ n, /** @type {string} */ one, many =
 export const cap = (/** @type {string} */ x) => x.replace(/^\w/, (c) => c.toUpperCase());
 export const dayName = (/** @type {string | null} */ d) => (d && /day$/.test(d) ? cap(d) : d);
 
-/** @param {string | { text: string }} message */
+/** @param {string | { text: string, kind?: 'voice' | 'sticker' | null }} message a voice message or sticker is named, never quoted */
 export function quote(message, max = 60) {
+  if (typeof message !== 'string' && message.kind) return message.kind === 'voice' ? 'a voice message' : 'a sticker';
   const t = (typeof message === 'string' ? message : message.text).replace(/\s+/g, ' ').trim();
   if (!t) return 'a message of emoji only';
   if (t.length <= max) return `“${t}”`;

@@ -13,6 +13,7 @@
  * @property {string | null} [time] the time shown with the bubble, as text ("13:20", "9:41 PM")
  * @property {boolean} [cutOff] the bubble is cut by the top of the screen
  * @property {boolean} [ui] a part of the app read as a bubble (draft, placeholder, button)
+ * @property {'voice' | 'sticker' | 'photo' | null} [kind] a message without words (its text empty)
  */
 
 /** @typedef {{ before: number, text: string }} Separator a date pill shown before message `before` */
@@ -40,6 +41,7 @@
  * @property {number} words
  * @property {boolean} question
  * @property {Set<Act>} acts
+ * @property {'voice' | 'sticker' | null} kind a voice message or a sticker: that side's message, never quoted as words
  */
 
 /** @typedef {{ word: string, name: string, kind: 'food' | 'thing' | 'place', re: RegExp }} Topic */

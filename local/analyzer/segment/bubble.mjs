@@ -3,6 +3,7 @@
 import { Buffer } from 'node:buffer';
 import { fillModel, panelRows } from './fill.mjs';
 import { colourEmoji, emojiGroups, inkMaskOf, offLine, outlineEmoji } from './marks.mjs';
+import { isVoiceMessage } from './media.mjs';
 import { regions, rowSpans } from './regions.mjs';
 import { stampPicture } from './stamp.mjs';
 import { BUBBLE, INK_CUT } from './thresholds.mjs';
@@ -11,14 +12,16 @@ import { BUBBLE, INK_CUT } from './thresholds.mjs';
 /** @typedef {import('./pixels.mjs').Colour} Colour */
 /** @typedef {import('./regions.mjs').Box} Box */
 /** @typedef {import('./regions.mjs').Region} Region */
+/** @typedef {'voice' | import('./media.mjs').PictureKind} MessageKind */
 /** @typedef {import('./fill.mjs').FillModel} FillModel */
 /** @typedef {Box & { inset: number, w: number, h: number }} Inside a bubble's inside, w by h from (x0, y0), `inset` in from its box */
 /** @typedef {Float32Array} Distances each inside pixel's distance from the fill, w by h */
 /**
  * A bubble made ready for OCR: `grey` (width by height, one byte a pixel) is
  * its text dark on white; `emoji` how many were painted out; `contrast` 0
- * when it holds no ink; `isText` false for a photo, sticker or card.
- * @typedef {{ grey: Buffer, width: number, height: number, emoji: number, fill: Colour, contrast: number, isText: boolean, bare?: boolean, stamp?: import('./stamp.mjs').GreyPicture | null }} PreparedBubble
+ * when it holds no ink; `isText` false for a photo, sticker or card; `kind`
+ * set for a message without words, which has nothing for OCR.
+ * @typedef {{ grey: Buffer, width: number, height: number, emoji: number, fill: Colour, contrast: number, isText: boolean, bare?: boolean, stamp?: import('./stamp.mjs').GreyPicture | null, kind?: MessageKind }} PreparedBubble
  */
 
 /**
@@ -302,6 +305,8 @@ export function prepareBubble(px, width, bubble, dp) {
     // The finder sets a bare bubble's parts together with `bare`.
     return { grey: Buffer.alloc(w * h, 255), width: w, height: h, emoji: /** @type {number} */ (bubble.parts), fill: [255, 255, 255], contrast: 0, isText: true, bare: true };
   }
+  const blank = (/** @type {MessageKind} */ kind) => ({ grey: Buffer.alloc(w * h, 255), width: w, height: h, emoji: 0, fill: /** @type {Colour} */ ([255, 255, 255]), contrast: 0, isText: false, kind });
+  if (bubble.picture) return blank(bubble.picture);
   const model = fillModel(px, width, x0, y0, w, h, dp);
   const fill = model.overall;
   const { dist, inside, plain } = fillDistances(px, width, bubble, box, model);
@@ -309,6 +314,7 @@ export function prepareBubble(px, width, bubble, dp) {
   paintOut(dist, box, bubble.exclude ?? [], Math.round(3 * dp));
   // A text bubble is mostly its fill; a photo, sticker or card is not, and OCR would read noise from it.
   const isText = inside > 0 && plain / inside >= BUBBLE.TEXT_FILL_SHARE;
+  if (isText && isVoiceMessage(inkMaskOf(dist), w, h, dp)) return blank('voice');
   // Painted out with a margin for their rims, so neither OCR nor the contrast estimate sees them.
   const found = emojiBlobs(dist, w, h, dp);
   const { pad } = found;

@@ -3,6 +3,7 @@
 import { boxOf, overlapY } from './regions.mjs';
 import { dist3, regionColour } from './pixels.mjs';
 import { sizeClass } from './furniture.mjs';
+import { pictureKind } from './media.mjs';
 import { SEGMENT } from './thresholds.mjs';
 
 /** @typedef {import('./pixels.mjs').Pixels} Pixels */
@@ -69,7 +70,7 @@ function growRow(group, smallOnes, used, dp) {
 /**
  * The messages, top to bottom, each with `speaker` and `exclude` (reaction
  * chips to paint out); emoji drawn on the background come back with `bare`
- * set and `parts` emoji.
+ * set and `parts` emoji, a sticker or photo with `picture`.
  * @param {Pixels} px
  * @param {number} width
  * @param {number} height
@@ -128,6 +129,18 @@ export function groupMessages(px, width, height, keep, attachments, dp) {
       out.parts = Math.max(group.length, Math.round((out.x1 - out.x0 + gap) / (out.y1 - out.y0 + gap)));
     }
     out.exclude = attachments.filter((a) => a.host === r).map((a) => a.box);
+    if (!bare && big(r)) {
+      const others = keep.filter((o) => o !== r && big(o));
+      const picture = pictureKind(
+        px,
+        width,
+        r,
+        others.filter((o) => sideOf(o) === speaker),
+        others.filter((o) => sideOf(o) !== speaker),
+        dp,
+      );
+      if (picture) out.picture = picture;
+    }
     bubbles.push(out);
   }
   bubbles.sort((a, b) => a.y0 - b.y0 || a.x0 - b.x0);

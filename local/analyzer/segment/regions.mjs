@@ -7,8 +7,9 @@ import { SEGMENT } from './thresholds.mjs';
 /** @typedef {Box & { pixels: number, runs: Run[] }} Region */
 /**
  * A message's bubble as the finder hands it on: its side, the reaction chips
- * to paint out of it, and for emoji sent without a bubble how many.
- * @typedef {Region & { speaker: 'me' | 'them', exclude: Box[], bare?: boolean, parts?: number }} Bubble
+ * to paint out of it, for emoji sent without a bubble how many, and for a
+ * picture sent without one (a sticker, a photo) which.
+ * @typedef {Region & { speaker: 'me' | 'them', exclude: Box[], bare?: boolean, parts?: number, picture?: import('./media.mjs').PictureKind }} Bubble
  */
 /** @typedef {Uint8Array} Mask one byte a pixel, 0 or 1 */
 

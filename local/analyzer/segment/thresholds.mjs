@@ -143,3 +143,24 @@ export const MARKS = {
   GLYPH_MIN_DP: 14,
   GROUP_GAP_DP: 2,
 };
+
+// Messages without words (see media.mjs). A voice message: at least MIN_BARS bars at most
+// BAR_MAX_W_DP wide, centred within ROW_DP of one line, BAR_GAP_DP apart at most, the tallest
+// BAR_SPREAD times the lowest, and a play button at least PLAY_MIN_DP high within PLAY_NEAR_DP
+// before them. A picture without a bubble: at least PICTURE_MIN_H_DP high; a sticker is within
+// STICKER_ASPECT (width to height) and STICKER_MAX_DP wide; at least BUBBLE_ROWS of a bubble's
+// rows span FULL_ROW of its width or more.
+export const MEDIA = {
+  BAR_MAX_W_DP: 3.5,
+  ROW_DP: 3,
+  BAR_GAP_DP: 5,
+  MIN_BARS: 12,
+  BAR_SPREAD: 2,
+  PLAY_MIN_DP: 6,
+  PLAY_NEAR_DP: 24,
+  PICTURE_MIN_H_DP: 64,
+  STICKER_ASPECT: [0.6, 1.6],
+  STICKER_MAX_DP: 180,
+  FULL_ROW: 0.97,
+  BUBBLE_ROWS: 0.5,
+};
