@@ -28,9 +28,6 @@ const longFunctions = [
   'server/relay/usage.mjs', // makeUsage, the limits' counters over one Firestore client
   'e2e/support/stack.ts', // startStack
   'test/support/local_backend.ts', // startLocalBackend
-  // One switch over every kind Firestore defines (query clauses, value types).
-  'local/docserver/query.mjs', // parseQuery
-  'local/docserver/values.mjs', // normaliseValue
   // Test data: each draws a whole screenshot in one look.
   'local/analyzer/fixtures/generate.mjs', // renderFixture
   'local/analyzer/fixtures/styles.mjs', // renderStyled, layoutItem
