@@ -24,7 +24,6 @@ const longFunctions = [
   'local/auth_emulator.mjs', // startAuthEmulator
   'local/docserver/http.mjs', // serveHttp
   'local/start.mjs', // main, the start-up sequence step by step
-  'server/relay/relay.mjs', // buildRelay
   'server/relay/usage.mjs', // makeUsage, the limits' counters over one Firestore client
   'e2e/support/stack.ts', // startStack
   'test/support/local_backend.ts', // startLocalBackend
