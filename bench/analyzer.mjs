@@ -156,7 +156,8 @@ async function accuracy(label, set, pool) {
     if (!look) looks.set(f.look, (look = tally()));
     add(look, s, f.truth.messages, read.messages);
     if (s.wordAccuracy < 0.95 || s.speakerAccuracy < 0.95) below.push(`${f.truth.name}: words ${(s.wordAccuracy * 100).toFixed(1)}%, speakers ${s.speakersRight}/${s.messages}`);
-    analysisRows.push({ label, name: f.truth.name, truth: f.truth.messages, read: read.messages });
+    // The photographed part repeats the holdout's chats: its answers would count as suggestions used twice.
+    if (label !== 'photo') analysisRows.push({ label, name: f.truth.name, truth: f.truth.messages, read: read.messages });
     if (VERBOSE) for (const m of read.messages) console.log(`      ${m.speaker.padEnd(4)} ${m.emoji ? `[${m.emoji}] ` : ''}${m.text}`);
     console.log(
       `  ${f.truth.name.padEnd(34)} ${f.truth.width}x${f.truth.height} ${f.truth.format.padEnd(4)} ${(f.truth.font ?? 'instrument-sans').padEnd(16)} words ${(s.wordAccuracy * 100).toFixed(1).padStart(5)}%  speakers ${s.speakersRight}/${s.messages}  found ${s.found}/${s.messages} (+${s.extra})  emoji ${s.emojiRight}/${s.messages}`,

@@ -22,10 +22,9 @@ import { dist3 } from './segment/pixels.mjs';
 export const PERSPECTIVE = {
   // Width in samples of the small copy the sides are looked for in.
   SMALL: 160,
-  // A sample is of the surround's colour within this distance (summed over channels).
+  // Two samples are of one colour within this distance (summed over channels).
   NEAR: 60,
-  // A surround: this share of the edge ring of one colour, and this share of the middle off it.
-  RING_SHARE: 0.75,
+  // A surround: this share of the middle off every colour of the edge ring.
   CENTRE_SHARE: 0.6,
   // The screen covers this share of the picture at least.
   MIN_AREA: 0.25,
@@ -37,20 +36,21 @@ export const PERSPECTIVE = {
   // A corner this share of the picture's shorter side off the upright rectangle around the
   // screen; anything squarer is a frame, which the finder's frame stage cuts off.
   MIN_SKEW: 0.012,
-  // This share of the points just outside each side is of the surround's colour, and just inside is not.
+  // This share of the points along each side is a step from the surround to the screen.
   SIDE_CHECK: 0.75,
   // Share of the screen cut off along every side, so no sliver of the surround is left at an edge.
   INSET: 0.006,
 };
 
 /**
- * The surround's colour, when the picture's edge ring is mostly of one colour and its middle mostly not: null for a screenshot.
+ * Whether the picture could be a screen on a surround: its middle mostly off every colour of its
+ * edge ring (the ring may shade from one colour to another, as light falls on a desk). A
+ * screenshot's edges are its own background, which fills its middle too.
  * @param {Pixels} px
  * @param {number} width
  * @param {number} height
- * @returns {Colour | null}
  */
-export function surroundOf(px, width, height) {
+export function hasSurround(px, width, height) {
   const depth = Math.max(1, Math.round(Math.min(width, height) * 0.004));
   /** @type {number[]} */
   const ring = [];
@@ -59,74 +59,95 @@ export function surroundOf(px, width, height) {
     const y = Math.round(((k + 0.5) * (height - 1)) / 96);
     ring.push((depth * width + x) * 3, ((height - 1 - depth) * width + x) * 3, (y * width + depth) * 3, (y * width + width - 1 - depth) * 3);
   }
-  /** @param {number} c */
-  const median = (c) => ring.map((i) => px[i + c]).sort((p, q) => p - q)[ring.length >> 1];
-  const colour = [median(0), median(1), median(2)];
-  const near = ring.filter((i) => dist3(px[i], px[i + 1], px[i + 2], colour) <= PERSPECTIVE.NEAR).length;
-  if (near < PERSPECTIVE.RING_SHARE * ring.length) return null;
+  // The ring's colours as a box per channel, a few odd samples (a cable, a speck) left out.
+  const margin = PERSPECTIVE.NEAR / 3;
+  const box = [0, 1, 2].map((c) => {
+    const values = ring.map((i) => px[i + c]).sort((p, q) => p - q);
+    return [values[Math.floor(values.length * 0.05)] - margin, values[Math.floor(values.length * 0.95)] + margin];
+  });
   let off = 0;
   for (let r = 0; r < 16; r += 1) {
     const y = Math.floor(height * (0.25 + (r + 0.5) / 32));
     for (let c = 0; c < 16; c += 1) {
       const i = (y * width + Math.floor(width * (0.25 + (c + 0.5) / 32))) * 3;
-      if (dist3(px[i], px[i + 1], px[i + 2], colour) > PERSPECTIVE.NEAR) off += 1;
+      if (box.some(([lo, hi], k) => px[i + k] < lo || px[i + k] > hi)) off += 1;
     }
   }
-  return off >= PERSPECTIVE.CENTRE_SHARE * 256 ? colour : null;
+  return off >= PERSPECTIVE.CENTRE_SHARE * 256;
 }
 
 /**
- * Which samples of a copy `q` times smaller stand off the surround (each the mean of four points of its block).
+ * A copy `q` times smaller, each sample the mean of four points of its block.
  * @param {Picture} picture
- * @param {Colour} surround
  * @param {number} q
  */
-function offMask({ px, width, height }, surround, q) {
+function smallCopy({ px, width, height }, q) {
   const cols = Math.floor(width / q);
   const rows = Math.floor(height / q);
-  const mask = new Uint8Array(cols * rows);
+  const out = new Float32Array(cols * rows * 3);
   const [lo, hi] = [Math.floor(q / 4), Math.min(q - 1, Math.floor((3 * q) / 4))];
   for (let r = 0; r < rows; r += 1) {
     for (let c = 0; c < cols; c += 1) {
-      let [red, green, blue] = [0, 0, 0];
+      const o = (r * cols + c) * 3;
       for (const dy of [lo, hi]) {
         for (const dx of [lo, hi]) {
           const i = ((r * q + dy) * width + c * q + dx) * 3;
-          red += px[i];
-          green += px[i + 1];
-          blue += px[i + 2];
+          out[o] += px[i] / 4;
+          out[o + 1] += px[i + 1] / 4;
+          out[o + 2] += px[i + 2] / 4;
         }
       }
-      mask[r * cols + c] = dist3(red / 4, green / 4, blue / 4, surround) > PERSPECTIVE.NEAR ? 1 : 0;
     }
   }
-  return { mask, cols, rows };
+  return { px: out, cols, rows };
+}
+
+/**
+ * Walks a line of samples inwards from the picture's edge, following the surround's colour as it
+ * shades: the index of the first of two samples in a row off it, or -1.
+ * @param {ArrayLike<number>} px
+ * @param {(k: number) => number} at index into px of the k-th sample
+ * @param {number} count samples to walk
+ */
+export function firstOff(px, at, count) {
+  const i0 = at(0);
+  const ref = [px[i0], px[i0 + 1], px[i0 + 2]];
+  let pending = -1;
+  for (let k = 1; k < count; k += 1) {
+    const i = at(k);
+    if (dist3(px[i], px[i + 1], px[i + 2], ref) > PERSPECTIVE.NEAR) {
+      if (pending >= 0) return pending;
+      pending = k;
+      continue;
+    }
+    pending = -1;
+    for (let c = 0; c < 3; c += 1) ref[c] += (px[i + c] - ref[c]) * 0.25;
+  }
+  return -1;
 }
 
 /**
  * Where the screen starts, seen from one side of the small copy, in full-size pixels: one point a row or column.
- * @param {{ mask: Uint8Array, cols: number, rows: number }} small
+ * @param {{ px: Float32Array, cols: number, rows: number }} small
  * @param {number} q
  * @param {Side} side
  * @returns {EdgePoint[]}
  */
-function edgePoints({ mask, cols, rows }, q, side) {
-  const across = side === 'left' || side === 'right' ? rows : cols;
-  const along = side === 'left' || side === 'right' ? cols : rows;
+function edgePoints({ px, cols, rows }, q, side) {
+  const vertical = side === 'left' || side === 'right';
+  const across = vertical ? rows : cols;
+  const along = vertical ? cols : rows;
   const inward = side === 'left' || side === 'top';
-  /** @param {number} a @param {number} k */
-  const at = (a, k) => (side === 'left' || side === 'right' ? mask[a * cols + k] : mask[k * cols + a]);
   /** @type {EdgePoint[]} */
   const points = [];
   for (let a = 0; a < across; a += 1) {
-    for (let step = 0; step < along >> 1; step += 1) {
+    /** @param {number} step */
+    const at = (step) => {
       const k = inward ? step : along - 1 - step;
-      const next = inward ? k + 1 : k - 1;
-      if (at(a, k) && at(a, next)) {
-        points.push({ t: (a + 0.5) * q, s: (inward ? k : k + 1) * q });
-        break;
-      }
-    }
+      return (vertical ? a * cols + k : k * cols + a) * 3;
+    };
+    const step = firstOff(px, at, along >> 1);
+    if (step > 0) points.push({ t: (a + 0.5) * q, s: (inward ? step : along - step) * q });
   }
   return points;
 }
@@ -181,11 +202,10 @@ function fitLine(points, tolerance) {
 /**
  * The side's line moved onto the picture's own pixels: at points along it, where the screen starts within `reach` of it.
  * @param {Picture} picture
- * @param {Colour} surround
  * @param {{ line: Line, side: Side, span: number[], reach: number }} look span: the range of t the side covers
  * @returns {Line}
  */
-function refine({ px, width, height }, surround, { line, side, span: [t0, t1], reach }) {
+function refine({ px, width, height }, { line, side, span: [t0, t1], reach }) {
   const vertical = side === 'left' || side === 'right';
   const inward = side === 'left' || side === 'top';
   const limit = vertical ? width : height;
@@ -194,17 +214,14 @@ function refine({ px, width, height }, surround, { line, side, span: [t0, t1], r
   for (let k = 0; k < 32; k += 1) {
     const t = Math.round(t0 + ((t1 - t0) * (k + 0.5)) / 32);
     const centre = Math.round(line.a * t + line.b);
-    let run = 0;
-    for (let d = -reach; d <= reach; d += 1) {
-      const s = inward ? centre + d : centre - 1 - d;
-      if (s < 0 || s >= limit) continue;
-      const i = (vertical ? t * width + s : s * width + t) * 3;
-      run = dist3(px[i], px[i + 1], px[i + 2], surround) > PERSPECTIVE.NEAR ? run + 1 : 0;
-      if (run === 3) {
-        points.push({ t, s: inward ? s - 2 : s + 3 });
-        break;
-      }
-    }
+    const start = Math.min(limit - 1, Math.max(0, inward ? centre - reach : centre - 1 + reach));
+    /** @param {number} d */
+    const at = (d) => {
+      const s = Math.min(limit - 1, Math.max(0, inward ? start + d : start - d));
+      return (vertical ? t * width + s : s * width + t) * 3;
+    };
+    const d = firstOff(px, at, 2 * reach + 1);
+    if (d > 0) points.push({ t, s: inward ? start + d : start - d + 1 });
   }
   if (points.length < 12) return line;
   const first = leastSquares(points);
@@ -237,33 +254,32 @@ function area2(quad) {
 }
 
 /**
- * Whether the points just outside every side are of the surround's colour and those just inside are not.
+ * Whether every side is a step: just outside it the picture is of one colour with what lies
+ * further out, and just inside it is not.
  * @param {Picture} picture
- * @param {Colour} surround
  * @param {Quad} quad
  * @param {number} offset pixels from the side
  */
-function sidesHold({ px, width, height }, surround, quad, offset) {
+function sidesHold({ px, width, height }, quad, offset) {
   const [cx, cy] = [(quad[0][0] + quad[1][0] + quad[2][0] + quad[3][0]) / 4, (quad[0][1] + quad[1][1] + quad[2][1] + quad[3][1]) / 4];
   /** @param {number} x @param {number} y */
-  const off = (x, y) => {
-    const i = (Math.min(height - 1, Math.max(0, Math.round(y))) * width + Math.min(width - 1, Math.max(0, Math.round(x)))) * 3;
-    return dist3(px[i], px[i + 1], px[i + 2], surround) > PERSPECTIVE.NEAR;
-  };
+  const at = (x, y) => (Math.min(height - 1, Math.max(0, Math.round(y))) * width + Math.min(width - 1, Math.max(0, Math.round(x)))) * 3;
+  /** @param {number} i @param {number} j */
+  const apart = (i, j) => dist3(px[i], px[i + 1], px[i + 2], [px[j], px[j + 1], px[j + 2]]) > PERSPECTIVE.NEAR;
   for (let k = 0; k < 4; k += 1) {
     const [p, r] = [quad[k], quad[(k + 1) % 4]];
     const len = Math.hypot(r[0] - p[0], r[1] - p[1]);
     // The unit normal pointing away from the quad's middle.
     let [nx, ny] = [(r[1] - p[1]) / len, -(r[0] - p[0]) / len];
     if (nx * (p[0] - cx) + ny * (p[1] - cy) < 0) [nx, ny] = [-nx, -ny];
-    let [outside, inside] = [0, 0];
+    let steps = 0;
     for (let j = 0; j < 24; j += 1) {
       const f = 0.1 + (0.8 * (j + 0.5)) / 24;
       const [x, y] = [p[0] + (r[0] - p[0]) * f, p[1] + (r[1] - p[1]) * f];
-      if (!off(x + nx * offset, y + ny * offset)) outside += 1;
-      if (off(x - nx * offset, y - ny * offset)) inside += 1;
+      const outside = at(x + nx * offset, y + ny * offset);
+      if (!apart(outside, at(x + 3 * nx * offset, y + 3 * ny * offset)) && apart(outside, at(x - nx * offset, y - ny * offset))) steps += 1;
     }
-    if (outside < PERSPECTIVE.SIDE_CHECK * 24 || inside < PERSPECTIVE.SIDE_CHECK * 24) return false;
+    if (steps < PERSPECTIVE.SIDE_CHECK * 24) return false;
   }
   return true;
 }
@@ -276,10 +292,9 @@ function sidesHold({ px, width, height }, surround, quad, offset) {
  */
 export function screenQuad(picture) {
   const { px, width, height } = picture;
-  const surround = surroundOf(px, width, height);
-  if (!surround) return null;
+  if (!hasSurround(px, width, height)) return null;
   const q = Math.max(2, Math.round(width / PERSPECTIVE.SMALL));
-  const small = offMask(picture, surround, q);
+  const small = smallCopy(picture, q);
   /** @type {Record<Side, Line>} */
   const lines = /** @type {any} */ ({});
   for (const side of /** @type {Side[]} */ (['left', 'right', 'top', 'bottom'])) {
@@ -296,7 +311,7 @@ export function screenQuad(picture) {
     const [a, b] = spans[side];
     const pad = (b - a) * 0.1;
     const limit = side === 'left' || side === 'right' ? height - 1 : width - 1;
-    lines[side] = refine(picture, surround, { line: lines[side], side, span: [Math.max(0, a + pad), Math.min(limit, b - pad)], reach: 2 * q });
+    lines[side] = refine(picture, { line: lines[side], side, span: [Math.max(0, a + pad), Math.min(limit, b - pad)], reach: 2 * q });
   }
   quad = corners();
   if (quad.some(([x, y]) => !(x >= 0 && y >= 0 && x <= width && y <= height))) return null;
@@ -317,7 +332,7 @@ export function screenQuad(picture) {
   ];
   const skew = Math.max(...quad.map(([x, y], k) => Math.max(Math.abs(x - square[k][0]), Math.abs(y - square[k][1]))));
   if (skew < PERSPECTIVE.MIN_SKEW * Math.min(width, height)) return null;
-  return sidesHold(picture, surround, quad, Math.max(3, q)) ? quad : null;
+  return sidesHold(picture, quad, Math.max(3, q)) ? quad : null;
 }
 
 /**

@@ -41,6 +41,7 @@ describe('a photographed screen', () => {
       ),
       undefined,
     ],
+    ['light, on a desk shading from black to grey', '#ffffff', '#e9e9eb', turned(KEYSTONE.right, 1), ['#101010', '#707070']],
     ['dark, on a lighter surround', '#101012', '#26252b', turned(KEYSTONE.left, 1.5), ['#a39886', '#857a6b']],
   ])('%s: its corners are found within a few pixels', async (_, bg, bubble, corners, surround) => {
     const picture = await decodeScreenshot(await photograph(await screen(bg, bubble), { corners, surround }));
