@@ -16,6 +16,8 @@ const benches: [file: string, args: string[]][] = [
   ['analyzer_memory.mjs', []],
   ['analysis_writer.mjs', ['--before=HEAD', '--pictures']],
   ['app_speed.mjs', []],
+  // Prints that it skipped when the French OCR data it compares is not installed.
+  ['ocr_languages.mjs', []],
 ];
 
 function runQuick(file: string, args: string[]): Promise<{ code: number | null; output: string }> {
