@@ -1,6 +1,7 @@
 /**
  * Every screen and sheet in Chromium at two phone sizes and a wide window:
- * axe over each, a wide window's centred column, the short phone's failure
+ * axe over each (the replies screen while it asks, with replies and failed; a
+ * screenshot full screen), a wide window's centred column, the short phone's failure
  * screen, Try Again's working state and countdown, a 5 MB reply, a long
  * address in the log-out sheet and a notice over an open sheet. The analysis
  * service is scripted, so each reply is known.
@@ -16,6 +17,15 @@ import { artifactsDir } from './support/web_app.mjs';
 jest.setTimeout(300_000);
 
 const COLUMN = 480;
+// Their last message is the user's, so the waiting line shows above the replies.
+const REPLIES = {
+  waiting: true,
+  replies: [
+    { tone: 'playful', text: 'Only if you bring the snacks this time 😄', why: 'Keeps the teasing going.' },
+    { tone: 'sincere', text: 'I had a really good time talking with you tonight.', why: 'Says plainly what the chat shows.' },
+    { tone: 'direct', text: 'Coffee on Saturday at ten?', why: 'Turns the plan into a time.' },
+  ],
+};
 const SIZES = [
   { width: 360, height: 800 },
   { width: 412, height: 915 },
@@ -81,6 +91,29 @@ describe('every screen and sheet', () => {
       await page.keyboard.press('Escape');
       await page.getByRole('dialog').waitFor({ state: 'detached' });
     };
+    /** The replies screen while it asks, with three replies (and the waiting line), and failed; then back to the results. */
+    const repliesStates = async () => {
+      let answer!: () => void;
+      const held = new Promise<void>((r) => (answer = r));
+      await page.route('**/v1/chat/completions', async (route) => {
+        await held;
+        await route.continue();
+      });
+      service.replies.push(service.completion(REPLIES));
+      await page.locator('[data-testid="suggest-replies"]:visible').click();
+      await page.locator('[data-testid="reply-loading-Playful"]:visible').waitFor();
+      await check('replies-loading');
+      answer();
+      await page.locator('[data-testid="replies-waiting"]:visible').waitFor({ timeout: 30_000 });
+      await page.unroute('**/v1/chat/completions');
+      await check('replies');
+      service.replies.push({ status: 503, body: '{"error":"down"}' });
+      await page.locator('[data-testid="more-replies"]:visible').click();
+      await page.locator('[data-testid="replies-failure"]:visible').waitFor({ timeout: 30_000 });
+      await check('replies-failed');
+      await page.locator('[data-testid="replies-back"]:visible').click();
+      await page.locator('[data-testid="replies-back"]').waitFor({ state: 'detached' });
+    };
     try {
       await page.goto(stack.app.url);
       await page.getByTestId('splash-bubbles').waitFor();
@@ -129,6 +162,12 @@ describe('every screen and sheet', () => {
       await page.locator('[data-testid="analyze-again"]:visible').waitFor({ timeout: 30_000 });
       await check('results');
       await sheet(() => page.locator('[data-testid="report-analysis"]:visible').click(), 'report-sheet');
+      await page.locator('[data-testid="thumbnail-0"]:visible').click();
+      await page.getByTestId('picture-viewer').waitFor();
+      await check('picture');
+      await page.getByTestId('picture-viewer').click();
+      await page.getByTestId('picture-viewer').waitFor({ state: 'detached' });
+      await repliesStates();
 
       service.replies.push({ status: 503, body: '{"error":"down"}' });
       await pickScreenshot(page, 'analyze-again', screenshot);

@@ -54,7 +54,7 @@ function _buildRow(entry: HistoryEntry, controller: HistoryScreenController) {
 function Footer({ controller }: HistoryScreenProps) {
   const loadingMore = useObservable(controller.isLoadingMore);
   const failure = useObservable(controller.moreFailure);
-  if (loadingMore) return <ActivityIndicator testID="history-more" style={styles.footer} color={AppColors.brand} />;
+  if (loadingMore) return <ActivityIndicator testID="history-more" accessibilityLabel="Loading more analyses" style={styles.footer} color={AppColors.brand} />;
   if (failure === null) return null;
   return (
     <View style={styles.footer}>
@@ -80,7 +80,7 @@ function Body({ controller }: HistoryScreenProps) {
   if (status === 'loading') {
     return (
       <View style={styles.state}>
-        <ActivityIndicator testID="history-loading" size="large" color={AppColors.brand} />
+        <ActivityIndicator testID="history-loading" accessibilityLabel="Loading your analyses" size="large" color={AppColors.brand} />
       </View>
     );
   }

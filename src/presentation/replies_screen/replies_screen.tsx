@@ -47,7 +47,8 @@ function ReplyCard({ label, reply, loading, onCopy }: { label: string; reply: Su
       ) : reply ? (
         <>
           <View style={styles.bubble}>
-            <Text testID={`reply-text-${label}`} selectable style={[styles.message, prettyWrap]}>
+            {/* A message is a line or two: evened out, so an emoji or a short word never ends it alone. */}
+            <Text testID={`reply-text-${label}`} selectable textBreakStrategy="balanced" style={[styles.message, balancedWrap]}>
               {reply.text}
             </Text>
           </View>
@@ -97,7 +98,8 @@ export function RepliesScreen({ controller }: RepliesScreenProps) {
               ) : null}
               {loading ? (
                 <View style={styles.asking} accessibilityLiveRegion="polite">
-                  <ActivityIndicator size="small" color={AppColors.brand} />
+                  {/* The line beside it says what runs. */}
+                  <ActivityIndicator aria-hidden size="small" color={AppColors.brand} />
                   <Text style={styles.askingText}>Writing replies…</Text>
                 </View>
               ) : null}
