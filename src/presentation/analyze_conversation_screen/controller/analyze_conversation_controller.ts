@@ -8,7 +8,6 @@ import { aiAuth, aiBaseUrl, analysisTimeouts, usesLocalBackend, type AiAuth } fr
 import { backendCall } from '@/framework/deadline';
 import { errorText } from '@/framework/error_text';
 import { showNotice } from '@/framework/notice';
-import { failureNotice } from '@/controller/notices';
 import { Observable, ObservableList } from '@/framework/observable';
 import { RouteNavigator } from '@/framework/route_navigator';
 import { Routes, Sheets } from '@/routes/route_names';
@@ -21,23 +20,17 @@ import { galleryPicker, type GalleryPicker, type PickedImage } from '@/platform/
 import { accountGoneCode, performChatCompletion } from '@/services/chat_completions';
 import type { HttpClient, HttpTimeouts } from '@/services/http_client';
 import { failureReason, retryCountdown, type FailureCause } from './analysis_failure';
+import { DecodingBlink } from './decoding_blink';
 import { leaveDecoding } from './decoding_navigation';
+import { MAX_PICTURES, firstPictures, pickTooLarge, readPictures } from './picked_pictures';
+import { RetryTiming } from './retry_timing';
 
-export const BLINK_MS = 500;
-/** On this tick of an analysis's blink it stops by itself, unless a request is running. */
-export const BLINK_AUTO_STOP_TICK = 6;
+export { BLINK_AUTO_STOP_TICK, BLINK_MS } from './decoding_blink';
+export { RETRY_MIN_MS } from './retry_timing';
+export { MAX_PICTURES, MAX_PICTURES_BYTES, TOO_LARGE_MESSAGE, TOO_LARGE_TITLE, TOO_MANY_MESSAGE, TOO_MANY_TITLE } from './picked_pictures';
+
 /** Log entry 1 holds a fixed text: the picture itself can be megabytes (a data: URI on the web). */
 export const IMAGE_SENT_TEXT = 'Image sent for analysis';
-/** A retry that fails at once still shows its working state this long, so the tap visibly did something. */
-export const RETRY_MIN_MS = 400;
-/** Screenshots of one chat read in one analysis. */
-export const MAX_PICTURES = 5;
-/** The pictures of one request together, the hosted API's limit on one image. */
-export const MAX_PICTURES_BYTES = 20 * 1024 * 1024;
-export const TOO_LARGE_TITLE = 'Too Large';
-export const TOO_LARGE_MESSAGE = 'These screenshots are too large to send together. Pick fewer.';
-export const TOO_MANY_TITLE = 'Up to 5 Screenshots';
-export const TOO_MANY_MESSAGE = 'Only the first 5 screenshots were read.';
 
 /** Everything the pipeline reaches outside itself; tests pass in-memory ones. */
 export interface AnalyzeConversationDeps {
@@ -72,13 +65,13 @@ export class AnalyzeConversationController extends ScreenController {
   readonly messages = new ObservableList<ChatMessage>();
   readonly isLoading = new Observable(false);
   readonly isPicking = new Observable(false);
-  readonly isDotVisible = new Observable(true);
+  private readonly blink = new DecodingBlink(() => this.isLoading.value);
+  readonly isDotVisible = this.blink.visible;
   /** The last analysis that failed or was refused; a new pick clears it. */
   readonly failure = new Observable<DecodingFailure | null>(null);
+  private readonly retry = new RetryTiming();
   /** Seconds until "Try Again" may be tapped after a busy service asked to wait; 0 when it may. */
-  readonly retryWait = new Observable(0);
-  /** Ticks of the current analysis's blink; each analysis starts from 0. */
-  blinkCount = 0;
+  readonly retryWait = this.retry.wait;
   promptText = '';
   apiKey = '';
   /** The configuration's "replyPrompt"; without it, no replies are offered. */
@@ -88,7 +81,6 @@ export class AnalyzeConversationController extends ScreenController {
   /** Whether screenshots stay on this machine (the local analysis service). */
   readonly analysesStayLocal = usesLocalBackend;
 
-  private blinkTimer: ReturnType<typeof setInterval> | null = null;
   private readonly injectedDocuments: DocumentStore | undefined;
   private readonly injectedAccounts: AccountService | undefined;
   private readonly picker: GalleryPicker;
@@ -99,9 +91,6 @@ export class AnalyzeConversationController extends ScreenController {
   private readonly timeouts: HttpTimeouts;
   private readonly aiAuth: AiAuth;
   private latestRun = 0;
-  private retryStartedAt: number | null = null;
-  private retryTimer: ReturnType<typeof setTimeout> | null = null;
-  private countdownTimer: ReturnType<typeof setInterval> | null = null;
 
   constructor(deps: AnalyzeConversationDeps = {}) {
     super();
@@ -121,6 +110,11 @@ export class AnalyzeConversationController extends ScreenController {
     return this.latestRun;
   }
 
+  /** Ticks of the current analysis's blink; each analysis starts from 0. */
+  get blinkCount(): number {
+    return this.blink.count;
+  }
+
   // Resolved at use, so a screen built before the back-ends are set up does not fail.
   private get documents(): DocumentStore {
     return this.injectedDocuments ?? documentStore();
@@ -135,8 +129,8 @@ export class AnalyzeConversationController extends ScreenController {
   }
 
   override onClose(): void {
-    this.cancelBlinkTimer();
-    this.cancelRetryTimers();
+    this.blink.cancel();
+    this.retry.cancel();
   }
 
   /** Reads the prompt and the key once; a failure keeps what was read before it. */
@@ -205,22 +199,16 @@ export class AnalyzeConversationController extends ScreenController {
   private async pickAndStart(): Promise<void> {
     this.isPicking.value = true;
     try {
-      let picked = await this.picker.pickImages(MAX_PICTURES);
+      const all = await this.picker.pickImages(MAX_PICTURES);
       this.isPicking.value = false;
-      if (picked.length === 0) return;
-      if (picked.length > MAX_PICTURES) {
-        picked = picked.slice(0, MAX_PICTURES);
-        showNotice(TOO_MANY_TITLE, TOO_MANY_MESSAGE, { position: 'bottom', duration: 3000 });
-      }
+      if (all.length === 0) return;
+      const picked = firstPictures(all);
       // Sizes the picker already knows; the bytes are counted again once read.
-      if (picked.reduce((sum, p) => sum + (p.fileSize ?? 0), 0) > MAX_PICTURES_BYTES) {
-        failureNotice(TOO_LARGE_TITLE, TOO_LARGE_MESSAGE);
-        return;
-      }
+      if (pickTooLarge(picked)) return;
       this.selectedImage.value = picked;
       this.latestRun += 1;
       this.failure.value = null;
-      this.cancelRetryTimers();
+      this.retry.cancel();
       RouteNavigator.push(Routes.analyzeConversation);
       this.run(this.latestRun, picked);
       this.startBlinking();
@@ -236,7 +224,7 @@ export class AnalyzeConversationController extends ScreenController {
    */
   tryAgain(failed: DecodingFailure): void {
     if (this.failure.value !== failed || this.retryWait.value > 0) return;
-    this.retryStartedAt = Date.now();
+    this.retry.started();
     this.failure.value = null;
     this.selectedImage.value = failed.images;
     this.run(failed.run, failed.images);
@@ -254,38 +242,12 @@ export class AnalyzeConversationController extends ScreenController {
   private fail(run: number, images: readonly PickedImage[], cause: FailureCause): void {
     const shown = { run, reason: failureReason(cause), images };
     const wait = retryCountdown(cause);
-    const show = () => {
-      this.retryTimer = null;
+    this.retry.schedule(() => {
       this.failure.value = shown;
-      this.startCountdown(wait);
+      this.retry.countdown(wait);
       // The blink belongs to the latest analysis; an older one failing leaves it alone.
       if (run === this.latestRun) this.stopBlinking();
-    };
-    const sinceRetry = this.retryStartedAt === null ? Infinity : Date.now() - this.retryStartedAt;
-    this.retryStartedAt = null;
-    if (sinceRetry < RETRY_MIN_MS) this.retryTimer = setTimeout(show, RETRY_MIN_MS - sinceRetry);
-    else show();
-  }
-
-  private startCountdown(seconds: number): void {
-    if (this.countdownTimer !== null) clearInterval(this.countdownTimer);
-    this.countdownTimer = null;
-    this.retryWait.value = seconds;
-    if (seconds <= 0) return;
-    this.countdownTimer = setInterval(() => {
-      this.retryWait.value -= 1;
-      if (this.retryWait.value <= 0 && this.countdownTimer !== null) {
-        clearInterval(this.countdownTimer);
-        this.countdownTimer = null;
-      }
-    }, 1000);
-  }
-
-  private cancelRetryTimers(): void {
-    if (this.retryTimer !== null) clearTimeout(this.retryTimer);
-    this.retryTimer = null;
-    this.retryStartedAt = null;
-    this.startCountdown(0);
+    });
   }
 
   /**
@@ -295,10 +257,9 @@ export class AnalyzeConversationController extends ScreenController {
    * the body, never also as a separate Base64 text.
    */
   async sendImagePrompt(files: readonly PickedImage[], run: number = this.latestRun): Promise<void> {
-    const pictures = await Promise.all(files.map((file) => this.readBytes(file)));
-    if (pictures.reduce((sum, p) => sum + p.length, 0) > MAX_PICTURES_BYTES) {
+    const pictures = await readPictures(files, this.readBytes);
+    if (!pictures) {
       // Refused before sending: back to where the pick started.
-      failureNotice(TOO_LARGE_TITLE, TOO_LARGE_MESSAGE);
       if (run === this.latestRun) {
         this.stopBlinking();
         if (RouteNavigator.currentRoute === Routes.analyzeConversation) leaveDecoding();
@@ -342,23 +303,25 @@ export class AnalyzeConversationController extends ScreenController {
     }
     const content = outcome.content;
     this.messages.add(new ChatMessage(content.trim()));
-    let outputId = '';
+    const outputId = await this.saveCopy(content);
+    this.stopBlinking();
+    this.showResults(content, outputId, files);
+    return null;
+  }
+
+  /** The reply's copy for the history; its id, or "" when it could not be stored. */
+  private async saveCopy(content: string): Promise<string> {
     try {
-      outputId = await this.saveAIOutputToFirestore(content);
+      return await this.saveAIOutputToFirestore(content);
     } catch (e) {
       // The copy is lost, not the analysis the user waited for.
       this.logFailure(e);
+      return '';
     }
+  }
 
-    let model: AnalysisModel | null;
-    try {
-      model = analysisFromContent(content);
-    } catch (e) {
-      console.log('Failed to parse analysis JSON: ' + errorText(e));
-      model = null;
-    }
-    this.stopBlinking();
-    // The results route makes a results state of its own from these, whatever screen is on top by now.
+  /** The results route makes a results state of its own from these, whatever screen is on top by now. */
+  private showResults(content: string, outputId: string, files: readonly PickedImage[]): void {
     const { aiAuth: mode, accounts, apiKey } = this;
     const source = {
       pictures: files,
@@ -371,8 +334,7 @@ export class AnalyzeConversationController extends ScreenController {
       timeouts: this.timeouts,
       readBytes: this.readBytes,
     };
-    RouteNavigator.replace(Routes.results, { model, reply: { response: content, outputId }, source });
-    return null;
+    RouteNavigator.replace(Routes.results, { model: parseAnalysis(content), reply: { response: content, outputId }, source });
   }
 
   /** Stores the reply copy for the signed-in user and gives its id; without a user nothing is stored (""). */
@@ -383,25 +345,21 @@ export class AnalyzeConversationController extends ScreenController {
   }
 
   startBlinking(): void {
-    this.cancelBlinkTimer();
-    this.blinkCount = 0;
-    this.blinkTimer = setInterval(() => this.blinkTick(), BLINK_MS);
+    this.blink.start();
   }
 
   stopBlinking(): void {
-    this.cancelBlinkTimer();
-    this.isDotVisible.value = true;
+    this.blink.stop();
   }
+}
 
-  private blinkTick(): void {
-    this.isDotVisible.value = !this.isDotVisible.value;
-    this.blinkCount += 1;
-    if (this.blinkCount === BLINK_AUTO_STOP_TICK && !this.isLoading.value) this.cancelBlinkTimer();
-  }
-
-  private cancelBlinkTimer(): void {
-    if (this.blinkTimer !== null) clearInterval(this.blinkTimer);
-    this.blinkTimer = null;
+/** The analysis in a reply, or null when it holds none that can be read. */
+function parseAnalysis(content: string): AnalysisModel | null {
+  try {
+    return analysisFromContent(content);
+  } catch (e) {
+    console.log('Failed to parse analysis JSON: ' + errorText(e));
+    return null;
   }
 }
 
