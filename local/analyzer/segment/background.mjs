@@ -87,23 +87,45 @@ export function backgroundField(px, width, height, top, bottom, dp, edges) {
       last = i;
     }
   }
+  return fieldRows(field, nx, ny, width, top, size);
+}
+
+/**
+ * The field's colour along any row, between cell centres: linear down, then across.
+ * @param {Float32Array} field RGB per cell, nx by ny
+ * @param {number} nx
+ * @param {number} ny
+ * @param {number} width
+ * @param {number} top the first cell row's top
+ * @param {number} size a cell's side
+ * @returns {BackgroundRow}
+ */
+function fieldRows(field, nx, ny, width, top, size) {
   const row = new Float32Array(width * 3);
   const colAt = new Float32Array(nx * 3);
+  // Where each column falls between cell centres is the same on every row.
+  const left = new Int32Array(width);
+  const right = new Int32Array(width);
+  const across = new Float64Array(width);
+  for (let x = 0; x < width; x += 1) {
+    const fx = Math.min(nx - 1, Math.max(0, (x - size / 2) / size));
+    left[x] = Math.floor(fx) * 3;
+    right[x] = Math.min(nx - 1, Math.floor(fx) + 1) * 3;
+    across[x] = fx - Math.floor(fx);
+  }
   return (y) => {
-    // Between cell centres: linear down, then across.
     const fy = Math.min(ny - 1, Math.max(0, (y - top - size / 2) / size));
     const j0 = Math.floor(fy);
     const j1 = Math.min(ny - 1, j0 + 1);
     const ty = fy - j0;
     for (let i = 0; i < nx * 3; i += 1) colAt[i] = field[j0 * nx * 3 + i] * (1 - ty) + field[j1 * nx * 3 + i] * ty;
-    for (let x = 0; x < width; x += 1) {
-      const fx = Math.min(nx - 1, Math.max(0, (x - size / 2) / size));
-      const i0 = Math.floor(fx);
-      const i1 = Math.min(nx - 1, i0 + 1);
-      const tx = fx - i0;
-      row[x * 3] = colAt[i0 * 3] * (1 - tx) + colAt[i1 * 3] * tx;
-      row[x * 3 + 1] = colAt[i0 * 3 + 1] * (1 - tx) + colAt[i1 * 3 + 1] * tx;
-      row[x * 3 + 2] = colAt[i0 * 3 + 2] * (1 - tx) + colAt[i1 * 3 + 2] * tx;
+    for (let x = 0, o = 0; x < width; x += 1, o += 3) {
+      const a = left[x];
+      const b = right[x];
+      const tx = across[x];
+      row[o] = colAt[a] * (1 - tx) + colAt[b] * tx;
+      row[o + 1] = colAt[a + 1] * (1 - tx) + colAt[b + 1] * tx;
+      row[o + 2] = colAt[a + 2] * (1 - tx) + colAt[b + 2] * tx;
     }
     return row;
   };

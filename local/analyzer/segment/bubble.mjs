@@ -59,14 +59,16 @@ function fillDistances(px, width, bubble, box, model) {
     if (panel && y >= panel[0] && y < panel[1]) continue;
     const lo = spanLo[y] + inset;
     const hi = spanHi[y] - inset;
-    const fa = model.at(x0, y0 + y);
+    const [a0, a1, a2] = model.at(x0, y0 + y);
     const fb = model.at(x0 + w, y0 + y);
-    for (let x = 0; x < w; x += 1) {
+    const d0 = fb[0] - a0;
+    const d1 = fb[1] - a1;
+    const d2 = fb[2] - a2;
+    for (let x = Math.max(0, lo - x0); x < Math.min(w, hi - x0); x += 1) {
       const ax = x0 + x;
-      if (ax < lo || ax >= hi) continue;
       const f = x / w;
       const i = ((y0 + y) * width + ax) * 3;
-      const d = Math.abs(px[i] - (fa[0] + (fb[0] - fa[0]) * f)) + Math.abs(px[i + 1] - (fa[1] + (fb[1] - fa[1]) * f)) + Math.abs(px[i + 2] - (fa[2] + (fb[2] - fa[2]) * f));
+      const d = Math.abs(px[i] - (a0 + d0 * f)) + Math.abs(px[i + 1] - (a1 + d1 * f)) + Math.abs(px[i + 2] - (a2 + d2 * f));
       dist[y * w + x] = d;
       inside += 1;
       if (d < BUBBLE.PLAIN) plain += 1;
@@ -212,10 +214,13 @@ function emojiNotInk(px, width, box, blobs, fill, ink) {
  * @param {Distances} dist
  */
 function textContrast(dist) {
-  const sample = [];
-  for (let i = 0; i < dist.length; i += 3) if (dist[i] > BUBBLE.INK_OFF) sample.push(dist[i]);
-  sample.sort((a, b) => a - b);
-  return sample.length ? sample[Math.floor(sample.length * 0.9)] : 0;
+  // A typed array sorts by value natively, far faster than a list with a comparator.
+  const sample = new Float32Array(Math.ceil(dist.length / 3));
+  let n = 0;
+  for (let i = 0; i < dist.length; i += 3) if (dist[i] > BUBBLE.INK_OFF) sample[n++] = dist[i];
+  if (!n) return 0;
+  const ink = sample.subarray(0, n).sort();
+  return ink[Math.floor(n * 0.9)];
 }
 
 /**
@@ -260,20 +265,25 @@ function greyPicture(px, width, dist, box, model, ink) {
   const { x0, y0, w, h } = box;
   const grey = Buffer.alloc(w * h, 255);
   const cut = INK_CUT;
+  const [i0, i1, i2] = ink;
   for (let y = 0; y < h; y += 1) {
     const fa = model.at(x0, y0 + y);
     const fb = model.at(x0 + w, y0 + y);
+    const [a0, a1, a2] = fa;
+    const d0 = fb[0] - a0;
+    const d1 = fb[1] - a1;
+    const d2 = fb[2] - a2;
     for (let x = 0; x < w; x += 1) {
       const k = y * w + x;
       if (dist[k] <= 0) continue;
       const f = x / w;
       const i = ((y0 + y) * width + x0 + x) * 3;
-      const f0 = fa[0] + (fb[0] - fa[0]) * f;
-      const f1 = fa[1] + (fb[1] - fa[1]) * f;
-      const f2 = fa[2] + (fb[2] - fa[2]) * f;
-      const u0 = ink[0] - f0;
-      const u1 = ink[1] - f1;
-      const u2 = ink[2] - f2;
+      const f0 = a0 + d0 * f;
+      const f1 = a1 + d1 * f;
+      const f2 = a2 + d2 * f;
+      const u0 = i0 - f0;
+      const u1 = i1 - f1;
+      const u2 = i2 - f2;
       const uu = u0 * u0 + u1 * u1 + u2 * u2;
       if (uu < 1) continue;
       const t = ((px[i] - f0) * u0 + (px[i + 1] - f1) * u1 + (px[i + 2] - f2) * u2) / uu;
