@@ -56,6 +56,18 @@ describe('finds every bubble of a chat, each once and on its side', () => {
         ),
       CHAT,
     ],
+    // A round picture at the left edge, level with a short reply about its size ("no"): an avatar, not an emoji.
+    [
+      'with an avatar beside a short bubble of about its size',
+      () =>
+        png(
+          screenSvg(
+            CHAT,
+            `<rect x="100" y="860" width="80" height="70" rx="30" fill="#e9e9eb"/>${letters(120, 160, 886, '#000000')}<circle cx="52" cy="898" r="33" fill="#c58c6a"/><circle cx="52" cy="886" r="13" fill="#7a4a2a"/>`,
+          ),
+        ),
+      [...CHAT, ['them']],
+    ],
   ])('%s', async (_, draw, chat) => {
     const { px, width, height } = await decoded(await draw());
     expect(speakers(findBubbles(px, width, height))).toEqual(chat.map(([s]) => s));

@@ -45,6 +45,27 @@ function isButton(px, width, r) {
 }
 
 /**
+ * Whether a bubble of its side's colour lies level with part r and just inward of it.
+ * @param {Pixels} px
+ * @param {number} width
+ * @param {Region} r
+ * @param {Region[]} all
+ * @param {Colour[]} fills
+ * @param {Side} side
+ * @param {number} dp
+ */
+function besideBubble(px, width, r, all, fills, side, dp) {
+  const gap = SEGMENT.AVATAR_BESIDE_DP * dp;
+  return all.some((o) => {
+    if (o === r || overlapY(o, r) < 0.5 * (r.y1 - r.y0)) return false;
+    const inward = side === 'them' ? o.x0 >= r.x1 && o.x0 - r.x1 <= gap : o.x1 <= r.x0 && r.x0 - o.x1 <= gap;
+    if (!inward) return false;
+    const c = regionColour(px, width, o);
+    return fills.some((f) => dist3(c[0], c[1], c[2], f) <= SEGMENT.BARE_COLOUR);
+  });
+}
+
+/**
  * Grows `group` by the small parts level with it and close beside it, marking them used.
  * @param {Region[]} group
  * @param {Region[]} smallOnes
@@ -119,6 +140,9 @@ export function groupMessages(px, width, height, keep, attachments, dp) {
     if (bare && r.y1 < SEGMENT.HEADER_ZONE * 0.6 * height && !keep.some((o) => big(o) && o.y0 < r.y0)) continue;
     // One round part in plain white, grey or black is a button (scroll to the newest message), not an emoji.
     if (bare && group.length === 1 && isButton(px, width, r)) continue;
+    // One part with a bubble of its side's colour level with it, just inward, is an avatar beside a
+    // short bubble ("no"), which the furniture stage took for a second emoji of a row.
+    if (bare && group.length === 1 && besideBubble(px, width, r, sorted, fills[speaker], speaker, dp)) continue;
     // Its side, emoji and chips are set below.
     const out = /** @type {Bubble} */ (group.length === 1 ? { ...r } : { ...box });
     out.speaker = speaker;
