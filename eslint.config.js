@@ -22,7 +22,6 @@ const longFunctions = [
   // A server's or launcher's set-up: its routes and handlers are closures over its own state.
   'local/analyzer/server.mjs', // startAnalyzer
   'local/auth_emulator.mjs', // startAuthEmulator
-  'local/docserver/http.mjs', // serveHttp
   'local/start.mjs', // main, the start-up sequence step by step
   'server/relay/usage.mjs', // makeUsage, the limits' counters over one Firestore client
   'e2e/support/stack.ts', // startStack

@@ -24,6 +24,93 @@ function decodeUtf8(/** @type {Buffer} */ bytes) {
 }
 
 /**
+ * CORS answers for the app's own origins only.
+ * @param {import('node:http').IncomingMessage} req
+ * @param {Set<string>} origins
+ * @returns {Record<string, string>}
+ */
+function corsHeaders(req, origins) {
+  return req.headers.origin !== undefined && origins.has(req.headers.origin)
+    ? {
+        'access-control-allow-origin': req.headers.origin,
+        'access-control-allow-methods': 'GET, POST, OPTIONS',
+        'access-control-allow-headers': req.headers['access-control-request-headers'] ?? 'authorization, content-type',
+        'access-control-max-age': '3600',
+        vary: 'origin',
+      }
+    : { vary: 'origin' };
+}
+
+/** @param {URL} url */
+function decodedPath(url) {
+  try {
+    return decodeURIComponent(url.pathname);
+  } catch {
+    throw invalid(`The path ${url.pathname.slice(0, 200)} holds a bad % escape.`);
+  }
+}
+
+/**
+ * The operation a request names, and the parent path it was sent to ('' for the root).
+ * @param {import('node:http').IncomingMessage} req
+ * @param {URL} url
+ * @param {import('./operations.mjs').Ctx} ctx
+ */
+function operationOf(req, url, { projectId, root }) {
+  const pathname = decodedPath(url);
+  const channel = /^\/google\.firestore\.v1\.Firestore\/(Listen|Write)\/channel$/.exec(pathname);
+  if (channel) {
+    // The full SDK's streams would otherwise retry for seconds before saying anything.
+    req.resume();
+    throw firestoreError(501, 'UNIMPLEMENTED', `The ${channel[1]} channel of the full Firestore SDK is not served locally; the app uses firebase/firestore/lite.`);
+  }
+  const prefix = `/v1/${root}`;
+  if (!pathname.startsWith(prefix)) {
+    const m = /^\/v1\/projects\/([^/]+)\//.exec(pathname);
+    throw m && m[1] !== projectId ? firestoreError(404, 'NOT_FOUND', `This server holds project ${projectId}, not ${m[1]}`) : firestoreError(404, 'NOT_FOUND', `No such resource: ${url.pathname}`);
+  }
+  const rest = pathname.slice(prefix.length);
+  // `s`: a document id may hold a newline.
+  const m = /^(?:\/(.+))?:([A-Za-z]+)$/s.exec(rest);
+  const operation = m && req.method === 'POST' ? OPERATIONS[m[2]] : undefined;
+  if (!m || !operation || (m[1] !== undefined && !operation.anyParent)) {
+    req.resume();
+    throw firestoreError(501, 'UNIMPLEMENTED', `${req.method} ${url.pathname} is not served by the local document server`);
+  }
+  return { operation, parentPath: m[1] === undefined ? '' : checkPath(m[1]) };
+}
+
+/**
+ * The request's JSON object, within Firestore's size limit.
+ * @param {import('node:http').IncomingMessage} req
+ * @returns {Promise<object>}
+ */
+async function readJsonBody(req) {
+  const text = decodeUtf8(await readBody(req, { limit: BODY_LIMIT, tooLarge, interrupted }));
+  let body;
+  try {
+    body = text === '' ? {} : JSON.parse(text);
+  } catch {
+    throw invalid('The request body is not JSON.');
+  }
+  if (body === null || typeof body !== 'object' || Array.isArray(body)) throw invalid('The request body must be a JSON object.');
+  return body;
+}
+
+/**
+ * A fault as Firestore's error shape: its own refusals as they are, anything else noted in the log.
+ * @param {any} e
+ * @param {(line: string) => void} log
+ * @returns {[number, unknown]}
+ */
+function faultAnswer(e, log) {
+  if (e instanceof ApiError) return [e.status, { error: { code: e.status, message: e.message, status: e.code } }];
+  if (e instanceof RangeError && /call stack/.test(e.message)) return [400, { error: { code: 400, message: 'The request is nested too deeply.', status: 'INVALID_ARGUMENT' } }];
+  log(`document server: ${e?.stack ?? e}`);
+  return [500, { error: { code: 500, message: 'Internal error', status: 'INTERNAL' } }];
+}
+
+/**
  * Serves `ctx` over HTTP. `origins` is the set of browser origins that may
  * call (others get no CORS answer and a 403); `timeouts` in milliseconds.
  * @param {import('./operations.mjs').Ctx} ctx
@@ -36,21 +123,6 @@ function decodeUtf8(/** @type {Buffer} */ bytes) {
  * @param {(line: string) => void} options.log
  */
 export async function serveHttp(ctx, { host, port, origins, timeouts, authenticate, log }) {
-  const { projectId, root } = ctx;
-  const originAllowed = (/** @type {string | undefined} */ origin) => origin === undefined || origins.has(origin);
-
-  /** @type {(req: import('node:http').IncomingMessage) => Record<string, string>} */
-  const cors = (req) =>
-    req.headers.origin !== undefined && origins.has(req.headers.origin)
-      ? {
-          'access-control-allow-origin': req.headers.origin,
-          'access-control-allow-methods': 'GET, POST, OPTIONS',
-          'access-control-allow-headers': req.headers['access-control-request-headers'] ?? 'authorization, content-type',
-          'access-control-max-age': '3600',
-          vary: 'origin',
-        }
-      : { vary: 'origin' };
-
   /**
    * @param {import('node:http').IncomingMessage} req
    * @param {import('node:http').ServerResponse} res
@@ -59,69 +131,30 @@ export async function serveHttp(ctx, { host, port, origins, timeouts, authentica
     const send = (/** @type {number} */ code, /** @type {unknown} */ body) => {
       if (res.headersSent || res.destroyed) return;
       const text = JSON.stringify(body);
-      res.writeHead(code, { ...cors(req), 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
+      res.writeHead(code, { ...corsHeaders(req, origins), 'content-type': 'application/json; charset=utf-8', 'content-length': Buffer.byteLength(text) });
       res.end(text);
     };
     try {
-      if (!originAllowed(req.headers.origin)) {
+      if (req.headers.origin !== undefined && !origins.has(req.headers.origin)) {
         req.resume();
         throw firestoreError(403, 'PERMISSION_DENIED', `The origin ${req.headers.origin} may not use this document server.`);
       }
       if (req.method === 'OPTIONS') {
-        res.writeHead(204, cors(req));
+        res.writeHead(204, corsHeaders(req, origins));
         res.end();
         return;
       }
       const url = new URL(req.url ?? '/', 'http://local');
       if (req.method === 'GET' && url.pathname === '/') {
-        send(200, { ok: true, projectId });
+        send(200, { ok: true, projectId: ctx.projectId });
         return;
       }
-      let pathname;
-      try {
-        pathname = decodeURIComponent(url.pathname);
-      } catch {
-        throw invalid(`The path ${url.pathname.slice(0, 200)} holds a bad % escape.`);
-      }
-      const channel = /^\/google\.firestore\.v1\.Firestore\/(Listen|Write)\/channel$/.exec(pathname);
-      if (channel) {
-        // The full SDK's streams would otherwise retry for seconds before saying anything.
-        req.resume();
-        throw firestoreError(501, 'UNIMPLEMENTED', `The ${channel[1]} channel of the full Firestore SDK is not served locally; the app uses firebase/firestore/lite.`);
-      }
-      const prefix = `/v1/${root}`;
-      if (!pathname.startsWith(prefix)) {
-        const m = /^\/v1\/projects\/([^/]+)\//.exec(pathname);
-        throw m && m[1] !== projectId ? firestoreError(404, 'NOT_FOUND', `This server holds project ${projectId}, not ${m[1]}`) : firestoreError(404, 'NOT_FOUND', `No such resource: ${url.pathname}`);
-      }
-      const rest = pathname.slice(prefix.length);
-      // `s`: a document id may hold a newline.
-      const m = /^(?:\/(.+))?:([A-Za-z]+)$/s.exec(rest);
-      const operation = m && req.method === 'POST' ? OPERATIONS[m[2]] : undefined;
-      if (!m || !operation || (m[1] !== undefined && !operation.anyParent)) {
-        req.resume();
-        throw firestoreError(501, 'UNIMPLEMENTED', `${req.method} ${url.pathname} is not served by the local document server`);
-      }
-      const parentPath = m[1] === undefined ? '' : checkPath(m[1]);
-      const text = decodeUtf8(await readBody(req, { limit: BODY_LIMIT, tooLarge, interrupted }));
-      let body;
-      try {
-        body = text === '' ? {} : JSON.parse(text);
-      } catch {
-        throw invalid('The request body is not JSON.');
-      }
-      if (body === null || typeof body !== 'object' || Array.isArray(body)) throw invalid('The request body must be a JSON object.');
+      const { operation, parentPath } = operationOf(req, url, ctx);
+      const body = await readJsonBody(req);
       const auth = await authenticate(req);
       send(200, await operation.run(ctx, auth, body, parentPath));
     } catch (/** @type {any} */ e) {
-      if (e instanceof ApiError) {
-        send(e.status, { error: { code: e.status, message: e.message, status: e.code } });
-      } else if (e instanceof RangeError && /call stack/.test(e.message)) {
-        send(400, { error: { code: 400, message: 'The request is nested too deeply.', status: 'INVALID_ARGUMENT' } });
-      } else {
-        log(`document server: ${e?.stack ?? e}`);
-        send(500, { error: { code: 500, message: 'Internal error', status: 'INTERNAL' } });
-      }
+      send(...faultAnswer(e, log));
     }
   }
 
