@@ -163,6 +163,95 @@ export async function waitFor(check, { timeoutMs, what, stopIf }) {
  */
 
 /**
+ * The emulator's firebase.json: the Auth emulator alone, on the ports given.
+ * @param {string} workDir
+ * @param {string} host
+ * @param {{ auth: number, hub: number, logging: number }} ports
+ */
+function writeEmulatorConfig(workDir, host, ports) {
+  const config = {
+    emulators: {
+      auth: { host, port: ports.auth },
+      hub: { host, port: ports.hub },
+      logging: { host, port: ports.logging },
+      ui: { enabled: false },
+      singleProjectMode: true,
+    },
+  };
+  const configFile = path.join(workDir, 'firebase.json');
+  fs.writeFileSync(configFile, JSON.stringify(config, null, 2));
+  return configFile;
+}
+
+/**
+ * Keeps the last 20,000 characters the emulator printed, for the reason of a failed start, and logs each line.
+ * @param {import('node:child_process').ChildProcessByStdio<null, import('node:stream').Readable, import('node:stream').Readable>} child
+ * @param {(line: string) => void} log
+ */
+function captureOutput(child, log) {
+  let output = '';
+  /** @param {Buffer} chunk */
+  const keep = (chunk) => {
+    output = (output + chunk.toString()).slice(-20_000);
+    for (const line of chunk.toString().split('\n')) if (line.trim()) log(line);
+  };
+  child.stdout.on('data', keep);
+  child.stderr.on('data', keep);
+  return () => output;
+}
+
+/**
+ * firebase-tools' emulator with its own configuration and temporary folders under `workDir`.
+ * @param {string} rootDir
+ * @param {string} workDir
+ * @param {string[]} args
+ */
+function spawnEmulator(rootDir, workDir, args) {
+  const bin = path.join(rootDir, 'node_modules', '.bin', 'firebase');
+  return spawn(bin, args, {
+    cwd: workDir,
+    // Its own process group: a terminal's Ctrl-C must not reach it twice
+    // (a second SIGINT makes it quit without exporting).
+    detached: true,
+    stdio: ['ignore', 'pipe', 'pipe'],
+    env: {
+      ...process.env,
+      XDG_CONFIG_HOME: path.join(workDir, 'xdg'),
+      TMPDIR: path.join(workDir, 'tmp'),
+      NO_UPDATE_NOTIFIER: '1',
+      CI: 'true',
+      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${JSON.stringify(path.join(rootDir, 'local', 'emulator_guard.cjs'))}`.trim(),
+    },
+  });
+}
+
+/**
+ * Resolves once the emulator answers, or rejects with `stopIf`'s reason (it exited) or at the time limit.
+ * @param {string} base
+ * @param {string} projectId
+ * @param {number} timeoutMs
+ * @param {() => string | false | null | undefined} stopIf
+ */
+function serving(base, projectId, timeoutMs, stopIf) {
+  return waitFor(async () => (await fetch(`${base}/emulator/v1/projects/${projectId}/config`)).ok, { timeoutMs, what: 'The Auth emulator', stopIf });
+}
+
+/**
+ * New production projects refuse to tell whether an address has an account; the emulator does as told.
+ * @param {string} base
+ * @param {string} projectId
+ * @param {boolean} enabled
+ */
+async function protectEnumeration(base, projectId, enabled) {
+  const res = await fetch(`${base}/emulator/v1/projects/${projectId}/config`, {
+    method: 'PATCH',
+    headers: { 'content-type': 'application/json' },
+    body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: enabled } }),
+  });
+  if (!res.ok) throw new Error(`The Auth emulator refused its configuration: ${res.status} ${await res.text()}`);
+}
+
+/**
  * Starts the emulator behind its front (auth_front.mjs) on `port`: the emulator
  * itself listens on `emulatorPort` (a free one unless given), and it and its hub
  * and logging ports (which it insists on) answer no request from a web page.
@@ -219,46 +308,12 @@ export async function startAuthEmulator({
     allowsOrigin: (o) => o === base || allowsOrigin(o),
     afterChange: () => keeper?.saveChange() ?? Promise.resolve(),
   });
-  const config = {
-    emulators: {
-      auth: { host, port: innerPort },
-      hub: { host, port: hubPort },
-      logging: { host, port: loggingPort },
-      ui: { enabled: false },
-      singleProjectMode: true,
-    },
-  };
-  const configFile = path.join(workDir, 'firebase.json');
-  fs.writeFileSync(configFile, JSON.stringify(config, null, 2));
-
+  const configFile = writeEmulatorConfig(workDir, host, { auth: innerPort, hub: hubPort, logging: loggingPort });
   const args = ['emulators:start', '--only', 'auth', '--project', projectId, '--config', configFile];
   const importing = importDir && fs.existsSync(path.join(importDir, META_FILE));
   if (importing) args.push('--import', importDir);
-
-  const bin = path.join(rootDir, 'node_modules', '.bin', 'firebase');
-  const child = spawn(bin, args, {
-    cwd: workDir,
-    // Its own process group: a terminal's Ctrl-C must not reach it twice
-    // (a second SIGINT makes it quit without exporting).
-    detached: true,
-    stdio: ['ignore', 'pipe', 'pipe'],
-    env: {
-      ...process.env,
-      XDG_CONFIG_HOME: path.join(workDir, 'xdg'),
-      TMPDIR: path.join(workDir, 'tmp'),
-      NO_UPDATE_NOTIFIER: '1',
-      CI: 'true',
-      NODE_OPTIONS: `${process.env.NODE_OPTIONS ?? ''} --require ${JSON.stringify(path.join(rootDir, 'local', 'emulator_guard.cjs'))}`.trim(),
-    },
-  });
-  let output = '';
-  /** @param {Buffer} chunk */
-  const keep = (chunk) => {
-    output = (output + chunk.toString()).slice(-20_000);
-    for (const line of chunk.toString().split('\n')) if (line.trim()) log(line);
-  };
-  child.stdout.on('data', keep);
-  child.stderr.on('data', keep);
+  const child = spawnEmulator(rootDir, workDir, args);
+  const output = captureOutput(child, log);
   // SIGINT lets the emulator export its accounts before it exits.
   const watch = supervise(child, { signalGroup: false });
   const { exited, exitInfo } = watch;
@@ -276,21 +331,11 @@ export async function startAuthEmulator({
   const pid = /** @type {number} */ (child.pid);
   onSpawn({ pid, stop });
   try {
-    await waitFor(async () => (await fetch(`${base}/emulator/v1/projects/${projectId}/config`)).ok, {
-      timeoutMs: startTimeoutMs,
-      what: 'The Auth emulator',
-      stopIf: () => {
-        const info = exitInfo();
-        return info && `it exited (${info.error?.message ?? `code ${info.code}`}):\n${output.trim().split('\n').slice(-8).join('\n')}`;
-      },
+    await serving(base, projectId, startTimeoutMs, () => {
+      const info = exitInfo();
+      return info && `it exited (${info.error?.message ?? `code ${info.code}`}):\n${output().trim().split('\n').slice(-8).join('\n')}`;
     });
-    // New production projects refuse to tell whether an address has an account.
-    const res = await fetch(`${base}/emulator/v1/projects/${projectId}/config`, {
-      method: 'PATCH',
-      headers: { 'content-type': 'application/json' },
-      body: JSON.stringify({ emailPrivacyConfig: { enableImprovedEmailPrivacy: enumerationProtection } }),
-    });
-    if (!res.ok) throw new Error(`The Auth emulator refused its configuration: ${res.status} ${await res.text()}`);
+    await protectEnumeration(base, projectId, enumerationProtection);
     if (importing) await restoreValidSince(base, projectId, importDir);
     if (exportDir) {
       keeper = keepAccounts({ base, projectId, dir: exportDir, rootDir, everyMs: saveEveryMs, log });
@@ -307,7 +352,7 @@ export async function startAuthEmulator({
     pid,
     innerPorts: { emulator: innerPort, hub: hubPort, logging: loggingPort },
     exited,
-    output: () => output,
+    output,
     /** Writes the accounts now (resolves true when they had changed). */
     saveAccounts: () => keeper?.save() ?? Promise.resolve(false),
     stop,

@@ -105,22 +105,8 @@ export async function startMailbox({ host = '127.0.0.1', port = 8025, authUrl, p
 
   const server = createLimitedServer(async (req, res) => {
     const url = new URL(/** @type {string} */ (req.url), 'http://local');
-    /** @type {(status: number, text: string) => unknown} */
-    const html = (status, text) => res.writeHead(status, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' }).end(text);
     if (url.pathname === '/action' && (req.method === 'GET' || req.method === 'POST')) {
-      let params = url.searchParams;
-      if (req.method === 'POST') {
-        try {
-          params = new URLSearchParams((await readBody(req, { limit: FORM_LIMIT, tooLarge, interrupted: tooLarge })).toString('utf8'));
-        } catch {
-          res.writeHead(413, { connection: 'close' }).end();
-          return;
-        }
-      }
-      const page = await linkAction(authUrl, params);
-      await poll();
-      if (page) html(200, page);
-      else html(404, actionPage('Unknown link', '<p>This mailbox does not know this kind of link.</p>'));
+      await answerLink(req, res, url, { authUrl, poll });
       return;
     }
     if (req.method !== 'GET') {
@@ -128,15 +114,7 @@ export async function startMailbox({ host = '127.0.0.1', port = 8025, authUrl, p
       return;
     }
     await poll();
-    if (url.pathname === '/') {
-      res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
-      res.end(listPage([...seen.values()].reverse()));
-    } else if (url.pathname === '/messages.json') {
-      res.writeHead(200, { 'content-type': 'application/json' });
-      res.end(JSON.stringify([...seen.values()].reverse()));
-    } else {
-      res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
-    }
+    answerList(res, url, [...seen.values()].reverse());
   });
   const actualPort = await listen(server, port, host);
   base = `http://${host}:${actualPort}/`;
@@ -152,6 +130,47 @@ export async function startMailbox({ host = '127.0.0.1', port = 8025, authUrl, p
         server.closeAllConnections();
       }),
   };
+}
+
+/**
+ * A link opened from the mailbox (GET) or its form sent (POST): the emulator does what it asks, then the page says how it went.
+ * @param {import('node:http').IncomingMessage} req
+ * @param {import('node:http').ServerResponse} res
+ * @param {URL} url
+ * @param {{ authUrl: string, poll: () => Promise<void> }} mailbox
+ */
+async function answerLink(req, res, url, { authUrl, poll }) {
+  let params = url.searchParams;
+  if (req.method === 'POST') {
+    try {
+      params = new URLSearchParams((await readBody(req, { limit: FORM_LIMIT, tooLarge, interrupted: tooLarge })).toString('utf8'));
+    } catch {
+      res.writeHead(413, { connection: 'close' }).end();
+      return;
+    }
+  }
+  const page = await linkAction(authUrl, params);
+  await poll();
+  res.writeHead(page ? 200 : 404, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+  res.end(page || actionPage('Unknown link', '<p>This mailbox does not know this kind of link.</p>'));
+}
+
+/**
+ * The mailbox's list, as a page or as JSON, newest first.
+ * @param {import('node:http').ServerResponse} res
+ * @param {URL} url
+ * @param {MailEntry[]} entries
+ */
+function answerList(res, url, entries) {
+  if (url.pathname === '/') {
+    res.writeHead(200, { 'content-type': 'text/html; charset=utf-8', 'cache-control': 'no-store' });
+    res.end(listPage(entries));
+  } else if (url.pathname === '/messages.json') {
+    res.writeHead(200, { 'content-type': 'application/json' });
+    res.end(JSON.stringify(entries));
+  } else {
+    res.writeHead(404, { 'content-type': 'text/plain' }).end('Not found');
+  }
 }
 
 /**
