@@ -21,7 +21,6 @@ const LIMITS = {
 const longFunctions = [
   // A server's or launcher's set-up: its routes and handlers are closures over its own state.
   'local/analyzer/server.mjs', // startAnalyzer
-  'local/auth_emulator.mjs', // startAuthEmulator
   'local/start.mjs', // main, the start-up sequence step by step
   'server/relay/usage.mjs', // makeUsage, the limits' counters over one Firestore client
   'e2e/support/stack.ts', // startStack
@@ -31,8 +30,6 @@ const longFunctions = [
   'local/analyzer/fixtures/styles.mjs', // renderStyled, layoutItem
   // A pixel stage of the bubble finder, one pass over the bubble's ring.
   'local/analyzer/segment/fill.mjs', // fillModel
-  // A view with its card's states (closed, open, reported); to be split into parts.
-  'src/presentation/results_screen/results_screen.tsx', // ResultCard
 ];
 const manyParams = [
   // Pixel kernels: plane, width, height and a rectangle or colour, called in the hot loops, where

@@ -1,6 +1,6 @@
 import MaterialIcons from '@expo/vector-icons/MaterialIcons';
 import { LinearGradient } from 'expo-linear-gradient';
-import { useEffect, useRef, useState } from 'react';
+import { useEffect, useRef, useState, type RefObject } from 'react';
 import { Animated, Easing, Pressable, ScrollView, StyleSheet, Text, View, type LayoutChangeEvent, type NativeScrollEvent, type NativeSyntheticEvent } from 'react-native';
 
 import { AppColors, FontFamilies } from '@/core/utils/app_theme';
@@ -84,7 +84,6 @@ function ResultCard({ label, icon, controller }: { label: string; icon: string; 
   const expanded = flags[label] === true;
   const size = useCardSize(expanded, width);
   const scroll = useMoreBelow();
-  const section = controller.sectionFor(label);
   // The control that was used is replaced by the other state's control: the focus moves on to it, not to the page.
   const control = useRef<View>(null);
   const refocus = useRef(false);
@@ -97,68 +96,78 @@ function ResultCard({ label, icon, controller }: { label: string; icon: string; 
     refocus.current = true;
     controller.toggleExpansion(label);
   };
-  if (!expanded) {
-    return (
-      <Pressable ref={control} testID={`card-${label}`} role="button" aria-expanded={false} accessibilityLabel={label} onPress={toggle} style={styles.cardTouch}>
-        <Animated.View testID={`card-box-${label}`} style={[styles.card, { width: size.width, height: size.height }]}>
-          <LinearGradient colors={['#243B61', '#111D2D']} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.bar}>
-            <View style={styles.iconSpot}>
-              <AppImage path={ImageConstant.Eclipse} width={46} height={46} style={StyleSheet.absoluteFill} />
-              <AppImage path={icon} width={24} height={24} />
-            </View>
-            <Text style={[styles.cardLabel, balancedWrap]} textBreakStrategy="balanced" numberOfLines={2}>
-              {label}
-            </Text>
-          </LinearGradient>
-        </Animated.View>
-      </Pressable>
-    );
-  }
+  // Open, the whole card still closes on a tap; for the keyboard and screen readers the up arrow is the toggle.
+  const touch = expanded ? { accessible: false, focusable: false } : { ref: control, role: 'button' as const, 'aria-expanded': false, accessibilityLabel: label, style: styles.cardTouch };
   return (
-    // The whole card still closes on a tap; for the keyboard and screen readers the up arrow is the toggle.
-    <Pressable testID={`card-${label}`} accessible={false} focusable={false} onPress={toggle}>
+    <Pressable testID={`card-${label}`} {...touch} onPress={toggle}>
       <Animated.View testID={`card-box-${label}`} style={[styles.card, { width: size.width, height: size.height }]}>
-        <View style={styles.ring}>
-          <View style={styles.panel}>
-            <ScrollView
-              testID={`card-scroll-${label}`}
-              nestedScrollEnabled
-              persistentScrollbar
-              scrollEventThrottle={32}
-              onLayout={scroll.onLayout}
-              onContentSizeChange={scroll.onContentSizeChange}
-              onScroll={scroll.onScroll}
-              style={styles.fill}
-              contentContainerStyle={styles.panelContent}
-            >
-              <Text style={styles.sectionTitle}>{section?.title ?? label}</Text>
-              <Text style={[styles.sectionText, prettyWrap]} textBreakStrategy="balanced">
-                {section?.text ?? NOT_AVAILABLE}
-              </Text>
-            </ScrollView>
-            {scroll.moreBelow ? <LinearGradient testID={`card-more-${label}`} pointerEvents="none" colors={['rgba(22, 36, 59, 0)', PANEL_COLOUR]} style={styles.moreBelow} /> : null}
-            {/* Outside the scrolling text, so it never scrolls out of sight. */}
-            <View style={styles.arrowRow}>
-              <Pressable ref={control} testID={`collapse-${label}`} role="button" aria-expanded accessibilityLabel={`Collapse ${label}`} hitSlop={10} onPress={toggle} style={styles.upArrow}>
-                <AppImage path={ImageConstant.up_arrow} width={28} height={28} />
-              </Pressable>
-              {controller.canCopy(label) ? (
-                <Pressable
-                  testID={`copy-${label}`}
-                  role="button"
-                  accessibilityLabel={`Copy ${label}`}
-                  hitSlop={8}
-                  onPress={() => void controller.copySection(label)}
-                  style={({ pressed }) => [styles.copy, pressed && styles.pressed]}
-                >
-                  <MaterialIcons name="content-copy" size={15} color={AppColors.brand} />
-                  <Text style={styles.copyLabel}>Copy</Text>
-                </Pressable>
-              ) : null}
-            </View>
-          </View>
-        </View>
+        {expanded ? <OpenPanel label={label} control={control} onToggle={toggle} scroll={scroll} controller={controller} /> : <ClosedBar label={label} icon={icon} />}
       </Animated.View>
+    </Pressable>
+  );
+}
+
+function ClosedBar({ label, icon }: { label: string; icon: string }) {
+  return (
+    <LinearGradient colors={['#243B61', '#111D2D']} start={{ x: 0, y: 0 }} end={{ x: 1, y: 1 }} style={styles.bar}>
+      <View style={styles.iconSpot}>
+        <AppImage path={ImageConstant.Eclipse} width={46} height={46} style={StyleSheet.absoluteFill} />
+        <AppImage path={icon} width={24} height={24} />
+      </View>
+      <Text style={[styles.cardLabel, balancedWrap]} textBreakStrategy="balanced" numberOfLines={2}>
+        {label}
+      </Text>
+    </LinearGradient>
+  );
+}
+
+interface OpenPanelProps {
+  label: string;
+  control: RefObject<View | null>;
+  onToggle: () => void;
+  scroll: ReturnType<typeof useMoreBelow>;
+  controller: ResultsScreenController;
+}
+
+function OpenPanel({ label, control, onToggle, scroll, controller }: OpenPanelProps) {
+  const section = controller.sectionFor(label);
+  return (
+    <View style={styles.ring}>
+      <View style={styles.panel}>
+        <ScrollView
+          testID={`card-scroll-${label}`}
+          nestedScrollEnabled
+          persistentScrollbar
+          scrollEventThrottle={32}
+          onLayout={scroll.onLayout}
+          onContentSizeChange={scroll.onContentSizeChange}
+          onScroll={scroll.onScroll}
+          style={styles.fill}
+          contentContainerStyle={styles.panelContent}
+        >
+          <Text style={styles.sectionTitle}>{section?.title ?? label}</Text>
+          <Text style={[styles.sectionText, prettyWrap]} textBreakStrategy="balanced">
+            {section?.text ?? NOT_AVAILABLE}
+          </Text>
+        </ScrollView>
+        {scroll.moreBelow ? <LinearGradient testID={`card-more-${label}`} pointerEvents="none" colors={['rgba(22, 36, 59, 0)', PANEL_COLOUR]} style={styles.moreBelow} /> : null}
+        {/* Outside the scrolling text, so it never scrolls out of sight. */}
+        <View style={styles.arrowRow}>
+          <Pressable ref={control} testID={`collapse-${label}`} role="button" aria-expanded accessibilityLabel={`Collapse ${label}`} hitSlop={10} onPress={onToggle} style={styles.upArrow}>
+            <AppImage path={ImageConstant.up_arrow} width={28} height={28} />
+          </Pressable>
+          {controller.canCopy(label) ? <CopyButton label={label} controller={controller} /> : null}
+        </View>
+      </View>
+    </View>
+  );
+}
+
+function CopyButton({ label, controller }: { label: string; controller: ResultsScreenController }) {
+  return (
+    <Pressable testID={`copy-${label}`} role="button" accessibilityLabel={`Copy ${label}`} hitSlop={8} onPress={() => void controller.copySection(label)} style={({ pressed }) => [styles.copy, pressed && styles.pressed]}>
+      <MaterialIcons name="content-copy" size={15} color={AppColors.brand} />
+      <Text style={styles.copyLabel}>Copy</Text>
     </Pressable>
   );
 }
