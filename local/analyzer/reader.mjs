@@ -168,11 +168,15 @@ const CUT_TOP_DP = 3;
 const CUT_TOP_BELOW_DP = 3;
 const CUT_TOP_SLACK_DP = 1;
 
+/** @param {Bubble} b */
+const area = (b) => (b.x1 - b.x0) * (b.y1 - b.y0);
+
 /**
  * The bubbles prepared and sent to OCR, and the stamps and date lines read
  * alongside: a day's first and last stamps first, with the date lines; the
  * rest only where those two lie half a day apart (a silence may be among
- * them) or one of them could not be read.
+ * them) or one of them could not be read, which is rare enough to prepare
+ * those bubbles again for it.
  * @param {OcrSource} pool
  * @param {{ px: import('./segment/pixels.mjs').Pixels, width: number }} picture
  * @param {FoundBubbles} found
@@ -180,32 +184,35 @@ const CUT_TOP_SLACK_DP = 1;
  */
 async function readBubbles(pool, { px, width }, found, bubbles) {
   const { dp } = found;
+  const ocr = { pxPerDp: OCR_PX_PER_DP, stretchX: OCR_STRETCH_X };
+  const sheet = new SheetReader(pool, dp, ocr);
+  /** @type {PreparedBubble[]} */
+  const prepared = new Array(bubbles.length);
+  /** @type {Promise<string>[]} */
+  const reading = new Array(bubbles.length);
+  /** @param {number} i @param {boolean} withStamp */
+  const prepare = async (i, withStamp) => {
+    const p = prepareBubble(px, width, bubbles[i], dp, withStamp);
+    prepared[i] = p;
+    if (p.stamp) sheet.add(`stamp ${i}`, p.stamp);
+    const text = p.isText && p.contrast > 0 ? ocrBubble(pool, p, dp) : Promise.resolve('');
+    text.catch(() => {}); // awaited below; this only keeps an early failure from going unhandled meanwhile
+    reading[i] = text;
+    await new Promise((resolve) => setImmediate(resolve));
+  };
   const dateLines = findSeparators(px, width, bubbles, found.pills, found.top, dp);
   const days = dayGroups(
     bubbles.length,
     dateLines.map((l) => l.before),
   );
   const ends = new Set(days.flat());
-  const order = [...[...ends].sort((a, b) => a - b), ...[...bubbles.keys()].filter((i) => !ends.has(i))];
-  const ocr = { pxPerDp: OCR_PX_PER_DP, stretchX: OCR_STRETCH_X };
-  const sheet = new SheetReader(pool, dp, ocr);
-  dateLines.forEach((l, k) => sheet.add(`line ${k}`, l.picture));
   // Each bubble goes to OCR as soon as it is prepared, so the OCR workers
-  // start on the first while the rest are still being prepared.
-  /** @type {PreparedBubble[]} */
-  const prepared = new Array(bubbles.length);
-  /** @type {Promise<string>[]} */
-  const reading = new Array(bubbles.length);
-  for (const [n, i] of order.entries()) {
-    const p = prepareBubble(px, width, bubbles[i], dp);
-    prepared[i] = p;
-    if (ends.has(i) && p.isText && p.stamp) sheet.add(`stamp ${i}`, p.stamp);
-    if (n === ends.size - 1) sheet.flush();
-    const text = p.isText && p.contrast > 0 ? ocrBubble(pool, p, dp) : Promise.resolve('');
-    text.catch(() => {}); // awaited below; this only keeps an early failure from going unhandled meanwhile
-    reading[i] = text;
-    await new Promise((resolve) => setImmediate(resolve));
-  }
+  // start on the first while the rest are still being prepared; the largest
+  // go first, so the workers run out of bubbles at about the same time, and
+  // the short sheet of stamps and date lines fills the last gap.
+  const order = [...bubbles.keys()].sort((a, b) => area(bubbles[b]) - area(bubbles[a]));
+  for (const i of order) await prepare(i, ends.has(i));
+  dateLines.forEach((l, k) => sheet.add(`line ${k}`, l.picture));
   const shown = sheet.texts();
   shown.catch(() => {});
   const texts = await Promise.all(reading);
@@ -218,7 +225,7 @@ async function readBubbles(pool, { px, width }, found, bubbles) {
     // One end unread: the look shows stamps, but the day's span is not known.
     if ((!ta && !tb) || (ta && tb && !halfADayApart(ta, tb))) continue;
     for (let i = a + 1; i < b; i += 1) {
-      const stamp = prepared[i].isText ? prepared[i].stamp : null;
+      const stamp = prepared[i].isText ? prepareBubble(px, width, bubbles[i], dp, true).stamp : null;
       if (stamp) more.add(`stamp ${i}`, stamp);
     }
   }

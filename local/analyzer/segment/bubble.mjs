@@ -301,14 +301,16 @@ function greyPicture(px, width, dist, box, model, ink) {
  * themes, light themes and gradient bubbles all come out the same way. Text
  * drawn much fainter than the message (timestamps, read ticks, a quoted
  * reply's preview) falls below the cut and disappears; a link preview's card
- * and a reaction chip are painted out.
+ * and a reaction chip are painted out. With `withStamp`, those faint marks
+ * in its lower right corner come back on their own as `stamp`.
  * @param {Pixels} px
  * @param {number} width
  * @param {import('./regions.mjs').Bubble} bubble
  * @param {number} dp
+ * @param {boolean} [withStamp]
  * @returns {PreparedBubble}
  */
-export function prepareBubble(px, width, bubble, dp) {
+export function prepareBubble(px, width, bubble, dp, withStamp = false) {
   const box = insideOf(bubble, dp);
   const { x0, y0, w, h } = box;
   if (bubble.bare) {
@@ -341,6 +343,6 @@ export function prepareBubble(px, width, bubble, dp) {
   // No ink at all (emoji only, or a blank bubble): a blank picture, not its faint noise.
   if (!contrast) return { grey: Buffer.alloc(w * h, 255), width: w, height: h, emoji, fill, contrast: 0, isText };
   const ink = inkColour(px, width, dist, box, contrast);
-  const stamp = isText ? stampPicture(px, width, dist, box, model, ink, dp) : null;
+  const stamp = withStamp && isText ? stampPicture(px, width, dist, box, model, ink, dp) : null;
   return { grey: greyPicture(px, width, dist, box, model, ink), width: w, height: h, emoji, fill, contrast, isText, stamp };
 }
