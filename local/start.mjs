@@ -3,7 +3,6 @@
 // service (a process of its own, started again when it dies), the production
 // relay in front of it, and (unless --no-app) the web dev server; stops them all on Ctrl-C, and all of them,
 // with the reason, when one that cannot be restarted dies.
-import { spawn } from 'node:child_process';
 import fs from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -12,10 +11,10 @@ import { startBackend, PROJECT_ID } from './backend.mjs';
 import { localOrigins } from './document_server.mjs';
 import { ensurePortFree } from './ports.mjs';
 import { waitFor } from './auth_emulator.mjs';
-import { supervise } from './processes.mjs';
 import { siteConfig, startSiteServer } from './site_server.mjs';
 import { PidFile, stopLeftovers } from './leftovers.mjs';
 import { startLocalRelay } from './local_relay.mjs';
+import { analyzerProcess, describeExit, startApp } from './launcher_processes.mjs';
 
 const rootDir = path.resolve(path.dirname(fileURLToPath(import.meta.url)), '..');
 const withApp = !process.argv.includes('--no-app');
@@ -69,132 +68,6 @@ function readSettings() {
     seen.set(ports[key], setting);
   }
   return { ports, dataDir: dataDirSetting(env, rootDir) };
-}
-
-/** @param {ExitInfo} info */
-const describeExit = (info) => (info.error ? info.error.message : info.signal ? `signal ${info.signal}` : `exit code ${info.code}`);
-
-/** @typedef {import('./processes.mjs').ExitInfo} ExitInfo */
-
-/**
- * @typedef {object} AnalyzerProcessOptions
- * @property {number} port
- * @property {string} apiKey the key the relay sends it
- * @property {string} logFile its output goes here
- * @property {PidFile} pids
- * @property {(line: string) => void} say
- * @property {(reason: string) => void} onGiveUp
- * @property {number} [maxRestarts] within a minute
- *
- * @typedef {{ start: () => Promise<string>, close: () => Promise<void> }} AnalyzerProcess
- */
-
-/**
- * The analysis service in a process of its own, so nothing it reads can stop
- * or slow the document server and the mailbox. It is started again when it
- * dies (and says so), up to `maxRestarts` within a minute; then `onGiveUp`.
- * It ends with us through its IPC channel even when we are killed outright.
- * @param {AnalyzerProcessOptions} options
- * @returns {AnalyzerProcess}
- */
-function analyzerProcess({ port, apiKey, logFile, pids, say, onGiveUp, maxRestarts = 5 }) {
-  const file = path.join(rootDir, 'local', 'analyzer', 'server.mjs');
-  /** @type {import('node:child_process').ChildProcess | null} */
-  let child = null;
-  /** @type {ReturnType<typeof supervise> | null} */
-  let watch = null;
-  let closing = false;
-  /** @type {number[]} */
-  const restarts = [];
-
-  /** @returns {Promise<string>} */
-  const spawnOnce = () =>
-    new Promise((resolve, reject) => {
-      const out = fs.openSync(logFile, 'a');
-      child = spawn(process.execPath, [file], {
-        cwd: rootDir,
-        env: {
-          ...process.env,
-          QUIVEL_ANALYZER_HOST: HOST,
-          QUIVEL_ANALYZER_PORT: String(port),
-          QUIVEL_ANALYZER_KEY: apiKey,
-          // Fewer malloc arenas: the reader threads otherwise keep freed memory each in their own.
-          MALLOC_ARENA_MAX: process.env.MALLOC_ARENA_MAX || '2',
-        },
-        detached: true,
-        stdio: ['ignore', out, out, 'ipc'],
-      });
-      fs.closeSync(out);
-      const mine = child;
-      watch = supervise(mine);
-      pids.record('analyzer', /** @type {number} */ (mine.pid), { group: true, what: 'analysis service' });
-      mine.once('message', (/** @type {any} */ msg) => (msg?.type === 'ready' ? resolve(msg.url) : reject(new Error(`unexpected message from the analysis service`))));
-      watch.exited.then((info) => {
-        if (closing) return;
-        reject(new Error(`it stopped (${describeExit(info)}); see ${logFile}`));
-        if (mine !== child) return;
-        const now = Date.now();
-        restarts.push(now);
-        while (restarts.length && restarts[0] < now - 60_000) restarts.shift();
-        if (restarts.length > maxRestarts) {
-          onGiveUp(`the analysis service stopped ${restarts.length} times within a minute (last: ${describeExit(info)}); its log is ${logFile}`);
-          return;
-        }
-        say(`The analysis service stopped (${describeExit(info)}); starting it again. Its log is ${logFile}`);
-        setTimeout(() => {
-          if (closing) return;
-          spawnOnce().then(
-            () => say('The analysis service is back.'),
-            () => {},
-          );
-        }, 500);
-      });
-    });
-
-  return {
-    start: spawnOnce,
-    async close() {
-      closing = true;
-      await watch?.stop('SIGTERM', 10_000);
-      pids.forget('analyzer');
-    },
-  };
-}
-
-/**
- * @param {Record<PortKey, number>} ports
- * @param {string} logFile
- */
-function startApp(ports, logFile) {
-  // No CI=1: the bundler watches the sources, so an edit shows on the next reload.
-  /** @type {NodeJS.ProcessEnv} */
-  const env = { ...process.env, EXPO_OFFLINE: '1', EXPO_NO_TELEMETRY: '1', BROWSER: 'none' };
-  delete env.CI;
-  // The app's defaults are these ports on the platform's own host name (10.0.2.2
-  // on an Android emulator); only a moved port needs telling, at 127.0.0.1.
-  const defaults = Object.fromEntries(PORTS.map(([key, , fallback]) => [key, fallback]));
-  if (ports.auth !== defaults.auth) env.EXPO_PUBLIC_AUTH_EMULATOR = `${HOST}:${ports.auth}`;
-  if (ports.firestore !== defaults.firestore) env.EXPO_PUBLIC_FIRESTORE_EMULATOR = `${HOST}:${ports.firestore}`;
-  if (ports.relay !== defaults.relay) env.EXPO_PUBLIC_AI_BASE_URL = `http://${HOST}:${ports.relay}`;
-  if (ports.site !== defaults.site) env.EXPO_PUBLIC_WEB_SITE_URL ??= `http://${HOST}:${ports.site}`;
-  const out = fs.openSync(logFile, 'a');
-  // --localhost binds 127.0.0.1 (it excludes --offline; EXPO_OFFLINE does that).
-  // Started from node_modules/.bin (not npx) so this pid is the server itself;
-  // its own process group lets us stop its workers with it.
-  const child = spawn(path.join(rootDir, 'node_modules', '.bin', 'expo'), ['start', '--web', '--port', String(ports.app), '--localhost'], {
-    cwd: rootDir,
-    env,
-    detached: true,
-    stdio: ['ignore', out, out],
-  });
-  fs.closeSync(out);
-  const watch = supervise(child);
-  return {
-    pid: child.pid,
-    exited: watch.exited,
-    hasExited: watch.exitInfo,
-    stop: () => watch.stop('SIGTERM', 10_000),
-  };
 }
 
 /** @param {string} s */
@@ -255,7 +128,7 @@ function sayReady({ backend, analyzerLine, relayUrl, siteUrl, appPort }) {
  * What runs so far; each is null until it has started.
  * @typedef {object} Running
  * @property {import('./backend.mjs').Backend | null} backend
- * @property {AnalyzerProcess | null} analyzer
+ * @property {import('./launcher_processes.mjs').AnalyzerProcess | null} analyzer
  * @property {Awaited<ReturnType<typeof startLocalRelay>> | null} relay
  * @property {ReturnType<typeof startApp> | null} app
  * @property {Awaited<ReturnType<typeof startSiteServer>> | null} site
@@ -289,34 +162,48 @@ function stopper({ running, authLog, pids, dataDir }) {
   return { stopAll, stopping: () => stopping !== null };
 }
 
-async function main() {
-  let settings;
+/**
+ * What every start-up step stands on.
+ * @typedef {object} Launch
+ * @property {Record<PortKey, number>} ports
+ * @property {string} dataDir
+ * @property {PidFile} pids
+ * @property {Running} running
+ * @property {ReturnType<typeof openLogs>} logs
+ * @property {(reason: string | null, code: number) => Promise<void>} stopAll
+ * @property {() => boolean} stopping
+ * @property {() => boolean} ready whether start-up is over (links are printed from then on)
+ */
+
+/** The launcher's settings, or a sentence and exit code 2. */
+function settingsOrExit() {
   try {
-    settings = readSettings();
-  } catch (e) {
+    return readSettings();
+  } catch (/** @type {any} */ e) {
     fail(`Cannot start: ${e.message}`);
     process.exit(2);
   }
-  const { ports, dataDir } = settings;
-  const pids = await takeOver(dataDir);
-  await portsFreeOrExit(ports);
+}
 
+/** @param {string} dataDir */
+function openLogs(dataDir) {
   fs.mkdirSync(path.join(dataDir, 'run'), { recursive: true });
   const authLogFile = path.join(dataDir, 'run', 'auth-emulator.log');
-  const authLog = fs.createWriteStream(authLogFile, { flags: 'a' });
-  const appLogFile = path.join(dataDir, 'run', 'app-dev-server.log');
-  const analyzerLogFile = path.join(dataDir, 'run', 'analysis-service.log');
-  const relayLog = fs.createWriteStream(path.join(dataDir, 'run', 'relay.log'), { flags: 'a' });
+  return {
+    authLogFile,
+    authLog: fs.createWriteStream(authLogFile, { flags: 'a' }),
+    appLogFile: path.join(dataDir, 'run', 'app-dev-server.log'),
+    analyzerLogFile: path.join(dataDir, 'run', 'analysis-service.log'),
+    relayLog: fs.createWriteStream(path.join(dataDir, 'run', 'relay.log'), { flags: 'a' }),
+  };
+}
 
-  let ready = false;
-  /** @type {Running} */
-  const running = { backend: null, analyzer: null, relay: null, app: null, site: null, authStarting: null };
-  const { stopAll, stopping } = stopper({ running, authLog, pids, dataDir });
-  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => void stopAll(null, 0));
-
-  say(`Quivel local back-end, project ${PROJECT_ID}, data in ${dataDir}`);
-  say('Starting the Auth emulator (10-20 s), the document server, the mailbox, the analysis service and the relay…');
-
+/**
+ * The Auth emulator, the document server and the mailbox; null once stopping.
+ * @param {Launch} launch
+ * @returns {Promise<import('./backend.mjs').Backend | null>}
+ */
+async function launchBackend({ ports, dataDir, pids, running, logs, stopAll, stopping, ready }) {
   /** @type {import('./backend.mjs').Backend} */
   let backend;
   try {
@@ -328,51 +215,62 @@ async function main() {
       persistAccounts: true,
       allowedOrigins: localOrigins([ports.app, ports.site]),
       log: (line) => fail(line),
-      authLog: (line) => authLog.write(`${line}\n`),
+      authLog: (line) => logs.authLog.write(`${line}\n`),
       onAuthSpawn: (handle) => {
         running.authStarting = handle;
         // SIGINT: it saves its accounts before it exits.
         pids.record('auth', handle.pid, { signal: 'SIGINT', what: 'Auth emulator' });
       },
       onLink: (mail) => {
-        if (ready) sayLink(mail);
+        if (ready()) sayLink(mail);
       },
     });
-  } catch (e) {
-    fail(`Cannot start the back-end: ${e.message}\n(the Auth emulator's log is ${authLogFile})`);
+  } catch (/** @type {any} */ e) {
+    fail(`Cannot start the back-end: ${e.message}\n(the Auth emulator's log is ${logs.authLogFile})`);
     await stopAll('the back-end did not start', 1);
-    return;
+    return null;
   }
-  if (stopping()) return;
+  if (stopping()) return null;
   backend.accounts.exited.then((info) => {
-    if (!stopping()) void stopAll(`the Auth emulator stopped (${describeExit(info)}); its log is ${authLogFile}`, 1);
+    if (!stopping()) void stopAll(`the Auth emulator stopped (${describeExit(info)}); its log is ${logs.authLogFile}`, 1);
   });
+  return backend;
+}
 
-  /** @type {string} */
-  let analyzerLine;
+/**
+ * The analysis service; resolves to the line that says where it listens, or null when it did not start.
+ * @param {Launch} launch
+ * @param {import('./backend.mjs').Backend} backend
+ */
+async function launchAnalyzer({ ports, pids, running, logs, stopAll }, backend) {
   try {
     const analyzer = analyzerProcess({
+      rootDir,
+      host: HOST,
       port: ports.analyzer,
       apiKey: backend.apiKey,
-      logFile: analyzerLogFile,
+      logFile: logs.analyzerLogFile,
       pids,
       say,
       onGiveUp: (reason) => void stopAll(reason, 1),
     });
     running.analyzer = analyzer;
-    analyzerLine = await analyzer.start();
-  } catch (e) {
+    return await analyzer.start();
+  } catch (/** @type {any} */ e) {
     await stopAll(`the analysis service did not start: ${e.message}`, 1);
-    return;
+    return null;
   }
+}
 
-  if (stopping()) return;
-  /** @type {NonNullable<Running['relay']>} */
-  let relay;
+/**
+ * What production runs: ID tokens checked, usage counted, the key kept from the app.
+ * @param {Launch} launch
+ * @param {import('./backend.mjs').Backend} backend
+ */
+async function launchRelay({ ports, running, logs, stopAll }, backend) {
   try {
-    // What production runs: ID tokens checked, usage counted, the key kept from the app.
     const relaySettings = Object.fromEntries(Object.entries(process.env).filter(([k]) => k.startsWith('QUIVEL_RELAY_') && k !== 'QUIVEL_RELAY_PORT'));
-    relay = running.relay = await startLocalRelay({
+    return (running.relay = await startLocalRelay({
       host: HOST,
       port: ports.relay,
       projectId: backend.projectId,
@@ -383,47 +281,82 @@ async function main() {
       adminToken: backend.documents.adminToken,
       origins: [...localOrigins([ports.app, ports.site])],
       settings: /** @type {Record<string, string>} */ (relaySettings),
-      log: (line) => relayLog.write(`${line}\n`),
-    });
-  } catch (e) {
+      log: (line) => logs.relayLog.write(`${line}\n`),
+    }));
+  } catch (/** @type {any} */ e) {
     await stopAll(`the relay did not start: ${e.message}`, 1);
-    return;
+    return null;
   }
+}
 
-  if (stopping()) return;
-  /** @type {NonNullable<Running['site']>} */
-  let site;
+/**
+ * @param {Launch} launch
+ * @param {import('./backend.mjs').Backend} backend
+ */
+async function launchSite({ ports, running, stopAll }, backend) {
   try {
     const config = siteConfig(process.env, { authEmulator: backend.accounts.host, firestoreEmulator: backend.documents.host });
-    site = running.site = await startSiteServer({ host: HOST, port: ports.site, config });
-  } catch (e) {
+    return (running.site = await startSiteServer({ host: HOST, port: ports.site, config }));
+  } catch (/** @type {any} */ e) {
     await stopAll(`the site pages did not start: ${e.message}`, 1);
-    return;
+    return null;
   }
+}
 
-  if (stopping()) return;
-  if (withApp) {
-    say('Starting the app web dev server…');
-    const app = (running.app = startApp(ports, appLogFile));
-    pids.record('app', /** @type {number} */ (app.pid), { group: true, what: 'app web dev server' });
-    app.exited.then((info) => {
-      if (!stopping()) void stopAll(`the app web dev server stopped (${describeExit(info)}); its log is ${appLogFile}`, 1);
+/**
+ * The app's web dev server; resolves to false when it did not come up.
+ * @param {Launch} launch
+ */
+async function launchApp({ ports, pids, running, logs, stopAll, stopping }) {
+  say('Starting the app web dev server…');
+  const defaults = Object.fromEntries(PORTS.map(([key, , fallback]) => [key, fallback]));
+  const app = (running.app = startApp({ rootDir, host: HOST, ports, defaults, logFile: logs.appLogFile }));
+  pids.record('app', /** @type {number} */ (app.pid), { group: true, what: 'app web dev server' });
+  app.exited.then((info) => {
+    if (!stopping()) void stopAll(`the app web dev server stopped (${describeExit(info)}); its log is ${logs.appLogFile}`, 1);
+  });
+  try {
+    await waitFor(async () => (await fetch(`http://${HOST}:${ports.app}/`)).status < 500, {
+      timeoutMs: 180_000,
+      what: 'The app web dev server',
+      stopIf: () => {
+        const info = app.hasExited();
+        return info && `it stopped (${describeExit(info)}); see ${logs.appLogFile}`;
+      },
     });
-    try {
-      await waitFor(async () => (await fetch(`http://${HOST}:${ports.app}/`)).status < 500, {
-        timeoutMs: 180_000,
-        what: 'The app web dev server',
-        stopIf: () => {
-          const info = app.hasExited();
-          return info && `it stopped (${describeExit(info)}); see ${appLogFile}`;
-        },
-      });
-    } catch (e) {
-      await stopAll(e.message, 1);
-      return;
-    }
+    return true;
+  } catch (/** @type {any} */ e) {
+    await stopAll(e.message, 1);
+    return false;
   }
+}
 
+async function main() {
+  const { ports, dataDir } = settingsOrExit();
+  const pids = await takeOver(dataDir);
+  await portsFreeOrExit(ports);
+  const logs = openLogs(dataDir);
+
+  let ready = false;
+  /** @type {Running} */
+  const running = { backend: null, analyzer: null, relay: null, app: null, site: null, authStarting: null };
+  const { stopAll, stopping } = stopper({ running, authLog: logs.authLog, pids, dataDir });
+  for (const sig of ['SIGINT', 'SIGTERM', 'SIGHUP']) process.on(sig, () => void stopAll(null, 0));
+
+  say(`Quivel local back-end, project ${PROJECT_ID}, data in ${dataDir}`);
+  say('Starting the Auth emulator (10-20 s), the document server, the mailbox, the analysis service and the relay…');
+  /** @type {Launch} */
+  const launch = { ports, dataDir, pids, running, logs, stopAll, stopping, ready: () => ready };
+
+  const backend = await launchBackend(launch);
+  if (!backend) return;
+  const analyzerLine = await launchAnalyzer(launch, backend);
+  if (analyzerLine === null || stopping()) return;
+  const relay = await launchRelay(launch, backend);
+  if (!relay || stopping()) return;
+  const site = await launchSite(launch, backend);
+  if (!site || stopping()) return;
+  if (withApp && !(await launchApp(launch))) return;
   if (stopping()) return;
   sayReady({ backend, analyzerLine, relayUrl: relay.url, siteUrl: site.url, appPort: ports.app });
   ready = true;
