@@ -11,6 +11,7 @@ import { spawn, spawnSync } from 'node:child_process';
 import { readFileSync, readdirSync } from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
+import { pathToFileURL } from 'node:url';
 import { performance } from 'node:perf_hooks';
 import { startAnalyzer } from '../local/analyzer/server.mjs';
 import { OcrPool } from '../local/analyzer/pool.mjs';
@@ -326,9 +327,10 @@ const p50Of = (runs, width) =>
 const warm = [];
 let throughput = 0;
 let servicePeakMb = 0;
+const beforeServer = BEFORE ? checkoutAnalyzer(BEFORE) : null;
 {
   const service = await startChildService();
-  const before = BEFORE ? { ref: BEFORE, service: await startChildService(checkoutAnalyzer(BEFORE)), runs: /** @type {Timed[]} */ ([]) } : null;
+  const before = BEFORE && beforeServer ? { ref: BEFORE, service: await startChildService(beforeServer), runs: /** @type {Timed[]} */ ([]) } : null;
   console.log(`\nService process for warm runs: ${service.pinned ? 'pinned to CPUs 0-7' : 'not pinned'}`);
   await timedRequest(service, fixtures[0]);
   if (before) await timedRequest(before.service, fixtures[0]);
@@ -382,6 +384,32 @@ let servicePeakMb = 0;
   verdict('three pictures against one of the same size', `${ratio.toFixed(2)}x`, '<= 1.6x', ratio <= 1.6);
   servicePeakMb = service.peakMb();
   await service.close();
+}
+
+// With --before: the reader's own time with OCR left out (a stand-in answers every bubble at
+// once), in this process, both trees in turn: decoding, straightening, finding and preparing the
+// bubbles. OCR is most of a request's time and varies most with the machine's load.
+if (BEFORE && beforeServer) {
+  const earlier = await import(pathToFileURL(path.join(path.dirname(beforeServer), 'reader.mjs')).href);
+  const instant = { recognize: async () => ({ text: 'hello' }) };
+  /** @type {Record<'then' | 'now', number[]>} */
+  const own = { then: [], now: [] };
+  const reads = /** @type {const} */ ([
+    ['then', earlier.readScreenshot],
+    ['now', readScreenshot],
+  ]);
+  for (let r = 0; r <= ROUNDS; r += 1) {
+    for (const f of fixtures.filter((x) => x.truth.width === 1080)) {
+      for (const [key, read] of reads) {
+        const t0 = performance.now();
+        await read(f.bytes, { pool: instant });
+        if (r > 0) own[key].push(performance.now() - t0);
+      }
+    }
+  }
+  const [then, now] = [pct(own.then, 50), pct(own.now, 50)];
+  console.log(`\nReader's own time, OCR left out, 1080x2340 p50 (${own.now.length} reads each, in turn): ${BEFORE} ${fmtMs(then)}, this tree ${fmtMs(now)}, x${(now / then).toFixed(2)}`);
+  verdict(`reader's own time, 1080x2340, against ${BEFORE}`, `${fmtMs(now)} vs ${fmtMs(then)}`, 'at or under', now <= then);
 }
 
 clearInterval(sampler);
