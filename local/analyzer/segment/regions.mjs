@@ -13,6 +13,9 @@ import { SEGMENT } from './thresholds.mjs';
  */
 /** @typedef {Uint8Array} Mask one byte a pixel, 0 or 1 */
 
+const KEPT_RUNS = 1 << 16;
+const KEPT = { cap: 1 << 14, runs: new Int32Array(3 << 14), parent: new Int32Array(1 << 14) };
+
 /**
  * Connected regions of a mask, found row by row on runs (fast enough for a
  * full-size screenshot in plain JS). Rows outside [rowFrom, rowTo) are
@@ -28,9 +31,11 @@ import { SEGMENT } from './thresholds.mjs';
  * @returns {Region[]}
  */
 export function regions(mask, width, rowFrom, rowTo, wanted = (_box) => true) {
-  let cap = 1 << 14;
-  let runs = new Int32Array(cap * 3); // y, x0, x1 per run; the run's index is its label
-  let parent = new Int32Array(cap);
+  // The run lists of one call are kept for the next (a screenshot labels a mask per bubble, and
+  // fresh ones each time kept the collector busy); one grown past KEPT_RUNS is the call's own.
+  let cap = KEPT.cap;
+  let runs = KEPT.runs; // y, x0, x1 per run; the run's index is its label
+  let parent = KEPT.parent;
   let n = 0;
   /** @param {number} a */
   const find = (a) => {
@@ -59,6 +64,7 @@ export function regions(mask, width, rowFrom, rowTo, wanted = (_box) => true) {
         const p = new Int32Array(cap);
         p.set(parent);
         parent = p;
+        if (cap <= KEPT_RUNS) Object.assign(KEPT, { cap, runs, parent });
       }
       runs[n * 3] = y;
       runs[n * 3 + 1] = start;
