@@ -21,7 +21,6 @@ const LIMITS = {
 const longFunctions = [
   // A server's or launcher's set-up: its routes and handlers are closures over its own state.
   'local/analyzer/server.mjs', // startAnalyzer
-  'server/relay/usage.mjs', // makeUsage, the limits' counters over one Firestore client
   'e2e/support/stack.ts', // startStack
   'test/support/local_backend.ts', // startLocalBackend
   // Test data: each draws a whole screenshot in one look.

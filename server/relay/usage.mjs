@@ -60,23 +60,17 @@ function bearer(/** @type {LocalStore} */ local) {
 }
 
 /**
- * @param {{ projectId: string, local: LocalStore, limits: UsageLimits, now?: () => number }} options
+ * Firestore's REST calls, each within CALL_TIMEOUT_MS; a transaction Firestore aborted is thrown as Aborted.
+ * @param {string} base
+ * @param {() => Promise<string>} token
  */
-export function makeUsage({ projectId, local, limits, now = Date.now }) {
-  const root = `projects/${projectId}/databases/(default)/documents`;
-  const base = `${local ? local.url : 'https://firestore.googleapis.com'}/v1/${root}`;
-  const token = bearer(local);
-  // Shards found full today are skipped until the day changes.
-  let fullDay = '';
-  /** @type {Set<number>} */
-  const full = new Set();
-
+function firestoreCaller(base, token) {
   /**
    * @param {string} method
    * @param {object} body
    * @returns {Promise<any>}
    */
-  async function call(method, body) {
+  return async function call(method, body) {
     const res = await fetch(`${base}:${method}`, {
       method: 'POST',
       headers: { authorization: `Bearer ${await token()}`, 'content-type': 'application/json' },
@@ -87,7 +81,112 @@ export function makeUsage({ projectId, local, limits, now = Date.now }) {
     if (res.status === 409 || json?.error?.status === 'ABORTED') throw new Aborted();
     if (!res.ok) throw new Error(`Firestore ${method} answered ${res.status} ${json?.error?.status ?? ''}`.trim());
     return json;
+  };
+}
+
+/**
+ * A user's own limits against their usage document at `t`: the refusal, or today's count and the times within the last minute.
+ * @param {Fields} user
+ * @param {string} day
+ * @param {number} t
+ * @param {UsageLimits} limits
+ * @returns {{ refusal: Admission } | { refusal: null, dayCount: number, recent: number[] }}
+ */
+function checkUser(user, day, t, limits) {
+  const sameDay = str(user, 'day') === day;
+  const dayCount = sameDay ? int(user, 'count') : 0;
+  if (limits.perDay > 0 && dayCount >= limits.perDay) {
+    return { refusal: { ok: false, scope: 'day', retryAfter: seconds((Math.floor(t / DAY_MS) + 1) * DAY_MS - t) } };
   }
+  /** @type {{ integerValue: string }[]} */
+  const times = user?.recent?.arrayValue?.values ?? [];
+  const recent = times.map((v) => Number(v.integerValue)).filter((at) => t - at < MINUTE_MS && at <= t);
+  if (limits.perMinute > 0 && recent.length >= limits.perMinute) {
+    return { refusal: { ok: false, scope: 'minute', retryAfter: seconds(Math.min(...recent) + MINUTE_MS - t) } };
+  }
+  return { refusal: null, dayCount, recent };
+}
+
+/**
+ * The write of a user's usage document with one more analysis at `t`.
+ * @param {string} userName
+ * @param {{ day: string, t: number, expireAt: { timestampValue: string } }} at
+ * @param {{ dayCount: number, recent: number[] }} counted
+ * @param {UsageLimits} limits
+ */
+function userUpdate(userName, { day, t, expireAt }, { dayCount, recent }, limits) {
+  return {
+    update: {
+      name: userName,
+      fields: {
+        day: { stringValue: day },
+        count: { integerValue: String(dayCount + 1) },
+        // Only as many times as the minute's limit needs.
+        recent: { arrayValue: { values: [...recent, t].slice(-Math.max(1, limits.perMinute)).map((at) => ({ integerValue: String(at) })) } },
+        expireAt,
+      },
+    },
+  };
+}
+
+/**
+ * @typedef {object} UsageStore what one transaction of the counters stands on
+ * @property {string} root the documents' root name
+ * @property {ReturnType<typeof firestoreCaller>} call
+ * @property {UsageLimits} limits
+ * @property {Set<number>} full the shards found full today
+ */
+
+/**
+ * One transaction: null when a shard turned out full (try another), else the admission.
+ * @param {UsageStore} store
+ * @returns {Promise<Admission | null>}
+ */
+async function attempt({ root, call, limits, full }, /** @type {string} */ uid, /** @type {number} */ t, /** @type {string} */ day, /** @type {number} */ shard) {
+  const userName = `${root}/${USAGE_COLLECTION}/${uid}`;
+  const shardName = shard < 0 ? null : `${root}/${GLOBAL_COLLECTION}/${day}-${shard}`;
+  const found = await call('batchGet', { documents: shardName ? [userName, shardName] : [userName], newTransaction: { readWrite: {} } });
+  /** @type {{ transaction?: string, found?: { name: string, fields: Fields } }[]} */
+  const rows = found;
+  const transaction = rows.find((r) => r.transaction)?.transaction;
+  const fieldsOf = (/** @type {string} */ name) => rows.find((r) => r.found?.name === name)?.found?.fields;
+  const rollback = () => call('rollback', { transaction }).catch(() => {});
+
+  const counted = checkUser(fieldsOf(userName), day, t, limits);
+  if (counted.refusal !== null) {
+    await rollback();
+    return counted.refusal;
+  }
+  const expireAt = { timestampValue: new Date(t + KEEP_MS).toISOString() };
+  /** @type {object[]} */
+  const writes = [userUpdate(userName, { day, t, expireAt }, counted, limits)];
+  if (shardName) {
+    const shardFields = fieldsOf(shardName);
+    const used = int(shardFields, 'count');
+    if (used >= shardBudget(limits.dailyCap, limits.shards, shard)) {
+      await rollback();
+      full.add(shard);
+      return null;
+    }
+    writes.push({ update: { name: shardName, fields: { count: { integerValue: String(used + 1) }, expireAt } } });
+  }
+  await call('commit', { writes, transaction });
+  return { ok: true };
+}
+
+/**
+ * @param {{ projectId: string, local: LocalStore, limits: UsageLimits, now?: () => number }} options
+ */
+export function makeUsage({ projectId, local, limits, now = Date.now }) {
+  const root = `projects/${projectId}/databases/(default)/documents`;
+  const base = `${local ? local.url : 'https://firestore.googleapis.com'}/v1/${root}`;
+  const token = bearer(local);
+  // Shards found full today are skipped until the day changes.
+  let fullDay = '';
+  /** @type {Set<number>} */
+  const full = new Set();
+  /** @type {UsageStore} */
+  const store = { root, call: firestoreCaller(base, token), limits, full };
 
   function pickShard(/** @type {string} */ day) {
     if (day !== fullDay) {
@@ -97,64 +196,6 @@ export function makeUsage({ projectId, local, limits, now = Date.now }) {
     const open = [];
     for (let i = 0; i < limits.shards; i += 1) if (!full.has(i) && shardBudget(limits.dailyCap, limits.shards, i) > 0) open.push(i);
     return open.length === 0 ? -1 : open[randomInt(open.length)];
-  }
-
-  /**
-   * One transaction: null when a shard turned out full (try another), else the admission.
-   * @returns {Promise<Admission | null>}
-   */
-  async function attempt(/** @type {string} */ uid, /** @type {number} */ t, /** @type {string} */ day, /** @type {number} */ shard) {
-    const userName = `${root}/${USAGE_COLLECTION}/${uid}`;
-    const shardName = shard < 0 ? null : `${root}/${GLOBAL_COLLECTION}/${day}-${shard}`;
-    const found = await call('batchGet', { documents: shardName ? [userName, shardName] : [userName], newTransaction: { readWrite: {} } });
-    /** @type {{ transaction?: string, found?: { name: string, fields: Fields } }[]} */
-    const rows = found;
-    const transaction = rows.find((r) => r.transaction)?.transaction;
-    const fieldsOf = (/** @type {string} */ name) => rows.find((r) => r.found?.name === name)?.found?.fields;
-    const rollback = () => call('rollback', { transaction }).catch(() => {});
-
-    const user = fieldsOf(userName);
-    const sameDay = str(user, 'day') === day;
-    const dayCount = sameDay ? int(user, 'count') : 0;
-    if (limits.perDay > 0 && dayCount >= limits.perDay) {
-      await rollback();
-      return { ok: false, scope: 'day', retryAfter: seconds((Math.floor(t / DAY_MS) + 1) * DAY_MS - t) };
-    }
-    /** @type {{ integerValue: string }[]} */
-    const times = user?.recent?.arrayValue?.values ?? [];
-    const recent = times.map((v) => Number(v.integerValue)).filter((at) => t - at < MINUTE_MS && at <= t);
-    if (limits.perMinute > 0 && recent.length >= limits.perMinute) {
-      await rollback();
-      return { ok: false, scope: 'minute', retryAfter: seconds(Math.min(...recent) + MINUTE_MS - t) };
-    }
-    const expireAt = { timestampValue: new Date(t + KEEP_MS).toISOString() };
-    /** @type {object[]} */
-    const writes = [
-      {
-        update: {
-          name: userName,
-          fields: {
-            day: { stringValue: day },
-            count: { integerValue: String(dayCount + 1) },
-            // Only as many times as the minute's limit needs.
-            recent: { arrayValue: { values: [...recent, t].slice(-Math.max(1, limits.perMinute)).map((at) => ({ integerValue: String(at) })) } },
-            expireAt,
-          },
-        },
-      },
-    ];
-    if (shardName) {
-      const shardFields = fieldsOf(shardName);
-      const used = int(shardFields, 'count');
-      if (used >= shardBudget(limits.dailyCap, limits.shards, shard)) {
-        await rollback();
-        full.add(shard);
-        return null;
-      }
-      writes.push({ update: { name: shardName, fields: { count: { integerValue: String(used + 1) }, expireAt } } });
-    }
-    await call('commit', { writes, transaction });
-    return { ok: true };
   }
 
   /**
@@ -168,7 +209,7 @@ export function makeUsage({ projectId, local, limits, now = Date.now }) {
       const shard = limits.dailyCap > 0 ? pickShard(day) : -1;
       if (limits.dailyCap > 0 && shard < 0) return { ok: false, scope: 'global', retryAfter: seconds((Math.floor(t / DAY_MS) + 1) * DAY_MS - t) };
       try {
-        const outcome = await attempt(uid, t, day, shard);
+        const outcome = await attempt(store, uid, t, day, shard);
         if (outcome) return outcome;
       } catch (err) {
         // Two calls of one user at once, or a busy shard: Firestore aborts one; it goes again.
