@@ -168,7 +168,9 @@ function blobColour(px, width, box, blob) {
 
 /**
  * The text's colour, from the ink well away from every blob (an emoji's rim
- * is not text); null when there is too little text around to tell it.
+ * is not text): `ink` null when there is too little text around to tell it;
+ * `contrast` and `colour` as measured there, which are the bubble's own when
+ * there were no blobs.
  * @param {Pixels} px
  * @param {number} width
  * @param {Distances} dist
@@ -176,7 +178,7 @@ function blobColour(px, width, box, blob) {
  * @param {Region[]} blobs
  * @param {number} pad
  * @param {number} dp
- * @returns {Colour | null}
+ * @returns {{ ink: Colour | null, contrast: number, colour: Colour | null }}
  */
 function textInk(px, width, dist, box, blobs, pad, dp) {
   const rest = blobs.length ? Float32Array.from(dist) : dist;
@@ -189,8 +191,8 @@ function textInk(px, width, dist, box, blobs, pad, dp) {
   let inks = 0;
   for (let i = 0; i < rest.length; i += 1) if (rest[i] > BUBBLE.INK_OFF) inks += 1;
   const contrast = textContrast(rest);
-  if (!contrast || inks < BUBBLE.EMOJI_TEXT_AROUND_DP2 * dp * dp) return null;
-  return inkColour(px, width, rest, box, contrast);
+  const colour = contrast ? inkColour(px, width, rest, box, contrast) : null;
+  return { ink: inks < BUBBLE.EMOJI_TEXT_AROUND_DP2 * dp * dp ? null : colour, contrast, colour };
 }
 
 /**
@@ -326,23 +328,28 @@ export function prepareBubble(px, width, bubble, dp, withStamp = false) {
   paintOut(dist, box, bubble.exclude ?? [], Math.round(3 * dp));
   // A text bubble is mostly its fill; a photo, sticker or card is not, and OCR would read noise from it.
   const isText = inside > 0 && plain / inside >= BUBBLE.TEXT_FILL_SHARE;
-  if (isText && isVoiceMessage(inkMaskOf(dist), w, h, dp)) return blank('voice');
+  // The ink's parts, labelled once for the voice message and the outline emoji tests.
+  const inkParts = () => regions(inkMaskOf(dist), w, 0, h, (r) => r.y1 - r.y0 >= dp);
+  const parts = isText ? inkParts() : [];
+  if (isText && isVoiceMessage(parts, dp)) return blank('voice');
   // Painted out with a margin for their rims, so neither OCR nor the contrast estimate sees them.
   const found = emojiBlobs(dist, w, h, dp);
   const { pad } = found;
   const around = textInk(px, width, dist, box, found.blobs, pad, dp);
-  const blobs = emojiNotInk(px, width, box, found.blobs, fill, around);
+  const blobs = emojiNotInk(px, width, box, found.blobs, fill, around.ink);
   // Coloured marks are looked for with the solid blobs still in, so that a face's tears beside it join it.
-  const coloured = isText ? colourEmoji(px, width, dist, box, model, around, dp) : [];
+  const coloured = isText ? colourEmoji(px, width, dist, box, model, around.ink, dp) : [];
   const shift = (/** @type {Box[]} */ boxes) => boxes.map((b) => ({ x0: b.x0 + x0, x1: b.x1 + x0, y0: b.y0 + y0, y1: b.y1 + y0 }));
   paintOut(dist, box, shift(blobs), pad);
-  const marks = [...coloured, ...(isText ? outlineEmoji(inkMaskOf(dist), w, h, dp) : [])];
+  const marks = [...coloured, ...(isText ? outlineEmoji(blobs.length ? inkParts() : parts, dp) : [])];
   const emoji = emojiGroups(blobs, marks, dp).reduce((n, g) => n + g.count, 0);
   paintOut(dist, box, shift(marks), pad);
-  const contrast = textContrast(dist);
+  // With nothing painted out, the ink is as measured around the blobs that were not there.
+  const untouched = !found.blobs.length && !marks.length;
+  const contrast = untouched ? around.contrast : textContrast(dist);
   // No ink at all (emoji only, or a blank bubble): a blank picture, not its faint noise.
   if (!contrast) return { grey: Buffer.alloc(w * h, 255), width: w, height: h, emoji, fill, contrast: 0, isText };
-  const ink = inkColour(px, width, dist, box, contrast);
+  const ink = untouched && around.colour ? around.colour : inkColour(px, width, dist, box, contrast);
   const stamp = withStamp && isText ? stampPicture(px, width, dist, box, model, ink, dp) : null;
   return { grey: greyPicture(px, width, dist, box, model, ink), width: w, height: h, emoji, fill, contrast, isText, stamp };
 }

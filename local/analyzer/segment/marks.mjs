@@ -44,8 +44,9 @@ export function offLine(c, a, b) {
 function colourMask(px, width, dist, box, model, ink) {
   const { x0, y0, w, h } = box;
   const mask = new Uint8Array(w * h);
-  const c = [0, 0, 0];
-  const f = [0, 0, 0];
+  const off2 = MARKS.COLOUR_OFF * MARKS.COLOUR_OFF;
+  let marked = 0;
+  // offLine's arithmetic inline: it runs for every pixel of every letter.
   for (let y = 0; y < h; y += 1) {
     const fa = model.at(x0, y0 + y);
     const fb = model.at(x0 + w, y0 + y);
@@ -54,14 +55,31 @@ function colourMask(px, width, dist, box, model, ink) {
       if (dist[k] < MARKS.MIN_DIST) continue;
       const t = x / w;
       const i = ((y0 + y) * width + x0 + x) * 3;
-      for (let ch = 0; ch < 3; ch += 1) {
-        c[ch] = px[i + ch];
-        f[ch] = fa[ch] + (fb[ch] - fa[ch]) * t;
+      const f0 = fa[0] + (fb[0] - fa[0]) * t;
+      const f1 = fa[1] + (fb[1] - fa[1]) * t;
+      const f2 = fa[2] + (fb[2] - fa[2]) * t;
+      const v0 = px[i] - f0;
+      const v1 = px[i + 1] - f1;
+      const v2 = px[i + 2] - f2;
+      let s = 0;
+      if (ink) {
+        const u0 = ink[0] - f0;
+        const u1 = ink[1] - f1;
+        const u2 = ink[2] - f2;
+        const uu = u0 * u0 + u1 * u1 + u2 * u2;
+        s = uu < 1 ? 0 : Math.max(0, Math.min(1, (v0 * u0 + v1 * u1 + v2 * u2) / uu));
+        const d0 = v0 - s * u0;
+        const d1 = v1 - s * u1;
+        const d2 = v2 - s * u2;
+        s = d0 * d0 + d1 * d1 + d2 * d2;
+      } else s = v0 * v0 + v1 * v1 + v2 * v2;
+      if (s > off2) {
+        mask[k] = 1;
+        marked += 1;
       }
-      if (offLine(c, f, ink ?? f) > MARKS.COLOUR_OFF) mask[k] = 1;
     }
   }
-  return mask;
+  return { mask, marked };
 }
 
 /**
@@ -97,14 +115,16 @@ function hasCore(mask, w, r, k) {
  */
 export function colourEmoji(px, width, dist, box, model, ink, dp) {
   const { w, h } = box;
-  const mask = colourMask(px, width, dist, box, model, ink);
+  const { mask, marked } = colourMask(px, width, dist, box, model, ink);
+  const core = Math.max(2, Math.round(MARKS.CORE_DP * dp));
+  // Too few coloured pixels for even one core: most bubbles, which hold only text.
+  if (marked < core * core) return [];
   const k = Math.max(2, Math.round(MARKS.JOIN_DP * dp));
   const across = new Uint8Array(w * h);
   const joined = new Uint8Array(w * h);
   dilateAcross(mask, across, w, 0, h, k);
   dilateDown(across, joined, w, 0, h, k);
   const min = MARKS.MIN_DP * dp;
-  const core = Math.max(2, Math.round(MARKS.CORE_DP * dp));
   return regions(joined, w, 0, h, (r) => r.x1 - r.x0 >= min && r.y1 - r.y0 >= min).filter((r) => hasCore(mask, w, r, core));
 }
 
@@ -134,15 +154,13 @@ function encloses(r, o) {
  * smaller than an emoji at the smallest chat text), or taller than
  * the line's small letters by MARKS.OUTLINE_TALL and round about a loose mark
  * (a face's eyes; an O or a blurred face with nothing loose inside is none).
- * Boxes relative to the inside; `inkMask` is the inside's ink.
- * @param {Mask} inkMask
- * @param {number} w
- * @param {number} h
+ * Boxes relative to the inside.
+ * @param {Region[]} parts the regions of the inside's ink at least 1 dp high
  * @param {number} dp
  * @returns {Region[]}
  */
-export function outlineEmoji(inkMask, w, h, dp) {
-  const all = regions(inkMask, w, 0, h, (r) => r.y1 - r.y0 >= 2 * dp);
+export function outlineEmoji(parts, dp) {
+  const all = parts.filter((r) => r.y1 - r.y0 >= 2 * dp);
   if (all.length < 3) return [];
   const heights = all.map((r) => r.y1 - r.y0).sort((a, b) => a - b);
   const small = heights[Math.floor((heights.length - 1) / 2)];

@@ -2,12 +2,11 @@
 // of thin bars of varying height), and a picture sent without a bubble (a
 // sticker, a photo), told by being of no colour its side's bubbles have.
 import { dist3, regionColour } from './pixels.mjs';
-import { overlapY, regions, rowSpans } from './regions.mjs';
+import { overlapY, rowSpans } from './regions.mjs';
 import { MEDIA, SEGMENT } from './thresholds.mjs';
 
 /** @typedef {import('./pixels.mjs').Pixels} Pixels */
 /** @typedef {import('./regions.mjs').Region} Region */
-/** @typedef {import('./regions.mjs').Mask} Mask */
 /** @typedef {'sticker' | 'photo'} PictureKind */
 
 /**
@@ -37,13 +36,10 @@ function barRow(bars, dp) {
  * a play button (a round or triangular part about as wide as high) just
  * before them. Letters in a row never vary that much in height, and a word
  * of thin letters has no button.
- * @param {Mask} ink the bubble's inside, 1 where it is ink
- * @param {number} w
- * @param {number} h
+ * @param {Region[]} parts the ink's regions at least 1 dp high
  * @param {number} dp
  */
-export function isVoiceMessage(ink, w, h, dp) {
-  const parts = regions(ink, w, 0, h, (r) => r.y1 - r.y0 >= dp);
+export function isVoiceMessage(parts, dp) {
   const bars = parts.filter((r) => r.x1 - r.x0 <= MEDIA.BAR_MAX_W_DP * dp && r.y1 - r.y0 >= 0.8 * (r.x1 - r.x0));
   if (bars.length < MEDIA.MIN_BARS) return false;
   const row = barRow(bars, dp);
