@@ -9,6 +9,7 @@ import { useObservable } from '@/framework/observable';
 import { AppImage } from '@/widgets/app_image';
 import { AnimatedBackground } from '@/presentation/components/animated_background';
 import { BackHeader } from '@/widgets/back_header';
+import { FailureBlock } from '@/widgets/failure_block';
 import { SpinnerButton } from '@/widgets/spinner_button';
 import { useColumnSize } from '@/framework/page_column';
 import { formatWhen, type HistoryEntry } from './controller/history_entry';
@@ -87,9 +88,7 @@ function Body({ controller }: HistoryScreenProps) {
   if (status === 'failed') {
     return (
       <View style={styles.state}>
-        <Text style={styles.stateTitle}>Your analyses could not be loaded.</Text>
-        <Text style={styles.stateDetail}>{failure}</Text>
-        <TryAgain onPress={() => void controller.loadFirstPage()} />
+        <FailureBlock title="Your analyses could not be loaded." reason={failure} tryAgainTestID="history-try-again" onTryAgain={() => void controller.loadFirstPage()} style={styles.failure} />
       </View>
     );
   }
@@ -201,5 +200,6 @@ const styles = StyleSheet.create({
   footer: { alignItems: 'center', paddingVertical: 18, gap: 10 },
   tryAgain: { height: 46, paddingHorizontal: 32, borderRadius: 23, backgroundColor: AppColors.brand, alignItems: 'center', justifyContent: 'center' },
   analyze: { marginTop: 12 },
+  failure: { alignSelf: 'stretch' },
   tryAgainLabel: { color: AppColors.ground, fontSize: 16, fontWeight: '700' },
 });

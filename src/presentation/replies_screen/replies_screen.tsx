@@ -10,7 +10,8 @@ import { REPLY_TONES, type ReplyTone, type SuggestedReply } from '@/models/reply
 import { AnimatedBackground } from '@/presentation/components/animated_background';
 import { AppImage } from '@/widgets/app_image';
 import { BackHeader } from '@/widgets/back_header';
-import { SpinnerButton } from '@/widgets/spinner_button';
+import { CopyButton } from '@/widgets/copy_button';
+import { FailureBlock } from '@/widgets/failure_block';
 import { balancedWrap, prettyWrap } from '@/widgets/text_wrap';
 import { REPLIES_FAILED, WAITING_LINE, type RepliesScreenController } from './controller/replies_screen_controller';
 
@@ -24,19 +25,7 @@ function ReplyCard({ label, reply, loading, onCopy }: { label: string; reply: Su
     <View testID={`reply-${label}`} style={styles.card} accessibilityState={{ busy: loading }}>
       <View style={styles.cardHead}>
         <Text style={styles.tone}>{label}</Text>
-        {reply && !loading ? (
-          <Pressable
-            testID={`copy-reply-${label}`}
-            role="button"
-            accessibilityLabel={`Copy the ${label.toLowerCase()} reply`}
-            hitSlop={8}
-            onPress={onCopy}
-            style={({ pressed }) => [styles.copy, pressed && styles.pressed]}
-          >
-            <MaterialIcons name="content-copy" size={15} color={AppColors.brand} />
-            <Text style={styles.copyLabel}>Copy</Text>
-          </Pressable>
-        ) : null}
+        {reply && !loading ? <CopyButton testID={`copy-reply-${label}`} accessibilityLabel={`Copy the ${label.toLowerCase()} reply`} onPress={onCopy} /> : null}
       </View>
       {loading ? (
         <View testID={`reply-loading-${label}`} style={styles.loading}>
@@ -79,13 +68,15 @@ export function RepliesScreen({ controller }: RepliesScreenProps) {
             Suggested Replies
           </Text>
           {state.kind === 'failed' ? (
-            <View testID="replies-failure" style={styles.failure}>
-              <Text style={[styles.failed, balancedWrap]}>{REPLIES_FAILED}</Text>
-              <Text testID="replies-reason" accessibilityRole="alert" style={[styles.reason, balancedWrap]}>
-                {state.reason}
-              </Text>
-              <SpinnerButton testID="replies-try-again" label="Try Again" onPress={() => void controller.ask()} style={styles.tryAgain} />
-            </View>
+            <FailureBlock
+              testID="replies-failure"
+              reasonTestID="replies-reason"
+              tryAgainTestID="replies-try-again"
+              title={REPLIES_FAILED}
+              reason={state.reason}
+              onTryAgain={() => void controller.ask()}
+              style={styles.failure}
+            />
           ) : (
             <>
               {state.kind === 'ready' && state.suggestions.waiting ? (
@@ -163,17 +154,6 @@ const styles = StyleSheet.create({
   },
   cardHead: { flexDirection: 'row', alignItems: 'center', justifyContent: 'space-between', minHeight: 28 },
   tone: { ...headerFont, color: AppColors.brand, fontSize: 16, letterSpacing: 0.3 },
-  copy: {
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 5,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: 'rgba(201, 226, 243, 0.45)',
-  },
-  copyLabel: { ...bodyFont, color: AppColors.brand, fontSize: 13 },
   // The message as it would look sent: a bubble of the user's own.
   bubble: { marginTop: 10, alignSelf: 'flex-start', maxWidth: '100%', borderRadius: 18, borderTopLeftRadius: 6, backgroundColor: AppColors.brand, paddingHorizontal: 14, paddingVertical: 10 },
   message: { ...bodyFont, color: AppColors.ground, fontSize: 16, lineHeight: 22 },
@@ -195,8 +175,5 @@ const styles = StyleSheet.create({
   moreBusy: { opacity: 0.55 },
   moreLabel: { color: AppColors.ground, fontSize: 16, fontWeight: '700' },
   pressed: { opacity: 0.85 },
-  failure: { alignItems: 'center', marginTop: 30, marginHorizontal: 28 },
-  failed: { ...headerFont, color: AppColors.white, fontSize: 17, textAlign: 'center' },
-  reason: { ...headerFont, color: AppColors.brand, fontSize: 15, lineHeight: 21, textAlign: 'center', marginTop: 10 },
-  tryAgain: { marginTop: 20 },
+  failure: { marginTop: 30, marginHorizontal: 28 },
 });

@@ -13,6 +13,7 @@ import { balancedWrap, prettyWrap } from '@/widgets/text_wrap';
 import { AnimatedBackground } from '@/presentation/components/animated_background';
 import type { AnalyzeConversationController } from '@/presentation/analyze_conversation_screen/controller/analyze_conversation_controller';
 import { BackHeader } from '@/widgets/back_header';
+import { CopyButton } from '@/widgets/copy_button';
 import { useColumnSize } from '@/framework/page_column';
 import { formatWhen } from '@/presentation/history_screen/controller/history_entry';
 import type { ResultsScreenController } from './controller/results_screen_controller';
@@ -156,19 +157,10 @@ function OpenPanel({ label, control, onToggle, scroll, controller }: OpenPanelPr
           <Pressable ref={control} testID={`collapse-${label}`} role="button" aria-expanded accessibilityLabel={`Collapse ${label}`} hitSlop={10} onPress={onToggle} style={styles.upArrow}>
             <AppImage path={ImageConstant.up_arrow} width={28} height={28} />
           </Pressable>
-          {controller.canCopy(label) ? <CopyButton label={label} controller={controller} /> : null}
+          {controller.canCopy(label) ? <CopyButton testID={`copy-${label}`} accessibilityLabel={`Copy ${label}`} onPress={() => void controller.copySection(label)} style={styles.copy} /> : null}
         </View>
       </View>
     </View>
-  );
-}
-
-function CopyButton({ label, controller }: { label: string; controller: ResultsScreenController }) {
-  return (
-    <Pressable testID={`copy-${label}`} role="button" accessibilityLabel={`Copy ${label}`} hitSlop={8} onPress={() => void controller.copySection(label)} style={({ pressed }) => [styles.copy, pressed && styles.pressed]}>
-      <MaterialIcons name="content-copy" size={15} color={AppColors.brand} />
-      <Text style={styles.copyLabel}>Copy</Text>
-    </Pressable>
   );
 }
 
@@ -286,19 +278,7 @@ const styles = StyleSheet.create({
   arrowRow: { height: UP_ARROW_ROW, alignItems: 'center', justifyContent: 'center' },
   upArrow: { height: UP_ARROW_ROW, alignItems: 'center', justifyContent: 'center', paddingHorizontal: 12 },
   // The up arrow keeps the middle; Copy sits at the right of the same line.
-  copy: {
-    position: 'absolute',
-    right: 12,
-    flexDirection: 'row',
-    alignItems: 'center',
-    gap: 5,
-    paddingHorizontal: 10,
-    paddingVertical: 4,
-    borderRadius: 12,
-    borderWidth: 1,
-    borderColor: 'rgba(201, 226, 243, 0.45)',
-  },
-  copyLabel: { ...sectionFont, color: AppColors.brand, fontSize: 13 },
+  copy: { position: 'absolute', right: 12 },
   sectionTitle: { ...sectionFont, color: AppColors.brand, fontSize: 17, textAlign: 'center' },
   sectionText: { ...sectionFont, color: AppColors.white, fontSize: 15, lineHeight: 21, textAlign: 'center' },
   linkRow: { flexDirection: 'row', flexWrap: 'wrap', justifyContent: 'center', columnGap: 22, marginTop: 26 },
