@@ -196,6 +196,86 @@ function checkPrecondition(ctx, p, before) {
   }
 }
 
+/**
+ * A write's document as it will be: none for a delete, the sent fields, or with a mask the stored ones with the masked paths replaced.
+ * @param {WritePlan} p
+ * @param {{ fields: Fields } | undefined} before
+ * @returns {Fields | undefined}
+ */
+function fieldsAfter(p, before) {
+  if (p.kind === 'delete') return undefined;
+  if (p.kind === 'update' && !p.mask) return structuredClone(p.fields);
+  const after = structuredClone(before?.fields ?? {});
+  for (const seg of p.mask ?? []) setAtPath(after, seg, getAtPath(p.fields ?? {}, seg));
+  return after;
+}
+
+/**
+ * Applies a write's transforms to `after` in place; gives what each answers (null for the array ones).
+ * @param {WritePlan} p
+ * @param {Fields | undefined} after
+ * @param {string} commitTime
+ */
+function applyTransforms(p, after, commitTime) {
+  /** @type {Value[]} */
+  const transformResults = [];
+  for (const tr of p.transforms) {
+    // Deletes carry no transforms (refused when planned), so there is a document here.
+    const fields = /** @type {Fields} */ (after);
+    const v = applyTransform(tr, getAtPath(fields, tr.segments), commitTime);
+    setAtPath(fields, tr.segments, v);
+    transformResults.push(tr.kind === 'appendMissingElements' || tr.kind === 'removeAllFromArray' ? { nullValue: null } : v);
+  }
+  return transformResults;
+}
+
+/**
+ * @param {import('./operations.mjs').Ctx} ctx
+ * @param {string} path
+ * @param {Fields} after
+ */
+function checkSize(ctx, path, after) {
+  const size = documentSize(path, after);
+  if (size > MAX_DOCUMENT_BYTES) {
+    throw invalid(
+      `Document '${ctx.nameOf(path)}' cannot be written because its size (${size.toLocaleString('en-US')} bytes) ` + `exceeds the maximum allowed size of ${MAX_DOCUMENT_BYTES.toLocaleString('en-US')} bytes.`,
+    );
+  }
+}
+
+/**
+ * One planned write inside the commit's transaction: the rules, the precondition, then the store.
+ * @param {import('./operations.mjs').Ctx} ctx
+ * @param {import('./operations.mjs').Auth} auth
+ * @param {WritePlan} p
+ * @param {{ commitTime: string, lookup: (path: string) => Fields | undefined, original: Map<string, Fields | undefined> }} commitState
+ * @returns {{ updateTime?: string, transformResults?: Value[] }}
+ */
+function applyWrite(ctx, auth, p, { commitTime, lookup, original }) {
+  const before = ctx.store.get(p.path);
+  if (!original.has(p.path)) original.set(p.path, before?.fields);
+  if (p.kind === 'verify') {
+    ctx.check(auth, { op: 'get', path: p.path, before: before?.fields, lookup });
+    checkPrecondition(ctx, p, before);
+    return {};
+  }
+  const after = fieldsAfter(p, before);
+  const transformResults = applyTransforms(p, after, commitTime);
+  if (after !== undefined) checkSize(ctx, p.path, after);
+  const op = p.kind === 'delete' ? 'delete' : before ? 'update' : 'create';
+  ctx.check(auth, { op, path: p.path, before: before?.fields, after, requestTime: commitTime, lookup });
+  checkPrecondition(ctx, p, before);
+  if (p.kind === 'delete') {
+    ctx.store.delete(p.path);
+    return { updateTime: commitTime };
+  }
+  ctx.store.put(p.path, /** @type {Fields} */ (after), commitTime, before ?? null);
+  /** @type {{ updateTime: string, transformResults?: Value[] }} */
+  const r = { updateTime: commitTime };
+  if (transformResults.length) r.transformResults = transformResults;
+  return r;
+}
+
 /** @type {import('./operations.mjs').Operation} */
 export function commit(ctx, auth, body) {
   for (const k of Object.keys(body)) if (!['writes', 'transaction'].includes(k)) throw invalid(`Unknown field '${k}' in a commit`);
@@ -217,60 +297,11 @@ export function commit(ctx, auth, body) {
           .join('\n'),
       );
     const commitTime = ctx.store.nextTime();
-    /** @type {{ updateTime?: string, transformResults?: Value[] }[]} */
-    const results = [];
     // The rules read other documents as they were before the commit, as Firestore's get() does.
     /** @type {Map<string, Fields | undefined>} */
     const original = new Map();
     const lookup = (/** @type {string} */ path) => (original.has(path) ? original.get(path) : ctx.store.get(path)?.fields);
-    for (const p of plans) {
-      const before = ctx.store.get(p.path);
-      if (!original.has(p.path)) original.set(p.path, before?.fields);
-      if (p.kind === 'verify') {
-        ctx.check(auth, { op: 'get', path: p.path, before: before?.fields, lookup });
-        checkPrecondition(ctx, p, before);
-        results.push({});
-        continue;
-      }
-      /** @type {Fields | undefined} */
-      let after;
-      if (p.kind === 'delete') after = undefined;
-      else if (p.kind === 'update' && !p.mask) after = structuredClone(p.fields);
-      else {
-        after = structuredClone(before?.fields ?? {});
-        for (const seg of p.mask ?? []) setAtPath(after, seg, getAtPath(p.fields ?? {}, seg));
-      }
-      /** @type {Value[]} */
-      const transformResults = [];
-      for (const tr of p.transforms) {
-        // Deletes carry no transforms (refused when planned), so there is a document here.
-        const fields = /** @type {Fields} */ (after);
-        const v = applyTransform(tr, getAtPath(fields, tr.segments), commitTime);
-        setAtPath(fields, tr.segments, v);
-        transformResults.push(tr.kind === 'appendMissingElements' || tr.kind === 'removeAllFromArray' ? { nullValue: null } : v);
-      }
-      if (after !== undefined) {
-        const size = documentSize(p.path, after);
-        if (size > MAX_DOCUMENT_BYTES) {
-          throw invalid(
-            `Document '${ctx.nameOf(p.path)}' cannot be written because its size (${size.toLocaleString('en-US')} bytes) ` + `exceeds the maximum allowed size of ${MAX_DOCUMENT_BYTES.toLocaleString('en-US')} bytes.`,
-          );
-        }
-      }
-      const op = p.kind === 'delete' ? 'delete' : before ? 'update' : 'create';
-      ctx.check(auth, { op, path: p.path, before: before?.fields, after, requestTime: commitTime, lookup });
-      checkPrecondition(ctx, p, before);
-      if (p.kind === 'delete') {
-        ctx.store.delete(p.path);
-        results.push({ updateTime: commitTime });
-      } else {
-        ctx.store.put(p.path, /** @type {Fields} */ (after), commitTime, before ?? null);
-        /** @type {{ updateTime: string, transformResults?: Value[] }} */
-        const r = { updateTime: commitTime };
-        if (transformResults.length) r.transformResults = transformResults;
-        results.push(r);
-      }
-    }
+    const results = plans.map((p) => applyWrite(ctx, auth, p, { commitTime, lookup, original }));
     return { writeResults: results, commitTime };
   });
   return t ? done.finally(() => ctx.transactions.end(body.transaction)) : done;
