@@ -42,6 +42,51 @@ export function defaultOrigins(env = process.env) {
 }
 
 /**
+ * What the operations run against: the store, the open transactions, document names, and the rules' check.
+ * @param {DocumentDb} store
+ * @param {string} projectId
+ */
+function operationsContext(store, projectId) {
+  return {
+    projectId,
+    store,
+    transactions: makeTransactions(),
+    ...makeNames(projectId),
+    /**
+     * @param {'admin' | { uid: string, token: object } | null} auth
+     * @param {Record<string, unknown>} req what isAllowed takes besides the caller (the operations build it)
+     */
+    check(auth, req) {
+      if (auth === 'admin') return;
+      const full = /** @type {Parameters<typeof isAllowed>[0]} */ (/** @type {unknown} */ ({ lookup: (/** @type {string} */ p) => store.get(p)?.fields, ...req, auth }));
+      if (!isAllowed(full)) throw denied();
+    },
+  };
+}
+
+/**
+ * Plain reads and writes that bypass the rules (seeding, assertions).
+ * @param {DocumentDb} store
+ */
+function adminAccess(store) {
+  return {
+    /** @param {string} docPath */
+    adminGet(docPath) {
+      const d = store.get(checkPath(docPath));
+      return d ? fieldsToPlain(d.fields) : undefined;
+    },
+    /** @param {string} collection */
+    adminList(collection) {
+      return store.list(collection).map((d) => ({ id: d.path.slice(collection.length + 1), fields: fieldsToPlain(d.fields) }));
+    },
+    /** @param {string} docPath @param {object} plain */
+    adminSet(docPath, plain) {
+      store.put(checkPath(docPath), normaliseFields(fieldsFromPlain(plain)), store.nextTime());
+    },
+  };
+}
+
+/**
  * Starts the server. `authHost` ("127.0.0.1:9099") is the Auth emulator that
  * issued the tokens; every request's token is looked up there, so tokens of
  * deleted or disabled accounts are refused. `adminToken` is a
@@ -72,23 +117,8 @@ export async function startDocumentServer({
   log = (_line) => {},
 }) {
   const store = new DocumentDb(dbFile);
-  const names = makeNames(projectId);
   const origins = allowedOrigins instanceof Set ? allowedOrigins : new Set(allowedOrigins);
-  const ctx = {
-    projectId,
-    store,
-    transactions: makeTransactions(),
-    ...names,
-    /**
-     * @param {'admin' | { uid: string, token: object } | null} auth
-     * @param {Record<string, unknown>} req what isAllowed takes besides the caller (the operations build it)
-     */
-    check(auth, req) {
-      if (auth === 'admin') return;
-      const full = /** @type {Parameters<typeof isAllowed>[0]} */ (/** @type {unknown} */ ({ lookup: (/** @type {string} */ p) => store.get(p)?.fields, ...req, auth }));
-      if (!isAllowed(full)) throw denied();
-    },
-  };
+  const ctx = operationsContext(store, projectId);
   // The limits every local server keeps, unless a caller (a test) shortens them.
   const limits = {
     headersMs: DEFAULT_LIMITS.headersTimeoutMs,
@@ -124,17 +154,7 @@ export async function startDocumentServer({
     allowOrigin(origin) {
       origins.add(origin.replace(/\/$/, ''));
     },
-    /** Plain reads and writes that bypass the rules (seeding, assertions). */
-    adminGet(docPath) {
-      const d = store.get(checkPath(docPath));
-      return d ? fieldsToPlain(d.fields) : undefined;
-    },
-    adminList(collection) {
-      return store.list(collection).map((d) => ({ id: d.path.slice(collection.length + 1), fields: fieldsToPlain(d.fields) }));
-    },
-    adminSet(docPath, plain) {
-      store.put(checkPath(docPath), normaliseFields(fieldsFromPlain(plain)), store.nextTime());
-    },
+    ...adminAccess(store),
     close() {
       return server.close().then(() => store.close());
     },
