@@ -53,6 +53,21 @@ export function seedConfig(docs, apiKey) {
  */
 
 /**
+ * The document server and the Auth emulator, started side by side: both, or neither left running.
+ * @param {ReturnType<typeof startDocumentServer>} docsStarting
+ * @param {ReturnType<typeof startAuthEmulator>} authStarting
+ */
+async function bothStarted(docsStarting, authStarting) {
+  const [docs, auth] = await Promise.allSettled([docsStarting, authStarting]);
+  if (docs.status === 'rejected' || auth.status === 'rejected') {
+    if (docs.status === 'fulfilled') await docs.value.close();
+    if (auth.status === 'fulfilled') await auth.value.stop();
+    throw docs.status === 'rejected' ? docs.reason : /** @type {PromiseRejectedResult} */ (auth).reason;
+  }
+  return { documents: docs.value, accounts: auth.value };
+}
+
+/**
  * @param {BackendOptions} options
  * @returns {Promise<Backend>}
  */
@@ -99,14 +114,7 @@ export async function startBackend({
     log: authLog,
     onSpawn: onAuthSpawn,
   });
-  const [docs, auth] = await Promise.allSettled([docsStarting, authStarting]);
-  if (docs.status === 'rejected' || auth.status === 'rejected') {
-    if (docs.status === 'fulfilled') await docs.value.close();
-    if (auth.status === 'fulfilled') await auth.value.stop();
-    throw docs.status === 'rejected' ? docs.reason : /** @type {PromiseRejectedResult} */ (auth).reason;
-  }
-  const documents = docs.value;
-  const accounts = auth.value;
+  const { documents, accounts } = await bothStarted(docsStarting, authStarting);
   // No secret in settings/config: the app sends its user's ID token to the relay, which alone holds the key.
   seedConfig(documents, '');
 
