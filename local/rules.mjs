@@ -74,6 +74,104 @@ function queryPins(query, field, value) {
 }
 
 /**
+ * One request as a collection's rule sees it.
+ * @typedef {object} RuleRequest
+ * @property {'get'|'list'|'create'|'update'|'delete'} op
+ * @property {string} id the document's id
+ * @property {{uid: string, token: Record<string, any>} | null} auth
+ * @property {Fields | undefined} before
+ * @property {Fields | undefined} after
+ * @property {Query | undefined} query
+ * @property {string} requestTime
+ * @property {(path: string) => Fields | undefined} lookup
+ * @property {(uid: string) => boolean} deletionUnderWay written first by an account deletion: from then on nothing of that account may be written
+ */
+
+/** @param {RuleRequest} r */
+function deletedRule({ op, id, auth, after, requestTime }) {
+  const own = auth !== null && auth.uid === id;
+  if (op === 'get') return own;
+  return op === 'create' && own && hasExactly(after, DELETION_MARKER) && after.timestamp.timestampValue === requestTime;
+}
+
+/** @param {RuleRequest} r */
+function usersRule({ op, id, auth, after, requestTime, deletionUnderWay }) {
+  if (auth === null) return false;
+  const own = auth.uid === id;
+  if (op === 'get' || op === 'delete') return own;
+  if (op !== 'create' && op !== 'update') return false;
+  return (
+    own &&
+    !deletionUnderWay(id) &&
+    hasExactly(after, USER_RECORD) &&
+    after.uid.stringValue === id &&
+    typeof auth.token.email === 'string' &&
+    after.email.stringValue.toLowerCase() === auth.token.email.toLowerCase() &&
+    after.lastLogin.timestampValue === requestTime
+  );
+}
+
+/** @param {{uid: string, token: Record<string, any>} | null} auth */
+const isVerified = (auth) => auth !== null && auth.token.email_verified === true;
+
+/** @param {RuleRequest} r */
+function settingsRule({ op, id, auth }) {
+  return id === 'config' && op === 'get' && isVerified(auth);
+}
+
+/** @param {RuleRequest} r */
+function aiOutputsRule({ op, auth, before, after, query, requestTime, deletionUnderWay }) {
+  if (auth === null) return false;
+  if (op === 'list') return queryPins(query, 'uid', auth.uid);
+  if (op === 'get' || op === 'delete') return before !== undefined && before.uid?.stringValue === auth.uid;
+  if (op !== 'create') return false;
+  return (
+    isVerified(auth) &&
+    !deletionUnderWay(auth.uid) &&
+    hasExactly(after, AI_OUTPUT) &&
+    after.uid.stringValue === auth.uid &&
+    size(after.response.stringValue) <= RESPONSE_LIMIT &&
+    after.timestamp.timestampValue === requestTime
+  );
+}
+
+/** @param {RuleRequest} r */
+function reportsRule({ op, id, auth, before, after, requestTime, lookup, deletionUnderWay }) {
+  if (auth === null) return false;
+  // A missing one may be read too: that is how the app learns it has not been sent yet.
+  if (op === 'get') return before === undefined || before.uid?.stringValue === auth.uid;
+  if (op !== 'create') return false;
+  const valid =
+    isVerified(auth) &&
+    !deletionUnderWay(auth.uid) &&
+    hasExactly(after, REPORT) &&
+    after.uid.stringValue === auth.uid &&
+    size(after.response.stringValue) <= RESPONSE_LIMIT &&
+    REPORT_REASONS.includes(after.reason.stringValue) &&
+    size(after.note.stringValue) <= NOTE_LIMIT &&
+    after.timestamp.timestampValue === requestTime;
+  if (!valid) return false;
+  const outputId = after.outputId.stringValue;
+  // No stored copy: one report a day per account, under <uid>-<day>, the neighbouring days accepted.
+  if (outputId === '') {
+    const today = Math.floor(Date.parse(requestTime) / DAY_MS);
+    return [-1, 0, 1].some((offset) => id === `${auth.uid}-${today + offset}`);
+  }
+  // One report per copy, the author's own, carrying exactly its text.
+  const copy = lookup(`ai_outputs/${outputId}`);
+  return id === outputId && copy?.uid?.stringValue === auth.uid && copy?.response?.stringValue === after.response.stringValue;
+}
+
+/** Each collection's rule; any other collection is denied. */
+const RULES = new Map([
+  ['deleted', deletedRule],
+  ['users', usersRule],
+  ['settings', settingsRule],
+  ['ai_outputs', aiOutputsRule],
+  ['reports', reportsRule],
+]);
+
+/**
  * @param {object} req
  * @param {'get'|'list'|'create'|'update'|'delete'} req.op
  * @param {string} req.path document path below `documents/`, e.g. "users/abc"; for a list, "<collection>/-"
@@ -89,77 +187,9 @@ export function isAllowed({ op, path, auth, before, after, query, requestTime, l
   const seg = path.split('/');
   if (seg.length !== 2) return false;
   const [collection, id] = seg;
-  // The relay's usage counts: only the relay (with the admin secret) reaches them.
-  if (collection === 'relay_usage' || collection === 'relay_daily') return false;
-
-  const signedIn = auth !== null && auth !== undefined;
-  const verified = signedIn && auth.token.email_verified === true;
-  // Written first by an account deletion: from then on nothing of that account may be written.
-  /** @param {string} uid */
-  const deletionUnderWay = (uid) => lookup(`deleted/${uid}`) !== undefined;
-
-  if (collection === 'deleted') {
-    const own = signedIn && auth.uid === id;
-    if (op === 'get') return own;
-    return op === 'create' && own && hasExactly(after, DELETION_MARKER) && after.timestamp.timestampValue === requestTime;
-  }
-
-  if (collection === 'users') {
-    const own = signedIn && auth.uid === id;
-    if (op === 'get' || op === 'delete') return own;
-    if (op === 'create' || op === 'update') {
-      return (
-        own &&
-        !deletionUnderWay(id) &&
-        hasExactly(after, USER_RECORD) &&
-        after.uid.stringValue === id &&
-        typeof auth.token.email === 'string' &&
-        after.email.stringValue.toLowerCase() === auth.token.email.toLowerCase() &&
-        after.lastLogin.timestampValue === requestTime
-      );
-    }
-    return false;
-  }
-
-  if (collection === 'settings' && id === 'config') {
-    return op === 'get' && verified;
-  }
-
-  if (collection === 'ai_outputs') {
-    if (!signedIn) return false;
-    if (op === 'list') return queryPins(query, 'uid', auth.uid);
-    if (op === 'get' || op === 'delete') return before !== undefined && before.uid?.stringValue === auth.uid;
-    if (op !== 'create') return false;
-    return (
-      verified && !deletionUnderWay(auth.uid) && hasExactly(after, AI_OUTPUT) && after.uid.stringValue === auth.uid && size(after.response.stringValue) <= RESPONSE_LIMIT && after.timestamp.timestampValue === requestTime
-    );
-  }
-
-  if (collection === 'reports') {
-    if (!signedIn) return false;
-    // A missing one may be read too: that is how the app learns it has not been sent yet.
-    if (op === 'get') return before === undefined || before.uid?.stringValue === auth.uid;
-    if (op !== 'create') return false;
-    const valid =
-      verified &&
-      !deletionUnderWay(auth.uid) &&
-      hasExactly(after, REPORT) &&
-      after.uid.stringValue === auth.uid &&
-      size(after.response.stringValue) <= RESPONSE_LIMIT &&
-      REPORT_REASONS.includes(after.reason.stringValue) &&
-      size(after.note.stringValue) <= NOTE_LIMIT &&
-      after.timestamp.timestampValue === requestTime;
-    if (!valid) return false;
-    const outputId = after.outputId.stringValue;
-    // No stored copy: one report a day per account, under <uid>-<day>, the neighbouring days accepted.
-    if (outputId === '') {
-      const today = Math.floor(Date.parse(requestTime) / DAY_MS);
-      return [-1, 0, 1].some((offset) => id === `${auth.uid}-${today + offset}`);
-    }
-    // One report per copy, the author's own, carrying exactly its text.
-    const copy = lookup(`ai_outputs/${outputId}`);
-    return id === outputId && copy?.uid?.stringValue === auth.uid && copy?.response?.stringValue === after.response.stringValue;
-  }
-
-  return false;
+  // The relay's usage counts (relay_usage, relay_daily): only the relay (with the admin secret) reaches them.
+  const rule = RULES.get(collection);
+  if (!rule) return false;
+  const deletionUnderWay = (/** @type {string} */ uid) => lookup(`deleted/${uid}`) !== undefined;
+  return rule({ op, id, auth: auth ?? null, before, after, query, requestTime, lookup, deletionUnderWay });
 }
