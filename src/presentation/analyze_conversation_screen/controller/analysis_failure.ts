@@ -1,4 +1,6 @@
+import { AuthError } from '@/backend/account_service';
 import { DeadlineError } from '@/framework/deadline';
+import { backendErrorText } from '@/framework/error_text';
 import { HttpTimeoutError } from '@/services/http_client';
 import { ServiceUnreachableError } from '@/services/chat_completions';
 
@@ -37,8 +39,8 @@ export function failureReason(cause: FailureCause, now: number = Date.now()): st
     return `The analysis service answered with an error (HTTP ${status}).`;
   }
   if (cause.error instanceof HttpTimeoutError) return 'The analysis took too long.';
-  // A back-end call before the exchange (the sign-in token) that was late names itself.
-  if (cause.error instanceof DeadlineError) return cause.error.message;
+  // The sign-in token comes from the account back-end: late or refused, it is said as any back-end failure.
+  if (cause.error instanceof DeadlineError || cause.error instanceof AuthError) return backendErrorText(cause.error);
   if (cause.error instanceof ServiceUnreachableError) return "The analysis service can't be reached. Check your connection.";
   return "The analysis service's answer couldn't be read.";
 }

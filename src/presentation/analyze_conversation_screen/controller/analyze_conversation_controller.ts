@@ -273,6 +273,8 @@ export class AnalyzeConversationController extends ScreenController {
       if (refused) this.fail(run, files, refused);
     } catch (e) {
       this.logFailure(e);
+      // A sign-in token refused because the account is gone ends the session, as the relay's refusal does.
+      if (e instanceof AuthError) void endSessionIfAccountGone(e);
       this.fail(run, files, { kind: 'error', error: e });
     } finally {
       this.isLoading.value = false;

@@ -98,6 +98,7 @@ export class RepliesScreenController extends ScreenController {
       settle({ kind: 'ready', suggestions });
     } catch (e) {
       console.error('Replies failed: ' + errorText(e));
+      if (e instanceof AuthError) void endSessionIfAccountGone(e);
       settle({ kind: 'failed', reason: failureReason({ kind: 'error', error: e }) });
     }
   }

@@ -4,6 +4,7 @@ import { AuthController } from '@/controller/auth_controller';
 import { DeviceInfoController } from '@/controller/deviceInfo_controller';
 import type { AiAuth } from '@/core/settings';
 
+import { AuthError } from '@/backend/account_service';
 import { MemoryAccountService } from '@/backend/memory/memory_account_service';
 import { MemoryDocumentStore, ServerTimestamp } from '@/backend/memory/memory_document_store';
 import { BACKEND_CALL_MS } from '@/framework/deadline';
@@ -410,6 +411,25 @@ describe("towards the relay: the user's ID token", () => {
     expect(c.failure.value?.reason).toBe(reason);
     expect(c.retryWait.value).toBe(wait);
     expect(ai.requests).toHaveLength(1);
+  });
+
+  it.each([
+    ['no connection', new AuthError('network-request-failed', 'Firebase: Error (auth/network-request-failed).'), 'No connection to the server.'],
+    ['the account deleted elsewhere', new AuthError('user-not-found', 'Firebase: Error (auth/user-not-found).'), null],
+  ])('a token that cannot be had (%s) is said as a back-end failure, or ends the session of an account that is gone', async (_, error, reason) => {
+    ServiceRegistry.register(DeviceInfoController, new DeviceInfoController());
+    ServiceRegistry.register(AuthController, new AuthController({ accounts, documents: docs }));
+    accounts.failNext('idToken', error);
+    const c = await openHome();
+    await startAnalysis(c, picture(1));
+    await settle();
+    expect(ai.requests).toHaveLength(0);
+    if (reason !== null) {
+      expect(c.failure.value?.reason).toBe(reason);
+    } else {
+      expect(accounts.currentUser()).toBeNull();
+      expect(stack()).toEqual([Routes.login]);
+    }
   });
 
   it('a refusal of the account as deleted signs the user out, without another try', async () => {
