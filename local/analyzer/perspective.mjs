@@ -415,6 +415,27 @@ export function warp({ px, width, height }, map, outWidth, outHeight, fill) {
 }
 
 /**
+ * The picture with `m` pixels added on every side, each a copy of the nearest edge pixel.
+ * @param {Picture} picture
+ * @param {number} m
+ * @returns {Picture}
+ */
+function padEdges({ px, width, height }, m) {
+  const [w, h] = [width + 2 * m, height + 2 * m];
+  const out = Buffer.alloc(w * h * 3);
+  for (let y = 0; y < h; y += 1) {
+    const from = Math.min(height - 1, Math.max(0, y - m)) * width * 3;
+    const row = y * w * 3;
+    px.copy(out, row + m * 3, from, from + width * 3);
+    for (let x = 0; x < m; x += 1) {
+      px.copy(out, row + x * 3, from, from + 3);
+      px.copy(out, row + (m + width + x) * 3, from + (width - 1) * 3, from + width * 3);
+    }
+  }
+  return { px: out, width: w, height: h };
+}
+
+/**
  * The picture with a photographed screen warped flat to an upright rectangle (as wide as its
  * longer top or bottom side, as tall as its longer left or right side); any other picture as it is.
  * @template {Picture} P
@@ -431,9 +452,13 @@ export function flattenScreen(picture) {
   // Never more pixels than the picture had.
   const fit = Math.min(1, Math.sqrt((picture.width * picture.height) / (outWidth * outHeight)));
   [outWidth, outHeight] = [Math.round(outWidth * fit), Math.round(outHeight * fit)];
-  const { INSET } = PERSPECTIVE;
-  // Output pixel -> the unit square less the inset -> the quad.
-  const toSquare = [(1 - 2 * INSET) / outWidth, 0, INSET, 0, (1 - 2 * INSET) / outHeight, INSET, 0, 0, 1];
-  const flat = warp(picture, compose(squareToQuad(quad), toSquare), outWidth, outHeight, [255, 255, 255]);
+  // The screen less a thin strip along its sides (where the surround may bleed in), then that strip
+  // given back as copies of the edge: bubbles keep their distance from the screen's sides, which
+  // the finder reads bars by.
+  const m = Math.max(1, Math.round(PERSPECTIVE.INSET * outWidth));
+  const [innerWidth, innerHeight] = [outWidth - 2 * m, outHeight - 2 * m];
+  // Output pixel -> the unit square less the strip -> the quad.
+  const toSquare = [(1 - (2 * m) / outWidth) / innerWidth, 0, m / outWidth, 0, (1 - (2 * m) / outHeight) / innerHeight, m / outHeight, 0, 0, 1];
+  const flat = padEdges(warp(picture, compose(squareToQuad(quad), toSquare), innerWidth, innerHeight, [255, 255, 255]), m);
   return { ...flat, screen: quad };
 }

@@ -53,7 +53,7 @@ describe('a photographed screen', () => {
     });
   });
 
-  it('comes out upright: the bubbles are level and inside the screen', async () => {
+  it('comes out upright: the bubbles level, at their distance from the sides, inside the screen', async () => {
     const picture = await decodeScreenshot(await photograph(await screen('#ffffff', '#e9e9eb'), { corners: turned(KEYSTONE.left, 2) }));
     const flat = flattenScreen(picture);
     expect(flat.width).toBeLessThan(picture.width);
@@ -68,6 +68,11 @@ describe('a photographed screen', () => {
     const [left, right] = [blueTop(Math.round(flat.width * 0.5)), blueTop(Math.round(flat.width * 0.9))];
     expect(left).toBeGreaterThan(0);
     expect(Math.abs(left - right)).toBeLessThanOrEqual(2);
+    // The blue bubble keeps its distance from the screen's right side (24 of 720), which the finder reads bars by.
+    const row = left + 40;
+    let end = flat.width - 1;
+    while (end > 0 && !(flat.px[(row * flat.width + end) * 3 + 2] > 200 && flat.px[(row * flat.width + end) * 3] < 80)) end -= 1;
+    expect(Math.abs(flat.width - 1 - end - (24 / 720) * flat.width)).toBeLessThanOrEqual(2);
     // Nothing of the dark surround is left along the edges.
     for (const [x, y] of [
       [2, flat.height >> 1],
