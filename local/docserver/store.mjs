@@ -74,46 +74,63 @@ export function indexEntries(fields) {
   return out;
 }
 
+/**
+ * Opens the store's SQLite file, checked whole before use and readable by its owner only.
+ * @param {string} file a path, or ':memory:'
+ */
+function openChecked(file) {
+  /** @type {import('better-sqlite3').Database | undefined} */
+  let db;
+  if (file !== ':memory:') ownOnly(file);
+  try {
+    db = new Database(file);
+    db.pragma('journal_mode = WAL');
+    const check = /** @type {{ quick_check: string }[]} */ (db.pragma('quick_check')).map((r) => r.quick_check);
+    if (check.length !== 1 || check[0] !== 'ok')
+      throw damaged(
+        file,
+        check
+          .slice(0, 3)
+          .join('; ')
+          .replace(/\s*\n\s*/g, '; '),
+      );
+  } catch (/** @type {any} */ e) {
+    db?.close();
+    if (e.message?.startsWith('The document store')) throw e;
+    throw damaged(file, e.message);
+  }
+  const opened = /** @type {import('better-sqlite3').Database} */ (db);
+  if (file !== ':memory:') ownOnly(file);
+  opened.pragma('synchronous = NORMAL');
+  return opened;
+}
+
+/** @param {import('better-sqlite3').Database} db */
+function createSchema(db) {
+  db.exec(`CREATE TABLE IF NOT EXISTS documents (
+    path TEXT PRIMARY KEY,
+    parent TEXT NOT NULL,
+    fields TEXT NOT NULL,
+    create_time TEXT NOT NULL,
+    update_time TEXT NOT NULL
+  );
+  CREATE INDEX IF NOT EXISTS documents_by_parent ON documents(parent, path);
+  CREATE TABLE IF NOT EXISTS field_index (
+    parent TEXT NOT NULL,
+    field TEXT NOT NULL,
+    kind INTEGER NOT NULL,
+    key BLOB NOT NULL,
+    path TEXT NOT NULL,
+    PRIMARY KEY (parent, field, kind, key, path)
+  ) WITHOUT ROWID;
+  DROP INDEX IF EXISTS field_index_by_path;`);
+}
+
 export class DocumentDb {
   /** @param {string} file a path, or ':memory:' */
   constructor(file) {
-    if (file !== ':memory:') ownOnly(file);
-    try {
-      this.db = new Database(file);
-      this.db.pragma('journal_mode = WAL');
-      const check = /** @type {{ quick_check: string }[]} */ (this.db.pragma('quick_check')).map((r) => r.quick_check);
-      if (check.length !== 1 || check[0] !== 'ok')
-        throw damaged(
-          file,
-          check
-            .slice(0, 3)
-            .join('; ')
-            .replace(/\s*\n\s*/g, '; '),
-        );
-    } catch (/** @type {any} */ e) {
-      this.db?.close();
-      if (e.message?.startsWith('The document store')) throw e;
-      throw damaged(file, e.message);
-    }
-    if (file !== ':memory:') ownOnly(file);
-    this.db.pragma('synchronous = NORMAL');
-    this.db.exec(`CREATE TABLE IF NOT EXISTS documents (
-      path TEXT PRIMARY KEY,
-      parent TEXT NOT NULL,
-      fields TEXT NOT NULL,
-      create_time TEXT NOT NULL,
-      update_time TEXT NOT NULL
-    );
-    CREATE INDEX IF NOT EXISTS documents_by_parent ON documents(parent, path);
-    CREATE TABLE IF NOT EXISTS field_index (
-      parent TEXT NOT NULL,
-      field TEXT NOT NULL,
-      kind INTEGER NOT NULL,
-      key BLOB NOT NULL,
-      path TEXT NOT NULL,
-      PRIMARY KEY (parent, field, kind, key, path)
-    ) WITHOUT ROWID;
-    DROP INDEX IF EXISTS field_index_by_path;`);
+    this.db = openChecked(file);
+    createSchema(this.db);
     this.migrate();
 
     this.getStmt = this.db.prepare('SELECT fields, create_time, update_time FROM documents WHERE path = ?');
