@@ -49,6 +49,53 @@ function ReplyCard({ label, reply, loading, onCopy }: { label: string; reply: Su
 }
 
 /** Three replies in three tones for the chat of one results screen, asked again with "More Replies". */
+interface ReplyListProps {
+  /** The service asked to wait: the replies shown are the last ones. */
+  waiting: boolean;
+  loading: boolean;
+  replyOf: (tone: ReplyTone) => SuggestedReply | null;
+  controller: RepliesScreenController;
+}
+
+/** The replies of each tone under what runs, and the way to more. */
+function ReplyList({ waiting, loading, replyOf, controller }: ReplyListProps) {
+  return (
+    <>
+      {waiting ? (
+        <View style={styles.waiting}>
+          <MaterialIcons name="schedule" size={18} color={AppColors.brand} />
+          <Text testID="replies-waiting" style={[styles.waitingText, balancedWrap]}>
+            {WAITING_LINE}
+          </Text>
+        </View>
+      ) : null}
+      {loading ? (
+        <View style={styles.asking} accessibilityLiveRegion="polite">
+          {/* The line beside it says what runs. */}
+          <ActivityIndicator aria-hidden size="small" color={AppColors.brand} />
+          <Text style={styles.askingText}>Writing replies…</Text>
+        </View>
+      ) : null}
+      <View style={styles.cards}>
+        {REPLY_TONES.map(({ tone, label }) => (
+          <ReplyCard key={tone} label={label} reply={replyOf(tone)} loading={loading} onCopy={() => void controller.copy(tone)} />
+        ))}
+      </View>
+      <Pressable
+        testID="more-replies"
+        accessibilityRole="button"
+        accessibilityState={{ busy: loading }}
+        disabled={loading}
+        onPress={() => void controller.ask()}
+        style={({ pressed }) => [styles.more, loading && styles.moreBusy, pressed && styles.pressed]}
+      >
+        <MaterialIcons name="refresh" size={18} color={AppColors.ground} />
+        <Text style={styles.moreLabel}>More Replies</Text>
+      </Pressable>
+    </>
+  );
+}
+
 export function RepliesScreen({ controller }: RepliesScreenProps) {
   const state = useObservable(controller.state);
   const { width, height } = useColumnSize();
@@ -78,39 +125,7 @@ export function RepliesScreen({ controller }: RepliesScreenProps) {
               style={styles.failure}
             />
           ) : (
-            <>
-              {state.kind === 'ready' && state.suggestions.waiting ? (
-                <View style={styles.waiting}>
-                  <MaterialIcons name="schedule" size={18} color={AppColors.brand} />
-                  <Text testID="replies-waiting" style={[styles.waitingText, balancedWrap]}>
-                    {WAITING_LINE}
-                  </Text>
-                </View>
-              ) : null}
-              {loading ? (
-                <View style={styles.asking} accessibilityLiveRegion="polite">
-                  {/* The line beside it says what runs. */}
-                  <ActivityIndicator aria-hidden size="small" color={AppColors.brand} />
-                  <Text style={styles.askingText}>Writing replies…</Text>
-                </View>
-              ) : null}
-              <View style={styles.cards}>
-                {REPLY_TONES.map(({ tone, label }) => (
-                  <ReplyCard key={tone} label={label} reply={replyOf(tone)} loading={loading} onCopy={() => void controller.copy(tone)} />
-                ))}
-              </View>
-              <Pressable
-                testID="more-replies"
-                accessibilityRole="button"
-                accessibilityState={{ busy: loading }}
-                disabled={loading}
-                onPress={() => void controller.ask()}
-                style={({ pressed }) => [styles.more, loading && styles.moreBusy, pressed && styles.pressed]}
-              >
-                <MaterialIcons name="refresh" size={18} color={AppColors.ground} />
-                <Text style={styles.moreLabel}>More Replies</Text>
-              </Pressable>
-            </>
+            <ReplyList waiting={state.kind === 'ready' && state.suggestions.waiting} loading={loading} replyOf={replyOf} controller={controller} />
           )}
         </ScrollView>
       </View>
