@@ -6,7 +6,7 @@ import { MAX_BUBBLES, MAX_BUBBLE_SHARE, READER_LIMITS, tooComplex } from './limi
 import { flattenScreen } from './perspective.mjs';
 import { findBubbles, prepareBubble } from './segment.mjs';
 import { findSeparators } from './segment/separators.mjs';
-import { SheetReader, dateLineOf, dayGroups, halfADayApart, stampTimeOf } from './shown_times.mjs';
+import { SheetReader, dateLineOf, dayGroups, halfADayApart, oneClock, stampTimeOf } from './shown_times.mjs';
 import { straighten } from './straighten.mjs';
 
 /**
@@ -175,8 +175,9 @@ const area = (b) => (b.x1 - b.x0) * (b.y1 - b.y0);
  * The bubbles prepared and sent to OCR, and the stamps and date lines read
  * alongside: a day's first and last stamps first, with the date lines; the
  * rest only where those two lie half a day apart (a silence may be among
- * them) or one of them could not be read, which is rare enough to prepare
- * those bubbles again for it.
+ * them), which is rare enough to prepare those bubbles again for it. (Where
+ * an end could not be read, the day's span stays unknown: a second round of
+ * OCR for every such picture would cost more than it finds.)
  * @param {OcrSource} pool
  * @param {{ px: import('./segment/pixels.mjs').Pixels, width: number }} picture
  * @param {FoundBubbles} found
@@ -217,13 +218,12 @@ async function readBubbles(pool, { px, width }, found, bubbles) {
   shown.catch(() => {});
   const texts = await Promise.all(reading);
   const shownTexts = await shown;
-  /** @param {number} i */
-  const stampAt = (i) => stampTimeOf(shownTexts.get(`stamp ${i}`) ?? '');
+  const stamps = () => oneClock(bubbles.map((_, i) => stampTimeOf(shownTexts.get(`stamp ${i}`) ?? '')));
+  const first = stamps();
   const more = new SheetReader(pool, dp, ocr);
   for (const [a, b] of days) {
-    const [ta, tb] = [stampAt(a), stampAt(b)];
-    // One end unread: the look shows stamps, but the day's span is not known.
-    if ((!ta && !tb) || (ta && tb && !halfADayApart(ta, tb))) continue;
+    const [ta, tb] = [first[a], first[b]];
+    if (!ta || !tb || !halfADayApart(ta, tb)) continue;
     for (let i = a + 1; i < b; i += 1) {
       const stamp = prepared[i].isText ? prepareBubble(px, width, bubbles[i], dp, true).stamp : null;
       if (stamp) more.add(`stamp ${i}`, stamp);
@@ -231,7 +231,7 @@ async function readBubbles(pool, { px, width }, found, bubbles) {
   }
   for (const [key, text] of await more.texts()) shownTexts.set(key, text);
   const separators = dateLines.map((l, k) => ({ before: l.before, text: dateLineOf(shownTexts.get(`line ${k}`) ?? '') ?? '' })).filter((s) => s.text);
-  return { prepared, texts, times: bubbles.map((_, i) => stampAt(i)), separators };
+  return { prepared, texts, times: stamps(), separators };
 }
 
 /**

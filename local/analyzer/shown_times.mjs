@@ -81,6 +81,17 @@ export function stampTimeOf(text) {
 }
 
 /**
+ * The stamps of one screen are all on one clock: where some show AM or PM,
+ * one without it lost its suffix to OCR ("9:04" for "9:04 PM") and would
+ * read as half a day off, so it is dropped.
+ * @param {(string | null)[]} times
+ */
+export function oneClock(times) {
+  const twelve = times.some((t) => t && / [AP]M$/.test(t));
+  return twelve ? times.map((t) => (t && / [AP]M$/.test(t) ? t : null)) : times;
+}
+
+/**
  * The bubbles of each day the screen shows (bubble indexes, first and last,
  * between the date lines, which stand before the bubbles `befores`).
  * @param {number} n bubbles

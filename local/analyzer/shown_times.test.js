@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { analyseConversation } from './analysis.mjs';
 import { OcrPool } from './pool.mjs';
 import { readScreenshot } from './reader.mjs';
-import { dateLineOf, stampTimeOf } from './shown_times.mjs';
+import { dateLineOf, oneClock, stampTimeOf } from './shown_times.mjs';
 import { advance, fontsourceFamily, textPath } from './fixtures/ink.mjs';
 
 let pool;
@@ -129,6 +129,11 @@ describe('date lines and time stamps', () => {
     ['no time', 'vv', null],
   ])('a stamp with %s', (_, text, time) => {
     expect(stampTimeOf(text)).toBe(time);
+  });
+
+  it('drops a stamp that lost its AM or PM where the others show theirs, as it would read half a day off', () => {
+    expect(oneClock(['9:04', '9:13 PM', null, '9:24 PM'])).toEqual([null, '9:13 PM', null, '9:24 PM']);
+    expect(oneClock(['08:02', '21:40'])).toEqual(['08:02', '21:40']);
   });
 
   it.each([
