@@ -58,26 +58,19 @@ export async function fetchOobCodes(authUrl, projectId) {
  */
 
 /**
- * Starts the mailbox. It polls the emulator every `pollMs`, remembers every
- * link it has seen (so a used link stays listed, marked used), and calls
- * `onLink` once for each new one.
- * @param {MailboxOptions} options
- * @returns {Promise<Mailbox>}
+ * Reads the emulator's out-of-band codes into `seen` (new ones told to `onLink`), one read at a time: a call while one runs shares it.
+ * @param {object} options
+ * @param {string} options.authUrl
+ * @param {string} options.projectId
+ * @param {Map<string, MailEntry>} options.seen
+ * @param {(c: OobCode) => string} options.linkFor
+ * @param {(entry: MailEntry) => void} options.onLink
+ * @returns {() => Promise<void>}
  */
-export async function startMailbox({ host = '127.0.0.1', port = 8025, authUrl, projectId, pollMs = 1000, onLink = () => {} }) {
-  /** @type {Map<string, MailEntry>} */
-  const seen = new Map();
+function poller({ authUrl, projectId, seen, linkFor, onLink }) {
   /** @type {Promise<void> | null} */
   let polling = null;
-  /** @type {string | null} */
-  let base = null; // our own address, known once we listen
-  /** @type {Record<string, string>} */
-  const MODES = { VERIFY_EMAIL: 'verifyEmail', PASSWORD_RESET: 'resetPassword' };
-  // Our page for the link where we have one; the emulator's own otherwise.
-  /** @param {OobCode} c */
-  const linkFor = (c) => (MODES[c.requestType] && base ? `${base}action?mode=${MODES[c.requestType]}&oobCode=${encodeURIComponent(c.oobCode)}` : c.oobLink);
-
-  async function poll() {
+  return function poll() {
     if (polling) return polling;
     polling = (async () => {
       try {
@@ -98,7 +91,28 @@ export async function startMailbox({ host = '127.0.0.1', port = 8025, authUrl, p
       }
     })();
     return polling;
-  }
+  };
+}
+
+/**
+ * Starts the mailbox. It polls the emulator every `pollMs`, remembers every
+ * link it has seen (so a used link stays listed, marked used), and calls
+ * `onLink` once for each new one.
+ * @param {MailboxOptions} options
+ * @returns {Promise<Mailbox>}
+ */
+export async function startMailbox({ host = '127.0.0.1', port = 8025, authUrl, projectId, pollMs = 1000, onLink = () => {} }) {
+  /** @type {Map<string, MailEntry>} */
+  const seen = new Map();
+  /** @type {string | null} */
+  let base = null; // our own address, known once we listen
+  /** @type {Record<string, string>} */
+  const MODES = { VERIFY_EMAIL: 'verifyEmail', PASSWORD_RESET: 'resetPassword' };
+  // Our page for the link where we have one; the emulator's own otherwise.
+  /** @param {OobCode} c */
+  const linkFor = (c) => (MODES[c.requestType] && base ? `${base}action?mode=${MODES[c.requestType]}&oobCode=${encodeURIComponent(c.oobCode)}` : c.oobLink);
+
+  const poll = poller({ authUrl, projectId, seen, linkFor, onLink });
 
   const timer = setInterval(poll, pollMs);
   timer.unref();
