@@ -68,29 +68,23 @@ async function bothStarted(docsStarting, authStarting) {
 }
 
 /**
- * @param {BackendOptions} options
- * @returns {Promise<Backend>}
+ * The document server and the Auth emulator, started side by side over one set of origins.
+ * @param {object} o
+ * @param {string} o.rootDir
+ * @param {string} o.dataDir
+ * @param {string} o.projectId
+ * @param {string} o.host
+ * @param {Record<string, number>} o.ports
+ * @param {boolean} o.persistAccounts
+ * @param {(line: string) => void} o.log
+ * @param {(line: string) => void} o.authLog
+ * @param {((handle: { pid: number, stop: () => Promise<void> }) => void) | undefined} o.onAuthSpawn
+ * @param {Set<string>} o.origins
  */
-export async function startBackend({
-  rootDir = process.cwd(),
-  dataDir,
-  projectId = PROJECT_ID,
-  host = '127.0.0.1',
-  ports,
-  persistAccounts = true,
-  log = (_line) => {},
-  authLog = (_line) => {},
-  onLink = undefined,
-  onAuthSpawn = undefined,
-  allowedOrigins = defaultOrigins(),
-}) {
-  fs.mkdirSync(dataDir, { recursive: true });
-  const apiKey = ensureAnalyzerKey(dataDir);
+function startStores(o) {
+  const { rootDir, dataDir, projectId, host, ports, persistAccounts, log, authLog, onAuthSpawn, origins } = o;
   const authDir = path.join(dataDir, 'auth');
   const authHost = `${host}:${ports.auth}`;
-  // One set for both: an origin allowed later (documents.allowOrigin) may call either.
-  const origins = new Set(allowedOrigins);
-
   const docsStarting = startDocumentServer({
     host,
     port: ports.firestore,
@@ -114,7 +108,32 @@ export async function startBackend({
     log: authLog,
     onSpawn: onAuthSpawn,
   });
-  const { documents, accounts } = await bothStarted(docsStarting, authStarting);
+  return bothStarted(docsStarting, authStarting);
+}
+
+/**
+ * @param {BackendOptions} options
+ * @returns {Promise<Backend>}
+ */
+export async function startBackend({
+  rootDir = process.cwd(),
+  dataDir,
+  projectId = PROJECT_ID,
+  host = '127.0.0.1',
+  ports,
+  persistAccounts = true,
+  log = (_line) => {},
+  authLog = (_line) => {},
+  onLink = undefined,
+  onAuthSpawn = undefined,
+  allowedOrigins = defaultOrigins(),
+}) {
+  fs.mkdirSync(dataDir, { recursive: true });
+  const apiKey = ensureAnalyzerKey(dataDir);
+  // One set for both: an origin allowed later (documents.allowOrigin) may call either.
+  const origins = new Set(allowedOrigins);
+
+  const { documents, accounts } = await startStores({ rootDir, dataDir, projectId, host, ports, persistAccounts, log, authLog, onAuthSpawn, origins });
   // No secret in settings/config: the app sends its user's ID token to the relay, which alone holds the key.
   seedConfig(documents, '');
 
