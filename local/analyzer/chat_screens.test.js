@@ -25,11 +25,7 @@ describe('answers on the true transcripts', () => {
 // Pictures whose answer is wrong because of what the reader reads, by file, with the reason.
 // When the reader mends one, its entry here fails and goes.
 /** @type {Record<string, string>} */
-const KNOWN_READER_FAILURES = {
-  // The coffee cup is drawn white on the grey bubble, all but its small dark coffee within 30 of the
-  // fill: two of their three emoji are counted, and the tone says two.
-  'set-a/h01_imsg_light_olivia': 'a white emoji on a light grey bubble is not counted',
-};
+const KNOWN_READER_FAILURES = {};
 
 describe('answers read from the pictures', () => {
   let pool;

@@ -97,6 +97,15 @@ describe('counts the emoji of a message', () => {
       {},
       1,
     ],
+    // A white cup drawn a shade off the grey fill, with only its coffee dark: nothing coloured, no solid square.
+    [
+      'a white cup on a light grey bubble',
+      `<path d="M${x} ${y - 10} h30 v12 q0 10 -15 10 q-15 0 -15 -10 z" fill="#dedee0"/><ellipse cx="${x + 15}" cy="${y - 10}" rx="15" ry="4" fill="#8d7468"/><path d="M${x + 3} ${y - 4} v8" stroke="#ffffff" stroke-width="2"/><ellipse cx="${x + 15}" cy="${y + 13}" rx="20" ry="4" fill="none" stroke="#b3cacc" stroke-width="2"/>`,
+      {},
+      1,
+    ],
+    // The same shade over a panel larger than any emoji (a quoted reply's box) is no emoji.
+    ['a faint panel beside the text, no emoji', `<rect x="${x}" y="306" width="82" height="64" rx="6" fill="#dedee0"/>`, {}, 0],
     ['a laughing face alone, its tears beside it', `<circle cx="79" cy="338" r="18" fill="#ffcb3d"/><circle cx="55" cy="346" r="5" fill="#4fc3f7"/><circle cx="103" cy="346" r="5" fill="#4fc3f7"/>`, { text: false }, 1],
     // Blue ticks in the corner of a green bubble are coloured, but lower than any emoji.
     ['read ticks in the corner, no emoji', `<path d="M280 354 l6 6 l12 -12 M290 358 l2 2 l12 -12" stroke="#53bdeb" stroke-width="3" fill="none"/>`, { fill: '#d9fdd3', ink: '#111b21' }, 0],

@@ -2,7 +2,7 @@
 // counted and painted out.
 import { Buffer } from 'node:buffer';
 import { fillModel, panelRows } from './fill.mjs';
-import { colourEmoji, emojiGroups, inkMaskOf, offLine, outlineEmoji } from './marks.mjs';
+import { colourEmoji, emojiGroups, faintEmoji, inkMaskOf, offLine, outlineEmoji, solidSquares } from './marks.mjs';
 import { isVoiceMessage } from './media.mjs';
 import { regions, rowSpans } from './regions.mjs';
 import { stampPicture } from './stamp.mjs';
@@ -104,24 +104,7 @@ function paintOut(dist, box, boxes, margin) {
  */
 function emojiBlobs(dist, w, h, dp) {
   const k = Math.max(3, Math.round(dp * BUBBLE.EMOJI_SOLID_DP));
-  const integral = new Uint32Array((w + 1) * (h + 1));
-  for (let y = 0; y < h; y += 1) {
-    let rowSum = 0;
-    for (let x = 0; x < w; x += 1) {
-      rowSum += dist[y * w + x] > BUBBLE.EMOJI_OFF ? 1 : 0;
-      integral[(y + 1) * (w + 1) + x + 1] = integral[y * (w + 1) + x + 1] + rowSum;
-    }
-  }
-  const solid = new Uint8Array(w * h);
-  const half = Math.floor(k / 2);
-  for (let y = half; y + k - half <= h; y += 1) {
-    for (let x = half; x + k - half <= w; x += 1) {
-      const ax = x - half;
-      const ay = y - half;
-      const s = integral[(ay + k) * (w + 1) + ax + k] - integral[ay * (w + 1) + ax + k] - integral[(ay + k) * (w + 1) + ax] + integral[ay * (w + 1) + ax];
-      if (s === k * k) solid[y * w + x] = 1;
-    }
-  }
+  const solid = solidSquares(dist, w, h, k, BUBBLE.EMOJI_OFF, Infinity);
   const min = BUBBLE.EMOJI_MIN_DP * dp;
   const blobs = regions(solid, w, 0, h, (b) => b.x1 - b.x0 >= min && b.y1 - b.y0 >= min);
   return { blobs: stacked(blobs, dp), pad: Math.round(k / 2 + dp * 2) };
@@ -338,7 +321,7 @@ export function prepareBubble(px, width, bubble, dp, withStamp = false) {
   const around = textInk(px, width, dist, box, found.blobs, pad, dp);
   const blobs = emojiNotInk(px, width, box, found.blobs, fill, around.ink);
   // Coloured marks are looked for with the solid blobs still in, so that a face's tears beside it join it.
-  const coloured = isText ? colourEmoji(px, width, dist, box, model, around.ink, dp) : [];
+  const coloured = isText ? [...colourEmoji(px, width, dist, box, model, around.ink, dp), ...faintEmoji(dist, w, h, dp)] : [];
   const shift = (/** @type {Box[]} */ boxes) => boxes.map((b) => ({ x0: b.x0 + x0, x1: b.x1 + x0, y0: b.y0 + y0, y1: b.y1 + y0 }));
   paintOut(dist, box, shift(blobs), pad);
   const marks = [...coloured, ...(isText ? outlineEmoji(blobs.length ? inkParts() : parts, dp) : [])];

@@ -148,6 +148,64 @@ function encloses(r, o) {
 }
 
 /**
+ * Centres of k-by-k squares whose every pixel lies further than `lo` and at most `hi` from the fill.
+ * @param {Float32Array} dist
+ * @param {number} w
+ * @param {number} h
+ * @param {number} k
+ * @param {number} lo
+ * @param {number} hi
+ * @returns {Mask}
+ */
+export function solidSquares(dist, w, h, k, lo, hi) {
+  const integral = new Uint32Array((w + 1) * (h + 1));
+  for (let y = 0; y < h; y += 1) {
+    let rowSum = 0;
+    for (let x = 0; x < w; x += 1) {
+      const d = dist[y * w + x];
+      rowSum += d > lo && d <= hi ? 1 : 0;
+      integral[(y + 1) * (w + 1) + x + 1] = integral[y * (w + 1) + x + 1] + rowSum;
+    }
+  }
+  const solid = new Uint8Array(w * h);
+  const half = Math.floor(k / 2);
+  for (let y = half; y + k - half <= h; y += 1) {
+    for (let x = half; x + k - half <= w; x += 1) {
+      const ax = x - half;
+      const ay = y - half;
+      const s = integral[(ay + k) * (w + 1) + ax + k] - integral[ay * (w + 1) + ax + k] - integral[(ay + k) * (w + 1) + ax] + integral[ay * (w + 1) + ax];
+      if (s === k * k) solid[y * w + x] = 1;
+    }
+  }
+  return solid;
+}
+
+/**
+ * Emoji drawn in a tone barely off the fill (a white cup on a light grey
+ * bubble): an area of pixels faintly off the fill, too near it for ink, holding a
+ * square of MARKS.FAINT_CORE_DP. Text has no such area: its strokes are thin and
+ * their soft edges thinner. Boxes relative to the inside.
+ * @param {Float32Array} dist
+ * @param {number} w
+ * @param {number} h
+ * @param {number} dp
+ * @returns {Region[]}
+ */
+export function faintEmoji(dist, w, h, dp) {
+  const k = Math.max(3, Math.round(MARKS.FAINT_CORE_DP * dp));
+  if (w < k || h < k) return [];
+  const cores = solidSquares(dist, w, h, k, MARKS.FAINT_OFF, BUBBLE.INK_OFF);
+  if (cores.indexOf(1) < 0) return [];
+  const off = new Uint8Array(w * h);
+  for (let i = 0; i < off.length; i += 1) if (dist[i] > MARKS.FAINT_OFF) off[i] = 1;
+  const min = MARKS.EMOJI_MIN_DP * dp;
+  const max = MARKS.FAINT_MAX_DP * dp;
+  /** @param {Region} r */
+  const sized = (r) => r.y1 - r.y0 >= min && r.y1 - r.y0 <= max && r.x1 - r.x0 >= MARKS.MIN_DP * dp && r.x1 - r.x0 <= max;
+  return regions(off, w, 0, h, sized).filter((r) => r.runs.some(([y, a, b]) => cores.subarray(y * w + a, y * w + b).indexOf(1) >= 0));
+}
+
+/**
  * Emoji drawn in the text's own colour, told by their size against the line's
  * letters: a glyph about as wide as high (no bracket or bar) that is taller
  * than any letter (a step up by MARKS.GLYPH_HUGE from the letters, and no

@@ -130,7 +130,8 @@ export const PANEL_ROW_SHARE = 0.5;
 // least MIN_DP each way holding an all-coloured square of CORE_DP, EMOJI_MIN_DP high unless it
 // joins a solid blob; outline emoji at least
 // OUTLINE_TALL times the line's typical glyph with a mark inside, or a step of GLYPH_HUGE above the letters
-// and GLYPH_MIN_DP high; marks this near a solid blob are one emoji.
+// and GLYPH_MIN_DP high; marks this near a solid blob are one emoji. An emoji drawn faintly off the
+// fill: FAINT_OFF from it (L1) and no ink, a square of FAINT_CORE_DP all so, at most FAINT_MAX_DP each way.
 export const MARKS = {
   MIN_DIST: 30,
   COLOUR_OFF: 45,
@@ -142,6 +143,9 @@ export const MARKS = {
   GLYPH_HUGE: 1.5,
   GLYPH_MIN_DP: 14,
   GROUP_GAP_DP: 2,
+  FAINT_OFF: 15,
+  FAINT_CORE_DP: 4,
+  FAINT_MAX_DP: 32,
 };
 
 // Messages without words (see media.mjs). A voice message: at least MIN_BARS bars at most
