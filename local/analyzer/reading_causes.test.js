@@ -104,6 +104,13 @@ describe('counts the emoji of a message', () => {
       {},
       1,
     ],
+    // A sun a shade off a yellow bubble: its disc alone is lower than an emoji, its rays stand apart from it.
+    [
+      'a pale sun on a yellow bubble',
+      `<circle cx="${x + 16}" cy="${y}" r="8" fill="#f5c23a"/>${[0, 45, 90, 135, 180, 225, 270, 315].map((a) => `<path d="M${x + 16} ${y - 10} v-5" stroke="#f0a830" stroke-width="2" transform="rotate(${a} ${x + 16} ${y})"/>`).join('')}`,
+      { fill: '#ffc629', ink: '#111111' },
+      1,
+    ],
     // The same shade over a panel larger than any emoji (a quoted reply's box) is no emoji.
     ['a faint panel beside the text, no emoji', `<rect x="${x}" y="306" width="82" height="64" rx="6" fill="#dedee0"/>`, {}, 0],
     ['a laughing face alone, its tears beside it', `<circle cx="79" cy="338" r="18" fill="#ffcb3d"/><circle cx="55" cy="346" r="5" fill="#4fc3f7"/><circle cx="103" cy="346" r="5" fill="#4fc3f7"/>`, { text: false }, 1],

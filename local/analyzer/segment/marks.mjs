@@ -103,6 +103,21 @@ function hasCore(mask, w, r, k) {
 }
 
 /**
+ * The mask grown by a k-wide window each way, so that marks less than about k apart join.
+ * @param {Mask} mask
+ * @param {number} w
+ * @param {number} h
+ * @param {number} k
+ */
+function joinedMask(mask, w, h, k) {
+  const across = new Uint8Array(w * h);
+  const joined = new Uint8Array(w * h);
+  dilateAcross(mask, across, w, 0, h, k);
+  dilateDown(across, joined, w, 0, h, k);
+  return joined;
+}
+
+/**
  * Boxes (relative to the inside) of coloured marks the size of an emoji.
  * @param {Pixels} px
  * @param {number} width
@@ -119,11 +134,7 @@ export function colourEmoji(px, width, dist, box, model, ink, dp) {
   const core = Math.max(2, Math.round(MARKS.CORE_DP * dp));
   // Too few coloured pixels for even one core: most bubbles, which hold only text.
   if (marked < core * core) return [];
-  const k = Math.max(2, Math.round(MARKS.JOIN_DP * dp));
-  const across = new Uint8Array(w * h);
-  const joined = new Uint8Array(w * h);
-  dilateAcross(mask, across, w, 0, h, k);
-  dilateDown(across, joined, w, 0, h, k);
+  const joined = joinedMask(mask, w, h, Math.max(2, Math.round(MARKS.JOIN_DP * dp)));
   const min = MARKS.MIN_DP * dp;
   return regions(joined, w, 0, h, (r) => r.x1 - r.x0 >= min && r.y1 - r.y0 >= min).filter((r) => hasCore(mask, w, r, core));
 }
@@ -198,11 +209,13 @@ export function faintEmoji(dist, w, h, dp) {
   if (cores.indexOf(1) < 0) return [];
   const off = new Uint8Array(w * h);
   for (let i = 0; i < off.length; i += 1) if (dist[i] > MARKS.FAINT_OFF) off[i] = 1;
+  // Joined, so that a sun's rays are one mark with its disc.
+  const joined = joinedMask(off, w, h, Math.max(2, Math.round(MARKS.FAINT_JOIN_DP * dp)));
   const min = MARKS.EMOJI_MIN_DP * dp;
   const max = MARKS.FAINT_MAX_DP * dp;
   /** @param {Region} r */
   const sized = (r) => r.y1 - r.y0 >= min && r.y1 - r.y0 <= max && r.x1 - r.x0 >= MARKS.MIN_DP * dp && r.x1 - r.x0 <= max;
-  return regions(off, w, 0, h, sized).filter((r) => r.runs.some(([y, a, b]) => cores.subarray(y * w + a, y * w + b).indexOf(1) >= 0));
+  return regions(joined, w, 0, h, sized).filter((r) => r.runs.some(([y, a, b]) => cores.subarray(y * w + a, y * w + b).indexOf(1) >= 0));
 }
 
 /**

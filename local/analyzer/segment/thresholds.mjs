@@ -131,7 +131,8 @@ export const PANEL_ROW_SHARE = 0.5;
 // joins a solid blob; outline emoji at least
 // OUTLINE_TALL times the line's typical glyph with a mark inside, or a step of GLYPH_HUGE above the letters
 // and GLYPH_MIN_DP high; marks this near a solid blob are one emoji. An emoji drawn faintly off the
-// fill: FAINT_OFF from it (L1) and no ink, a square of FAINT_CORE_DP all so, at most FAINT_MAX_DP each way.
+// fill: FAINT_OFF from it (L1) and no ink, a square of FAINT_CORE_DP all so, joined
+// across FAINT_JOIN_DP, at most FAINT_MAX_DP each way.
 export const MARKS = {
   MIN_DIST: 30,
   COLOUR_OFF: 45,
@@ -146,6 +147,7 @@ export const MARKS = {
   FAINT_OFF: 15,
   FAINT_CORE_DP: 4,
   FAINT_MAX_DP: 32,
+  FAINT_JOIN_DP: 1,
 };
 
 // Messages without words (see media.mjs). A voice message: at least MIN_BARS bars at most
