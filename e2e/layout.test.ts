@@ -12,6 +12,7 @@ import { axeViolations, LANDMARK_RULES } from './support/axe';
 import { ANALYSIS, SCREENSHOT as screenshot, startScriptedStack, type ScriptedService } from './support/scripted_service';
 import { wrapFaults } from './support/wrap_faults';
 import { createVerifiedAccount, logIn, pickScreenshot, type Stack } from './support/stack';
+import { settledBox } from './support/settled';
 import { artifactsDir } from './support/web_app.mjs';
 
 jest.setTimeout(300_000);
@@ -259,7 +260,7 @@ describe('every screen and sheet', () => {
         await page.getByTestId('option-Log Out').click();
         const sheet = page.getByTestId('bottom-sheet');
         await page.getByRole('dialog').waitFor();
-        await page.waitForTimeout(400);
+        await settledBox(sheet);
         const line = page.getByText(email, { exact: true });
         const [box, within] = [(await line.boundingBox())!, (await sheet.boundingBox())!];
         expect(box.x).toBeGreaterThanOrEqual(within.x + 20);
@@ -276,7 +277,7 @@ describe('every screen and sheet', () => {
           await page.setViewportSize(size);
           await page.getByTestId('option-Delete Account').click();
           await page.getByTestId('delete-account-sheet').waitFor();
-          await page.waitForTimeout(400);
+          await settledBox(page.getByTestId('delete-account-sheet'));
           await page.getByTestId('delete-confirm').click();
           const notice = page.getByTestId('notice');
           await notice.waitFor();
